@@ -1,0 +1,5 @@
+// Placeholder main module until the app root lands: renders an empty root.
+import { createRoot } from 'react-dom/client';
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(null);

@@ -1,0 +1,60 @@
+// Settings fixed when the page is built (see build/buildSettings.mjs). Stand-in builds let the
+// development shell replace the API origin and the flags; release builds never read that.
+
+export interface BuildFlagSettings {
+  apkUpdater: boolean;
+  androidBack: boolean;
+  lumetraCollector: boolean;
+}
+
+export interface CompiledBuildConfig {
+  apiBaseUrl: string;
+  gitSha: string;
+  environment: string;
+  applicationId: string;
+  urlScheme: string;
+  companionChatUrl: string;
+  flags: BuildFlagSettings;
+  shellConfig: boolean;
+  buildInfo: { appVersion: string; buildId: string; buildTime: string; environment: string };
+}
+
+/** What the development shell may publish before the entry module loads. */
+export interface ShellBuildOverrides {
+  apiBaseUrl?: string;
+  environment?: string;
+  flags?: Partial<BuildFlagSettings>;
+}
+
+declare const __VL_BUILD__: CompiledBuildConfig;
+
+declare global {
+  interface Window {
+    __VL_SHELL_BUILD__?: ShellBuildOverrides;
+  }
+}
+
+function readConfig(): CompiledBuildConfig {
+  const compiled = __VL_BUILD__;
+  const overrides =
+    compiled.shellConfig && typeof window !== 'undefined' ? window.__VL_SHELL_BUILD__ : undefined;
+  if (!overrides) return compiled;
+  return {
+    ...compiled,
+    apiBaseUrl: typeof overrides.apiBaseUrl === 'string' ? overrides.apiBaseUrl : compiled.apiBaseUrl,
+    environment: typeof overrides.environment === 'string' ? overrides.environment : compiled.environment,
+    flags: { ...compiled.flags, ...overrides.flags },
+  };
+}
+
+let cached: CompiledBuildConfig | null = null;
+
+export function buildConfig(): CompiledBuildConfig {
+  cached ??= readConfig();
+  return cached;
+}
+
+/** Tests only: forget the cached settings so that new shell overrides are read. */
+export function resetBuildConfigForTests(): void {
+  cached = null;
+}

@@ -27,25 +27,36 @@ const allowedBelow = {
   app: layers.filter((l) => l !== 'app'),
 };
 
-const layerRules = layers.map((layer) => ({
-  files: [`src/${layer}/**/*.{ts,tsx}`],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          { group: ['**/dev/**', '../../dev/*'], message: 'src/ never imports the stand-ins.' },
-          ...layers
-            .filter((other) => other !== layer && !allowedBelow[layer].includes(other))
-            .map((other) => ({
-              group: [`../${other}/*`, `../${other}`],
-              message: `${layer} may not import ${other}.`,
-            })),
-        ],
-      },
-    ],
+function layerPatterns(layer) {
+  return layers
+    .filter((other) => other !== layer && !allowedBelow[layer].includes(other))
+    .map((other) => ({ group: [`../${other}/*`, `../${other}`], message: `${layer} may not import ${other}.` }));
+}
+
+const testFiles = ['src/**/*.test.{ts,tsx}'];
+
+const layerRules = layers.flatMap((layer) => [
+  {
+    files: [`src/${layer}/**/*.{ts,tsx}`],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/dev/**', '../../dev/*'], message: 'src/ never imports the stand-ins.' },
+            ...layerPatterns(layer),
+          ],
+        },
+      ],
+    },
   },
-}));
+  // Tests may use the stand-ins; the layering still holds for them.
+  {
+    files: [`src/${layer}/**/*.test.{ts,tsx}`],
+    rules: { 'no-restricted-imports': ['error', { patterns: layerPatterns(layer) }] },
+  },
+]);
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-dev', 'node_modules', '.test-results', '.e2e-artifacts'] },

@@ -30,7 +30,10 @@ const allowedBelow = {
 function layerPatterns(layer) {
   return layers
     .filter((other) => other !== layer && !allowedBelow[layer].includes(other))
-    .map((other) => ({ group: [`../${other}/*`, `../${other}`], message: `${layer} may not import ${other}.` }));
+    .map((other) => ({
+      group: [`../${other}/*`, `../${other}`],
+      message: `${layer} may not import ${other}.`,
+    }));
 }
 
 const testFiles = ['src/**/*.test.{ts,tsx}'];

@@ -1,7 +1,12 @@
-// Entry module of the phone page and the native bridge pieces every other module imports.
+// Entry module of the phone page, and the native bridge pieces every other module imports:
+// the bridge wrappers, build flags, the app lifecycle plugin and the auth handoff coordinator.
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
+import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
 import { buildConfig } from './buildConfig';
+import { createMobileFetch, nativeFeedbackFetch, nativeHttpFetch } from './nativeHttp';
+import type { TelemetryEvent } from './telemetry';
 
 export type NativePlatform = 'ios' | 'android' | 'web';
 
@@ -48,7 +53,377 @@ export function mobileBuildFlags(): MobileBuildFlags {
 
 export const appLifecyclePlugin = App;
 
+// --- auth handoff ---------------------------------------------------------------------------
+
+export type AuthHandoffCode = 'AUTH_CANCELLED' | 'AUTH_HANDOFF_UNAVAILABLE' | 'AUTH_TIMEOUT';
+
+const AUTH_HANDOFF_MESSAGES: Record<AuthHandoffCode, string> = {
+  AUTH_CANCELLED: 'Вход отменён новой попыткой.',
+  AUTH_HANDOFF_UNAVAILABLE: 'Не удалось завершить смену сессии. Попробуйте снова.',
+  AUTH_TIMEOUT: 'Не удалось завершить смену сессии. Попробуйте снова.',
+};
+
+export class AuthHandoffError extends Error {
+  readonly code: AuthHandoffCode;
+
+  constructor(code: AuthHandoffCode) {
+    super(AUTH_HANDOFF_MESSAGES[code]);
+    this.name = 'AuthHandoffError';
+    this.code = code;
+  }
+}
+
+export const HANDOFF_WAIT_MS = 3_000;
+export const AUTH_OPERATION_MS = 8_000;
+
+interface ActiveOperation {
+  controller: AbortController;
+  done: Promise<void>;
+}
+
+/** Orders the operations that change who is signed in: a newer one supersedes an older one. */
+export class AuthHandoffCoordinator {
+  generation = 0;
+  active: ActiveOperation | null = null;
+  readonly retirements = new Set<Promise<void>>();
+
+  hasPendingOperation(): boolean {
+    return this.active !== null || this.retirements.size > 0;
+  }
+
+  /** Tracks a native operation whose end a handoff must wait for. */
+  trackRetirement(): { retire: () => void } {
+    let complete!: () => void;
+    const pending = new Promise<void>((resolve) => (complete = resolve));
+    this.retirements.add(pending);
+    let retired = false;
+    return {
+      retire: () => {
+        if (retired) return;
+        retired = true;
+        this.retirements.delete(pending);
+        complete();
+      },
+    };
+  }
+
+  isCurrent(generation: number): boolean {
+    return generation === this.generation;
+  }
+
+  async handoff(): Promise<number> {
+    const generation = ++this.generation;
+    const previous = this.active;
+    previous?.controller.abort('auth-superseded');
+    const waits: Promise<unknown>[] = [...this.retirements];
+    if (previous) waits.push(previous.done);
+    // On time-out nothing more is cancelled: the old operation may still be finishing natively.
+    await this.bounded(Promise.all(waits), HANDOFF_WAIT_MS, () => undefined, 'AUTH_HANDOFF_UNAVAILABLE');
+    if (!this.isCurrent(generation)) throw new AuthHandoffError('AUTH_CANCELLED');
+    return generation;
+  }
+
+  async run<T>(operation: (signal: AbortSignal) => T | Promise<T>): Promise<T> {
+    const generation = await this.handoff();
+    if (!this.isCurrent(generation)) throw new AuthHandoffError('AUTH_CANCELLED');
+    const controller = new AbortController();
+    let ended!: () => void;
+    const entry: ActiveOperation = { controller, done: new Promise<void>((resolve) => (ended = resolve)) };
+    this.active = entry;
+    const end = () => {
+      if (this.active === entry) this.active = null;
+      ended();
+    };
+    const outcome = new Promise<T>((resolve, reject) => {
+      // Started after the set-up, never inside the caller's own call.
+      queueMicrotask(() => {
+        if (controller.signal.aborted) {
+          end();
+          reject(abortReasonError(controller.signal.reason));
+          return;
+        }
+        let result: Promise<T>;
+        try {
+          result = Promise.resolve(operation(controller.signal));
+        } catch (error) {
+          result = Promise.reject(error);
+        }
+        result.finally(end).then(resolve, reject);
+      });
+    });
+    const result = await this.bounded(
+      outcome,
+      AUTH_OPERATION_MS,
+      () => controller.abort('auth-deadline'),
+      'AUTH_TIMEOUT',
+    );
+    if (!this.isCurrent(generation)) throw new AuthHandoffError('AUTH_CANCELLED');
+    return result;
+  }
+
+  /** Settles with `completion`, or after `ms` calls `onTimeout` and fails with `code`. */
+  bounded<T>(completion: Promise<T>, ms: number, onTimeout: () => void, code: AuthHandoffCode): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        try {
+          onTimeout();
+        } finally {
+          reject(new AuthHandoffError(code));
+        }
+      }, ms);
+      completion.then(
+        (value) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+// A run cancelled before it started fails as an error object, never as the bare reason text.
+function abortReasonError(reason: unknown): Error {
+  if (reason === 'auth-superseded') return new AuthHandoffError('AUTH_CANCELLED');
+  if (reason === 'auth-deadline') return new AuthHandoffError('AUTH_TIMEOUT');
+  if (reason instanceof Error) return reason;
+  return new DOMException('Request cancelled', 'AbortError');
+}
+
+export const authHandoff = new AuthHandoffCoordinator();
+
+// --- window globals -------------------------------------------------------------------------
+
+declare global {
+  interface Window {
+    __VL_MOBILE_API_BASE_URL__?: string;
+    __VL_MOBILE_PLATFORM__?: 'ios' | 'android';
+    __VL_MOBILE_GIT_SHA__?: string;
+    __VL_LUMETRA_PRODUCT_ENABLED__?: boolean;
+    __VL_MOBILE_ENVIRONMENT__?: string;
+  }
+}
+
+// --- boot -----------------------------------------------------------------------------------
+
+interface TelemetryClientSurface {
+  record(event: TelemetryEvent): void;
+  appOpened(): void;
+  flush(): Promise<unknown>;
+}
+
+/** The modules the boot loads on first use; tests hand in their own. */
+export interface BootModules {
+  signIn: () => Promise<{ installMobileAuthCallback(): unknown }>;
+  nativeContext: () => Promise<{ primeNativeTelemetryContext(): unknown }>;
+  main: () => Promise<unknown>;
+  nativeRuntime: () => Promise<{ markNativeBootReady(): unknown; flushNativeDiagnostics(): unknown }>;
+  telemetry: () => Promise<{ telemetryClient: TelemetryClientSurface }>;
+  updater: () => Promise<{ startMobileUpdater(): unknown }>;
+}
+
+export const defaultBootModules: BootModules = {
+  signIn: () => import('./mobileSignIn'),
+  nativeContext: () => import('./nativeContext'),
+  // The one upward import of the runtime: the boot loads the app itself.
+  main: () => import('../app/main'),
+  nativeRuntime: () => import('./nativeRuntime'),
+  telemetry: () => import('./telemetry'),
+  updater: () => import('./mobileUpdate'),
+};
+
+export const BOOT_FAILURE_TEXT = 'Не удалось открыть приложение. Закройте и откройте его снова.';
+
+const androidBootEvent = (type: 'ANDROID_BOOT' | 'ANDROID_RESUMED'): TelemetryEvent => ({
+  type,
+  severity: 'INFO',
+  outcome: 'SUCCESS',
+  feature: 'ANDROID',
+  operation: 'BOOT',
+});
+
+/** Runs `step` without letting a synchronous throw or a rejection escape. */
+function detached(step: () => unknown, onFailure: (error: unknown) => void = () => undefined): void {
+  void Promise.resolve().then(step).catch(onFailure);
+}
+
+function flushDiagnostics(modules: BootModules): void {
+  detached(async () => (await modules.nativeRuntime()).flushNativeDiagnostics());
+}
+
+function recordTelemetry(modules: BootModules, event: TelemetryEvent): void {
+  detached(async () => (await modules.telemetry()).telemetryClient.record(event));
+}
+
+function errorType(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+export async function bootMobileApp(
+  modules: BootModules = defaultBootModules,
+  flags: MobileBuildFlags = mobileBuildFlags(),
+): Promise<void> {
+  detached(
+    async () => (await modules.signIn()).installMobileAuthCallback(),
+    (error) => console.error('Mobile authorization initialization failed', { errorType: errorType(error) }),
+  );
+  detached(async () => {
+    await Promise.resolve()
+      .then(async () => (await modules.nativeContext()).primeNativeTelemetryContext())
+      .catch(() => undefined);
+    if (!flags.androidRuntime) return;
+    const { telemetryClient } = await modules.telemetry();
+    telemetryClient.appOpened();
+    await telemetryClient.flush();
+  });
+  await modules.main();
+  detached(async () => (await modules.nativeRuntime()).markNativeBootReady());
+  if (flags.androidRuntime) recordTelemetry(modules, androidBootEvent('ANDROID_BOOT'));
+  if (flags.apkUpdater) {
+    const updater = await modules.updater();
+    await updater.startMobileUpdater();
+  }
+}
+
+// --- back button ----------------------------------------------------------------------------
+
+const CLOSE_LABEL = 'Закрыть';
+const BACK_IGNORED_PATHS = new Set(['/app/today', '/login']);
+
+function isButtonLike(element: Element): boolean {
+  return element.tagName === 'BUTTON' || element.getAttribute('role') === 'button';
+}
+
+function accessibleLabel(element: Element): string {
+  const label = element.getAttribute('aria-label');
+  if (label !== null && label.trim() !== '') return label.trim();
+  const labelledBy = element.getAttribute('aria-labelledby');
+  if (labelledBy) {
+    const text = labelledBy
+      .split(/\s+/)
+      .map((id) => element.ownerDocument.getElementById(id)?.textContent ?? '')
+      .join(' ')
+      .trim();
+    if (text) return text;
+  }
+  if (isButtonLike(element) || element.tagName === 'A') return (element.textContent ?? '').trim();
+  return (element.getAttribute('title') ?? '').trim();
+}
+
+function closeControlOf(target: Element): HTMLElement | null {
+  for (const element of target.querySelectorAll('*')) {
+    if (
+      accessibleLabel(element) === CLOSE_LABEL ||
+      (isButtonLike(element) && element.hasAttribute('data-close'))
+    ) {
+      return element as HTMLElement;
+    }
+  }
+  return null;
+}
+
+/** The Android back button: close the top-most dialog, else go back (not from the home screens). */
+export function handleBackButton(): void {
+  const updater = document.querySelector('dialog[data-android-updater][open]');
+  const dialogs = [...document.querySelectorAll('[role="dialog"]')].filter(
+    (element) => !element.hasAttribute('data-android-updater'),
+  );
+  const target = updater ?? dialogs[dialogs.length - 1] ?? null;
+  const control = target ? closeControlOf(target) : null;
+  if (control) {
+    control.click();
+    return;
+  }
+  if (BACK_IGNORED_PATHS.has(window.location.pathname)) return;
+  window.history.back();
+}
+
+// --- entry ----------------------------------------------------------------------------------
+
+function urlText(input: RequestInfo | URL): string {
+  if (typeof input === 'string') return input;
+  if (input instanceof URL) return input.href;
+  return input.url;
+}
+
+let entryStarted = false;
+
 /** Runs the entry's load sequence once; the page calls it. */
-export function startMobileEntry(): void {
+export function startMobileEntry(modules: BootModules = defaultBootModules): void {
+  const flags = mobileBuildFlags();
   if (!nativeBridge.isNativePlatform()) throw new Error('Mobile entry requires a native runtime');
+  if (entryStarted) return;
+  entryStarted = true;
+
+  if (window.location.pathname === '/') {
+    const plainStart = window.location.search === '' && window.location.hash === '';
+    window.history.replaceState(
+      { nativeDefaultEntry: flags.lumetraCollector && plainStart },
+      '',
+      '/app/today',
+    );
+  }
+
+  const config = buildConfig();
+  const apiBaseUrl = config.apiBaseUrl;
+  window.__VL_MOBILE_API_BASE_URL__ = apiBaseUrl;
+  window.__VL_MOBILE_PLATFORM__ = flags.platform === 'ios' ? 'ios' : 'android';
+  document.documentElement.setAttribute('data-native-platform', flags.platform);
+  if (flags.platform === 'ios') {
+    detached(
+      () => Keyboard.setAccessoryBarVisible({ isVisible: true }),
+      () => console.warn('Native keyboard accessory unavailable'),
+    );
+  }
+  window.__VL_MOBILE_GIT_SHA__ = config.gitSha;
+  window.__VL_LUMETRA_PRODUCT_ENABLED__ = true;
+  window.__VL_MOBILE_ENVIRONMENT__ = config.environment;
+
+  const platformFetch = window.fetch.bind(window);
+  const nativeApiPrefix = `${apiBaseUrl}/api/`;
+  const transport: typeof fetch =
+    flags.platform === 'ios'
+      ? (input, init) =>
+          urlText(input).startsWith(nativeApiPrefix)
+            ? nativeHttpFetch(input, init)
+            : platformFetch(input, init)
+      : platformFetch;
+  window.fetch = createMobileFetch(apiBaseUrl, transport, nativeFeedbackFetch);
+
+  detached(() =>
+    Network.addListener('networkStatusChange', ({ connected }) => {
+      window.dispatchEvent(new Event(connected ? 'online' : 'offline'));
+      if (connected) flushDiagnostics(modules);
+    }),
+  );
+  detached(() =>
+    appLifecyclePlugin.addListener('appStateChange', ({ isActive }) => {
+      if (!isActive) return;
+      window.dispatchEvent(new Event('focus'));
+      // Whatever the network state: waiting work gets its chance to retry after a resume.
+      window.dispatchEvent(new Event('online'));
+      flushDiagnostics(modules);
+      if (flags.androidRuntime) recordTelemetry(modules, androidBootEvent('ANDROID_RESUMED'));
+    }),
+  );
+  if (flags.androidBack) {
+    detached(() => appLifecyclePlugin.addListener('backButton', () => handleBackButton()));
+  }
+
+  void bootMobileApp(modules, flags).catch((error: unknown) => {
+    console.error('MOBILE_BOOT_FAILED', { errorType: errorType(error) });
+    const paragraph = document.createElement('p');
+    paragraph.textContent = BOOT_FAILURE_TEXT;
+    document.getElementById('root')?.replaceChildren(paragraph);
+  });
 }

@@ -1,4 +1,25 @@
 // Every fake plugin of the shell. Add new fakes here.
 import type { FakePluginDefinition } from '../core';
+import { appPlugin } from './app';
+import { networkPlugin } from './network';
+import { keyboardPlugin } from './keyboard';
+import { browserPlugin } from './browser';
+import { velmoraHttpPlugin } from './velmoraHttp';
+import { velmoraFeedbackHttpPlugin } from './velmoraFeedbackHttp';
+import { velmoraRuntimePlugin } from './velmoraRuntime';
+import { cameraPlugin } from './camera';
+import { filesystemPlugin } from './filesystem';
+import { velmoraFeedbackImagePlugin } from './velmoraFeedbackImage';
 
-export const fakePlugins: FakePluginDefinition[] = [];
+export const fakePlugins: FakePluginDefinition[] = [
+  appPlugin,
+  networkPlugin,
+  keyboardPlugin,
+  browserPlugin,
+  velmoraHttpPlugin,
+  velmoraFeedbackHttpPlugin,
+  velmoraRuntimePlugin,
+  cameraPlugin,
+  filesystemPlugin,
+  velmoraFeedbackImagePlugin,
+];

@@ -1,7 +1,26 @@
 // Route modules of the stand-in, registered in this order. Add new modules here.
 import type { Hono } from 'hono';
 import type { AppEnv, BackendContext } from '../context';
+import { registerAuthRoutes } from './auth';
+import { registerFeedbackRoutes } from './feedback';
+import { registerMealRoutes } from './meals';
+import { registerDashboardRoutes } from './dashboard';
+import { registerNutritionRoutes } from './nutrition';
+import { registerGlucoseRoutes } from './glucose';
+import { registerAssistantRoutes } from './assistant';
+import { registerHealthRoutes } from './health';
+import { registerTelemetryRoutes } from './telemetry';
 
 export type RouteModule = (app: Hono<AppEnv>, ctx: BackendContext) => void;
 
-export const routeModules: RouteModule[] = [];
+export const routeModules: RouteModule[] = [
+  registerAuthRoutes,
+  registerFeedbackRoutes,
+  registerMealRoutes,
+  registerDashboardRoutes,
+  registerNutritionRoutes,
+  registerGlucoseRoutes,
+  registerAssistantRoutes,
+  registerHealthRoutes,
+  registerTelemetryRoutes,
+];

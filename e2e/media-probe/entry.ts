@@ -1,0 +1,93 @@
+// Browser side of the media probe page: the real media modules plus a few helpers to make and
+// inspect images, published on window for page.evaluate. Bundled on the fly by page.ts.
+import * as mealPhoto from '../../src/runtime/mealPhoto';
+import * as media from '../../src/runtime/media';
+import * as nativePhoto from '../../src/runtime/nativePhoto';
+
+/** A photo-like test image: gradients and noise, so the JPEG is as hard to encode as a photo. */
+async function makeImage(
+  width: number,
+  height: number,
+  options: { type?: string; name?: string; quality?: number; transparent?: boolean } = {},
+): Promise<File> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2D context');
+  if (!options.transparent) {
+    const gradient = context.createLinearGradient(0, 0, width, height);
+    gradient.addColorStop(0, '#c2410c');
+    gradient.addColorStop(0.5, '#fde68a');
+    gradient.addColorStop(1, '#166534');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, width, height);
+    const noise = context.createImageData(256, 256);
+    let seed = 7;
+    for (let i = 0; i < noise.data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      noise.data[i] = noise.data[i + 1] = noise.data[i + 2] = seed & 0xff;
+      noise.data[i + 3] = 40;
+    }
+    const tile = document.createElement('canvas');
+    tile.width = tile.height = 256;
+    tile.getContext('2d')!.putImageData(noise, 0, 0);
+    context.fillStyle = context.createPattern(tile, 'repeat')!;
+    context.fillRect(0, 0, width, height);
+  }
+  const type = options.type ?? 'image/jpeg';
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, options.quality ?? 0.92));
+  canvas.width = canvas.height = 0;
+  if (!blob) throw new Error('cannot encode test image');
+  return new File([blob], options.name ?? 'IMG_0001.JPG', { type });
+}
+
+/** Name, type, size, decoded dimensions and the top-left pixel of a file. */
+async function inspect(file: Blob) {
+  const bitmap = await createImageBitmap(file);
+  const canvas = new OffscreenCanvas(1, 1);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  const [r, g, b, a] = context.getImageData(0, 0, 1, 1).data;
+  const result = {
+    name: (file as File).name,
+    type: file.type,
+    size: file.size,
+    width: bitmap.width,
+    height: bitmap.height,
+    corner: [r, g, b, a],
+  };
+  bitmap.close();
+  return result;
+}
+
+/** A processing failure as {code, message}; anything else as {unexpected}. */
+async function failureOf(work: Promise<unknown>) {
+  try {
+    await work;
+    return { resolved: true };
+  } catch (error) {
+    if (error instanceof mealPhoto.MealPhotoProcessingError) return { code: error.code, message: error.message };
+    return { unexpected: String(error) };
+  }
+}
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+const probe = { mealPhoto, media, nativePhoto, makeImage, inspect, failureOf, base64Of };
+
+export type MediaProbe = typeof probe;
+
+declare global {
+  interface Window {
+    __mediaProbe?: MediaProbe;
+  }
+}
+
+window.__mediaProbe = probe;

@@ -1,0 +1,86 @@
+// The media probe page: the real media modules, bundled on the fly with Vite and served into
+// Chromium through request interception at the stand-in's origin, so that the page loads the
+// built native shell from /__dev/native-shell.js (native pages) or runs as a plain web page.
+// Image decoding and the canvas need a real browser; this is the smallest page that has them.
+import { build, type Rolldown } from 'vite';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { readBuildSettings } from '../../build/buildSettings.mjs';
+import type { MediaProbe } from './entry';
+
+export type { MediaProbe };
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+export const PROBE_PATH = '/__media-probe/';
+
+/** Bundles the probe entry into one script. */
+export async function buildMediaProbe(): Promise<string> {
+  const settings = readBuildSettings();
+  const output = await build({
+    configFile: false,
+    root: repoRoot,
+    publicDir: false,
+    logLevel: 'warn',
+    define: {
+      __VL_BUILD__: JSON.stringify({
+        apiBaseUrl: settings.apiBaseUrl,
+        gitSha: settings.gitSha,
+        environment: settings.environment,
+        applicationId: settings.applicationId,
+        urlScheme: settings.urlScheme,
+        companionChatUrl: settings.companionChatUrl,
+        flags: settings.flags,
+        shellConfig: settings.shellConfig,
+        buildInfo: settings.buildInfo,
+      }),
+    },
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: false,
+      sourcemap: false,
+      lib: {
+        entry: fileURLToPath(new URL('./entry.ts', import.meta.url)),
+        formats: ['iife'],
+        name: 'VelmoraMediaProbe',
+        fileName: () => 'probe.js',
+      },
+    },
+  });
+  const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((item) => item.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('media probe did not build');
+  return chunk.code;
+}
+
+function probeHtml(native: boolean): string {
+  return `<!doctype html>
+<html lang="ru">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    ${native ? '<script src="/__dev/native-shell.js"></script>' : ''}
+    <script src="${PROBE_PATH}probe.js"></script>
+  </head>
+  <body><div id="root"></div></body>
+</html>`;
+}
+
+/** Serves the probe under `origin` in this context: `…/native.html` with the shell, `…/web.html` without. */
+export async function routeMediaProbe(context: BrowserContext, origin: string, script: string): Promise<void> {
+  await context.route(`${origin}${PROBE_PATH}**`, async (route) => {
+    const path = new URL(route.request().url()).pathname.slice(PROBE_PATH.length);
+    if (path === 'probe.js') {
+      await route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: script });
+    } else if (path === 'native.html' || path === 'web.html') {
+      await route.fulfill({ contentType: 'text/html; charset=utf-8', body: probeHtml(path === 'native.html') });
+    } else {
+      await route.fulfill({ status: 404, body: 'not found' });
+    }
+  });
+}
+
+export async function openMediaProbe(page: Page, origin: string, kind: 'native' | 'web'): Promise<void> {
+  await page.goto(`${origin}${PROBE_PATH}${kind}.html`);
+  await page.waitForFunction(() => window.__mediaProbe !== undefined, undefined, { timeout: 15_000 });
+}

@@ -1,0 +1,62 @@
+// The full-screen panels shown while nobody is signed in or the session is being settled. They
+// share one frame: a centred panel that opens with the product name above the title.
+import type { ReactNode } from 'react';
+import { getBuildInfo } from '../runtime/telemetry';
+import './authScreens.css';
+
+export interface AuthScreenFrameProps {
+  title: ReactNode;
+  titleId?: string;
+  children?: ReactNode;
+  /** `data-testid="mobile-app-ready"` marks a screen on which start-up has settled. */
+  ready?: boolean;
+  /** Props of the panel itself (for example a status role). */
+  panelRole?: 'status';
+}
+
+export function AuthScreenFrame({ title, titleId, children, ready, panelRole }: AuthScreenFrameProps) {
+  return (
+    <main className="sign-in-shell auth-screen" {...(ready ? { 'data-testid': 'mobile-app-ready' } : {})}>
+      <section
+        className="auth-screen-panel"
+        {...(panelRole ? { role: panelRole } : {})}
+        {...(titleId ? { 'aria-labelledby': titleId } : {})}
+      >
+        <p className="auth-screen-brand">Velmora</p>
+        <h1 className="auth-screen-title" id={titleId}>
+          {title}
+        </h1>
+        {children}
+      </section>
+    </main>
+  );
+}
+
+/**
+ * The native app's diagnostics corner of these screens: what is running, before any sign-in.
+ * It shows the build until the about dialog's trigger takes its place.
+ */
+export function AuthNativeDiagnostics() {
+  const { appVersion, buildId } = getBuildInfo();
+  return (
+    <div className="auth-screen-diagnostics" data-testid="auth-native-diagnostics">
+      <p className="auth-screen-build">
+        Версия {appVersion} · сборка {buildId}
+      </p>
+    </div>
+  );
+}
+
+export interface AuthMessageScreenProps {
+  title: string;
+  message: string;
+}
+
+/** A title and one paragraph; nothing is interactive (the first session check runs). */
+export function AuthMessageScreen({ title, message }: AuthMessageScreenProps) {
+  return (
+    <AuthScreenFrame title={title}>
+      <p className="auth-screen-text">{message}</p>
+    </AuthScreenFrame>
+  );
+}

@@ -7,12 +7,15 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { buildMediaProbe, openMediaProbe, routeMediaProbe } from '../e2e/media-probe/page';
 
 const ORIGIN = 'https://bench.velmora.test';
-const RUNS = Number(process.env.BENCH_RUNS ?? 8);
+/** BENCH_RUNS=1 shows the cost of one photo; more runs show what the web view keeps between them. */
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 8);
 const MiB = 1024 * 1024;
 
 function chromiumPath(): string | null {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  });
   return found.stdout.trim() || null;
 }
 
@@ -36,15 +39,20 @@ function rendererPids(rootPid: number): number[] {
     }
   }
   const descends = (pid: number): boolean => {
-    for (let p = parentOf.get(pid); p !== undefined && p > 1; p = parentOf.get(p)) if (p === rootPid) return true;
+    for (let p = parentOf.get(pid); p !== undefined && p > 1; p = parentOf.get(p))
+      if (p === rootPid) return true;
     return false;
   };
-  return [...cmdlineOf].filter(([pid, cmd]) => cmd.includes('--type=renderer') && descends(pid)).map(([pid]) => pid);
+  return [...cmdlineOf]
+    .filter(([pid, cmd]) => cmd.includes('--type=renderer') && descends(pid))
+    .map(([pid]) => pid);
 }
 
 function statusKiB(pid: number, field: 'VmHWM' | 'VmRSS'): number | null {
   try {
-    const match = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm'));
+    const match = readFileSync(`/proc/${pid}/status`, 'utf8').match(
+      new RegExp(`^${field}:\\s+(\\d+) kB`, 'm'),
+    );
     return match ? Number(match[1]) : null;
   } catch {
     return null;
@@ -90,64 +98,68 @@ async function main(): Promise<void> {
     });
 
     const renderers = rendererPids(server.process().pid ?? -1);
-    const baselineRss = Math.max(0, ...renderers.map((pid) => statusKiB(pid, 'VmRSS') ?? 0));
+    const rendererMemory = (field: 'VmHWM' | 'VmRSS') =>
+      Math.max(0, ...renderers.map((pid) => statusKiB(pid, field) ?? 0)) * 1024;
+    const baselineRss = rendererMemory('VmRSS');
     const peakReset = renderers.length > 0 && renderers.every(resetPeak);
 
-    const figures = await page.evaluate(async ({ runs, gcBetween }) => {
-      const { mealPhoto, inspect } = window.__mediaProbe!;
-      const file = (window as unknown as { benchSource: File }).benchSource;
+    await page.evaluate(() => {
       const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-      const gc = (window as unknown as { gc?: () => void }).gc;
-      gc?.();
-      const heapBefore = memory?.usedJSHeapSize ?? 0;
-      let heapPeak = heapBefore;
-      const sampler = setInterval(() => {
-        heapPeak = Math.max(heapPeak, memory?.usedJSHeapSize ?? 0);
+      (window as unknown as { gc?: () => void }).gc?.();
+      const state = { before: memory?.usedJSHeapSize ?? 0, peak: 0, measured: memory !== undefined };
+      state.peak = state.before;
+      setInterval(() => {
+        state.peak = Math.max(state.peak, memory?.usedJSHeapSize ?? 0);
       }, 2);
-      const times: number[] = [];
-      let result: Awaited<ReturnType<typeof inspect>> | null = null;
-      for (let i = 0; i < runs; i++) {
+      (window as unknown as { benchHeap: typeof state }).benchHeap = state;
+    });
+
+    const times: number[] = [];
+    let result: { width: number; height: number; type: string; size: number } | null = null;
+    let firstPeak: number | null = null;
+    for (let i = 0; i < RUNS; i++) {
+      const run = await page.evaluate(async (inspectResult) => {
+        const { mealPhoto, inspect } = window.__mediaProbe!;
+        const file = (window as unknown as { benchSource: File }).benchSource;
         const started = performance.now();
         const photo = await mealPhoto.normalizeMealPhoto(file, 'CAMERA');
-        times.push(performance.now() - started);
-        heapPeak = Math.max(heapPeak, memory?.usedJSHeapSize ?? 0);
-        result ??= await inspect(photo.file);
-        if (gcBetween) gc?.();
-      }
-      clearInterval(sampler);
-      return { times, heapBefore, heapPeak, heapMeasured: memory !== undefined, result };
-    }, { runs: RUNS, gcBetween: process.env.BENCH_GC === '1' });
+        const ms = performance.now() - started;
+        return { ms, result: inspectResult ? await inspect(photo.file) : null };
+      }, i === 0);
+      times.push(run.ms);
+      result ??= run.result;
+      if (i === 0 && peakReset) firstPeak = rendererMemory('VmHWM');
+    }
+    const heap = await page.evaluate(
+      () =>
+        (window as unknown as { benchHeap: { before: number; peak: number; measured: boolean } }).benchHeap,
+    );
+    const allPeak = peakReset ? rendererMemory('VmHWM') : null;
 
-    const rendererPeak = peakReset ? Math.max(0, ...renderers.map((pid) => statusKiB(pid, 'VmHWM') ?? 0)) : null;
-    const sorted = [...figures.times].sort((a, b) => a - b);
+    const sorted = [...times].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)]!;
     const ms = (value: number) => `${value.toFixed(1)} ms`;
 
     console.log(`source: 4000 x 3000 JPEG, ${mib(source.size)}`);
     console.log(
-      `result: ${figures.result?.width} x ${figures.result?.height} ${figures.result?.type}, ${(
-        (figures.result?.size ?? 0) / 1024
-      ).toFixed(0)} KiB`,
+      `result: ${result?.width} x ${result?.height} ${result?.type}, ${((result?.size ?? 0) / 1024).toFixed(0)} KiB`,
     );
     console.log(
-      `normalizeMealPhoto: first ${ms(figures.times[0]!)}, median ${ms(median)}, min ${ms(sorted[0]!)}, max ${ms(
+      `normalizeMealPhoto: first ${ms(times[0]!)}, median ${ms(median)}, min ${ms(sorted[0]!)}, max ${ms(
         sorted.at(-1)!,
       )} over ${RUNS} runs`,
     );
-    if (figures.heapMeasured) {
+    console.log(
+      heap.measured
+        ? `script heap: ${mib(heap.before)} before, peak ${mib(heap.peak)} (+${mib(heap.peak - heap.before)})`
+        : 'script heap: not measurable in this browser',
+    );
+    if (firstPeak !== null && allPeak !== null) {
+      // Decoded bitmaps live outside the script heap; the renderer's resident peak shows them.
       console.log(
-        `script heap: ${mib(figures.heapBefore)} before, peak ${mib(figures.heapPeak)} (+${mib(
-          figures.heapPeak - figures.heapBefore,
-        )})`,
-      );
-    } else {
-      console.log('script heap: not measurable in this browser');
-    }
-    if (rendererPeak !== null) {
-      console.log(
-        `renderer resident memory: ${mib(baselineRss * 1024)} before, peak ${mib(rendererPeak * 1024)} (+${mib(
-          (rendererPeak - baselineRss) * 1024,
-        )}); decoded bitmaps live outside the script heap`,
+        `renderer resident memory: ${mib(baselineRss)} before; peak +${mib(firstPeak - baselineRss)} for one photo, +${mib(
+          allPeak - baselineRss,
+        )} after ${RUNS} (decoded images the web view keeps until it needs the memory)`,
       );
     } else {
       console.log('renderer resident memory: not measurable here (needs Linux /proc)');

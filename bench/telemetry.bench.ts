@@ -57,6 +57,10 @@ const stack = frames.join('\n').slice(0, 8192);
 console.log(`stack of ${stack.length} characters, ${frames.length} lines`);
 
 measure('redactText, 8 KiB stack', 2_000, () => void redactText(stack, 8192));
+const base64Run = `data:image/jpeg;base64,${'/9j/4AAQSkZJRgABAQ'.repeat(460)}`;
+measure('redactText, 8 KiB single base64 run', 2_000, () => void redactText(base64Run, 8192));
+const huge = `${'Ошибка сохранения блюда '.repeat(45_000)}token=abc`;
+measure('redactText, 1 MiB message cut to 1024', 200, () => void redactText(huge, 1024));
 measure('filterStackFrames, 8 KiB stack', 2_000, () => void filterStackFrames(stack));
 
 const generic = {

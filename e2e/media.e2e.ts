@@ -24,7 +24,11 @@ afterAll(async () => {
 });
 
 async function probePage(kind: 'native' | 'web') {
-  const phone = await openPhone(browser, backend, kind === 'native' ? { shell: { platform: 'android' } } : {});
+  const phone = await openPhone(
+    browser,
+    backend,
+    kind === 'native' ? { shell: { platform: 'android' } } : {},
+  );
   await routeMediaProbe(phone.context, backend.origin, probeScript);
   await openMediaProbe(phone.page, backend.origin, kind);
   return phone;
@@ -68,11 +72,18 @@ describe('normalizeMealPhoto in the browser', () => {
       const small = await makeImage(800, 600, { type: 'image/png', name: 'IMG_1.png' });
       const upright = await makeImage(3000, 4000, { type: 'image/webp', name: '.png' });
       return Promise.all(
-        [small, upright].map(async (file) => inspect((await mealPhoto.normalizeMealPhoto(file, 'GALLERY')).file)),
+        [small, upright].map(async (file) =>
+          inspect((await mealPhoto.normalizeMealPhoto(file, 'GALLERY')).file),
+        ),
       );
     });
     expect(results[0]).toMatchObject({ name: 'IMG_1.jpg', type: 'image/jpeg', width: 800, height: 600 });
-    expect(results[1]).toMatchObject({ name: 'meal-photo.jpg', type: 'image/jpeg', width: 960, height: 1280 });
+    expect(results[1]).toMatchObject({
+      name: 'meal-photo.jpg',
+      type: 'image/jpeg',
+      width: 960,
+      height: 1280,
+    });
   });
 
   it('puts a transparent PNG on white, not black', async () => {
@@ -84,7 +95,7 @@ describe('normalizeMealPhoto in the browser', () => {
     expect(corner.slice(0, 3).every((channel) => (channel ?? 0) > 245)).toBe(true);
   });
 
-  it('gives the specified texts for files it cannot take', async () => {
+  it('gives its Russian texts for files it cannot take', async () => {
     const failures = await page.evaluate(async () => {
       const { mealPhoto, failureOf } = window.__mediaProbe!;
       const jpegHeader = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46];
@@ -94,12 +105,15 @@ describe('normalizeMealPhoto in the browser', () => {
         text: new File(['Овсянка, 200 г'], 'menu.txt', { type: 'text/plain' }),
         tooLarge: new File([new Uint8Array(52_428_801)], 'huge.jpg', { type: 'image/jpeg' }),
         heic: new File([heic], 'IMG_0002.HEIC', { type: 'image/heic' }),
-        brokenJpeg: new File([new Uint8Array([...jpegHeader, ...garbage])], 'broken.jpg', { type: 'image/jpeg' }),
+        brokenJpeg: new File([new Uint8Array([...jpegHeader, ...garbage])], 'broken.jpg', {
+          type: 'image/jpeg',
+        }),
         empty: new File([], 'empty.jpg', { type: 'image/jpeg' }),
       };
       const entries = await Promise.all(
         Object.entries(files).map(
-          async ([key, file]) => [key, await failureOf(mealPhoto.normalizeMealPhoto(file, 'GALLERY'))] as const,
+          async ([key, file]) =>
+            [key, await failureOf(mealPhoto.normalizeMealPhoto(file, 'GALLERY'))] as const,
         ),
       );
       return Object.fromEntries(entries);
@@ -131,7 +145,12 @@ describe('normalizeMealPhoto in the browser', () => {
       };
       try {
         await mealPhoto.normalizeMealPhoto(await makeImage(320, 240), 'CAMERA');
-        await mealPhoto.normalizeMealPhoto(new File([new Uint8Array([1, 2, 3])], 'x.jpg', { type: 'image/jpeg' }), 'CAMERA').catch(() => undefined);
+        await mealPhoto
+          .normalizeMealPhoto(
+            new File([new Uint8Array([1, 2, 3])], 'x.jpg', { type: 'image/jpeg' }),
+            'CAMERA',
+          )
+          .catch(() => undefined);
       } finally {
         URL.createObjectURL = create;
         URL.revokeObjectURL = revoke;
@@ -198,7 +217,12 @@ describe('the native photo path through the shell', () => {
     expect(result.log).toEqual([
       'processing:true',
       {
-        selected: expect.objectContaining({ name: 'meal-photo.jpg', type: 'image/jpeg', width: 48, height: 32 }),
+        selected: expect.objectContaining({
+          name: 'meal-photo.jpg',
+          type: 'image/jpeg',
+          width: 48,
+          height: 32,
+        }),
         id: 36,
       },
       'processing:false',
@@ -255,10 +279,17 @@ describe('the native photo path through the shell', () => {
       };
       const ten = undecodable(10_000_000);
       const kept = await mealPhoto.normalizeMealPhoto(ten, 'GALLERY');
-      const sameBytes =
-        new Uint8Array(await kept.file.arrayBuffer()).every((value, i) => i >= 8 || value === [137, 80, 78, 71, 13, 10, 26, 10][i]);
+      const sameBytes = new Uint8Array(await kept.file.arrayBuffer()).every(
+        (value, i) => i >= 8 || value === [137, 80, 78, 71, 13, 10, 26, 10][i],
+      );
       return {
-        kept: { name: kept.file.name, type: kept.file.type, size: kept.file.size, sameBytes, copy: kept.file !== ten },
+        kept: {
+          name: kept.file.name,
+          type: kept.file.type,
+          size: kept.file.size,
+          sameBytes,
+          copy: kept.file !== ten,
+        },
         copyHasAddress: media.nativePhotoUrl(kept.file) === media.nativePhotoUrl(ten),
         thirteen: await failureOf(mealPhoto.normalizeMealPhoto(undecodable(13_000_000), 'GALLERY')),
       };

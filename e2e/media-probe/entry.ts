@@ -36,7 +36,9 @@ async function makeImage(
     context.fillRect(0, 0, width, height);
   }
   const type = options.type ?? 'image/jpeg';
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, options.quality ?? 0.92));
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, type, options.quality ?? 0.92),
+  );
   canvas.width = canvas.height = 0;
   if (!blob) throw new Error('cannot encode test image');
   return new File([blob], options.name ?? 'IMG_0001.JPG', { type });
@@ -67,7 +69,8 @@ async function failureOf(work: Promise<unknown>) {
     await work;
     return { resolved: true };
   } catch (error) {
-    if (error instanceof mealPhoto.MealPhotoProcessingError) return { code: error.code, message: error.message };
+    if (error instanceof mealPhoto.MealPhotoProcessingError)
+      return { code: error.code, message: error.message };
     return { unexpected: String(error) };
   }
 }

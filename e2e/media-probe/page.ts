@@ -67,13 +67,20 @@ function probeHtml(native: boolean): string {
 }
 
 /** Serves the probe under `origin` in this context: `…/native.html` with the shell, `…/web.html` without. */
-export async function routeMediaProbe(context: BrowserContext, origin: string, script: string): Promise<void> {
+export async function routeMediaProbe(
+  context: BrowserContext,
+  origin: string,
+  script: string,
+): Promise<void> {
   await context.route(`${origin}${PROBE_PATH}**`, async (route) => {
     const path = new URL(route.request().url()).pathname.slice(PROBE_PATH.length);
     if (path === 'probe.js') {
       await route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: script });
     } else if (path === 'native.html' || path === 'web.html') {
-      await route.fulfill({ contentType: 'text/html; charset=utf-8', body: probeHtml(path === 'native.html') });
+      await route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: probeHtml(path === 'native.html'),
+      });
     } else {
       await route.fulfill({ status: 404, body: 'not found' });
     }

@@ -135,9 +135,7 @@ function focusableIn(container: HTMLElement): HTMLElement[] {
 
 function initialFocusTarget(sheet: HTMLElement): HTMLElement {
   return (
-    sheet.querySelector<HTMLElement>('[data-sheet-autofocus], [autofocus]') ??
-    focusableIn(sheet)[0] ??
-    sheet
+    sheet.querySelector<HTMLElement>('[data-sheet-autofocus], [autofocus]') ?? focusableIn(sheet)[0] ?? sheet
   );
 }
 
@@ -245,8 +243,7 @@ export function BottomSheet({
       const sheetBox = sheet.getBoundingClientRect();
       const header = sheetHeaderOf(sheet);
       const upper =
-        Math.max(sheetBox.top, header ? header.getBoundingClientRect().bottom : sheetBox.top) +
-        REVEAL_GAP_PX;
+        Math.max(sheetBox.top, header ? header.getBoundingClientRect().bottom : sheetBox.top) + REVEAL_GAP_PX;
       const viewportBottom = viewport ? viewport.offsetTop + viewport.height : window.innerHeight;
       const lower = Math.min(sheetBox.bottom, viewportBottom) - REVEAL_GAP_PX;
       const box = field.getBoundingClientRect();
@@ -391,7 +388,11 @@ export interface SheetCloseButtonProps {
  * The "×" of a sheet header. It carries the name "Закрыть" and the close marker, which is what
  * the Android back button presses in the top-most dialog; disabled, the back button cannot close.
  */
-export function SheetCloseButton({ onClick, disabled = false, label = SHEET_CLOSE_LABEL }: SheetCloseButtonProps) {
+export function SheetCloseButton({
+  onClick,
+  disabled = false,
+  label = SHEET_CLOSE_LABEL,
+}: SheetCloseButtonProps) {
   return (
     <button
       type="button"

@@ -156,13 +156,49 @@ describe('normalizeMealPhoto when the web view cannot decode', () => {
 
   it.each([
     // platform native, file, expected code, expected message, console reason
-    ['native, 13 MB PNG', true, () => registered(13_000_000, 'a.png', 'image/png'), 'READ_FAILED', READ_FAILED],
-    ['native, 13 MB HEIC', true, () => registered(13_000_000, 'a.heic', 'image/heic'), 'UNSUPPORTED_FORMAT', HEIC_FAILED],
-    ['native, HEIC of any size', true, () => registered(1_000, 'IMG.HEIC', ''), 'UNSUPPORTED_FORMAT', HEIC_FAILED],
+    [
+      'native, 13 MB PNG',
+      true,
+      () => registered(13_000_000, 'a.png', 'image/png'),
+      'READ_FAILED',
+      READ_FAILED,
+    ],
+    [
+      'native, 13 MB HEIC',
+      true,
+      () => registered(13_000_000, 'a.heic', 'image/heic'),
+      'UNSUPPORTED_FORMAT',
+      HEIC_FAILED,
+    ],
+    [
+      'native, HEIC of any size',
+      true,
+      () => registered(1_000, 'IMG.HEIC', ''),
+      'UNSUPPORTED_FORMAT',
+      HEIC_FAILED,
+    ],
     ['native, GIF', true, () => registered(1_000, 'a.gif', 'image/gif'), 'READ_FAILED', READ_FAILED],
-    ['native, no data address', true, () => sizedFile(1_000, 'a.png', 'image/png'), 'READ_FAILED', READ_FAILED],
-    ['web, PNG with address', false, () => registered(1_000, 'a.png', 'image/png'), 'READ_FAILED', READ_FAILED],
-    ['web, HEIF by type', false, () => sizedFile(1_000, 'photo', 'image/heif-sequence'), 'UNSUPPORTED_FORMAT', HEIC_FAILED],
+    [
+      'native, no data address',
+      true,
+      () => sizedFile(1_000, 'a.png', 'image/png'),
+      'READ_FAILED',
+      READ_FAILED,
+    ],
+    [
+      'web, PNG with address',
+      false,
+      () => registered(1_000, 'a.png', 'image/png'),
+      'READ_FAILED',
+      READ_FAILED,
+    ],
+    [
+      'web, HEIF by type',
+      false,
+      () => sizedFile(1_000, 'photo', 'image/heif-sequence'),
+      'UNSUPPORTED_FORMAT',
+      HEIC_FAILED,
+    ],
     ['web, HEIF by name', false, () => sizedFile(1_000, 'photo.heif', ''), 'UNSUPPORTED_FORMAT', HEIC_FAILED],
     ['web, broken JPEG', false, () => sizedFile(1_000, 'a.jpg', 'image/jpeg'), 'READ_FAILED', READ_FAILED],
   ])('%s', async (_, native, makeFile, code, message) => {
@@ -309,7 +345,11 @@ describe('MealPhotoSelection', () => {
     const log: Log = [];
     let wanted = true;
     const pick = deferred<File | null>();
-    const running = new MealPhotoSelection().select(() => pick.promise, 'CAMERA', callbacks(log, () => wanted));
+    const running = new MealPhotoSelection().select(
+      () => pick.promise,
+      'CAMERA',
+      callbacks(log, () => wanted),
+    );
     wanted = false;
     pick.resolve(jpeg());
     await running;
@@ -336,7 +376,9 @@ describe('photo sources and inputs', () => {
 
   it('gives the message of a processing error, else the read failure text', () => {
     expect(photoErrorMessage(new MealPhotoProcessingError('FILE_TOO_LARGE'))).toBe(TOO_LARGE);
-    expect(photoErrorMessage(new MealPhotoProcessingError('UNSUPPORTED_FORMAT', HEIC_FAILED))).toBe(HEIC_FAILED);
+    expect(photoErrorMessage(new MealPhotoProcessingError('UNSUPPORTED_FORMAT', HEIC_FAILED))).toBe(
+      HEIC_FAILED,
+    );
     expect(photoErrorMessage(new Error('OS-PLUG-CAMR-0003'))).toBe(READ_FAILED);
     expect(photoErrorMessage('nope')).toBe(READ_FAILED);
   });

@@ -49,11 +49,7 @@ export function photoErrorMessage(error: unknown): string {
 // --- timing --------------------------------------------------------------------------------
 
 export type PhotoTimingPhase =
-  | 'normalize'
-  | 'cameraCallback'
-  | 'bridgeRead'
-  | 'base64Decode'
-  | 'previewDecode';
+  'normalize' | 'cameraCallback' | 'bridgeRead' | 'base64Decode' | 'previewDecode';
 
 export interface PhotoTimingEntry {
   phase: PhotoTimingPhase;
@@ -181,7 +177,11 @@ export class MealPhotoSelection {
     this.token = null;
   }
 
-  async select(pick: MealPhotoPick, source: MealPhotoSource, callbacks: MealPhotoSelectionCallbacks): Promise<void> {
+  async select(
+    pick: MealPhotoPick,
+    source: MealPhotoSource,
+    callbacks: MealPhotoSelectionCallbacks,
+  ): Promise<void> {
     if (this.token !== null) return;
     const token = {};
     this.token = token;

@@ -165,7 +165,10 @@ describe('materializeNativePhoto', () => {
   });
 
   it('turns a failed read into "unavailable"', async () => {
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     const photo = new File(['abc'], 'meal-photo.png', { type: 'image/png' });
     registerNativePhotoUrl(photo, 'data:image/png;base64,YWJj');
     await expect(materializeNativePhoto(photo)).rejects.toThrow('Native photo data unavailable');

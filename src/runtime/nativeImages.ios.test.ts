@@ -36,8 +36,7 @@ describe('pickNativeFeedbackImage on iOS', () => {
   it.each([
     [
       'metadata above 5 MB',
-      () =>
-        (shell.state.camera = { mode: 'fixture', image: { data: jpeg, format: 'jpg', size: 5_242_881 } }),
+      () => (shell.state.camera = { mode: 'fixture', image: { data: jpeg, format: 'jpg', size: 5_242_881 } }),
       'Каждое изображение должно быть не больше 5 МБ.',
     ],
     [
@@ -49,7 +48,9 @@ describe('pickNativeFeedbackImage on iOS', () => {
       'a file that cannot be read',
       () =>
         shell.setAnswer('Camera', 'chooseFromGallery', {
-          results: [{ type: 0, saved: false, uri: 'file:///gone.jpg', metadata: { size: 10, format: 'jpg' } }],
+          results: [
+            { type: 0, saved: false, uri: 'file:///gone.jpg', metadata: { size: 10, format: 'jpg' } },
+          ],
         }),
       'Не удалось прочитать изображение. Выберите его снова.',
     ],

@@ -124,6 +124,6 @@ export async function pickNativeFeedbackImage(): Promise<FeedbackImage | null> {
     };
   } catch (error) {
     if (CAMERA_CANCEL_CODES.has(nativeErrorCode(error))) return null;
-    throw new Error(failureText(error));
+    throw new Error(failureText(error), { cause: error });
   }
 }

@@ -111,12 +111,15 @@ describe('pickNativeMealPhoto', () => {
     expect((await bytesOf(file!)).equals(fixtureJpeg)).toBe(true);
   });
 
-  it.each(['CAMERA', 'GALLERY'] as const)('a %s cancel yields nothing and closes the bracket', async (source) => {
-    setCamera({ mode: 'cancel' });
-    await expect(pickNativeMealPhoto(source)).resolves.toBeNull();
-    expect(bracket()).toEqual({ opened: 1, closed: 1, open: false });
-    expect(events.map((e) => e.type)).toEqual(['ANDROID_PHOTO_STARTED', 'ANDROID_PHOTO_CANCELLED']);
-  });
+  it.each(['CAMERA', 'GALLERY'] as const)(
+    'a %s cancel yields nothing and closes the bracket',
+    async (source) => {
+      setCamera({ mode: 'cancel' });
+      await expect(pickNativeMealPhoto(source)).resolves.toBeNull();
+      expect(bracket()).toEqual({ opened: 1, closed: 1, open: false });
+      expect(events.map((e) => e.type)).toEqual(['ANDROID_PHOTO_STARTED', 'ANDROID_PHOTO_CANCELLED']);
+    },
+  );
 
   it('a gallery answer without results counts as cancelled', async () => {
     shell.setAnswer('Camera', 'chooseFromGallery', { results: [] });
@@ -158,7 +161,11 @@ describe('pickNativeMealPhoto', () => {
     ],
     [
       'metadata above 50 MiB',
-      () => setCamera({ mode: 'fixture', image: { data: fixtureJpeg.toString('base64'), format: 'jpg', size: MAX + 1 } }),
+      () =>
+        setCamera({
+          mode: 'fixture',
+          image: { data: fixtureJpeg.toString('base64'), format: 'jpg', size: MAX + 1 },
+        }),
       'FILE_TOO_LARGE',
     ],
   ])('%s fails without a read and without failure telemetry', async (_, arrange, code) => {
@@ -192,7 +199,12 @@ describe('pickNativeMealPhoto', () => {
     ['JPEG bytes', fixtureJpeg, 'png', 'meal-photo.jpeg'],
     ['WebP bytes', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), undefined, 'meal-photo.webp'],
     ['unknown bytes declared "jpg"', Buffer.from('\x00\x01\x02\x03'), 'jpg', 'meal-photo.jpeg'],
-    ['unknown bytes declared "image/HEIC"', Buffer.from('\x00\x00\x00\x18ftypheic'), 'image/HEIC', 'meal-photo.heic'],
+    [
+      'unknown bytes declared "image/HEIC"',
+      Buffer.from('\x00\x00\x00\x18ftypheic'),
+      'image/HEIC',
+      'meal-photo.heic',
+    ],
     ['unknown bytes declared "avif"', Buffer.from('\x00\x00\x00\x1cftypavif'), 'avif', 'meal-photo.avif'],
   ])('%s', async (_, bytes, format, name) => {
     setCamera({ mode: 'fixture', image: { data: bytes.toString('base64'), format: format ?? '' } });
@@ -235,7 +247,10 @@ describe('pickNativeMealPhoto', () => {
 describe('pickNativeMealPhoto off the Android runtime', () => {
   it('records no telemetry without the runtime plugin', async () => {
     const flags = await import('./mobile');
-    vi.spyOn(flags, 'mobileBuildFlags').mockReturnValue({ ...flags.mobileBuildFlags(), androidRuntime: false });
+    vi.spyOn(flags, 'mobileBuildFlags').mockReturnValue({
+      ...flags.mobileBuildFlags(),
+      androidRuntime: false,
+    });
     await pickNativeMealPhoto('GALLERY');
     expect(events).toEqual([]);
   });

@@ -23,10 +23,7 @@ export function refreshDelayForAge(ageMs: number): number | null {
  * Starts polling `refresh`; returns the stop function. With `timed` off only visibility, network
  * and focus events refresh. Runs never overlap; failures of `refresh` are ignored.
  */
-export function startVisibleRefreshLoop(
-  refresh: () => unknown,
-  timed: boolean,
-): () => void {
+export function startVisibleRefreshLoop(refresh: () => unknown, timed: boolean): () => void {
   const startedAt = performance.now();
   let lastRunStartedAt = Number.NEGATIVE_INFINITY;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -34,8 +31,7 @@ export function startVisibleRefreshLoop(
   let runToken: object | null = null;
 
   const age = (): number => performance.now() - startedAt;
-  const mayRefresh = (): boolean =>
-    document.visibilityState === 'visible' && navigator.onLine !== false;
+  const mayRefresh = (): boolean => document.visibilityState === 'visible' && navigator.onLine !== false;
 
   const cancelTimer = (): void => {
     if (timer !== null) clearTimeout(timer);

@@ -49,6 +49,7 @@ describe('redactText', () => {
     ['e-mail address', 'от anna.demidova+x@mail.example.ru сейчас', 'от <email> сейчас'],
     ['NUL becomes a blank and the text is trimmed', '  a\0b  ', 'a b'],
     ['only blanks is absent', '   ', undefined],
+    ['prose questions stay', 'Is it and/or? Done?', 'Is it and/or? Done?'],
   ])('%s', (_name, input, expected) => {
     expect(redactText(input, 1024)).toBe(expected);
   });

@@ -293,10 +293,10 @@ export function clientEnvironment(): ClientEnvironment {
 
 const REDACTED = '<redacted>';
 
-// Any address with a scheme ("https://", "velmora://") or a path beginning with a slash loses its
-// query and fragment: sign-in callbacks carry the code there, API paths their parameters.
-const SCHEME_ADDRESS_QUERY = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#]*)([?#])\S*/gi;
-const PATH_QUERY = /(\/[^\s?#]*)([?#])\S+/g;
+// Redaction can only shorten text, so input far past the cut cannot reach the output unless a
+// single secret is longer than the margin; dropping it first bounds the work for any input.
+const redactionInputLimit = (maxLength: number) => maxLength * 4 + 4096;
+const SCHEME = /[a-z][a-z0-9+.-]*:\/\//i;
 
 const SECRET_WORD_SOURCE = [
   '[A-Za-z0-9_-]*?(?:token|password|passwd|secret|verifier|api[ _-]?key|authorization)',
@@ -319,16 +319,35 @@ const SECRET_ASSIGNMENT = new RegExp(
   'gi',
 );
 const JWT = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g;
+// The look-behind starts a match only where a local part can begin, so a long run is read once.
 const EMAIL =
-  /[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+/g;
+  /(?<![A-Za-z0-9.!#$%&'*+/=?^_`{|}~-])[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+/g;
+
+/**
+ * Any address with a scheme ("https://", "velmora://") or a path with a slash loses its query and
+ * fragment: sign-in callbacks carry the code there, API paths their parameters.
+ */
+function redactAddressToken(token: string): string {
+  const slash = token.indexOf('/');
+  if (slash < 0) return token;
+  const question = token.indexOf('?', slash);
+  const hash = token.indexOf('#', slash);
+  const cut = question < 0 ? hash : hash < 0 ? question : Math.min(question, hash);
+  if (cut < 0) return token;
+  const head = token.slice(0, cut);
+  // A relative path needs something after the mark, so that "and/or?" stays prose.
+  if (!SCHEME.test(head) && cut === token.length - 1) return token;
+  return `${head}${token[cut]}${REDACTED}`;
+}
 
 /** Free text without queries, credentials and e-mail addresses, cut to maxLength; empty is absent. */
 export function redactText(text: string | null | undefined, maxLength: number): string | undefined {
   if (typeof text !== 'string' || text === '') return undefined;
   try {
+    const limit = Math.max(0, maxLength);
     const out = text
-      .replace(SCHEME_ADDRESS_QUERY, (_m, address: string, sep: string) => `${address}${sep}${REDACTED}`)
-      .replace(PATH_QUERY, (_m, address: string, sep: string) => `${address}${sep}${REDACTED}`)
+      .slice(0, redactionInputLimit(limit))
+      .replace(/\S+/g, redactAddressToken)
       .replace(QUOTED_SECRET_KEY, (_m, quote: string, key: string, colon: string, value: string) => {
         const valueQuote = value.startsWith('\\"') ? '\\"' : value.startsWith("'") ? "'" : '"';
         return `${quote}${key}${quote}${colon}${valueQuote}${REDACTED}${valueQuote}`;
@@ -340,7 +359,7 @@ export function redactText(text: string | null | undefined, maxLength: number): 
       .replace(EMAIL, '<email>')
       .replace(/\0/g, ' ')
       .trim()
-      .slice(0, Math.max(0, maxLength));
+      .slice(0, limit);
     return out === '' ? undefined : out;
   } catch {
     return undefined;
@@ -385,7 +404,7 @@ export function normalizeErrorMessage(message: string | undefined, code: string 
   return prefix;
 }
 
-const LOCATION_QUERY = /([^\s?()]+)\?[^\s()]*?(:\d+:\d+)(?=\)?(?:\s|$))/gm;
+const LOCATION_QUERY = /(?<![^\s()])([^\s?()]+)\?[^\s()]*?(:\d+:\d+)(?=\)?(?:\s|$))/gm;
 const FRAME_NAMED = /^\s*at (?:async )?[A-Za-z0-9_.$<>]+(?: \([^\s()]+\))?$/;
 const FRAME_BARE = /^\s*at https?:\/\/\S+:\d+:\d+$/;
 const FRAME_AT_SIGN = /^[A-Za-z0-9_.$<>]*@https?:\/\/\S+:\d+:\d+$/;

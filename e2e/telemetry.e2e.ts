@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPhone, startStandIn } from './harness';
+import type { RunningBackend } from '../dev/server/serve';
+import { telemetryStore } from '../dev/server/routes/telemetry';
+
+let browser: Browser;
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  backend = await startStandIn();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+beforeEach(() => {
+  telemetryStore(backend.ctx).events.length = 0;
+});
+
+describe('telemetry in the browser', () => {
+  it('delivers the Android boot event anonymously once the runtime has granted consent', async () => {
+    const phone = await openPhone(browser, backend, { shell: { platform: 'android' }, path: '/login' });
+    await expect
+      .poll(() => telemetryStore(backend.ctx).events.map((e) => [e.audience, e.event.type]), {
+        timeout: 15_000,
+      })
+      .toContainEqual(['anonymous', 'ANDROID_BOOT']);
+    const boot = telemetryStore(backend.ctx).events.find((e) => e.event.type === 'ANDROID_BOOT')!;
+    expect(boot.event.context).toMatchObject({
+      clientKind: 'ANDROID_NATIVE',
+      channel: 'alpha',
+      model: 'Pixel 8',
+    });
+    const queued = await phone.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const request = indexedDB.open('velmora-telemetry-v1');
+          request.onsuccess = () => {
+            const count = request.result.transaction('events').objectStore('events').count();
+            count.onsuccess = () => resolve(count.result);
+          };
+        }),
+    );
+    expect(queued).toBe(0);
+    await phone.context.close();
+  });
+
+  it('sends nothing from iOS', async () => {
+    const phone = await openPhone(browser, backend, { shell: { platform: 'ios' }, path: '/login' });
+    await phone.page.waitForFunction(() => document.documentElement.hasAttribute('data-native-platform'));
+    // Past the 3 s flush debounce, so an event queued at boot would have been sent.
+    await phone.page.waitForTimeout(4_000);
+    expect(telemetryStore(backend.ctx).events).toEqual([]);
+    await phone.context.close();
+  });
+});

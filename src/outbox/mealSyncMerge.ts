@@ -130,7 +130,9 @@ function isBinary(value: unknown): value is Blob {
 }
 
 /** Facts about a stored file that tell a broken copy from a sound one, without its content. */
-export function attachmentDiagnostics(attachment: OutboxAttachment | null | undefined): AttachmentDiagnostics {
+export function attachmentDiagnostics(
+  attachment: OutboxAttachment | null | undefined,
+): AttachmentDiagnostics {
   const blob: unknown = attachment?.blob;
   const present = isBinary(blob);
   const recorded = typeof attachment?.size === 'number' ? attachment.size : Number.NaN;
@@ -159,6 +161,8 @@ export function describeUploadStepAttachment(
 }
 
 /** Number of files an entry holds. */
-export function attachmentCount(entry: Pick<MealOutboxEntry, 'beforePhoto' | 'afterPhoto' | 'voiceNote'>): number {
+export function attachmentCount(
+  entry: Pick<MealOutboxEntry, 'beforePhoto' | 'afterPhoto' | 'voiceNote'>,
+): number {
   return ATTACHMENT_SLOTS.filter((info) => Boolean(entry[info.slot])).length;
 }

@@ -3,7 +3,7 @@
 // before upload. The eating-audio client joins this module later.
 import { classifyError, errorTypeName, tagError } from '../runtime/telemetry';
 import type { ErrorClassification, FailureDomain } from '../runtime/telemetry';
-import { uploadMealFile } from '../runtime/mobileAuth';
+import { cancellationError, uploadMealFile } from '../runtime/mobileAuth';
 import type { ApiRequestOptions, MealFile, MealFileKind } from '../runtime/mobileAuth';
 
 // ---------------------------------------------------------------------------------------------
@@ -563,14 +563,19 @@ export interface MaterializableAttachment {
 
 export type MealFileUploader = typeof uploadMealFile;
 
-/** Uploads a fresh copy of a stored file; a file that cannot be read is never sent. */
+/**
+ * Uploads a fresh copy of a stored file; a file that cannot be read is never sent. `signal` cancels
+ * the upload, and one cancelled while the file was being read is not sent at all.
+ */
 export async function uploadMaterializedFile(
   mealId: string,
   kind: MealFileKind,
   attachment: MaterializableAttachment,
   options: ApiRequestOptions = {},
   upload: MealFileUploader = uploadMealFile,
+  signal?: AbortSignal | null,
 ): Promise<MealFile> {
   const copy = await materializeLocalFile(attachment.blob, attachment.contentType, attachment.size);
-  return upload(mealId, kind, copy, attachment.filename, attachment.clientFileId, options);
+  if (signal?.aborted) throw cancellationError(signal);
+  return upload(mealId, kind, copy, attachment.filename, attachment.clientFileId, options, signal);
 }

@@ -458,6 +458,42 @@ describe('saveMealEdit', () => {
     expect(replaced.syncStep).toBe('UPLOAD_BEFORE_PHOTO');
   });
 
+  it.each([
+    ['a finish waiting to be sent keeps FINISH_MEAL', 'FINISH_MEAL', false, 'FINISH_MEAL'],
+    ['a finish behind a create to repeat keeps FINISH_MEAL', 'CREATE_MEAL', false, 'FINISH_MEAL'],
+    [
+      'a sent finish goes on to its pending leftovers photo',
+      'UPLOAD_AFTER_PHOTO',
+      false,
+      'UPLOAD_AFTER_PHOTO',
+    ],
+    ['a sent finish with every file up goes to the analysis', 'DONE', true, 'START_ANALYSIS'],
+  ] as const)('%s', async (_name, storedStep, afterUploaded, expectedStep) => {
+    const file = photo();
+    const entry = await serverKnownMeal(file);
+    const afterPhoto: OutboxAttachment = {
+      ...entry.beforePhoto!,
+      clientFileId: 'after-1',
+      uploaded: afterUploaded,
+    };
+    delete afterPhoto.serverFileId;
+    await mealOutboxRepository.put({
+      ...entry,
+      finish: { endedAt: '2025-03-05T07:30:00.000Z', portionEaten: 'half' },
+      afterPhoto,
+      status: 'RETRY_WAIT',
+      syncStep: storedStep,
+    });
+    const finished = (await stored(entry.localMealId))!;
+    const edited = await saveMealEdit(finished, editDraft(finished, file, { textNote: 'гречка' }));
+    expect(edited).toMatchObject({
+      syncStep: expectedStep,
+      status: 'QUEUED',
+      shouldStartAnalysis: true,
+      finish: { portionEaten: 'half' },
+    });
+  });
+
   it('an entry the server does not know yet goes back to CREATE_MEAL', async () => {
     const entry = await saveNewMealDraft(USER, draft());
     const edited = await saveMealEdit(entry, draft({ textNote: 'каша', timeMode: 'EARLIER' }));

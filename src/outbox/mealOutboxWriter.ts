@@ -656,6 +656,21 @@ export async function saveNewMealDraft(userKey: string, draft: MealDraftInput): 
 // ---------------------------------------------------------------------------------------------
 // Edit of a local entry
 
+/**
+ * Where an edit of a meal the server knows resumes. A finish still owed goes first: the step is the
+ * entry's only record of whether the finish went out, and moving past it would lose the finish.
+ * After the finish the engine's own order takes the files and the analysis as usual.
+ */
+function editResumeStep(
+  stored: MealOutboxEntry,
+  beforePhoto: OutboxAttachment | null,
+  voiceNote: OutboxAttachment | null,
+): SyncStep {
+  const finishOwed =
+    stored.syncStep === 'FINISH_MEAL' || (stored.finish !== undefined && stored.syncStep === 'CREATE_MEAL');
+  return finishOwed ? 'FINISH_MEAL' : firstPendingEditStep(beforePhoto, stored.afterPhoto, voiceNote);
+}
+
 /** The first upload still owed, else START_ANALYSIS (an edit of a known meal always analyses again). */
 export function firstPendingEditStep(
   beforePhoto: OutboxAttachment | null | undefined,
@@ -772,7 +787,7 @@ export async function saveMealEdit(entry: MealOutboxEntry, draft: MealDraftInput
         beforePhoto: photo,
         voiceNote: voice,
         status: 'QUEUED',
-        syncStep: knownToServer ? firstPendingEditStep(photo, current.afterPhoto, voice) : 'CREATE_MEAL',
+        syncStep: knownToServer ? editResumeStep(current, photo, voice) : 'CREATE_MEAL',
         attemptCount: 0,
         ...CLEARED_SYNC_ERRORS,
         // Files added to a meal the server has must be analysed again after their upload.

@@ -31,6 +31,7 @@ import {
   uploadMealFile,
   type MealCreateRequest,
 } from './mobileAuth';
+import { telemetryClient, type TelemetryEvent } from './telemetry';
 
 const START = Date.parse('2026-03-02T09:00:00.000Z');
 let clock: number;
@@ -299,6 +300,43 @@ describe('meal round trips', () => {
     }).catch((e) => e);
     expect(error).toMatchObject({ status: 409, message: 'Не удалось повторить приём пищи' });
   });
+});
+
+describe('the outbox requests', () => {
+  it.each([
+    ['createMeal', '/api/meals', (signal: AbortSignal) => createMeal(mealRequest(), {}, signal)],
+    [
+      'postMealFinish',
+      '/api/meals/m1/finish',
+      (signal: AbortSignal) =>
+        postMealFinish('m1', { endedAt: '2026-03-02T08:45:00.000Z', portionEaten: 'all' }, {}, signal),
+    ],
+    [
+      'postMealAnalysis',
+      '/api/meals/m1/analysis',
+      (signal: AbortSignal) => postMealAnalysis('m1', false, {}, null, signal),
+    ],
+    [
+      'uploadMealFile',
+      '/api/meals/m1/before-photo',
+      (signal: AbortSignal) =>
+        uploadMealFile('m1', 'before-photo', photo(), 'meal-photo.jpeg', 'file-a', {}, signal),
+    ],
+  ])(
+    '%s ends at its caller’s cancel with the caller’s reason and records no failure',
+    async (_name, path, call) => {
+      const events: TelemetryEvent[] = [];
+      vi.spyOn(telemetryClient, 'captureRecorder').mockReturnValue((event) => events.push(event));
+      backend.ctx.addSwitch({ method: 'POST', path, hang: true, times: 1 });
+      const controller = new AbortController();
+      const pending = call(controller.signal);
+      await vi.waitFor(() => expect(backend.ctx.log.map((line) => line.path)).toContain(path));
+      const reason = new Error('owner changed');
+      controller.abort(reason);
+      await expect(pending).rejects.toBe(reason);
+      expect(events).toEqual([]);
+    },
+  );
 });
 
 describe('day summary, goals, glucose and integrations', () => {

@@ -49,6 +49,14 @@ function jsonBody(method: string, body: unknown): RequestInit {
   return { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
 }
 
+/**
+ * The request with the caller's cancel signal. The request layer joins it with the deadline, and
+ * a cancel of the caller's own is not reported as a failed call.
+ */
+function cancellable(init: RequestInit, signal: AbortSignal | null | undefined): RequestInit {
+  return signal ? { ...init, signal } : init;
+}
+
 function read<T>(
   path: string,
   init: RequestInit,
@@ -106,18 +114,29 @@ export function postMealRepeat(mealId: string, request: MealRepeatRequest): Prom
   );
 }
 
-export function createMeal(request: MealCreateRequest, options: ApiRequestOptions = {}): Promise<Meal> {
-  return read('/meals', jsonBody('POST', request), 20, 'Не удалось создать приём пищи', options);
+export function createMeal(
+  request: MealCreateRequest,
+  options: ApiRequestOptions = {},
+  signal?: AbortSignal | null,
+): Promise<Meal> {
+  return read(
+    '/meals',
+    cancellable(jsonBody('POST', request), signal),
+    20,
+    'Не удалось создать приём пищи',
+    options,
+  );
 }
 
 export function postMealFinish(
   mealId: string,
   request: MealFinishRequest,
   options: ApiRequestOptions = {},
+  signal?: AbortSignal | null,
 ): Promise<Meal> {
   return read(
     `/meals/${seg(mealId)}/finish`,
-    jsonBody('POST', request),
+    cancellable(jsonBody('POST', request), signal),
     20,
     'Не удалось завершить приём пищи',
     options,
@@ -136,11 +155,11 @@ export function uploadMealFile(
   filename: string,
   clientFileId?: string | null,
   options: ApiRequestOptions = {},
+  signal?: AbortSignal | null,
 ): Promise<MealFile> {
-  // No caller signal: once started, an outbox upload runs to its answer or its deadline.
   return read(
     withClientFileId(mealFilePath(mealId, kind), clientFileId),
-    { method: 'POST', body: uploadForm(file, filename) },
+    cancellable({ method: 'POST', body: uploadForm(file, filename) }, signal),
     90,
     'Не удалось загрузить файл',
     options,
@@ -173,10 +192,11 @@ export function postMealAnalysis(
   reanalyze = false,
   options: ApiRequestOptions = {},
   retryOf?: string | null,
+  signal?: AbortSignal | null,
 ): Promise<AnalysisStartResult> {
   return read(
     mealAnalysisPath(mealId, reanalyze, retryOf),
-    { method: 'POST' },
+    cancellable({ method: 'POST' }, signal),
     20,
     'Не удалось запустить анализ',
     options,

@@ -1,7 +1,7 @@
 // The full-screen panels shown while nobody is signed in or the session is being settled. They
 // share one frame: a centred panel that opens with the product name above the title.
 import type { ReactNode } from 'react';
-import { getBuildInfo } from '../runtime/telemetry';
+import { BuildInfoDialog } from './AboutDialog';
 import './authScreens.css';
 
 export interface AuthScreenFrameProps {
@@ -33,16 +33,13 @@ export function AuthScreenFrame({ title, titleId, children, ready, panelRole }: 
 }
 
 /**
- * The native app's diagnostics corner of these screens: what is running, before any sign-in.
- * It shows the build until the about dialog's trigger takes its place.
+ * The native app's diagnostics corner of these screens: the about dialog's trigger, so that the
+ * version, the connection and the update can be looked at before any sign-in.
  */
 export function AuthNativeDiagnostics() {
-  const { appVersion, buildId } = getBuildInfo();
   return (
     <div className="auth-screen-diagnostics" data-testid="auth-native-diagnostics">
-      <p className="auth-screen-build">
-        Версия {appVersion} · сборка {buildId}
-      </p>
+      <BuildInfoDialog />
     </div>
   );
 }

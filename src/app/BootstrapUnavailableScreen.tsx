@@ -1,6 +1,8 @@
 // Shown when the session check failed and this device has never confirmed a user: nothing can be
 // shown offline, so the screen explains why and offers to check again.
+import { AndroidUpdateDialog } from '../runtime/AndroidUpdateDialog';
 import { nativeBridge } from '../runtime/mobile';
+import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
 import type { ConnectivityState } from '../runtime/sessionCheck';
 import { AuthNativeDiagnostics, AuthScreenFrame } from './AuthMessageScreen';
 
@@ -32,19 +34,23 @@ export function BootstrapUnavailableScreen({
   const { heading, text } =
     connectivity === 'BROWSER_OFFLINE' ? TEXTS.BROWSER_OFFLINE : TEXTS.BACKEND_UNREACHABLE;
   return (
-    <AuthScreenFrame title={heading} titleId="bootstrap-unavailable-title" ready panelRole="status">
-      <p className="auth-screen-text">{text}</p>
-      <button
-        type="button"
-        className="auth-screen-button auth-screen-button-secondary"
-        disabled={isRetrying}
-        onClick={() => {
-          if (!isRetrying) onRetry();
-        }}
-      >
-        {isRetrying ? 'Проверяем…' : 'Проверить снова'}
-      </button>
-      {nativeBridge.isNativePlatform() ? <AuthNativeDiagnostics /> : null}
-    </AuthScreenFrame>
+    <>
+      <AuthScreenFrame title={heading} titleId="bootstrap-unavailable-title" ready panelRole="status">
+        <p className="auth-screen-text">{text}</p>
+        <button
+          type="button"
+          className="auth-screen-button auth-screen-button-secondary"
+          disabled={isRetrying}
+          onClick={() => {
+            if (!isRetrying) onRetry();
+          }}
+        >
+          {isRetrying ? 'Проверяем…' : 'Проверить снова'}
+        </button>
+        {nativeBridge.isNativePlatform() ? <AuthNativeDiagnostics /> : null}
+      </AuthScreenFrame>
+      {/* Outside the status region, so that the offer is not read out as the screen's status. */}
+      {mobileUpdaterAvailable() ? <AndroidUpdateDialog allowed automatic={false} /> : null}
+    </>
   );
 }

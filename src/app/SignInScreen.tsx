@@ -3,8 +3,10 @@
 // session change has retired. The outcome of a native sign-in reaches the app root by its own
 // events, not through this screen.
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { AndroidUpdateDialog } from '../runtime/AndroidUpdateDialog';
 import { authHandoff, nativeBridge } from '../runtime/mobile';
 import { beginMobileLogin } from '../runtime/mobileSignIn';
+import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
 import { getBuildInfo } from '../runtime/telemetry';
 import { AuthNativeDiagnostics, AuthScreenFrame } from './AuthMessageScreen';
 
@@ -66,28 +68,32 @@ export function SignInScreen({ error }: SignInScreenProps) {
   const { appVersion, buildId } = getBuildInfo();
 
   return (
-    <AuthScreenFrame title="Вход" titleId="sign-in-title" ready>
-      <a className="auth-screen-button auth-screen-yandex" href={address} onClick={onClick}>
-        <span className="auth-screen-yandex-mark" aria-hidden="true">
-          Я
-        </span>
-        Войти через Яндекс
-      </a>
-      {shownError ? (
-        <p className="auth-screen-error" role="alert">
-          {shownError}
-        </p>
-      ) : null}
-      {native ? (
-        <AuthNativeDiagnostics />
-      ) : (
-        <p className="auth-screen-build">
-          <span aria-hidden="true">
-            v{appVersion} · build {buildId}
+    <>
+      <AuthScreenFrame title="Вход" titleId="sign-in-title" ready>
+        <a className="auth-screen-button auth-screen-yandex" href={address} onClick={onClick}>
+          <span className="auth-screen-yandex-mark" aria-hidden="true">
+            Я
           </span>
-          <span className="auth-screen-visually-hidden">{`Версия ${appVersion}, сборка ${buildId}`}</span>
-        </p>
-      )}
-    </AuthScreenFrame>
+          Войти через Яндекс
+        </a>
+        {shownError ? (
+          <p className="auth-screen-error" role="alert">
+            {shownError}
+          </p>
+        ) : null}
+        {native ? (
+          <AuthNativeDiagnostics />
+        ) : (
+          <p className="auth-screen-build">
+            <span aria-hidden="true">
+              v{appVersion} · build {buildId}
+            </span>
+            <span className="auth-screen-visually-hidden">{`Версия ${appVersion}, сборка ${buildId}`}</span>
+          </p>
+        )}
+      </AuthScreenFrame>
+      {/* Before sign-in only an offer that a manual check (from the about dialog) found shows. */}
+      {mobileUpdaterAvailable() ? <AndroidUpdateDialog allowed automatic={false} /> : null}
+    </>
   );
 }

@@ -1,5 +1,18 @@
-// Placeholder main module until the app root lands: renders an empty root.
-import { createRoot } from 'react-dom/client';
+// The main module. Evaluating it starts the application proper: the modules below create the page's
+// single instances as they are evaluated, in this order, and creating them starts nothing (no
+// listener, timer or request) until AppRoot or the instance's own owner starts it. Then the start-up
+// installs the error telemetry and renders the app into #root.
+import '../runtime/telemetry';
+import '../outbox/readCache';
+import '../sensor-chart/chartWindowCache';
+import '../sensor/productModel';
+import '../sensor-chart/chartPersistence';
+import '../runtime/sessionCheck';
+import '../sensor/supportDiagnostics';
+import '../sensor-chart/chartReadQueues';
+import '../outbox/activeMealStore';
+import '../outbox/mealSyncEngine';
+import { startApp } from './appStartup';
+import { AppRoot } from './AppRoot';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(null);
+startApp({ App: AppRoot });

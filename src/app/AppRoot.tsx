@@ -1,0 +1,545 @@
+// The page's single stateful root. It owns the session gate and the route, gives the concern hooks
+// (day feed, current glucose, draft, open meal, finish, repeat) one shared context, and composes the shell
+// with exactly one page for the route and the sheets that are open. There is no other shared
+// application state: every page and sheet gets its data and callbacks from here.
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { fetchAssistantCapabilities } from '../assistant/assistantApi';
+import { AndroidUpdateDialog } from '../runtime/AndroidUpdateDialog';
+import { nativeBridge } from '../runtime/mobile';
+import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
+import { AddMethodSheet } from '../diary/AddMethodSheet';
+import { ExperimentAssignmentSheet } from '../diary/AddToExperimentSheet';
+import { FinishMealSheet } from '../diary/FinishMealSheet';
+import { MealComposerSheet } from '../diary/MealComposerSheet';
+import { draftHasMaterial, draftMaterialNames } from '../diary/mealDraft';
+import { MealDetailsSheet } from '../diary/MealDetailsSheet';
+import { RepeatMealConfirmSheet } from '../diary/RepeatMealConfirmSheet';
+import { TotalsOverrideEditor } from '../diary/TotalsEditor';
+import { localDateString } from '../eating-audio/eatingAudioSync';
+import { productPlatformAllowed } from '../sensor/bridge';
+import { useLumetraConnection, useLumetraProduct } from '../sensor/productModel';
+import { AppPages } from './AppPages';
+import { useAppearancePreferences } from './appearance';
+import type { AppRootContext, SessionResettable } from './appRootTypes';
+import {
+  deriveSensorDisplay,
+  glucoseProviderOf,
+  glucoseSourceContext,
+  inlineError,
+  noChartConnections,
+  useAssistantCapabilities,
+  useNotice,
+  type GlucoseDisplayValue,
+} from './appComposition';
+import { chartLinkTarget } from './appRouting';
+import { AppShell, type HeadingMode } from './AppShell';
+import { nativeSensorRuntime } from './appStartup';
+import { AuthMessageScreen } from './AuthMessageScreen';
+import { BootstrapUnavailableScreen } from './BootstrapUnavailableScreen';
+import { CHECKING_MESSAGE, CHECKING_TITLE, gateScreen } from './sessionGate';
+import { SignInScreen } from './SignInScreen';
+import { useAppRoute, type RoutePorts } from './useAppRoute';
+import { useCurrentGlucose } from './useCurrentGlucose';
+import { useDayMeals } from './useDayMeals';
+import { useMealDraft, type StartAnalysisOptions } from './useMealDraft';
+import { useMealFinish } from './useMealFinish';
+import { useOpenMeal, type OpenMealHandle } from './useOpenMeal';
+import { useLatestRepeatable, useRepeatMeal } from './useRepeatMeal';
+import { useSessionGate, type SessionPorts } from './useSessionGate';
+
+const noop = (): void => undefined;
+
+const idleRoutePorts: RoutePorts = {
+  selectDiaryDate: null,
+  setIsLoading: noop,
+  clearErrorMessage: noop,
+  assistantEnabled: () => false,
+  selectSensorDisplay: noop,
+  requestChartReveal: noop,
+  closeAddMethodSheet: noop,
+  bleSeriesShown: () => false,
+  productPlatformAllowed,
+  activeConnectionIsActive: () => false,
+};
+
+export function AppRoot() {
+  // --- status lines shared by the composer, the finish sheet and the shell ----------------------
+  const { notice, showNotice } = useNotice();
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [isSubmitting, setSubmitting] = useState(false);
+
+  // --- session and route (the concern hooks below are bound back into them after each render) --
+  const sessionPorts = useRef<SessionPorts>({
+    day: null,
+    resettables: [],
+    productConnection: null,
+    showNotice,
+  });
+  const routePorts = useRef<RoutePorts>(idleRoutePorts);
+  const session = useSessionGate(sessionPorts);
+  const { ownerId: owner, signedIn, networkAvailable, forceSignOut } = session;
+
+  const productConnection = useLumetraConnection(owner ?? '');
+  const product = useLumetraProduct(owner ?? '');
+  // The display preference and the chart connections arrive with the partner chart; until then the
+  // ordinary source is shown and no chart connection exists.
+  const [displayChoice, setDisplayChoice] = useState<GlucoseDisplayValue | null>(null);
+  const displayValue: GlucoseDisplayValue = displayChoice ?? 'LEGACY';
+  const chartConnections = noChartConnections;
+  const sensor = deriveSensorDisplay({
+    owner,
+    nativeSensorRuntime: nativeSensorRuntime(),
+    productPlatformAllowed: productPlatformAllowed(),
+    access: productConnection.access,
+    snapshot: productConnection.snapshot,
+    connections: chartConnections,
+    displayValue,
+  });
+  const appearance = useAppearancePreferences();
+  // Read by the partner chart of the glucose page.
+  const revealRequested = useRef(false);
+  const [openRequest, setOpenRequest] = useState(0);
+
+  const routing = useAppRoute({
+    signedIn,
+    ownerId: owner,
+    hasLiveSensor: sensor.liveSensorSnapshot !== null,
+    currentOwnerId: session.currentOwnerId,
+    isNetworkAvailable: session.isNetworkAvailable,
+    ports: routePorts,
+  });
+  const { route, selectedDate } = routing;
+
+  const ctx = useMemo<AppRootContext>(
+    () => ({
+      user: session.user,
+      ownerKey: owner,
+      signedIn,
+      authentication: session.authentication,
+      sessionConnectivity: session.connectivity,
+      networkAvailable,
+      currentOwnerId: session.currentOwnerId,
+      isNetworkAvailable: session.isNetworkAvailable,
+      readSelectedDate: routing.readSelectedDate,
+      route,
+      selectedDate,
+      commitSelectedDate: routing.commitSelectedDate,
+      navigateToSection: routing.navigateToSection,
+      changeTodayDate: routing.changeTodayDate,
+      openMealGraph: routing.openMealGraph,
+      openEatingAudioRoute: routing.openEatingAudioRoute,
+      forceSignOut,
+      showNotice,
+      errorMessage,
+      setErrorMessage,
+      isSubmitting,
+      setSubmitting,
+    }),
+    [
+      errorMessage,
+      forceSignOut,
+      isSubmitting,
+      networkAvailable,
+      owner,
+      route,
+      routing.changeTodayDate,
+      routing.commitSelectedDate,
+      routing.navigateToSection,
+      routing.openEatingAudioRoute,
+      routing.openMealGraph,
+      routing.readSelectedDate,
+      selectedDate,
+      session.authentication,
+      session.connectivity,
+      session.currentOwnerId,
+      session.isNetworkAvailable,
+      session.user,
+      showNotice,
+      signedIn,
+    ],
+  );
+
+  // --- concerns ---------------------------------------------------------------------------------
+  const latest = useLatestRepeatable(ctx);
+  const day = useDayMeals(ctx, { refreshLatestRepeatable: latest.refreshLatestRepeatable });
+  const glucose = useCurrentGlucose(ctx);
+  // The open meal is called after the draft it edits; the draft reaches its analysis start late.
+  const openMealRef = useRef<OpenMealHandle | null>(null);
+  const startMealAnalysis = useCallback(
+    (mealId: string, options: StartAnalysisOptions) =>
+      openMealRef.current?.startMealAnalysis(mealId, options) ?? Promise.resolve(false),
+    [],
+  );
+  const draft = useMealDraft(ctx, { day, startMealAnalysis });
+  const finish = useMealFinish(ctx, {
+    activeMeal: day.activeMeal,
+    dayFeed: day.dayFeed,
+    day,
+    directUploadRef: draft.directUploadRef,
+    abortDirectUpload: draft.abortDirectUpload,
+    uploadMealFileDirect: draft.uploadMealFileDirect,
+  });
+  const openMeal = useOpenMeal(ctx, {
+    dayFeed: day.dayFeed,
+    localEntries: day.localEntries,
+    day,
+    draft,
+    refreshLatestRepeatable: latest.refreshLatestRepeatable,
+    clearFinishFor: (mealId) => {
+      if (finish.finishTargetId === mealId) finish.closeFinishSheet();
+    },
+  });
+  const repeat = useRepeatMeal(ctx, {
+    latest,
+    day,
+    draftHasMaterial: () => draftHasMaterial(draft.draftRef.current),
+    discardDraft: draft.discardComposer,
+    closeAddMethod: () => draft.setAddMethodOpen(false),
+  });
+  const { capabilities, reset: resetCapabilities } = useAssistantCapabilities({
+    networkAvailable,
+    fetchCapabilities: fetchAssistantCapabilities,
+    onUnauthorized: forceSignOut,
+  });
+
+  const rootStatus = useMemo<SessionResettable>(() => {
+    const reset = () => {
+      setErrorMessage(null);
+      setSubmitting(false);
+      resetCapabilities();
+    };
+    return {
+      resetForSession: reset,
+      resetForOwnerChange: () => {
+        reset();
+        setDisplayChoice(null);
+        revealRequested.current = false;
+      },
+    };
+  }, [resetCapabilities]);
+
+  useLayoutEffect(() => {
+    openMealRef.current = openMeal;
+    sessionPorts.current = {
+      day: day.port,
+      // The order of the resets: draft and composer, finish, day, glucose, open meal, repeat, root status.
+      resettables: [draft, finish, day.port, glucose, openMeal, repeat, rootStatus],
+      productConnection,
+      showNotice,
+    };
+    routePorts.current = {
+      selectDiaryDate: day.selectDiaryDate,
+      setIsLoading: day.setIsLoading,
+      clearErrorMessage: () => setErrorMessage(null),
+      assistantEnabled: () => capabilities.enabled,
+      selectSensorDisplay: () => setDisplayChoice('BLE'),
+      requestChartReveal: () => {
+        revealRequested.current = true;
+        setDisplayChoice('BLE');
+        setOpenRequest((value) => value + 1);
+      },
+      closeAddMethodSheet: () => draft.setAddMethodOpen(false),
+      bleSeriesShown: () => sensor.bleSeriesShown,
+      productPlatformAllowed,
+      activeConnectionIsActive: () => glucose.activeConnection?.isActive === true,
+    };
+  });
+
+  // --- the gate ---------------------------------------------------------------------------------
+  const screen = gateScreen(session.authentication, session.connectivity);
+  if (screen.kind === 'checking')
+    return <AuthMessageScreen title={CHECKING_TITLE} message={CHECKING_MESSAGE} />;
+  if (screen.kind === 'unavailable') {
+    return (
+      <BootstrapUnavailableScreen
+        connectivity={screen.connectivity}
+        isRetrying={session.isCheckingSession}
+        onRetry={() => void session.checkSession()}
+      />
+    );
+  }
+  if (screen.kind === 'sign-in') return <SignInScreen error={session.authError} />;
+
+  // --- the shell --------------------------------------------------------------------------------
+  const onUnauthorized = () => forceSignOut();
+  const openToday = () => routing.navigateToSection('today', { day: selectedDate });
+  const subRouteActive =
+    route.settingsView !== null || route.experimentsState.active || route.eatingAudioRoute.active;
+  let headingMode: HeadingMode = 'section';
+  if (route.glucoseView === 'lumetra-physical') headingMode = 'hidden';
+  else if (subRouteActive || route.glucoseView === 'lumetra' || route.glucoseView === 'libreview')
+    headingMode = 'page';
+  const assistantContextNeeded = route.section === 'assistant' && capabilities.v3GlucoseSourceContext;
+  const productAccess = productConnection.access !== null;
+  const productSnapshot = sensor.bleSeriesShown ? product.snapshot : undefined;
+
+  const onOpenChart = (path: string) => {
+    const target = chartLinkTarget(path, window.location.origin);
+    if (!target) return;
+    if (target.section === 'insights') routing.navigateToSection('insights');
+    else if (target.section === 'glucose') {
+      routing.navigateToSection('glucose', { day: target.day ?? selectedDate, assistantChartDay: true });
+    } else routing.navigateToSection('today', { day: target.day ?? selectedDate });
+  };
+
+  return (
+    <AppShell
+      // A new owner gets new pages: nothing a page kept for the previous owner survives.
+      key={owner ?? ''}
+      activeSection={route.section}
+      connectivity={session.connectivity}
+      isConnectivityRetrying={session.isCheckingSession}
+      onRetryConnectivity={() => void session.checkSession()}
+      onAdd={() => draft.openAddMeal()}
+      onNavigate={(section) => routing.navigateToSection(section)}
+      onGlucoseInfo={() => routing.navigateToSection('glucose', { day: selectedDate })}
+      onLogout={() => void session.logoutSession()}
+      onIntegrations={routing.openIntegrations}
+      onExperiments={() => routing.openExperimentsRoute()}
+      {...(sensor.bleSeriesShown && productPlatformAllowed() ? { productGlucose: product.snapshot } : {})}
+      serverLumetra={sensor.bleSeriesShown && !productPlatformAllowed() && sensor.chartScope !== null}
+      productDisplayEnabled={productAccess || sensor.bleSeriesShown}
+      currentGlucose={glucose.currentGlucoseState}
+      glucoseRefreshError={glucose.glucoseRefreshError}
+      assistantEnabled={capabilities.enabled}
+      immersive={routing.immersive}
+      headingMode={headingMode}
+      hideNavigation={routing.immersive || subRouteActive}
+      {...(owner ? { feedbackOwner: owner } : {})}
+    >
+      {mobileUpdaterAvailable() ? <AndroidUpdateDialog allowed={!routing.immersive} /> : null}
+      <AppPages
+        route={route}
+        owner={owner}
+        networkAvailable={networkAvailable}
+        inlineError={inlineError(errorMessage, draft.attachErrors)}
+        notice={notice}
+        bleSeriesShown={sensor.bleSeriesShown}
+        activeConnectionId={glucose.activeConnection?.id ?? null}
+        activeConnection={glucose.activeConnection}
+        onGlucoseSourceChange={glucose.applyGlucoseSourceChange}
+        hasPendingLocalMeals={day.localEntries.some(
+          (entry) => entry.userKey === owner && entry.status !== 'SYNCED',
+        )}
+        capabilities={capabilities}
+        glucoseSource={glucoseSourceContext({
+          needed: assistantContextNeeded,
+          storedPreference: displayChoice,
+          displayValue,
+          connections: chartConnections,
+          chartScope: sensor.chartScope,
+        })}
+        onAddMeal={() => draft.openAddMeal()}
+        onOpenMeal={(id) => openMeal.openMeal(id)}
+        onOpenGlucoseView={(view) => routing.openGlucoseView(view)}
+        onOpenChart={onOpenChart}
+        onNavigate={(section) => routing.navigateToSection(section)}
+        onOpenToday={openToday}
+        onOpenExperiment={(id) => routing.openExperimentsRoute(id)}
+        onOpenEatingAudio={() => routing.openEatingAudioRoute()}
+        onOpenDailyGoals={routing.openDailyGoals}
+        onOpenIntegrations={routing.openIntegrations}
+        onGoalsSaved={() => showNotice('Дневные цели обновлены')}
+        onLogout={() => void session.logoutSession()}
+        onUnauthorized={onUnauthorized}
+        appearance={appearance}
+        displayName={session.user?.displayName ?? null}
+        glucose={
+          owner
+            ? {
+                owner,
+                date: selectedDate,
+                revision: day.mealRevision,
+                networkAvailable,
+                serverLumetra: sensor.chartScope !== null,
+                nativeSensorRuntime: nativeSensorRuntime(),
+                onChooseSensor: () => routing.openGlucoseView('lumetra-physical', true),
+                onDateChange: (next) => routing.navigateToSection('glucose', { day: next }),
+                onSource: () => {
+                  if (!nativeSensorRuntime()) routing.openGlucoseSourceView();
+                  else routing.openGlucoseView(glucose.activeConnection?.isActive ? 'settings' : 'connect');
+                },
+                chartRevision: `${day.mealRevision}|${glucose.currentGlucoseState?.sample?.observedAt ?? ''}`,
+                sourceContext: glucose.activeConnection?.id ?? '',
+                glucoseProvider: glucoseProviderOf(glucose.currentGlucoseState?.source?.type),
+                meals: day.dayFeed,
+                onOpenMeal: (id) => openMeal.openMeal(id),
+                onUnauthorized,
+                ...(productAccess ||
+                sensor.bleSeriesShown ||
+                sensor.chartScope ||
+                chartConnections.discoveryFailed
+                  ? {
+                      experimental: {
+                        selected: sensor.bleSeriesShown,
+                        openRequest,
+                        onGraph: routing.openMealGraph,
+                        takeRevealRequest: () => {
+                          const requested = revealRequested.current;
+                          revealRequested.current = false;
+                          return requested;
+                        },
+                        ...(sensor.chartScope ? { sourceLabel: sensor.sensorSeriesLabel } : {}),
+                      },
+                    }
+                  : {}),
+              }
+            : null
+        }
+        history={{
+          owner: owner ?? '',
+          networkAvailable,
+          date: selectedDate,
+          onSelectDate: (next) => routing.navigateToSection('history', { day: next }),
+          meals: day.dayFeed,
+          localEntries: day.localEntries,
+          loading: day.isLoading,
+          failed: day.loadError || !networkAvailable,
+          onRetry: () => void day.retryDayMeals(),
+          onUnauthorized,
+          onOpenMeal: (id, mealDay) => {
+            routing.navigateToSection('today', { day: mealDay });
+            openMeal.openMeal(id);
+          },
+          onOpenDate: (next) => routing.navigateToSection('today', { day: next }),
+          onOpenToday: () => routing.navigateToSection('today', { day: localDateString() }),
+        }}
+        today={{
+          glucoseGlow: appearance.glow,
+          ...(productSnapshot === undefined ? {} : { productSnapshot }),
+          productEnabled: productAccess || sensor.bleSeriesShown,
+          activeMeal: day.activeMeal,
+          meals: day.dayFeed,
+          summary: day.daySummary,
+          isLoading: day.isLoading,
+          loadError: day.loadError,
+          freshness: day.mealsFreshness,
+          lastVerifiedAt: day.mealsLastVerifiedAt,
+          selectedDate,
+          currentGlucose: glucose.currentGlucoseState,
+          glucoseRefreshError: glucose.glucoseRefreshError,
+          glucoseFreshness: glucose.glucoseFreshness,
+          glucoseLastVerifiedAt: glucose.glucoseLastVerifiedAt,
+          dashboardRequestScope: owner ?? 'anonymous',
+          dashboardRevision: day.mealRevision,
+          networkAvailable,
+          eatingAudioEnabled: false,
+          onOpenGlucose: () => routing.navigateToSection('glucose', { day: selectedDate }),
+          onDateChange: (next) => {
+            routing.clearMealGraphFocus();
+            routing.changeTodayDate(next);
+          },
+          onDeleteMeal: (id) => void openMeal.deleteMeal(id),
+          onExplainGlucose: routing.openGlucoseSourceView,
+          onFinishMeal: finish.openFinishSheet,
+          onOpenHistory: () => routing.navigateToSection('history'),
+          onOpenMeal: (id) => openMeal.openMeal(id),
+          onConfigureGoals: routing.openDailyGoals,
+          onRetryLocal: (id) => void openMeal.retryLocalMeal(id),
+          onEditLocal: (id) => void openMeal.editLocalMeal(id),
+          onRetry: () => void day.retryDayMeals(),
+          onRetryGlucose: () => void glucose.refreshCurrentGlucoseOnce(),
+          onUnauthorized,
+          onOpenEatingAudio: () => routing.openEatingAudioRoute(),
+        }}
+      />
+      {nativeBridge.isNativePlatform() ? null : (
+        <>
+          <input
+            ref={draft.photoInputs.cameraInputRef}
+            className="app-hidden-input"
+            type="file"
+            accept="image/*"
+            capture="environment"
+            tabIndex={-1}
+            aria-hidden="true"
+            onChange={draft.photoInputs.onCameraInputChange}
+          />
+          <input
+            ref={draft.photoInputs.galleryInputRef}
+            className="app-hidden-input"
+            type="file"
+            accept="image/*"
+            tabIndex={-1}
+            aria-hidden="true"
+            onChange={draft.photoInputs.onGalleryInputChange}
+          />
+        </>
+      )}
+      {draft.isAddMethodOpen ? (
+        <AddMethodSheet
+          lastMeal={latest.lastMeal}
+          isRepeating={isSubmitting}
+          onClose={() => draft.setAddMethodOpen(false)}
+          onForgotten={draft.startForgottenMeal}
+          onRepeat={repeat.requestRepeatLastMeal}
+          onSelect={draft.openComposerMethod}
+        />
+      ) : null}
+      {draft.isComposerOpen ? (
+        <MealComposerSheet
+          key={draft.composerGeneration}
+          diaryDate={selectedDate}
+          acquisitionProcessing={draft.acquisitionProcessing}
+          stage={draft.composerStage}
+          draft={draft.draft}
+          error={inlineError(errorMessage, draft.attachErrors)}
+          isSubmitting={isSubmitting}
+          isSnapshotLocked={draft.snapshotLocked}
+          {...draft.composerHandlers}
+        />
+      ) : null}
+      {repeat.isRepeatConfirmOpen ? (
+        <RepeatMealConfirmSheet
+          isSubmitting={isSubmitting}
+          materials={draftMaterialNames(draft.draft)}
+          onCancel={repeat.cancelRepeatConfirm}
+          onConfirm={repeat.confirmRepeatLastMeal}
+        />
+      ) : null}
+      {finish.isFinishOpen ? (
+        <FinishMealSheet
+          error={errorMessage}
+          isSubmitting={isSubmitting}
+          onClose={finish.closeFinishSheet}
+          onFinish={(portion, photo) => void finish.finishActiveMeal(portion, photo)}
+        />
+      ) : null}
+      {openMeal.isDetailsSheetShown && openMeal.openMealView ? (
+        <MealDetailsSheet
+          meal={openMeal.openMealView}
+          details={openMeal.analysisDetails}
+          eatingActivity={null}
+          error={openMeal.detailsError}
+          isLoading={openMeal.detailsLoading}
+          isAnalysisActionLoading={openMeal.analysisActionMealId === openMeal.openMealView.id}
+          onClose={openMeal.closeMeal}
+          onAddAnalysisItem={openMeal.addAnalysisItem}
+          onUpdateAnalysisItem={openMeal.updateAnalysisItem}
+          onDeleteAnalysisItem={openMeal.deleteAnalysisItem}
+          onConfirmAnalysis={openMeal.confirmAnalysis}
+          onEditTotals={openMeal.openTotalsEditor}
+          onResetTotals={() => openMeal.resetAnalysisTotals()}
+          onStartAnalysis={() => void openMeal.onStartAnalysis()}
+          onAddToExperiment={openMeal.openExperimentAssignment}
+          {...(productAccess ? { onOpenLumetraInterval: openMeal.openLumetraInterval } : {})}
+        />
+      ) : null}
+      {openMeal.experimentMealId ? (
+        <ExperimentAssignmentSheet
+          mealId={openMeal.experimentMealId}
+          onClose={openMeal.closeExperimentAssignment}
+          onAssigned={openMeal.onExperimentAssigned}
+        />
+      ) : null}
+      {openMeal.isTotalsEditorShown && openMeal.analysisDetails?.analysis ? (
+        <TotalsOverrideEditor
+          analysis={openMeal.analysisDetails.analysis}
+          onClose={openMeal.closeTotalsEditor}
+          onReset={() => openMeal.resetAnalysisTotals()}
+          onSave={openMeal.saveTotalsOverride}
+        />
+      ) : null}
+    </AppShell>
+  );
+}

@@ -1,0 +1,925 @@
+// The root's meal draft: the composer's stage, photo and voice attached with their storable copies,
+// the checks before a save, the device-first save with its save and edit identities and the lock
+// after a commit of unknown outcome, and the direct online save with its uploads.
+//
+// Every result of a pick, a copy or a save applies only to the draft generation and owner it was
+// started for; `savingGeneration` lets one save of a draft run at a time.
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { pathSegment, postJson, responseErrorCode, uploadFile, type Meal } from '../runtime/mobileAuth';
+import { nativeBridge } from '../runtime/mobile';
+import { createPreviewUrl, revokePreviewUrl } from '../runtime/media';
+import {
+  MealPhotoSelection,
+  openFileInput,
+  photoErrorMessage,
+  takeSelectedFile,
+  type MealPhotoPick,
+  type MealPhotoSource,
+} from '../runtime/mealPhoto';
+import { classifyError, errorTypeName, telemetryClient } from '../runtime/telemetry';
+import { notifyMealEntryChanged } from '../outbox/mealChanges';
+import { isAwaitingConfirmation, type EntryMode, type MealOutboxEntry } from '../outbox/mealOutboxEntry';
+import {
+  assignEditIdentity,
+  assignSaveIdentity,
+  clientFileIdFor,
+  deriveInputMode,
+  prepareAttachmentBlob,
+  recordLocalSaveFailure,
+  saveMealEdit,
+  saveNewMealDraft,
+  type DraftFile,
+} from '../outbox/mealOutboxWriter';
+import { mealSyncEngine, type SyncTriggerReason } from '../outbox/mealSyncEngine';
+import {
+  createEmptyMealDraft,
+  draftHasMaterial,
+  type ComposerStage,
+  type MealDraft,
+  type MealDraftUpdater,
+  type MealPhotoWithPreview,
+} from '../diary/mealDraft';
+import type { RecordedVoiceNote } from '../diary/VoiceNoteRecorder';
+import { clearCachedReads as clearInsightsReads } from '../glucose/cache';
+import type { AppRootContext, SessionResettable } from './appRootTypes';
+import { localDayOf } from './dayMeals';
+import { describeUploadFailure } from './uploadFailure';
+import {
+  attachReadFailureText,
+  commitLockAfterFailure,
+  composerOpeningFor,
+  DIRECT_ANALYSIS_NOT_STARTED_TEXT,
+  DIRECT_SAVE_NETWORK_TEXT,
+  directCreateFailureText,
+  directCreateRequest,
+  directMealIdentity,
+  draftFileOf,
+  draftPreviewOf,
+  DRAFT_TEXTS,
+  forgottenMealDraft,
+  localSaveFailureReport,
+  sameMealCommit,
+  thrownUploadWarning,
+  validateMealDraft,
+  withoutAttachError,
+  withoutEditIdentity,
+  withoutMaterial,
+  type AddMethod,
+  type AttachErrors,
+  type DirectMealIdentity,
+  type DraftAttachKind,
+  type MealCommitIdentity,
+  type ReopenedDraft,
+} from './mealDraftRules';
+import type { DayLoadResult, DayMeals } from './useDayMeals';
+import { useLatest, useRefState } from './useRefState';
+
+/** Deadlines of the direct path: the create and each file upload. */
+export const DIRECT_CREATE_TIMEOUT_MS = 10_000;
+export const DIRECT_UPLOAD_TIMEOUT_MS = 10_000;
+
+export type DirectUploadKind = 'before-photo' | 'after-photo' | 'voice-note';
+
+export interface DirectUploadResult {
+  unauthorized: boolean;
+  warning: string | null;
+}
+
+export interface StartAnalysisOptions {
+  reanalyze?: boolean;
+  silent?: boolean;
+  showError?: boolean;
+}
+
+export interface MealDraftDeps {
+  day: Pick<DayMeals, 'loadDayMeals' | 'invalidateDayLoad' | 'loadLocalMealEntries'>;
+  /** The open meal's analysis start; read at call time, so it may be bound after this hook. */
+  startMealAnalysis: (mealId: string, options: StartAnalysisOptions) => Promise<boolean>;
+  /** Defaults to the page's confirm dialog. */
+  confirm?: (message: string) => boolean;
+  /** Defaults to the page's sync engine. */
+  syncEngine?: {
+    confirmEdit(entry: MealOutboxEntry): Promise<void>;
+    syncEntry(localMealId: string, reason: SyncTriggerReason): Promise<void>;
+  };
+  /** Defaults to the insights read cache's clear. */
+  clearCachedReads?: () => void;
+  /** Defaults to the writer's copy into a storable file. */
+  prepareAttachment?: (file: DraftFile, kind: DraftAttachKind) => Promise<DraftFile>;
+  /** Defaults to whether the page runs in the native shell. */
+  isNativePlatform?: () => boolean;
+  /** Defaults to the native photo module, loaded on first use. */
+  pickNativePhoto?: (source: MealPhotoSource) => Promise<Blob | null>;
+}
+
+interface ComposerState {
+  draft: MealDraft;
+  composerStage: ComposerStage;
+  entryMode: EntryMode;
+  isComposerOpen: boolean;
+  isAddMethodOpen: boolean;
+  attachErrors: AttachErrors;
+  /** A photo picked from the method chooser is being normalised. */
+  acquisitionProcessing: boolean;
+  /** Mirrors whether the commit lock is set. */
+  snapshotLocked: boolean;
+  /** Identity of the current draft; also the composer sheet's key. */
+  composerGeneration: number;
+  editingLocalMealId: string | null;
+}
+
+const initialComposer = (): ComposerState => ({
+  draft: createEmptyMealDraft(),
+  composerStage: 'CHOOSING_METHOD',
+  entryMode: 'PHOTO',
+  isComposerOpen: false,
+  isAddMethodOpen: false,
+  attachErrors: {},
+  acquisitionProcessing: false,
+  snapshotLocked: false,
+  composerGeneration: 0,
+  editingLocalMealId: null,
+});
+
+interface PendingPick {
+  pickGeneration: number;
+  draftGeneration: number;
+  owner: string | null;
+}
+
+/** Releases the previews of `old` that `next` does not show any more. */
+export function revokeDraftPreviewUrls(old: MealDraft, next?: MealDraft | null): void {
+  if (old.beforePhotoDataUrl && old.beforePhotoDataUrl !== next?.beforePhotoDataUrl) {
+    revokePreviewUrl(old.beforePhotoDataUrl);
+  }
+  if (old.audioDataUrl && old.audioDataUrl !== next?.audioDataUrl) revokePreviewUrl(old.audioDataUrl);
+}
+
+function fileNameOf(file: Blob, fallback: string): string {
+  const name = (file as { name?: unknown }).name;
+  return typeof name === 'string' && name !== '' ? name : fallback;
+}
+
+function defaultConfirm(message: string): boolean {
+  return typeof window.confirm === 'function' ? window.confirm(message) : true;
+}
+
+async function pickWithNativeModule(source: MealPhotoSource): Promise<Blob | null> {
+  const { pickNativeMealPhoto } = await import('../runtime/nativePhoto');
+  return pickNativeMealPhoto(source);
+}
+
+export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
+  const live = useLatest({ ctx, deps });
+  const currentOwner = useCallback(() => live.current.ctx.currentOwnerId(), [live]);
+
+  const composer = useRefState(initialComposer);
+  const { commit, ref } = composer;
+  const savingGeneration = useRef<number | null>(null);
+  const attachGenerations = useRef<Record<DraftAttachKind, number>>({ BEFORE_PHOTO: 0, VOICE_NOTE: 0 });
+  const pickGeneration = useRef(0);
+  const commitLock = useRef<MealCommitIdentity | null>(null);
+  const editBaseEntry = useRef<MealOutboxEntry | null>(null);
+  const editDraft = useRef<MealDraft | null>(null);
+  const editLoadGeneration = useRef(0);
+  const directUploadRef = useRef<AbortController | null>(null);
+  const directIdentity = useRef<DirectMealIdentity | null>(null);
+  const pendingHiddenPick = useRef<PendingPick | null>(null);
+  const selectionHolder = useRef<MealPhotoSelection | null>(null);
+  selectionHolder.current ??= new MealPhotoSelection();
+  const photoSelection = selectionHolder.current;
+  const cameraInputRef = useRef<HTMLInputElement | null>(null);
+  const galleryInputRef = useRef<HTMLInputElement | null>(null);
+
+  const setLock = useCallback(
+    (lock: MealCommitIdentity | null) => {
+      commitLock.current = lock;
+      commit({ snapshotLocked: lock !== null });
+    },
+    [commit],
+  );
+
+  /** Whether a change for this draft generation may land now. */
+  const mayChange = useCallback(
+    (generation: number, owner: string | null) =>
+      generation === ref.current.composerGeneration &&
+      owner === currentOwner() &&
+      commitLock.current === null &&
+      savingGeneration.current !== generation,
+    [currentOwner, ref],
+  );
+
+  const abortDirectUpload = useCallback(() => {
+    directUploadRef.current?.abort();
+    directUploadRef.current = null;
+  }, []);
+
+  /** Forgets everything of the current draft's generation and starts `next` as a new one. */
+  const replaceDraft = useCallback(
+    (next: MealDraft) => {
+      photoSelection.cancel();
+      const old = ref.current.draft;
+      savingGeneration.current = null;
+      editLoadGeneration.current += 1;
+      commitLock.current = null;
+      editDraft.current = null;
+      editBaseEntry.current = null;
+      attachGenerations.current.BEFORE_PHOTO += 1;
+      attachGenerations.current.VOICE_NOTE += 1;
+      live.current.ctx.setSubmitting(false);
+      live.current.ctx.setErrorMessage(null);
+      commit({
+        draft: next,
+        acquisitionProcessing: false,
+        composerGeneration: ref.current.composerGeneration + 1,
+        attachErrors: {},
+        snapshotLocked: false,
+      });
+      revokeDraftPreviewUrls(old, next);
+    },
+    [commit, live, photoSelection, ref],
+  );
+
+  // --- attachments -----------------------------------------------------------------------------
+
+  const attachDraftFile = useCallback(
+    (
+      file: DraftFile,
+      kind: DraftAttachKind,
+      put: (draft: MealDraft, file: DraftFile) => MealDraft,
+      generation: number,
+      owner: string | null,
+    ): boolean => {
+      if (!mayChange(generation, owner)) return false;
+      editDraft.current = null;
+      const attachGeneration = ++attachGenerations.current[kind];
+      const state = ref.current;
+      commit({
+        draft: put(withoutEditIdentity(state.draft), file),
+        attachErrors: withoutAttachError(state.attachErrors, kind),
+      });
+      // The copy belongs to this very file; a newer pick, a removal or another draft voids it.
+      const stillCurrent = () =>
+        ref.current.composerGeneration === generation &&
+        currentOwner() === owner &&
+        attachGenerations.current[kind] === attachGeneration &&
+        draftFileOf(ref.current.draft, kind) === file;
+      const prepare = live.current.deps.prepareAttachment ?? prepareAttachmentBlob;
+      prepare(file, kind).then(
+        (copy) => {
+          if (!stillCurrent()) return;
+          commit({
+            draft: put(ref.current.draft, copy),
+            attachErrors: withoutAttachError(ref.current.attachErrors, kind),
+          });
+        },
+        (error: unknown) => {
+          console.warn('Cannot prepare meal attachment', { kind, errorType: errorTypeName(error) });
+          if (!stillCurrent()) return;
+          commit({ attachErrors: { ...ref.current.attachErrors, [kind]: attachReadFailureText(kind) } });
+        },
+      );
+      return true;
+    },
+    [commit, currentOwner, live, mayChange, ref],
+  );
+
+  const setDraftPhoto = useCallback(
+    (photo: MealPhotoWithPreview, generation: number, owner: string | null = currentOwner()) => {
+      if (!mayChange(generation, owner)) {
+        revokePreviewUrl(photo.previewUrl);
+        return;
+      }
+      const previous = ref.current.draft.beforePhotoDataUrl;
+      if (previous && previous !== photo.previewUrl) revokePreviewUrl(previous);
+      attachDraftFile(
+        photo.file,
+        'BEFORE_PHOTO',
+        (draft, file) => ({
+          ...draft,
+          beforePhotoDataUrl: photo.previewUrl,
+          beforePhotoFile: file,
+          beforePhotoClientFileId: photo.clientFileId,
+          beforePhotoAcquisitionSource: photo.acquisitionSource,
+        }),
+        generation,
+        owner,
+      );
+    },
+    [attachDraftFile, currentOwner, mayChange, ref],
+  );
+
+  const setDraftVoice = useCallback(
+    (voice: RecordedVoiceNote, generation: number, owner: string | null = currentOwner()) => {
+      if (!mayChange(generation, owner)) {
+        revokePreviewUrl(voice.previewUrl);
+        return;
+      }
+      const previous = ref.current.draft.audioDataUrl;
+      if (previous && previous !== voice.previewUrl) revokePreviewUrl(previous);
+      const clientFileId = clientFileIdFor(voice.file);
+      attachDraftFile(
+        voice.file,
+        'VOICE_NOTE',
+        (draft, file) => ({
+          ...draft,
+          audioDataUrl: voice.previewUrl,
+          audioFile: file,
+          audioClientFileId: clientFileId,
+          audioDurationSec: voice.durationSec,
+        }),
+        generation,
+        owner,
+      );
+    },
+    [attachDraftFile, currentOwner, mayChange, ref],
+  );
+
+  const removeDraftMaterial = useCallback(
+    (kind: DraftAttachKind, generation: number) => {
+      if (!mayChange(generation, currentOwner())) return;
+      editDraft.current = null;
+      attachGenerations.current[kind] += 1;
+      const state = ref.current;
+      revokePreviewUrl(draftPreviewOf(state.draft, kind));
+      commit({
+        draft: withoutMaterial(state.draft, kind),
+        attachErrors: withoutAttachError(state.attachErrors, kind),
+      });
+    },
+    [commit, currentOwner, mayChange, ref],
+  );
+
+  /** The composer's time and text edits; refused while its save runs or the draft is locked. */
+  const setDraftFromComposer = useCallback(
+    (next: MealDraft | MealDraftUpdater, generation: number = ref.current.composerGeneration) => {
+      const state = ref.current;
+      if (commitLock.current !== null || savingGeneration.current === state.composerGeneration) return;
+      if (generation !== state.composerGeneration) return;
+      editDraft.current = null;
+      const value = typeof next === 'function' ? next(state.draft) : next;
+      commit({ draft: withoutEditIdentity(value) });
+    },
+    [commit, ref],
+  );
+
+  const setComposerStage = useCallback(
+    (stage: ComposerStage, generation: number = ref.current.composerGeneration) => {
+      if (generation !== ref.current.composerGeneration || savingGeneration.current === generation) return;
+      commit({ composerStage: stage });
+    },
+    [commit, ref],
+  );
+
+  // --- photo picks from the method chooser -----------------------------------------------------
+
+  const pickMealPhoto = useCallback(
+    async (
+      pick: MealPhotoPick,
+      source: MealPhotoSource,
+      pickGen: number,
+      draftGeneration: number,
+      owner: string | null,
+    ): Promise<void> => {
+      const isCurrent = () =>
+        pickGeneration.current === pickGen &&
+        ref.current.composerGeneration === draftGeneration &&
+        currentOwner() === owner;
+      if (!isCurrent()) return;
+      live.current.ctx.setErrorMessage(null);
+      await photoSelection.select(pick, source, {
+        current: isCurrent,
+        processing: (processing) => commit({ acquisitionProcessing: processing }),
+        selected: (photo) => {
+          setDraftPhoto({ ...photo, previewUrl: createPreviewUrl(photo.file) }, draftGeneration, owner);
+          commit({ composerStage: 'REVIEWING_DRAFT' });
+        },
+        error: (error) => {
+          live.current.ctx.setErrorMessage(photoErrorMessage(error));
+          commit({ composerStage: 'REVIEWING_DRAFT' });
+        },
+      });
+      // Also after a cancelled pick: the composer shows the draft for review.
+      if (isCurrent()) commit({ composerStage: 'REVIEWING_DRAFT' });
+    },
+    [commit, currentOwner, live, photoSelection, ref, setDraftPhoto],
+  );
+
+  /** A file chosen in one of the hidden inputs the chooser opened on the web. */
+  const handleHiddenPhotoInput = useCallback(
+    async (file: File | null, source: MealPhotoSource): Promise<void> => {
+      if (!file) return;
+      const pending = pendingHiddenPick.current ?? {
+        pickGeneration: pickGeneration.current,
+        draftGeneration: ref.current.composerGeneration,
+        owner: currentOwner(),
+      };
+      pendingHiddenPick.current = null;
+      await pickMealPhoto(() => file, source, pending.pickGeneration, pending.draftGeneration, pending.owner);
+    },
+    [currentOwner, pickMealPhoto, ref],
+  );
+
+  const onCameraInputChange = useCallback(() => {
+    void handleHiddenPhotoInput(takeSelectedFile(cameraInputRef.current), 'CAMERA');
+  }, [handleHiddenPhotoInput]);
+
+  const onGalleryInputChange = useCallback(() => {
+    void handleHiddenPhotoInput(takeSelectedFile(galleryInputRef.current), 'GALLERY');
+  }, [handleHiddenPhotoInput]);
+
+  // --- opening and closing the composer --------------------------------------------------------
+
+  const openComposerMethod = useCallback(
+    (method: AddMethod) => {
+      if (photoSelection.busy) return;
+      const opening = composerOpeningFor(method);
+      live.current.ctx.setErrorMessage(null);
+      replaceDraft({ ...createEmptyMealDraft(), entryMode: opening.entryMode });
+      commit({
+        entryMode: opening.entryMode,
+        isAddMethodOpen: false,
+        composerStage: opening.stage,
+        isComposerOpen: true,
+      });
+      const source = opening.photoSource;
+      if (!source) return;
+      const pickGen = ++pickGeneration.current;
+      const draftGeneration = ref.current.composerGeneration;
+      const owner = currentOwner();
+      const native = live.current.deps.isNativePlatform ?? (() => nativeBridge.isNativePlatform());
+      if (native()) {
+        const pickNative = live.current.deps.pickNativePhoto ?? pickWithNativeModule;
+        void pickMealPhoto(() => pickNative(source), source, pickGen, draftGeneration, owner);
+        return;
+      }
+      pendingHiddenPick.current = { pickGeneration: pickGen, draftGeneration, owner };
+      // Synchronous, inside the user's tap: the browser opens a chooser only then.
+      openFileInput(source === 'CAMERA' ? cameraInputRef.current : galleryInputRef.current);
+    },
+    [commit, currentOwner, live, photoSelection, pickMealPhoto, ref, replaceDraft],
+  );
+
+  const openAddMeal = useCallback(
+    (method?: AddMethod | null) => {
+      if (method) openComposerMethod(method);
+      else commit({ isAddMethodOpen: true });
+    },
+    [commit, openComposerMethod],
+  );
+
+  const setAddMethodOpen = useCallback((open: boolean) => commit({ isAddMethodOpen: open }), [commit]);
+
+  const startForgottenMeal = useCallback(() => {
+    const draft = forgottenMealDraft(live.current.ctx.readSelectedDate());
+    live.current.ctx.setErrorMessage(null);
+    replaceDraft(draft);
+    commit({
+      entryMode: 'TEXT',
+      isAddMethodOpen: false,
+      composerStage: 'ENTERING_TEXT',
+      isComposerOpen: true,
+    });
+  }, [commit, live, replaceDraft]);
+
+  /** Closes without asking; the repeat and the deletion of an edited entry use it. */
+  const discardComposer = useCallback(() => {
+    abortDirectUpload();
+    pickGeneration.current += 1;
+    pendingHiddenPick.current = null;
+    replaceDraft(createEmptyMealDraft());
+    commit({ editingLocalMealId: null, composerStage: 'CHOOSING_METHOD', isComposerOpen: false });
+  }, [abortDirectUpload, commit, replaceDraft]);
+
+  const closeComposer = useCallback(() => {
+    const confirm = live.current.deps.confirm ?? defaultConfirm;
+    if (draftHasMaterial(ref.current.draft) && !confirm(DRAFT_TEXTS.closeConfirm)) return;
+    discardComposer();
+  }, [discardComposer, live, ref]);
+
+  // --- direct uploads --------------------------------------------------------------------------
+
+  const uploadMealFileDirect = useCallback(
+    async (
+      path: string,
+      file: Blob,
+      kind: DirectUploadKind,
+      signal: AbortSignal,
+    ): Promise<DirectUploadResult> => {
+      try {
+        const response = await uploadFile(
+          path,
+          file,
+          fileNameOf(file, kind),
+          DIRECT_UPLOAD_TIMEOUT_MS,
+          signal,
+        );
+        if (response.status === 401) return { unauthorized: true, warning: null };
+        if (response.ok) return { unauthorized: false, warning: null };
+        return {
+          unauthorized: false,
+          warning: describeUploadFailure(kind, response.status, await responseErrorCode(response)),
+        };
+      } catch (error) {
+        console.warn('Cannot upload meal file', { kind, errorType: errorTypeName(error) });
+        return { unauthorized: false, warning: thrownUploadWarning(error, signal.aborted) };
+      }
+    },
+    [],
+  );
+
+  const uploadMealFilesDirect = useCallback(
+    async (mealId: string, draft: MealDraft, signal: AbortSignal): Promise<DirectUploadResult> => {
+      const uploads: [DraftFile | null | undefined, DirectUploadKind][] = [
+        [draft.beforePhotoFile, 'before-photo'],
+        [draft.audioFile, 'voice-note'],
+      ];
+      let warning: string | null = null;
+      for (const [file, kind] of uploads) {
+        if (!file) continue;
+        const result = await uploadMealFileDirect(
+          `/meals/${pathSegment(mealId)}/${kind}`,
+          file,
+          kind,
+          signal,
+        );
+        if (result.unauthorized) return result;
+        warning ??= result.warning;
+      }
+      return { unauthorized: false, warning };
+    },
+    [uploadMealFileDirect],
+  );
+
+  const completeDirectUpload = useCallback(
+    async (mealId: string, draft: MealDraft): Promise<void> => {
+      const controller = new AbortController();
+      directUploadRef.current = controller;
+      let result: DirectUploadResult;
+      try {
+        result = await uploadMealFilesDirect(mealId, draft, controller.signal);
+      } finally {
+        if (directUploadRef.current === controller) directUploadRef.current = null;
+      }
+      if (controller.signal.aborted) return;
+      const { ctx: root, deps: current } = live.current;
+      if (result.unauthorized) {
+        root.forceSignOut();
+        return;
+      }
+      const started = await current.startMealAnalysis(mealId, { silent: true, showError: false });
+      const loaded: DayLoadResult = await current.day.loadDayMeals(root.readSelectedDate(), { silent: true });
+      if (loaded === 'unauthorized') root.forceSignOut();
+      if (result.warning) live.current.ctx.setErrorMessage(result.warning);
+      else if (!started) live.current.ctx.setErrorMessage(DIRECT_ANALYSIS_NOT_STARTED_TEXT);
+    },
+    [live, uploadMealFilesDirect],
+  );
+
+  // --- saving ----------------------------------------------------------------------------------
+
+  /** Ends this generation's save when nothing newer took over. */
+  const releaseSave = useCallback(
+    (generation: number) => {
+      if (savingGeneration.current !== generation) return;
+      savingGeneration.current = null;
+      live.current.ctx.setSubmitting(false);
+    },
+    [live],
+  );
+
+  const closeAfterSave = useCallback(() => {
+    commit({ isComposerOpen: false, editingLocalMealId: null, composerStage: 'CHOOSING_METHOD' });
+    replaceDraft(createEmptyMealDraft());
+  }, [commit, replaceDraft]);
+
+  const saveOnDevice = useCallback(
+    async (owner: string, generation: number): Promise<void> => {
+      const commitIdentity = (): MealCommitIdentity | null => {
+        const edit = editDraft.current?.editIdentity;
+        const editing = ref.current.editingLocalMealId;
+        if (!edit || edit.userKey !== owner || edit.localMealId !== editing) return null;
+        return {
+          owner,
+          generation: ref.current.composerGeneration,
+          localMealId: edit.localMealId,
+          operationId: edit.operationId,
+        };
+      };
+      let identity = commitIdentity();
+      const stillCurrent = () =>
+        ref.current.composerGeneration === generation &&
+        currentOwner() === owner &&
+        (identity === null || sameMealCommit(identity, commitIdentity()));
+
+      const editing = ref.current.editingLocalMealId;
+      const base = editBaseEntry.current;
+      let draft = ref.current.draft;
+      let entry: MealOutboxEntry;
+      try {
+        // The same draft object keeps its identity, so a repeated save finds the stored entry.
+        draft = assignSaveIdentity(owner, draft);
+        if (editing && base) {
+          editDraft.current ??= assignEditIdentity(base, draft);
+          draft = editDraft.current;
+          identity = commitIdentity();
+        }
+        commit({ draft });
+        const saving = draft;
+        entry = await recordLocalSaveFailure(
+          () => {
+            if (!editing) return saveNewMealDraft(owner, saving);
+            if (!base || base.userKey !== owner) return Promise.reject(new Error('Local edit unavailable'));
+            return saveMealEdit(base, saving);
+          },
+          deriveInputMode(saving),
+          telemetryClient,
+          saving.saveIdentity?.telemetryFlowId,
+        );
+      } catch (error) {
+        console.warn('Cannot save meal on device', { errorType: errorTypeName(error) });
+        if (stillCurrent()) {
+          const lock = commitLockAfterFailure(
+            commitLock.current,
+            identity,
+            classifyError(error).diagnosticCode,
+          );
+          setLock(lock);
+          const report = localSaveFailureReport(error, lock !== null);
+          if (report.target === 'GENERAL') live.current.ctx.setErrorMessage(report.text);
+          else commit({ attachErrors: { ...ref.current.attachErrors, [report.target]: report.text } });
+          commit({ composerStage: 'REVIEWING_DRAFT' });
+        }
+        releaseSave(generation);
+        return;
+      }
+
+      const { day } = live.current.deps;
+      if (currentOwner() === owner) {
+        const engine = live.current.deps.syncEngine ?? mealSyncEngine;
+        if (isAwaitingConfirmation(entry)) await engine.confirmEdit(entry).catch(() => undefined);
+        engine.syncEntry(entry.localMealId, 'saved-locally').catch(() => undefined);
+        try {
+          notifyMealEntryChanged(entry);
+          const entryDay = localDayOf(entry.mealAt);
+          if (entryDay) day.invalidateDayLoad(entryDay);
+        } catch {
+          // The entry is stored; the lists catch up on their next read.
+        }
+      }
+      if (stillCurrent()) {
+        const entryDay = localDayOf(entry.mealAt);
+        if (!editing && draft.timeMode === 'NOW' && entryDay) live.current.ctx.changeTodayDate(entryDay);
+        closeAfterSave();
+        live.current.ctx.showNotice(DRAFT_TEXTS.savedNotice);
+      } else {
+        releaseSave(generation);
+      }
+      if (currentOwner() === owner) await day.loadLocalMealEntries(owner, 'POST_COMMIT_REFRESH');
+    },
+    [closeAfterSave, commit, currentOwner, live, ref, releaseSave, setLock],
+  );
+
+  const saveDirect = useCallback(
+    async (generation: number): Promise<void> => {
+      const draft = ref.current.draft;
+      const identity = directMealIdentity(directIdentity.current, generation, () => crypto.randomUUID());
+      directIdentity.current = identity;
+      const isCurrent = () => ref.current.composerGeneration === generation && currentOwner() === null;
+      const { ctx: root } = live.current;
+      try {
+        const response = await postJson(
+          '/meals',
+          directCreateRequest(draft, identity.clientMealId),
+          DIRECT_CREATE_TIMEOUT_MS,
+        );
+        if (response.status === 401) {
+          root.forceSignOut();
+          return;
+        }
+        if (!response.ok) {
+          if (isCurrent()) {
+            root.setErrorMessage(directCreateFailureText(response.status));
+            commit({ composerStage: 'REVIEWING_DRAFT' });
+          }
+          return;
+        }
+        const meal = (await response.json()) as Meal;
+        if (typeof meal?.id !== 'string') throw new TypeError('Invalid meal response');
+        (live.current.deps.clearCachedReads ?? clearInsightsReads)();
+        if (isCurrent()) closeAfterSave();
+        const mealDay = localDayOf(meal.startedAt);
+        if (draft.timeMode === 'NOW' && mealDay) root.changeTodayDate(mealDay);
+        if (draft.beforePhotoFile || draft.audioFile) {
+          void completeDirectUpload(meal.id, draft);
+          return;
+        }
+        await live.current.deps.startMealAnalysis(meal.id, { silent: true, showError: true });
+        const loaded = await live.current.deps.day.loadDayMeals(root.readSelectedDate());
+        if (loaded === 'unauthorized') root.forceSignOut();
+      } catch (error) {
+        console.warn('Cannot create meal', { errorType: errorTypeName(error) });
+        if (isCurrent()) {
+          commit({ composerStage: 'REVIEWING_DRAFT' });
+          root.setErrorMessage(DIRECT_SAVE_NETWORK_TEXT);
+        }
+      } finally {
+        releaseSave(generation);
+      }
+    },
+    [closeAfterSave, commit, completeDirectUpload, currentOwner, live, ref, releaseSave],
+  );
+
+  /** The composer's `onStart`. */
+  const submitMealDraft = useCallback(async (): Promise<void> => {
+    const state = ref.current;
+    const generation = state.composerGeneration;
+    if (savingGeneration.current === generation) return;
+    const { setSubmitting, setErrorMessage } = live.current.ctx;
+    setSubmitting(true);
+    commit({ composerStage: 'SAVING' });
+    setErrorMessage(null);
+    const refusal = validateMealDraft(state.draft, state.entryMode, new Date());
+    if (refusal) {
+      setErrorMessage(refusal.message);
+      commit({ composerStage: refusal.stage });
+      setSubmitting(false);
+      return;
+    }
+    try {
+      telemetryClient.record({
+        type: 'MEAL_SAVE_STARTED',
+        severity: 'INFO',
+        outcome: 'STARTED',
+        feature: 'MEAL',
+        operation: 'SAVE',
+        context: { inputMode: deriveInputMode(state.draft) },
+      });
+    } catch {
+      // Reporting never stops a save.
+    }
+    // Taken before the first wait: a second tap finds it and does nothing.
+    savingGeneration.current = generation;
+    const owner = currentOwner();
+    if (owner) await saveOnDevice(owner, generation);
+    else await saveDirect(generation);
+  }, [commit, currentOwner, live, ref, saveDirect, saveOnDevice]);
+
+  // --- edits of local entries (opened by the open meal concern) --------------------------------
+
+  /** Starts loading an entry for editing; the answer says whether the load is still wanted. */
+  const beginEditLoad = useCallback((): (() => boolean) => {
+    const generation = ++editLoadGeneration.current;
+    const draftGeneration = ref.current.composerGeneration;
+    const owner = currentOwner();
+    return () =>
+      editLoadGeneration.current === generation &&
+      ref.current.composerGeneration === draftGeneration &&
+      currentOwner() === owner;
+  }, [currentOwner, ref]);
+
+  /** Opens the composer on an outbox entry; its next save is an edit of that entry. */
+  const openLocalEdit = useCallback(
+    (entry: MealOutboxEntry, reopened: ReopenedDraft) => {
+      photoSelection.cancel();
+      const old = ref.current.draft;
+      savingGeneration.current = null;
+      commitLock.current = null;
+      editBaseEntry.current = entry;
+      editDraft.current = null;
+      attachGenerations.current.BEFORE_PHOTO += 1;
+      attachGenerations.current.VOICE_NOTE += 1;
+      live.current.ctx.setErrorMessage(null);
+      commit({
+        editingLocalMealId: entry.localMealId,
+        composerGeneration: ref.current.composerGeneration + 1,
+        attachErrors: {},
+        snapshotLocked: false,
+        acquisitionProcessing: false,
+        draft: reopened.draft,
+        entryMode: reopened.entryMode,
+        composerStage: 'REVIEWING_DRAFT',
+        isComposerOpen: true,
+      });
+      revokeDraftPreviewUrls(old, reopened.draft);
+    },
+    [commit, live, photoSelection, ref],
+  );
+
+  /** The edited entry was deleted: its draft goes too. */
+  const discardEditOf = useCallback(
+    (localMealId: string) => {
+      if (ref.current.editingLocalMealId === localMealId) discardComposer();
+    },
+    [discardComposer, ref],
+  );
+
+  // --- session ---------------------------------------------------------------------------------
+
+  const resetDraft = useCallback(
+    (closeAddMethod: boolean) => {
+      abortDirectUpload();
+      pickGeneration.current += 1;
+      pendingHiddenPick.current = null;
+      replaceDraft(createEmptyMealDraft());
+      commit({
+        editingLocalMealId: null,
+        composerStage: 'CHOOSING_METHOD',
+        isComposerOpen: false,
+        ...(closeAddMethod ? { isAddMethodOpen: false } : {}),
+      });
+    },
+    [abortDirectUpload, commit, replaceDraft],
+  );
+
+  const reset: SessionResettable = useMemo(
+    () => ({
+      resetForOwnerChange: () => resetDraft(true),
+      resetForSession: () => resetDraft(false),
+    }),
+    [resetDraft],
+  );
+
+  useEffect(
+    () => () => {
+      directUploadRef.current?.abort();
+      revokeDraftPreviewUrls(ref.current.draft);
+    },
+    [ref],
+  );
+
+  // --- what the composer sheet gets, bound to the rendered draft generation --------------------
+
+  const { composerGeneration } = composer.state;
+  const composerHandlers = useMemo(
+    () => ({
+      setBeforePhoto: (photo: MealPhotoWithPreview) => setDraftPhoto(photo, composerGeneration),
+      setVoiceNote: (voice: RecordedVoiceNote) => setDraftVoice(voice, composerGeneration),
+      setDraft: (updater: MealDraftUpdater) => setDraftFromComposer(updater, composerGeneration),
+      onStageChange: (stage: ComposerStage) => setComposerStage(stage, composerGeneration),
+      onRemovePhoto: () => removeDraftMaterial('BEFORE_PHOTO', composerGeneration),
+      onRemoveVoice: () => removeDraftMaterial('VOICE_NOTE', composerGeneration),
+      onClose: closeComposer,
+      onStart: submitMealDraft,
+    }),
+    [
+      closeComposer,
+      composerGeneration,
+      removeDraftMaterial,
+      setComposerStage,
+      setDraftFromComposer,
+      setDraftPhoto,
+      setDraftVoice,
+      submitMealDraft,
+    ],
+  );
+
+  const photoInputs = useMemo(
+    () => ({ cameraInputRef, galleryInputRef, onCameraInputChange, onGalleryInputChange }),
+    [onCameraInputChange, onGalleryInputChange],
+  );
+
+  const draftRef = useMemo(
+    () => ({
+      get current(): MealDraft {
+        return ref.current.draft;
+      },
+    }),
+    [ref],
+  );
+
+  return {
+    ...composer.state,
+    /** The draft as the asynchronous flows read it. */
+    draftRef,
+    composerHandlers,
+    photoInputs,
+    openAddMeal,
+    openComposerMethod,
+    startForgottenMeal,
+    setAddMethodOpen,
+    pickMealPhoto,
+    handleHiddenPhotoInput,
+    setDraftPhoto,
+    setDraftVoice,
+    attachDraftFile,
+    removeDraftMaterial,
+    setDraftFromComposer,
+    setComposerStage,
+    replaceDraft,
+    closeComposer,
+    discardComposer,
+    submitMealDraft,
+    directUploadRef,
+    abortDirectUpload,
+    uploadMealFilesDirect,
+    uploadMealFileDirect,
+    completeDirectUpload,
+    beginEditLoad,
+    openLocalEdit,
+    discardEditOf,
+    ...reset,
+  };
+}
+
+export type MealDraftHandle = ReturnType<typeof useMealDraft>;

@@ -1,0 +1,456 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { useRef } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthHandoffCoordinator } from '../runtime/mobile';
+import {
+  MOBILE_AUTH_OUTCOME_EVENT,
+  MOBILE_AUTH_STARTED_EVENT,
+  type MobileAuthOutcome,
+} from '../runtime/mobileSignIn';
+import type { SessionCheckResult } from '../runtime/sessionCheck';
+import type { MealChangeListener } from '../outbox/mealChanges';
+import { CHART_REACHABLE_EVENT } from '../sensor-chart/chartWindowCache';
+import type { DayMealsPort } from './appRootTypes';
+import {
+  LOGOUT_NOT_CONFIRMED_TEXT,
+  useSessionGate,
+  type SessionPorts,
+  type SessionServices,
+} from './useSessionGate';
+
+const person = (id: string) => ({ id, displayName: id, provider: 'yandex', email: null });
+const online = (id: string): SessionCheckResult => ({
+  authentication: 'ONLINE_AUTHENTICATED',
+  connectivity: 'ONLINE',
+  user: person(id),
+});
+const degraded = (id: string): SessionCheckResult => ({
+  authentication: 'DEGRADED_AUTHENTICATED',
+  connectivity: 'BACKEND_UNREACHABLE',
+  user: person(id),
+});
+const anonymous: SessionCheckResult = { authentication: 'ANONYMOUS', connectivity: 'ONLINE', user: null };
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Fake services that log every call in order; `answers` are handed out by the checker in turn. */
+function setup(
+  options: {
+    answers?: (SessionCheckResult | Promise<SessionCheckResult>)[];
+    logout?: () => Promise<Response>;
+    handoff?: AuthHandoffCoordinator;
+  } = {},
+) {
+  const log: string[] = [];
+  const answers = [...(options.answers ?? [])];
+  const listeners = new Set<MealChangeListener>();
+  const handoff = options.handoff ?? new AuthHandoffCoordinator();
+  let now = 0;
+  const pause = deferred<void>();
+  const services: SessionServices = {
+    sessionChecker: {
+      check: vi.fn(() => {
+        log.push('check');
+        return Promise.resolve(answers.shift() ?? anonymous);
+      }),
+      invalidate: vi.fn(() => void log.push('invalidate')),
+      clearVerifiedSession: vi.fn(() => {
+        log.push('clearVerifiedSession');
+        return Promise.resolve();
+      }),
+    },
+    mealSyncEngine: {
+      start: () => void log.push('engine.start'),
+      stop: () => void log.push('engine.stop'),
+      setUser: (user) => {
+        log.push(`engine.setUser:${user}`);
+        return Promise.resolve();
+      },
+      setNetworkAvailable: (available) => void log.push(`engine.network:${available}`),
+    },
+    telemetry: {
+      setUser: (user) => void log.push(`telemetry.setUser:${user}`),
+      appOpened: () => void log.push('telemetry.appOpened'),
+    },
+    supportDiagnostics: {
+      start: () => () => undefined,
+      setUser: (user) => void log.push(`support.setUser:${user}`),
+      bindOwner: () => Promise.reject(new Error('OWNER_MISMATCH')),
+    },
+    authHandoff: handoff,
+    subscribeMealChanges: (listener) => {
+      log.push('subscribe');
+      listeners.add(listener);
+      return () => {
+        log.push('unsubscribe');
+        listeners.delete(listener);
+      };
+    },
+    takeMobileAuthOutcome: () => null,
+    cancelMobileLogin: () => Promise.resolve(),
+    deleteCachedReads: (owner) => {
+      log.push(`deleteCachedReads:${owner}`);
+      return Promise.resolve();
+    },
+    clearPrivateCaches: () => {
+      log.push('clearPrivateCaches');
+      return Promise.resolve();
+    },
+    logoutRequest: options.logout ?? (() => Promise.resolve(new Response(null, { status: 204 }))),
+    productPlatformAllowed: () => false,
+    productLogout: null,
+    platform: () => 'android',
+    setMobileUpdateAuthenticated: (flag) => void log.push(`update:${flag}`),
+    startMealOutboxObserver: (owner) => {
+      log.push(`observer:${owner}`);
+      return () => void log.push(`observer.stop:${owner}`);
+    },
+    dropOwnerChartCaches: (owner) => void log.push(`dropChart:${owner}`),
+    clearOwnerChartData: (owner) => void log.push(`clearChart:${owner}`),
+    traceSession: () => undefined,
+    browserOnline: () => true,
+    monotonicNow: () => now,
+    ownerSwitchPause: () => {
+      log.push('pause');
+      return pause.promise;
+    },
+  };
+  const day: DayMealsPort = {
+    selectDiaryDate: () => true,
+    setIsLoading: (value) => void log.push(`day.loading:${value}`),
+    loadLocalMealEntries: (owner) => {
+      log.push(`day.loadLocal:${owner}`);
+      return Promise.resolve();
+    },
+    clearLocalEntries: () => void log.push('day.clearLocal'),
+    handleMealChange: () => void log.push('day.change'),
+    resetForOwnerChange: () => void log.push('day.ownerChange'),
+    resetForSession: () => void log.push('day.reset'),
+  };
+  const notices: string[] = [];
+  const hook = renderHook(() => {
+    const ports = useRef<SessionPorts>({
+      day,
+      resettables: [day],
+      productConnection: null,
+      showNotice: (text) => void notices.push(text),
+    });
+    return useSessionGate(ports, services);
+  });
+  const since = (mark: number) => log.slice(mark);
+  return {
+    ...hook,
+    log,
+    since,
+    services,
+    handoff,
+    pause,
+    notices,
+    answers,
+    emitChange: () => listeners.forEach((l) => l({ type: 'days-invalidated', userKey: 'a', dates: [] })),
+    advance: (ms: number) => (now += ms),
+  };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('the first check', () => {
+  it('shows CHECKING, then binds the owner in order', async () => {
+    const t = setup({ answers: [online('a')] });
+    expect(t.result.current.authentication).not.toBe('ONLINE_AUTHENTICATED');
+    await vi.waitFor(() => expect(t.result.current.authentication).toBe('ONLINE_AUTHENTICATED'));
+    expect(t.result.current).toMatchObject({
+      signedIn: true,
+      networkAvailable: true,
+      ownerId: 'a',
+      isCheckingSession: false,
+    });
+    const bind = t.log.slice(t.log.indexOf('telemetry.setUser:a'));
+    expect(bind.slice(0, 6)).toEqual([
+      'telemetry.setUser:a',
+      'update:true',
+      'telemetry.appOpened',
+      'day.loadLocal:a',
+      'engine.setUser:a',
+      'subscribe',
+    ]);
+    expect(t.log).toContain('observer:a');
+    // The sync engine hears the network state before the owner binding.
+    expect(t.log.indexOf('engine.network:true')).toBeLessThan(t.log.indexOf('engine.setUser:a'));
+    t.emitChange();
+    expect(t.log).toContain('day.change');
+  });
+
+  it('waits for the sign-in outcome while an auth hand-off is pending', async () => {
+    const handoff = new AuthHandoffCoordinator();
+    const retirement = handoff.trackRetirement();
+    const t = setup({ answers: [online('a')], handoff });
+    await act(async () => undefined);
+    expect(t.services.sessionChecker.check).not.toHaveBeenCalled();
+    expect(t.result.current.authentication).toBe('CHECKING');
+    // The outcome's check has the reason authentication and runs despite the hand-off.
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent<MobileAuthOutcome>(MOBILE_AUTH_OUTCOME_EVENT, {
+          detail: { phase: 'CALLBACK_SUCCESS' },
+        }),
+      );
+    });
+    await vi.waitFor(() => expect(t.result.current.authentication).toBe('ONLINE_AUTHENTICATED'));
+    expect(t.log.filter((line) => line === 'invalidate' || line === 'check')).toEqual([
+      'invalidate',
+      'check',
+    ]);
+    retirement.retire();
+  });
+});
+
+describe('sign-in outcomes', () => {
+  it('shows a failed outcome and clears it when a new sign-in starts', async () => {
+    const t = setup();
+    await vi.waitFor(() => expect(t.result.current.authentication).toBe('ANONYMOUS'));
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent(MOBILE_AUTH_OUTCOME_EVENT, {
+          detail: { phase: 'EXPIRED', message: 'Время входа истекло. Начните вход заново.' },
+        }),
+      );
+    });
+    expect(t.result.current.authError).toBe('Время входа истекло. Начните вход заново.');
+    act(() => void window.dispatchEvent(new Event(MOBILE_AUTH_STARTED_EVENT)));
+    expect(t.result.current.authError).toBeNull();
+  });
+});
+
+describe('checks and their results', () => {
+  it('drops the answer of a check that a newer check superseded', async () => {
+    const first = deferred<SessionCheckResult>();
+    const t = setup({ answers: [first.promise, online('b')] });
+    await act(async () => {
+      await t.result.current.checkSession(false, 'passive');
+    });
+    expect(t.result.current.ownerId).toBe('b');
+    await act(async () => first.resolve(anonymous));
+    expect(t.result.current).toMatchObject({
+      ownerId: 'b',
+      authentication: 'ONLINE_AUTHENTICATED',
+      isCheckingSession: false,
+    });
+  });
+
+  it('another account: the previous owner is reset, its caches dropped and the new one bound', async () => {
+    const t = setup({ answers: [online('a'), online('b')] });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('a'));
+    const mark = t.log.length;
+    let running!: Promise<void>;
+    act(() => void (running = t.result.current.checkSession(false, 'passive')));
+    await waitFor(() => expect(t.log).toContain('pause'));
+    // The switch passes through the checking screen with nobody bound.
+    expect(t.result.current).toMatchObject({ authentication: 'CHECKING', ownerId: null, user: null });
+    await act(async () => {
+      t.pause.resolve();
+      await running;
+    });
+    expect(t.result.current.ownerId).toBe('b');
+    const switched = t.since(mark);
+    expect(switched).toEqual(
+      expect.arrayContaining([
+        'day.ownerChange',
+        'clearPrivateCaches',
+        'dropChart:a',
+        'unsubscribe',
+        'observer.stop:a',
+        'observer:b',
+      ]),
+    );
+    expect(switched.indexOf('day.ownerChange')).toBeLessThan(switched.indexOf('engine.setUser:b'));
+    expect(switched.indexOf('engine.setUser:null')).toBeLessThan(switched.indexOf('engine.setUser:b'));
+    expect(switched.indexOf('support.setUser:b')).toBeLessThan(switched.indexOf('telemetry.setUser:b'));
+    // Not a sign-out: the previous owner's read cache stays for its next sign-in.
+    expect(switched).not.toContain('deleteCachedReads:a');
+  });
+
+  it('a sign-out during the switch wins over the new account', async () => {
+    const t = setup({ answers: [online('a'), online('b')] });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('a'));
+    let running!: Promise<void>;
+    act(() => void (running = t.result.current.checkSession(false, 'passive')));
+    await waitFor(() => expect(t.log).toContain('pause'));
+    act(() => t.result.current.forceSignOut());
+    await act(async () => {
+      t.pause.resolve();
+      await running;
+    });
+    expect(t.result.current).toMatchObject({ authentication: 'ANONYMOUS', ownerId: null });
+  });
+
+  it('the same account again resets nothing', async () => {
+    const t = setup({ answers: [online('a'), online('a')] });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('a'));
+    const mark = t.log.length;
+    await act(async () => t.result.current.checkSession(false, 'passive'));
+    expect(t.since(mark)).not.toContain('day.ownerChange');
+    expect(t.since(mark)).not.toContain('clearPrivateCaches');
+  });
+
+  it('a degraded result marks the day as loading (the cached day shows)', async () => {
+    const t = setup({ answers: [degraded('a')] });
+    await vi.waitFor(() => expect(t.result.current.authentication).toBe('DEGRADED_AUTHENTICATED'));
+    expect(t.log).toContain('day.loading:true');
+    expect(t.result.current.networkAvailable).toBe(false);
+  });
+});
+
+describe('network events', () => {
+  it('offline degrades at once; online shows the service as unreachable until the check answers', async () => {
+    const answer = deferred<SessionCheckResult>();
+    const t = setup({ answers: [online('a'), answer.promise] });
+    await vi.waitFor(() => expect(t.result.current.authentication).toBe('ONLINE_AUTHENTICATED'));
+    act(() => void window.dispatchEvent(new Event('offline')));
+    expect(t.result.current).toMatchObject({
+      authentication: 'DEGRADED_AUTHENTICATED',
+      connectivity: 'BROWSER_OFFLINE',
+      networkAvailable: false,
+    });
+    expect(t.log.at(-1)).toBe('engine.network:false');
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(t.result.current).toMatchObject({ connectivity: 'BACKEND_UNREACHABLE', isCheckingSession: true });
+    expect(t.services.sessionChecker.invalidate).toHaveBeenCalled();
+    await act(async () => answer.resolve(online('a')));
+    expect(t.result.current).toMatchObject({
+      authentication: 'ONLINE_AUTHENTICATED',
+      connectivity: 'ONLINE',
+    });
+  });
+
+  it('online while signed out checks nothing', async () => {
+    const t = setup();
+    await vi.waitFor(() => expect(t.result.current.authentication).toBe('ANONYMOUS'));
+    const checks = vi.mocked(t.services.sessionChecker.check).mock.calls.length;
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(t.services.sessionChecker.check).toHaveBeenCalledTimes(checks);
+  });
+
+  it('a reachable partner chart re-checks a degraded session at most every 30 s, only for its owner', async () => {
+    const t = setup({ answers: [degraded('a'), degraded('a'), degraded('a')] });
+    await vi.waitFor(() => expect(t.result.current.authentication).toBe('DEGRADED_AUTHENTICATED'));
+    const checks = () => vi.mocked(t.services.sessionChecker.check).mock.calls.length;
+    const reach = async (owner: string) => {
+      await act(
+        async () => void window.dispatchEvent(new CustomEvent(CHART_REACHABLE_EVENT, { detail: owner })),
+      );
+    };
+    t.advance(100_000);
+    await reach('a');
+    expect(checks()).toBe(2);
+    t.advance(10_000);
+    await reach('a');
+    await reach('b');
+    expect(checks()).toBe(2);
+    t.advance(20_000);
+    await reach('a');
+    expect(checks()).toBe(3);
+  });
+});
+
+describe('forced sign-out', () => {
+  it('ends on the sign-in screen with the message and keeps the cached reads', async () => {
+    const t = setup({ answers: [online('a')] });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('a'));
+    const mark = t.log.length;
+    act(() => t.result.current.forceSignOut('Войдите снова, чтобы отправить сохранённую запись.'));
+    expect(t.result.current).toMatchObject({
+      authentication: 'ANONYMOUS',
+      connectivity: 'ONLINE',
+      user: null,
+      authError: 'Войдите снова, чтобы отправить сохранённую запись.',
+    });
+    expect(t.result.current.currentOwnerId()).toBeNull();
+    const out = t.since(mark);
+    expect(out.slice(0, 4)).toEqual([
+      'clearChart:a',
+      'clearVerifiedSession',
+      'engine.network:false',
+      'day.reset',
+    ]);
+    expect(out).toEqual(
+      expect.arrayContaining(['telemetry.setUser:null', 'update:false', 'day.clearLocal', 'unsubscribe']),
+    );
+    expect(out).not.toContain('deleteCachedReads:a');
+    expect(out).not.toContain('clearPrivateCaches');
+  });
+
+  it('a check that was running when the sign-out came applies nothing', async () => {
+    const late = deferred<SessionCheckResult>();
+    const t = setup({ answers: [online('a'), late.promise] });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('a'));
+    let running!: Promise<void>;
+    act(() => void (running = t.result.current.checkSession(false, 'passive')));
+    act(() => t.result.current.forceSignOut());
+    await act(async () => {
+      late.resolve(online('a'));
+      await running;
+    });
+    expect(t.result.current.authentication).toBe('ANONYMOUS');
+  });
+});
+
+describe('the user sign-out', () => {
+  it('signs out locally, tells the server and clears the owner’s device caches', async () => {
+    const t = setup({ answers: [online('a')] });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('a'));
+    const mark = t.log.length;
+    await act(async () => t.result.current.logoutSession());
+    expect(t.result.current).toMatchObject({ authentication: 'ANONYMOUS', authError: null, user: null });
+    expect(t.since(mark)).toEqual(
+      expect.arrayContaining([
+        'clearChart:a',
+        'clearVerifiedSession',
+        'day.reset',
+        'deleteCachedReads:a',
+        'clearPrivateCaches',
+      ]),
+    );
+  });
+
+  it('says so when the server did not confirm, and never undoes the local sign-out', async () => {
+    const t = setup({
+      answers: [online('a')],
+      logout: () => Promise.resolve(new Response(null, { status: 500 })),
+    });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('a'));
+    await act(async () => t.result.current.logoutSession());
+    expect(t.result.current).toMatchObject({
+      authentication: 'ANONYMOUS',
+      authError: LOGOUT_NOT_CONFIRMED_TEXT,
+    });
+  });
+
+  it('runs once at a time and holds passive checks meanwhile', async () => {
+    const server = deferred<Response>();
+    const logout = vi.fn(() => server.promise);
+    const t = setup({ answers: [online('a')], logout });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('a'));
+    let first!: Promise<void>;
+    act(() => void (first = t.result.current.logoutSession()));
+    await act(async () => t.result.current.logoutSession());
+    await vi.waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
+    const checks = vi.mocked(t.services.sessionChecker.check).mock.calls.length;
+    await act(async () => t.result.current.checkSession(false, 'passive'));
+    expect(t.services.sessionChecker.check).toHaveBeenCalledTimes(checks);
+    await act(async () => {
+      server.resolve(new Response(null, { status: 204 }));
+      await first;
+    });
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(t.result.current.canCheckPassively()).toBe(true);
+  });
+});

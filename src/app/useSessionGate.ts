@@ -1,0 +1,534 @@
+// The root's session: who is signed in, whether the server answers, the checks that find out and
+// what starts them (mount, sign-in outcome, network, retry, reachable partner chart), the change of
+// owner with its per-owner bindings, and the three ways out (forced sign-out, a check that finds
+// nobody, the user's own sign-out). Every asynchronous step captures the session generation or the
+// owner before it waits and applies nothing once either moved.
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { authHandoff, AuthHandoffError, nativeBridge } from '../runtime/mobile';
+import { apiFetch, type CurrentUser } from '../runtime/mobileAuth';
+import {
+  cancelMobileLogin,
+  MOBILE_AUTH_OUTCOME_EVENT,
+  MOBILE_AUTH_STARTED_EVENT,
+  takeMobileAuthOutcome,
+  type MobileAuthOutcome,
+} from '../runtime/mobileSignIn';
+import { setMobileUpdateAuthenticated } from '../runtime/mobileUpdate';
+import {
+  sessionChecker,
+  type AuthenticationState,
+  type ConnectivityState,
+  type SessionCheckResult,
+} from '../runtime/sessionCheck';
+import { telemetryClient } from '../runtime/telemetry';
+import { mealSyncEngine } from '../outbox/mealSyncEngine';
+import { subscribeMealChanges, type MealChangeListener } from '../outbox/mealChanges';
+import { startMealOutboxObserver } from '../outbox/outboxHealthObserver';
+import { readCache } from '../outbox/readCache';
+import { productPlatformAllowed, traceSession } from '../sensor/bridge';
+import type { ProductConnectionView } from '../sensor/productModel';
+import { supportDiagnostics } from '../sensor/supportDiagnostics';
+import {
+  CHART_REACHABLE_EVENT,
+  clearOwnerChartData,
+  dropOwnerChartCaches,
+} from '../sensor-chart/chartWindowCache';
+import { clearPrivateCaches } from './appStartup';
+import type { DayMealsPort, SessionResettable } from './appRootTypes';
+import {
+  isNetworkAvailable,
+  isOwnerChange,
+  isSignedIn,
+  outcomeAction,
+  reachableChartRecheck,
+  recheckWhenOnline,
+  type CheckReason,
+  type DegradedRecheck,
+} from './sessionGate';
+import { useRefState } from './useRefState';
+
+/** Long enough for one frame of the checking screen between two owners. */
+const OWNER_SWITCH_PAUSE_MS = 16;
+
+export const LOGOUT_NOT_CONFIRMED_TEXT = 'Не удалось подтвердить выход из аккаунта. Попробуйте снова.';
+export const NATIVE_LOGOUT_FAILED_TEXT =
+  'Не удалось завершить остановку чтения. Повторите выход из аккаунта.';
+export const SESSION_ENDED_TEXT = 'Сессия завершилась. Войдите снова.';
+const PREPARE_LOGOUT_TEXTS: Record<string, string> = {
+  PRODUCT_ACCESS_DENIED: 'Не удалось подтвердить остановку чтения: доступ к продукту ограничен.',
+  OWNER_MISMATCH: 'Сессия чтения изменилась. Повторите выход из аккаунта.',
+};
+const PREPARE_LOGOUT_OTHER_TEXT = 'Не удалось сохранить остановку чтения. Повторите выход из аккаунта.';
+
+// --- what the hook talks to ------------------------------------------------------------------------
+
+/** The partner sensor's native sign-out steps; absent until that plugin is part of the build. */
+export interface ProductLogoutPort {
+  prepareLogout(options: { ownerId: string }): Promise<{ logoutToken?: string }>;
+  logout(options: { ownerId: string; logoutToken?: string }): Promise<unknown>;
+}
+
+export interface SessionServices {
+  sessionChecker: {
+    check(online?: boolean): Promise<SessionCheckResult>;
+    invalidate(): void;
+    clearVerifiedSession(): Promise<void>;
+  };
+  mealSyncEngine: {
+    start(): void;
+    stop(): void;
+    setUser(userKey: string | null): Promise<void>;
+    setNetworkAvailable(available: boolean): void;
+  };
+  telemetry: { setUser(userKey: string | null): void; appOpened(): void };
+  supportDiagnostics: {
+    start(): () => void;
+    setUser(ownerId: string | null): void;
+    bindOwner(ownerId: string): Promise<unknown>;
+  };
+  authHandoff: {
+    hasPendingOperation(): boolean;
+    run<T>(operation: (signal: AbortSignal) => T | Promise<T>): Promise<T>;
+  };
+  subscribeMealChanges(listener: MealChangeListener): () => void;
+  takeMobileAuthOutcome(): MobileAuthOutcome | null;
+  cancelMobileLogin(): Promise<void>;
+  deleteCachedReads(owner: string): Promise<void>;
+  clearPrivateCaches(): Promise<void>;
+  logoutRequest(signal: AbortSignal): Promise<Response>;
+  productPlatformAllowed(): boolean;
+  productLogout: ProductLogoutPort | null;
+  platform(): 'ios' | 'android' | 'web';
+  /** The update prompt may offer an update only to a signed-in user. */
+  setMobileUpdateAuthenticated(authenticated: boolean): void;
+  /** The outbox health observer of one owner; returns its stop. */
+  startMealOutboxObserver(owner: string): () => void;
+  dropOwnerChartCaches(owner: string): void;
+  clearOwnerChartData(owner: string): void;
+  traceSession(event: string, data: Record<string, unknown>): void;
+  browserOnline(): boolean;
+  monotonicNow(): number;
+  /** The moment between two owners in which the gate shows the check. */
+  ownerSwitchPause(): Promise<void>;
+}
+
+export const defaultSessionServices: SessionServices = {
+  sessionChecker,
+  mealSyncEngine,
+  telemetry: telemetryClient,
+  supportDiagnostics,
+  authHandoff,
+  subscribeMealChanges,
+  takeMobileAuthOutcome,
+  cancelMobileLogin,
+  deleteCachedReads: (owner) => readCache.deleteForUser(owner),
+  clearPrivateCaches,
+  logoutRequest: (signal) => apiFetch('/auth/logout', { method: 'POST', signal }),
+  productPlatformAllowed,
+  // The partner sensor plugin is not in this build; productPlatformAllowed() is false with it.
+  productLogout: null,
+  platform: () => nativeBridge.getPlatform(),
+  setMobileUpdateAuthenticated,
+  startMealOutboxObserver: (owner) => startMealOutboxObserver(owner),
+  dropOwnerChartCaches,
+  clearOwnerChartData,
+  traceSession,
+  browserOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  monotonicNow: () => performance.now(),
+  ownerSwitchPause: () => new Promise((resolve) => setTimeout(resolve, OWNER_SWITCH_PAUSE_MS)),
+};
+
+/** Filled by the root after the concern hooks are called (they come after this one). */
+export interface SessionPorts {
+  day: DayMealsPort | null;
+  /** Every concern the resets empty, in the order the root lists them. */
+  resettables: readonly SessionResettable[];
+  productConnection: Pick<
+    ProductConnectionView,
+    'recoverNetworkAccess' | 'authorized' | 'uploadResult'
+  > | null;
+  showNotice(text: string): void;
+}
+
+export interface SessionState {
+  authentication: AuthenticationState;
+  connectivity: ConnectivityState;
+  isCheckingSession: boolean;
+  user: CurrentUser | null;
+  authError: string | null;
+}
+
+export interface SessionGate extends SessionState {
+  signedIn: boolean;
+  networkAvailable: boolean;
+  ownerId: string | null;
+  currentOwnerId(): string | null;
+  isNetworkAvailable(): boolean;
+  checkSession(initial?: boolean, reason?: CheckReason): Promise<void>;
+  canCheckPassively(): boolean;
+  forceSignOut(message?: string | null): void;
+  resetSessionState(): void;
+  logoutSession(): Promise<void>;
+}
+
+function initialSession(online: boolean): SessionState {
+  return {
+    authentication: 'CHECKING',
+    connectivity: online ? 'ONLINE' : 'BROWSER_OFFLINE',
+    isCheckingSession: false,
+    user: null,
+    authError: null,
+  };
+}
+
+function failureCode(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && code) return code;
+    if (typeof message === 'string') return message;
+  }
+  return '';
+}
+
+// --- the hook --------------------------------------------------------------------------------------
+
+export function useSessionGate(
+  ports: RefObject<SessionPorts>,
+  services: SessionServices = defaultSessionServices,
+): SessionGate {
+  const session = useRefState<SessionState>(() => initialSession(services.browserOnline()));
+  const { commit } = session;
+  const state = session.state;
+  const read = session.ref;
+  const ownerRef = useRef<string | null>(null);
+  const generationRef = useRef(0);
+  const logoutInFlight = useRef(false);
+  const lastDegradedRecheck = useRef<DegradedRecheck | null>(null);
+  // The services never change for one root; a reference keeps the callbacks stable.
+  const svc = useRef(services).current;
+
+  const currentOwnerId = useCallback(() => ownerRef.current, []);
+  const networkNow = useCallback(
+    () => isNetworkAvailable(read.current.authentication, read.current.connectivity),
+    [read],
+  );
+  const canCheckPassively = useCallback(
+    () => !logoutInFlight.current && !svc.authHandoff.hasPendingOperation(),
+    [svc],
+  );
+
+  const resetSessionState = useCallback(() => {
+    generationRef.current += 1;
+    ownerRef.current = null;
+    for (const concern of ports.current.resettables) concern.resetForSession();
+    svc.supportDiagnostics.setUser(null);
+    void svc.mealSyncEngine.setUser(null);
+    commit({ isCheckingSession: false, user: null });
+  }, [commit, ports, svc]);
+
+  /** A check answered another account: nothing of the previous owner stays, on screen or bound. */
+  const resetForOwnerChange = useCallback(() => {
+    ownerRef.current = null;
+    commit({ user: null, authentication: 'CHECKING' });
+    for (const concern of ports.current.resettables) concern.resetForOwnerChange();
+    svc.mealSyncEngine.setNetworkAvailable(false);
+    void svc.mealSyncEngine.setUser(null);
+    void svc.clearPrivateCaches();
+  }, [commit, ports, svc]);
+
+  const applyBootstrapResult = useCallback(
+    (result: SessionCheckResult): void => {
+      svc.traceSession('app.bootstrap', { ownerId: result.user?.id ?? null, state: result.authentication });
+      if (isSignedIn(result.authentication)) {
+        if (isOwnerChange(ownerRef.current, result)) resetForOwnerChange();
+        svc.mealSyncEngine.setNetworkAvailable(result.connectivity === 'ONLINE');
+        ownerRef.current = result.user?.id ?? null;
+        svc.supportDiagnostics.setUser(ownerRef.current);
+        if (result.authentication === 'ONLINE_AUTHENTICATED' && result.user) {
+          ports.current.productConnection?.recoverNetworkAccess(result.user.id);
+        }
+        commit({
+          user: result.user,
+          connectivity: result.connectivity,
+          authentication: result.authentication,
+        });
+        if (result.authentication === 'DEGRADED_AUTHENTICATED') ports.current.day?.setIsLoading(true);
+        return;
+      }
+      svc.mealSyncEngine.setNetworkAvailable(false);
+      resetSessionState();
+      commit({ connectivity: result.connectivity, authentication: result.authentication });
+    },
+    [commit, ports, resetForOwnerChange, resetSessionState, svc],
+  );
+
+  const checkSession = useCallback(
+    async (initial = false, reason: CheckReason = 'passive'): Promise<void> => {
+      if (reason === 'passive' && !canCheckPassively()) return;
+      const generation = ++generationRef.current;
+      if (initial && !read.current.user) commit({ authentication: 'CHECKING' });
+      commit({ isCheckingSession: true, authError: null });
+      try {
+        const result = await svc.sessionChecker.check(svc.browserOnline());
+        if (generationRef.current !== generation) return;
+        if (isOwnerChange(ownerRef.current, result)) {
+          // The gate shows the check for a moment, so the previous owner's shell is gone entirely.
+          resetForOwnerChange();
+          await svc.ownerSwitchPause();
+          if (generationRef.current !== generation) return;
+        }
+        applyBootstrapResult(result);
+      } finally {
+        if (generationRef.current === generation) commit({ isCheckingSession: false });
+      }
+    },
+    [applyBootstrapResult, canCheckPassively, commit, read, resetForOwnerChange, svc],
+  );
+
+  const forceSignOut = useCallback(
+    (message: string | null = null) => {
+      const owner = ownerRef.current;
+      if (owner) svc.clearOwnerChartData(owner);
+      svc.sessionChecker.clearVerifiedSession().catch(() => undefined);
+      svc.mealSyncEngine.setNetworkAvailable(false);
+      resetSessionState();
+      commit({ connectivity: 'ONLINE', authentication: 'ANONYMOUS', authError: message });
+    },
+    [commit, resetSessionState, svc],
+  );
+
+  const logoutSession = useCallback(async (): Promise<void> => {
+    if (logoutInFlight.current) return;
+    logoutInFlight.current = true;
+    const owner = ownerRef.current;
+    let generation = generationRef.current;
+    let expectedOwner: string | null = owner;
+    let signedOut = false;
+    let settling: Promise<unknown> = Promise.resolve();
+    let handoffSignal: AbortSignal | null = null;
+    const current = () => generationRef.current === generation && ownerRef.current === expectedOwner;
+    const alive = () => current() && !handoffSignal?.aborted;
+
+    const localSignOut = (message: string | null): Promise<unknown> => {
+      if (signedOut || !alive()) return settling;
+      if (owner) svc.clearOwnerChartData(owner);
+      const clearing = svc.sessionChecker.clearVerifiedSession();
+      void svc.cancelMobileLogin().catch(() => undefined);
+      svc.mealSyncEngine.setNetworkAvailable(false);
+      resetSessionState();
+      signedOut = true;
+      generation = generationRef.current;
+      expectedOwner = null;
+      commit({ connectivity: 'ONLINE', authentication: 'ANONYMOUS', authError: message });
+      const deleting = owner ? svc.deleteCachedReads(owner) : Promise.resolve();
+      settling = Promise.allSettled([clearing, deleting, svc.clearPrivateCaches()]);
+      return settling;
+    };
+
+    try {
+      await svc.authHandoff.run(async (signal) => {
+        handoffSignal = signal;
+        if (!alive()) return;
+        svc.traceSession('app.logout.start', { ownerId: owner });
+        const product = svc.productPlatformAllowed() ? svc.productLogout : null;
+        let logoutToken: string | undefined;
+        if (product && svc.platform() === 'ios' && owner) {
+          try {
+            logoutToken = (await product.prepareLogout({ ownerId: owner })).logoutToken;
+          } catch (error) {
+            if (!alive()) return;
+            const code = failureCode(error);
+            if (code === 'VL_AUTH_REQUIRED') {
+              void localSignOut(SESSION_ENDED_TEXT);
+              return;
+            }
+            ports.current.showNotice(PREPARE_LOGOUT_TEXTS[code] ?? PREPARE_LOGOUT_OTHER_TEXT);
+            return;
+          }
+        }
+        if (!alive()) return;
+        const local = localSignOut(null);
+        const [server, native] = await Promise.allSettled([
+          svc.logoutRequest(signal),
+          product && owner
+            ? product.logout(logoutToken === undefined ? { ownerId: owner } : { ownerId: owner, logoutToken })
+            : Promise.resolve(),
+          local,
+        ]);
+        if (!alive()) return;
+        if (native.status === 'rejected') commit({ authError: NATIVE_LOGOUT_FAILED_TEXT });
+        else if (server.status === 'rejected' || !server.value.ok)
+          commit({ authError: LOGOUT_NOT_CONFIRMED_TEXT });
+        svc.traceSession('app.logout.settle', { ownerId: owner });
+      });
+    } catch (error) {
+      const superseded = (handoffSignal as AbortSignal | null)?.reason === 'auth-superseded';
+      if (error instanceof AuthHandoffError && error.code !== 'AUTH_CANCELLED' && !superseded && current()) {
+        if (signedOut) commit({ authError: error.message });
+        else ports.current.showNotice(error.message);
+      }
+    } finally {
+      logoutInFlight.current = false;
+    }
+  }, [commit, ports, resetSessionState, svc]);
+
+  const ownerId = state.user?.id ?? null;
+
+  // The previous owner's chart windows leave memory whenever the owner changes and at unmount.
+  useEffect(() => {
+    if (!ownerId) return;
+    return () => svc.dropOwnerChartCaches(ownerId);
+  }, [ownerId, svc]);
+
+  // The first check; while an auth hand-off is pending it waits for the sign-in outcome instead.
+  useEffect(() => {
+    void checkSession(true, 'passive');
+  }, [checkSession]);
+
+  useEffect(() => {
+    svc.mealSyncEngine.start();
+    return () => svc.mealSyncEngine.stop();
+  }, [svc]);
+
+  useEffect(() => svc.supportDiagnostics.start(), [svc]);
+
+  // Owner binding, in this order; the clean-up runs before the next owner's binding.
+  useEffect(() => {
+    if (!ownerId) {
+      svc.telemetry.setUser(null);
+      svc.setMobileUpdateAuthenticated(false);
+      ports.current.day?.clearLocalEntries();
+      void svc.mealSyncEngine.setUser(null);
+      return;
+    }
+    let bindingCurrent = true;
+    if (svc.productPlatformAllowed()) {
+      svc.traceSession('app.bindOwner.start', { ownerId });
+      const settle = (code: string | null) =>
+        svc.traceSession('app.bindOwner.settle', { ownerId, current: bindingCurrent, code });
+      svc.supportDiagnostics.bindOwner(ownerId).then(
+        (binding) => {
+          if (bindingCurrent) ports.current.productConnection?.authorized(binding);
+          settle(null);
+        },
+        (error: unknown) => {
+          const message = error instanceof Error ? error.message : 'UNKNOWN';
+          if (bindingCurrent) {
+            ports.current.productConnection?.uploadResult(
+              message === 'UPLOAD_UPDATE_REQUIRED'
+                ? 'UPLOAD_UPDATE_REQUIRED'
+                : 'UPLOAD_VERIFICATION_REQUIRED',
+            );
+          }
+          settle(message);
+        },
+      );
+    }
+    svc.telemetry.setUser(ownerId);
+    svc.setMobileUpdateAuthenticated(true);
+    svc.telemetry.appOpened();
+    void ports.current.day?.loadLocalMealEntries(ownerId);
+    void svc.mealSyncEngine.setUser(ownerId);
+    const unsubscribe = svc.subscribeMealChanges((event) => ports.current.day?.handleMealChange(event));
+    return () => {
+      bindingCurrent = false;
+      unsubscribe();
+    };
+  }, [ownerId, ports, svc]);
+
+  useEffect(() => {
+    if (!ownerId) return;
+    return svc.startMealOutboxObserver(ownerId);
+  }, [ownerId, svc]);
+
+  // Sign-in outcomes: the one stored before mount, then each event (taking clears the stored one).
+  useEffect(() => {
+    const apply = (outcome: MobileAuthOutcome) => {
+      const action = outcomeAction(outcome);
+      if (action.kind === 'recheck') {
+        svc.sessionChecker.invalidate();
+        void checkSession(false, 'authentication');
+      } else {
+        commit({ authError: action.message });
+      }
+    };
+    const stored = svc.takeMobileAuthOutcome();
+    if (stored) apply(stored);
+    const onOutcome = (event: Event) => {
+      svc.takeMobileAuthOutcome();
+      const detail = (event as CustomEvent<MobileAuthOutcome | undefined>).detail;
+      if (detail) apply(detail);
+    };
+    const onStarted = () => commit({ authError: null });
+    window.addEventListener(MOBILE_AUTH_OUTCOME_EVENT, onOutcome);
+    window.addEventListener(MOBILE_AUTH_STARTED_EVENT, onStarted);
+    return () => {
+      window.removeEventListener(MOBILE_AUTH_OUTCOME_EVENT, onOutcome);
+      window.removeEventListener(MOBILE_AUTH_STARTED_EVENT, onStarted);
+    };
+  }, [checkSession, commit, svc]);
+
+  useEffect(() => {
+    const onOnline = () => {
+      const ok = recheckWhenOnline({
+        canCheckPassively: canCheckPassively(),
+        ownerSet: ownerRef.current !== null,
+        authentication: read.current.authentication,
+      });
+      if (!ok) return;
+      svc.sessionChecker.invalidate();
+      commit({ connectivity: 'BACKEND_UNREACHABLE' });
+      void checkSession(false, 'passive');
+    };
+    const onOffline = () => {
+      commit({ connectivity: 'BROWSER_OFFLINE' });
+      svc.mealSyncEngine.setNetworkAvailable(false);
+      if (ownerRef.current) commit({ authentication: 'DEGRADED_AUTHENTICATED' });
+    };
+    window.addEventListener('online', onOnline);
+    window.addEventListener('offline', onOffline);
+    return () => {
+      window.removeEventListener('online', onOnline);
+      window.removeEventListener('offline', onOffline);
+    };
+  }, [canCheckPassively, checkSession, commit, read, svc]);
+
+  // A partner chart that reached the server says the service is back while the session is degraded.
+  const degraded = state.authentication === 'DEGRADED_AUTHENTICATED';
+  useEffect(() => {
+    if (!degraded) {
+      lastDegradedRecheck.current = null;
+      return;
+    }
+    const onReachable = (event: Event) => {
+      const next = reachableChartRecheck({
+        detail: (event as CustomEvent<unknown>).detail,
+        currentOwnerId: ownerRef.current,
+        browserOnline: svc.browserOnline(),
+        isCheckingSession: read.current.isCheckingSession,
+        canCheckPassively: canCheckPassively(),
+        last: lastDegradedRecheck.current,
+        now: svc.monotonicNow(),
+      });
+      if (!next) return;
+      lastDegradedRecheck.current = next;
+      void checkSession(false, 'passive');
+    };
+    window.addEventListener(CHART_REACHABLE_EVENT, onReachable);
+    return () => window.removeEventListener(CHART_REACHABLE_EVENT, onReachable);
+  }, [canCheckPassively, checkSession, degraded, read, svc]);
+
+  return {
+    ...state,
+    signedIn: isSignedIn(state.authentication),
+    networkAvailable: isNetworkAvailable(state.authentication, state.connectivity),
+    ownerId,
+    currentOwnerId,
+    isNetworkAvailable: networkNow,
+    checkSession,
+    canCheckPassively,
+    forceSignOut,
+    resetSessionState,
+    logoutSession,
+  };
+}

@@ -23,7 +23,7 @@ const allowedBelow = {
   'sensor-chart': ['runtime', 'outbox', 'glucose', 'sensor'],
   assistant: ['runtime', 'outbox', 'glucose'],
   'eating-audio': ['runtime'],
-  diary: ['runtime', 'outbox', 'glucose', 'sensor', 'sensor-chart'],
+  diary: ['runtime', 'outbox', 'eating-audio', 'glucose', 'sensor', 'sensor-chart'],
   app: layers.filter((l) => l !== 'app'),
 };
 

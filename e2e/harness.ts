@@ -1,6 +1,12 @@
-// Starts the stand-in on loopback and a phone-sized Chromium page against it.
+// Starts the stand-in on loopback and a phone-sized Chromium page against it, and builds the small
+// test pages under e2e/ that put real screens on a page of their own.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build, type Plugin } from 'vite';
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startBackend, type RunningBackend } from '../dev/server/serve';
 import type { ShellConfig } from '../dev/native-shell/core';
 
@@ -85,4 +91,104 @@ export async function signInDemo(
     data: userId ? { userId } : {},
   });
   if (!response.ok()) throw new Error(`dev sign-in failed: ${response.status()}`);
+}
+
+const repoRoot = fileURLToPath(new URL('../', import.meta.url));
+
+/** Where the browser tests leave their screenshots; created on first use. */
+export function artifactsDir(): string {
+  const dir = join(repoRoot, '.e2e-artifacts');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The page most test pages need: a root element and their entry module. */
+function testPageHtml(entry: string): string {
+  return `<!doctype html>
+<html lang="ru">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+    <meta name="robots" content="noindex, nofollow" />
+    <title>Velmora</title>
+    <script type="module" src="./${entry}"></script>
+  </head>
+  <body>
+    <div id="root"></div>
+  </body>
+</html>
+`;
+}
+
+/** Serves the shared page as the folder's index.html when the folder has none of its own. */
+function sharedIndexHtml(root: string): Plugin | null {
+  const index = join(root, 'index.html');
+  if (existsSync(index)) return null;
+  const entry = ['entry.tsx', 'entry.ts'].find((name) => existsSync(join(root, name)));
+  if (!entry) throw new Error(`Test page ${root} has neither index.html nor entry.tsx / entry.ts`);
+  return {
+    name: 'velmora-test-page-html',
+    enforce: 'pre',
+    resolveId: (id) => (id === index ? index : null),
+    load: (id) => (id === index ? testPageHtml(entry) : null),
+  };
+}
+
+export interface TestPageBuild {
+  /** The built page, to be served as the stand-in's `distDir`. */
+  dir: string;
+  dispose(): void;
+}
+
+/**
+ * Builds the test page in `e2e/<folder>` with the repository's Vite config into a temporary folder,
+ * so nothing of it reaches the app's own build.
+ */
+export async function buildTestPage(folder: string): Promise<TestPageBuild> {
+  const root = join(repoRoot, 'e2e', folder);
+  const dir = mkdtempSync(join(tmpdir(), `velmora-${folder}-`));
+  const dispose = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    const html = sharedIndexHtml(root);
+    await build({
+      configFile: join(repoRoot, 'vite.config.ts'),
+      root,
+      logLevel: 'warn',
+      plugins: html ? [html] : [],
+      build: {
+        outDir: dir,
+        emptyOutDir: true,
+        sourcemap: false,
+        rollupOptions: { input: join(root, 'index.html') },
+      },
+    });
+  } catch (error) {
+    dispose();
+    throw error;
+  }
+  return { dir, dispose };
+}
+
+/** The stand-in serving the test page in `e2e/<folder>`; closing it also removes the build. */
+export async function startTestPage(
+  folder: string,
+  options: Omit<NonNullable<Parameters<typeof startBackend>[0]>, 'distDir'> = {},
+): Promise<RunningBackend> {
+  const page = await buildTestPage(folder);
+  let backend: RunningBackend;
+  try {
+    backend = await startStandIn({ ...options, distDir: page.dir });
+  } catch (error) {
+    page.dispose();
+    throw error;
+  }
+  const close = backend.close;
+  backend.close = async () => {
+    try {
+      await close();
+    } finally {
+      page.dispose();
+    }
+  };
+  return backend;
 }

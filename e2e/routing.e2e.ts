@@ -25,6 +25,8 @@ async function signedInPhone(platform: 'android' | 'ios'): Promise<PhonePage> {
   await signInDemo(phone.context, backend);
   await phone.page.goto(`${backend.origin}/app/today`);
   await phone.page.waitForFunction(() => document.documentElement.hasAttribute('data-native-platform'));
+  // The app has checked its session and shows the shell, so its own start-up requests are under way.
+  await phone.page.getByRole('navigation', { name: 'Основная навигация' }).waitFor({ timeout: 15_000 });
   return phone;
 }
 
@@ -44,6 +46,14 @@ function shellCalls(page: Page, plugin: string, method: string): Promise<ShellCa
   );
 }
 
+/** The shell's HTTP calls for one route (the app makes its own, such as the session check). */
+async function httpCallsTo(page: Page, route: string, method?: string): Promise<ShellCall[]> {
+  const calls = await shellCalls(page, 'VelmoraHttp', 'request');
+  return calls.filter(
+    (c) => c.options.route === route && (method === undefined || c.options.method === method),
+  );
+}
+
 const loggedPaths = () => backend.ctx.log.map((entry) => entry.path);
 
 describe('Android', () => {
@@ -51,7 +61,10 @@ describe('Android', () => {
     const phone = await signedInPhone('android');
     const status = await phone.page.evaluate(async () => (await fetch('/api/meals?date=2026-12-16')).status);
     expect(status).toBeGreaterThan(0);
-    expect(backend.ctx.log.find((e) => e.path === '/api/meals')).toMatchObject({
+    // The app loads its own day too; look for this request.
+    expect(
+      backend.ctx.log.find((e) => e.path === '/api/meals' && e.query === '?date=2026-12-16'),
+    ).toMatchObject({
       method: 'GET',
       query: '?date=2026-12-16',
       userId: 'demo-user',
@@ -76,10 +89,11 @@ describe('Android', () => {
       type: 'application/json',
       body: { enabled: true, imagesEnabled: true },
     });
+    // The shell's feedback entry may read the configuration itself; only this request is ours.
     const calls = await shellCalls(phone.page, 'VelmoraFeedbackHttp', 'request');
-    expect(calls.map((c) => c.options)).toEqual([
-      { requestId: 'feedback-rid', route: '/api/feedback/config' },
-    ]);
+    expect(
+      calls.map((c) => c.options).filter((o) => (o as { requestId?: string }).requestId === 'feedback-rid'),
+    ).toEqual([{ requestId: 'feedback-rid', route: '/api/feedback/config' }]);
     expect(backend.ctx.log.find((e) => e.path === '/api/feedback/config')?.userId).toBe('demo-user');
     await phone.context.close();
   });
@@ -98,14 +112,14 @@ describe('iOS', () => {
       return (await fetch('/api/me')).json();
     });
     expect(me).toMatchObject({ id: 'demo-user' });
-    const calls = await shellCalls(phone.page, 'VelmoraHttp', 'request');
-    expect(calls[0]!.options).toMatchObject({ route: '/api/meals?date=2026-12-16', method: 'GET' });
-    expect(calls[0]!.options).not.toHaveProperty('body');
-    expect(calls[1]!.options).toMatchObject({
-      route: '/api/meals',
-      method: 'POST',
-      body: Buffer.from(JSON.stringify({ note: 'щи' })).toString('base64'),
-    });
+    const reads = await httpCallsTo(phone.page, '/api/meals?date=2026-12-16');
+    expect(reads).toHaveLength(1);
+    expect(reads[0]!.options).toMatchObject({ method: 'GET' });
+    expect(reads[0]!.options).not.toHaveProperty('body');
+    const creates = await httpCallsTo(phone.page, '/api/meals', 'POST');
+    expect(creates.map((c) => c.options)).toEqual([
+      expect.objectContaining({ body: Buffer.from(JSON.stringify({ note: 'щи' })).toString('base64') }),
+    ]);
     expect(backend.ctx.log.find((e) => e.path === '/api/meals')?.userId).toBe('demo-user');
     await phone.context.close();
   });
@@ -124,7 +138,7 @@ describe('iOS', () => {
       }
     });
     expect(message).toBe('Не удалось завершить смену сессии. Попробуйте снова.');
-    expect(await shellCalls(phone.page, 'VelmoraHttp', 'request')).toEqual([]);
+    expect(await httpCallsTo(phone.page, '/api/auth/logout')).toEqual([]);
     expect(loggedPaths()).not.toContain('/api/auth/logout');
     await phone.context.close();
   });
@@ -137,7 +151,8 @@ describe('iOS', () => {
       return [logout.status, me.status];
     });
     expect(statuses).toEqual([200, 401]);
-    const [logout] = await shellCalls(phone.page, 'VelmoraHttp', 'request');
+    const [logout, ...more] = await httpCallsTo(phone.page, '/api/auth/logout', 'POST');
+    expect(more).toEqual([]);
     expect(logout!.options.authTicket).toEqual(expect.stringMatching(/^ticket-/));
     await phone.context.close();
   });

@@ -2,40 +2,25 @@
 // a small test page (e2e/signin-page, built here from the repository's Vite config), the native
 // shell with its system-browser sheet, and the stand-in's sign-in pages and exchange.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startStandIn, type PhonePage } from './harness';
+import { artifactsDir, launchBrowser, openPhone, startTestPage, type PhonePage } from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 
-const repo = fileURLToPath(new URL('../', import.meta.url));
-const artifacts = join(repo, '.e2e-artifacts');
+const artifacts = artifactsDir();
 const FRAME = 'iframe[name="velmora-system-browser"]';
 
 let browser: Browser;
 let backend: RunningBackend;
-let pageDir: string;
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'velmora-signin-page-'));
-  await build({
-    configFile: join(repo, 'vite.config.ts'),
-    root: join(repo, 'e2e/signin-page'),
-    logLevel: 'warn',
-    build: { outDir: pageDir, emptyOutDir: true, sourcemap: false },
-  });
-  mkdirSync(artifacts, { recursive: true });
   browser = await launchBrowser();
-  backend = await startStandIn({ distDir: pageDir });
+  backend = await startTestPage('signin-page');
 });
 
 afterAll(async () => {
   await browser?.close();
   await backend?.close();
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
 });
 
 interface ShellHandle {

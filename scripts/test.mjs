@@ -31,12 +31,18 @@ function countVitest(file, label) {
     return;
   }
   const report = JSON.parse(readFileSync(file, 'utf8'));
+  const before = failed;
   passed += report.numPassedTests;
   failed += report.numFailedTests;
   // A file that fails to load counts once.
   failed += (report.testResults ?? []).filter(
     (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
   ).length;
+  // An uncaught error outside any test fails the run without failing a test.
+  if (report.success === false && failed === before) {
+    failed += 1;
+    console.log(`FAILED: ${label} reported an error outside its tests`);
+  }
 }
 
 check('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);

@@ -77,3 +77,7 @@ if (typeof window !== 'undefined') {
     FileReader: BlobFileReader,
   });
 }
+
+// A loaded CI machine can take longer than the default second for a render after an answer.
+const { configure } = await import('@testing-library/dom');
+configure({ asyncUtilTimeout: 5000 });

@@ -10,6 +10,7 @@ import { velmoraRuntimePlugin } from './velmoraRuntime';
 import { cameraPlugin } from './camera';
 import { filesystemPlugin } from './filesystem';
 import { velmoraFeedbackImagePlugin } from './velmoraFeedbackImage';
+import { apkUpdaterPlugin } from './apkUpdater';
 
 export const fakePlugins: FakePluginDefinition[] = [
   appPlugin,
@@ -22,4 +23,5 @@ export const fakePlugins: FakePluginDefinition[] = [
   cameraPlugin,
   filesystemPlugin,
   velmoraFeedbackImagePlugin,
+  apkUpdaterPlugin,
 ];

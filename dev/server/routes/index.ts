@@ -7,9 +7,15 @@ import { registerMealRoutes } from './meals';
 import { registerDashboardRoutes } from './dashboard';
 import { registerNutritionRoutes } from './nutrition';
 import { registerGlucoseRoutes } from './glucose';
+import { registerGlucoseDemoRoutes } from './glucoseDemo';
+import { registerGlucoseImportRoutes } from './glucoseImports';
 import { registerAssistantRoutes } from './assistant';
 import { registerHealthRoutes } from './health';
 import { registerTelemetryRoutes } from './telemetry';
+import { registerWorkerRoutes } from './worker';
+import { registerIntegrationRoutes } from './integrations';
+import { registerExperimentRoutes } from './experiments';
+import { registerInsightsRoutes } from './insights';
 
 export type RouteModule = (app: Hono<AppEnv>, ctx: BackendContext) => void;
 
@@ -20,7 +26,13 @@ export const routeModules: RouteModule[] = [
   registerDashboardRoutes,
   registerNutritionRoutes,
   registerGlucoseRoutes,
+  registerGlucoseDemoRoutes,
+  registerGlucoseImportRoutes,
   registerAssistantRoutes,
   registerHealthRoutes,
   registerTelemetryRoutes,
+  registerWorkerRoutes,
+  registerIntegrationRoutes,
+  registerExperimentRoutes,
+  registerInsightsRoutes,
 ];

@@ -20,10 +20,10 @@ export interface NutritionState {
 }
 
 const LIMITS: Record<keyof StoredGoals, number> = {
-  caloriesKcal: 20_000,
-  proteinG: 2_000,
-  fatG: 2_000,
-  carbsG: 2_000,
+  caloriesKcal: 50_000,
+  proteinG: 5_000,
+  fatG: 5_000,
+  carbsG: 10_000,
 };
 
 export const NO_GOALS: StoredGoals = { caloriesKcal: null, proteinG: null, fatG: null, carbsG: null };

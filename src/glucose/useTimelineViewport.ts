@@ -1,0 +1,405 @@
+// The visible window of a time chart inside its base window, with the plot's finger and mouse
+// gestures: one pointer pans, two pinch, a short press taps. Pointer moves only compute a window
+// and wait for the next animation frame, so many moves within one frame make one state change;
+// pan and pinch are always computed from the gesture's start window, so rounding never piles up.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { PointerEvent as ReactPointerEvent } from 'react';
+import {
+  clampWindow,
+  copyWindow,
+  panWindow,
+  pinchWindow,
+  resizeWindowEdge,
+  windowDuration,
+  zoomWindow,
+  type TimeWindow,
+  type WindowEdge,
+} from './ticks';
+
+/** A single pointer must travel this far (straight line) before the gesture counts as a pan. */
+export const gesturePanThresholdPx = 8;
+
+export type InteractionSource = 'overview' | 'plot' | (string & {});
+
+export interface TapPoint {
+  x: number;
+  y: number;
+}
+
+export interface TimelineGestureProps {
+  onPointerDown: (event: ReactPointerEvent<Element>) => void;
+  onPointerMove: (event: ReactPointerEvent<Element>) => void;
+  onPointerUp: (event: ReactPointerEvent<Element>) => void;
+  onPointerCancel: (event: ReactPointerEvent<Element>) => void;
+  onLostPointerCapture: (event: ReactPointerEvent<Element>) => void;
+}
+
+export interface RestoreOptions {
+  base?: TimeWindow;
+  minimumMs?: number;
+  key?: string;
+}
+
+export interface TimelineViewport {
+  viewport: TimeWindow;
+  set: (window: TimeWindow) => void;
+  restore: (window: TimeWindow, options?: RestoreOptions) => boolean;
+  canRestore: () => boolean;
+  zoom: (factor: number) => void;
+  reset: () => void;
+  resize: (edge: WindowEdge, ms: number) => void;
+  pan: (dx: number, width: number) => void;
+  gestureProps: (onTap?: (point: TapPoint) => void) => TimelineGestureProps;
+  interacting: boolean;
+  beginInteraction: (source?: InteractionSource) => void;
+  endInteraction: (source?: InteractionSource) => void;
+  canZoomIn: boolean;
+  canZoomOut: boolean;
+}
+
+interface Gesture {
+  start: TimeWindow;
+  x: number;
+  y: number;
+  distance: number;
+  centre: number;
+  moved: boolean;
+  pinched: boolean;
+}
+
+interface Stored {
+  key: string;
+  window: TimeWindow;
+}
+
+function layerPosition(event: ReactPointerEvent<Element>): { x: number; y: number; width: number } {
+  const box = event.currentTarget.getBoundingClientRect();
+  return { x: event.clientX - box.left, y: event.clientY - box.top, width: box.width };
+}
+
+export function useTimelineViewport(base: TimeWindow, minimumMs: number, key: string): TimelineViewport {
+  const [stored, setStored] = useState<Stored>(() => ({ key, window: copyWindow(base) }));
+  const [interacting, setInteracting] = useState(false);
+  const viewport = stored.key === key ? stored.window : base;
+
+  // Handlers read the latest props and state through these, so they can stay the same functions.
+  const baseRef = useRef(base);
+  const minimumRef = useRef(minimumMs);
+  const keyRef = useRef(key);
+  const currentRef = useRef(viewport);
+  const pendingRef = useRef<TimeWindow | null>(null);
+  const frameRef = useRef<number | null>(null);
+  const sourcesRef = useRef(new Set<string>());
+  const pointersRef = useRef(new Map<number, { x: number; y: number }>());
+  const gestureRef = useRef<Gesture | null>(null);
+  const multiTouchRef = useRef(false);
+  const changedKeyRef = useRef<string | null>(null);
+  const lastRenderKeyRef = useRef<string | null>(null);
+  const mountedRef = useRef(false);
+
+  useLayoutEffect(() => {
+    baseRef.current = base;
+    minimumRef.current = minimumMs;
+    keyRef.current = key;
+    if (lastRenderKeyRef.current !== key) {
+      lastRenderKeyRef.current = key;
+      currentRef.current = viewport;
+    } else if (pendingRef.current === null) {
+      currentRef.current = viewport;
+    }
+  });
+
+  const commit = useCallback((window: TimeWindow) => {
+    if (!mountedRef.current) return;
+    changedKeyRef.current = keyRef.current;
+    currentRef.current = window;
+    setStored({ key: keyRef.current, window });
+  }, []);
+
+  const cancelFrame = useCallback(() => {
+    if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
+    frameRef.current = null;
+  }, []);
+
+  const frameUpdate = useCallback(
+    (window: TimeWindow) => {
+      currentRef.current = window;
+      pendingRef.current = window;
+      if (frameRef.current !== null) return;
+      frameRef.current = requestAnimationFrame(() => {
+        frameRef.current = null;
+        const waiting = pendingRef.current;
+        pendingRef.current = null;
+        if (waiting) commit(waiting);
+      });
+    },
+    [commit],
+  );
+
+  const flush = useCallback(() => {
+    cancelFrame();
+    const waiting = pendingRef.current;
+    pendingRef.current = null;
+    if (waiting) commit(waiting);
+  }, [cancelFrame, commit]);
+
+  /** A direct change supersedes a frame update still waiting (it was computed from the current window). */
+  const commitNow = useCallback(
+    (window: TimeWindow) => {
+      cancelFrame();
+      pendingRef.current = null;
+      commit(window);
+    },
+    [cancelFrame, commit],
+  );
+
+  const cancelAll = useCallback(() => {
+    flush();
+    pointersRef.current.clear();
+    gestureRef.current = null;
+    multiTouchRef.current = false;
+    sourcesRef.current.clear();
+    setInteracting(false);
+  }, [flush]);
+
+  // A new context or base starts from the whole base, unless a restore prepared this key.
+  useLayoutEffect(() => {
+    setStored((previous) => (previous.key === key ? previous : { key, window: copyWindow(base) }));
+    pointersRef.current.clear();
+    gestureRef.current = null;
+    multiTouchRef.current = false;
+    sourcesRef.current.clear();
+    cancelFrame();
+    pendingRef.current = null;
+    setInteracting(false);
+    // Only the key and the base's ends matter, not the base object's identity.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, base.fromMs, base.toMs, cancelFrame]);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    const onVisibility = (): void => {
+      if (document.visibilityState === 'hidden') cancelAll();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('resize', cancelAll);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('resize', cancelAll);
+      cancelFrame();
+      pendingRef.current = null;
+      mountedRef.current = false;
+    };
+  }, [cancelAll, cancelFrame]);
+
+  const set = useCallback(
+    (window: TimeWindow) => commitNow(clampWindow(window, baseRef.current, minimumRef.current)),
+    [commitNow],
+  );
+
+  const canRestore = useCallback(
+    () =>
+      lastRenderKeyRef.current === keyRef.current &&
+      changedKeyRef.current !== keyRef.current &&
+      sourcesRef.current.size === 0 &&
+      pendingRef.current === null,
+    [],
+  );
+
+  const restore = useCallback(
+    (window: TimeWindow, options: RestoreOptions = {}) => {
+      if (!mountedRef.current || !canRestore()) return false;
+      const targetBase = options.base ?? baseRef.current;
+      const targetMinimum = options.minimumMs ?? minimumRef.current;
+      const targetKey = options.key ?? keyRef.current;
+      let clamped: TimeWindow;
+      try {
+        clamped = clampWindow(window, targetBase, targetMinimum);
+      } catch {
+        return false;
+      }
+      if (clamped.fromMs !== window.fromMs || clamped.toMs !== window.toMs) return false;
+      // Not a change by the user: a later restore under this key stays possible.
+      if (targetKey === keyRef.current) currentRef.current = clamped;
+      setStored({ key: targetKey, window: clamped });
+      return true;
+    },
+    [canRestore],
+  );
+
+  const zoom = useCallback(
+    (factor: number) =>
+      commitNow(zoomWindow(currentRef.current, baseRef.current, factor, 0.5, minimumRef.current)),
+    [commitNow],
+  );
+  const reset = useCallback(() => commitNow(copyWindow(baseRef.current)), [commitNow]);
+  const resize = useCallback(
+    (edge: WindowEdge, ms: number) =>
+      commitNow(resizeWindowEdge(currentRef.current, baseRef.current, edge, ms, minimumRef.current)),
+    [commitNow],
+  );
+  const pan = useCallback(
+    (dx: number, width: number) =>
+      commitNow(panWindow(currentRef.current, baseRef.current, dx, width, minimumRef.current)),
+    [commitNow],
+  );
+
+  const beginInteraction = useCallback((source: InteractionSource = 'overview') => {
+    sourcesRef.current.add(source);
+    setInteracting(true);
+  }, []);
+  const endInteraction = useCallback((source: InteractionSource = 'overview') => {
+    sourcesRef.current.delete(source);
+    setInteracting(sourcesRef.current.size > 0);
+  }, []);
+
+  const startGesture = useCallback(() => {
+    const [first, second] = [...pointersRef.current.values()];
+    if (!first) {
+      gestureRef.current = null;
+      return;
+    }
+    gestureRef.current = {
+      start: copyWindow(currentRef.current),
+      x: first.x,
+      y: first.y,
+      distance: second ? Math.hypot(second.x - first.x, second.y - first.y) : 0,
+      centre: second ? (first.x + second.x) / 2 : first.x,
+      moved: false,
+      pinched: false,
+    };
+  }, []);
+
+  const move = useCallback(
+    (event: ReactPointerEvent<Element>) => {
+      const pointers = pointersRef.current;
+      if (!pointers.has(event.pointerId)) return;
+      const position = layerPosition(event);
+      pointers.set(event.pointerId, { x: position.x, y: position.y });
+      if (pointers.size >= 2) multiTouchRef.current = true;
+      const gesture = gestureRef.current;
+      if (!gesture) return;
+      if (pointers.size === 2) {
+        const [a, b] = [...pointers.values()] as [{ x: number; y: number }, { x: number; y: number }];
+        const distance = Math.hypot(b.x - a.x, b.y - a.y);
+        const centre = (a.x + b.x) / 2;
+        frameUpdate(
+          pinchWindow(
+            gesture.start,
+            baseRef.current,
+            gesture.distance,
+            distance,
+            gesture.centre,
+            centre,
+            position.width,
+            minimumRef.current,
+          ),
+        );
+        gesture.moved = true;
+        gesture.pinched = true;
+      } else if (pointers.size === 1) {
+        const dx = position.x - gesture.x;
+        if (!gesture.moved && Math.hypot(dx, position.y - gesture.y) > gesturePanThresholdPx)
+          gesture.moved = true;
+        if (gesture.moved) {
+          frameUpdate(panWindow(gesture.start, baseRef.current, dx, position.width, minimumRef.current));
+        }
+      }
+    },
+    [frameUpdate],
+  );
+
+  const gestureProps = useCallback(
+    (onTap?: (point: TapPoint) => void): TimelineGestureProps => ({
+      onPointerDown: (event) => {
+        const pointers = pointersRef.current;
+        if (pointers.has(event.pointerId)) return;
+        event.preventDefault();
+        try {
+          event.currentTarget.setPointerCapture(event.pointerId);
+        } catch {
+          // Some pointers cannot be captured; the gesture goes on without.
+        }
+        const position = layerPosition(event);
+        pointers.set(event.pointerId, { x: position.x, y: position.y });
+        beginInteraction('plot');
+        if (pointers.size >= 2) multiTouchRef.current = true;
+        if (pointers.size <= 2) {
+          flush();
+          startGesture();
+        }
+      },
+      onPointerMove: move,
+      onPointerUp: (event) => {
+        const pointers = pointersRef.current;
+        if (!pointers.has(event.pointerId)) return;
+        move(event);
+        flush();
+        const gesture = gestureRef.current;
+        const tap =
+          !multiTouchRef.current &&
+          pointers.size === 1 &&
+          gesture !== null &&
+          !gesture.moved &&
+          !gesture.pinched;
+        const position = pointers.get(event.pointerId)!;
+        pointers.delete(event.pointerId);
+        if (pointers.size > 0 && pointers.size <= 2) {
+          // A finger left on the plot after a pinch goes on as a pan, without a jump.
+          startGesture();
+        } else if (pointers.size === 0) {
+          gestureRef.current = null;
+          multiTouchRef.current = false;
+          endInteraction('plot');
+        }
+        if (tap) onTap?.({ x: position.x, y: position.y });
+      },
+      onPointerCancel: (event) => {
+        if (pointersRef.current.has(event.pointerId)) cancelAll();
+      },
+      onLostPointerCapture: (event) => {
+        if (pointersRef.current.has(event.pointerId)) cancelAll();
+      },
+    }),
+    [beginInteraction, cancelAll, endInteraction, flush, move, startGesture],
+  );
+
+  const duration = windowDuration(viewport);
+  const canZoomIn = duration > minimumMs + 1;
+  const canZoomOut = duration < windowDuration(base) - 1;
+
+  return useMemo(
+    () => ({
+      viewport,
+      set,
+      restore,
+      canRestore,
+      zoom,
+      reset,
+      resize,
+      pan,
+      gestureProps,
+      interacting,
+      beginInteraction,
+      endInteraction,
+      canZoomIn,
+      canZoomOut,
+    }),
+    [
+      viewport,
+      set,
+      restore,
+      canRestore,
+      zoom,
+      reset,
+      resize,
+      pan,
+      gestureProps,
+      interacting,
+      beginInteraction,
+      endInteraction,
+      canZoomIn,
+      canZoomOut,
+    ],
+  );
+}

@@ -278,7 +278,8 @@ export async function nativeHttpFetch(input: RequestInfo | URL, init?: RequestIn
   if (apiOrigin === null || url.origin !== apiOrigin || !url.pathname.startsWith('/api/')) {
     throw new TypeError('Unapproved iOS API');
   }
-  const signal = request.signal;
+  // The caller's own signal: a copied request's signal only follows it while the copy lives.
+  const signal: AbortSignal = init?.signal ?? (isRequest(input) ? input.signal : request.signal);
   if (signal.aborted) throw cancellationError(signal);
   const method = request.method;
   let body: string | undefined;

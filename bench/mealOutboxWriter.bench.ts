@@ -3,24 +3,10 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { performance } from 'node:perf_hooks';
+import { installBenchBuild } from './benchBuild';
 
-// Compiled settings that the page gets from the bundler; nothing here sends a request.
-(globalThis as { __VL_BUILD__?: unknown }).__VL_BUILD__ = {
-  apiBaseUrl: 'https://api.bench.velmora',
-  gitSha: '0'.repeat(40),
-  environment: 'development',
-  applicationId: 'app.velmora.diary',
-  urlScheme: 'velmora',
-  companionChatUrl: 'https://chat.bench.velmora',
-  flags: { apkUpdater: false, androidBack: false, lumetraCollector: false },
-  shellConfig: false,
-  buildInfo: {
-    appVersion: 'bench',
-    buildId: 'bench',
-    buildTime: '2026-01-01T00:00:00.000Z',
-    environment: 'bench',
-  },
-};
+// Nothing here sends a request.
+installBenchBuild();
 
 const { resetPrivateDatabaseForTests } = await import('../src/runtime/db');
 const { mealOutboxRepository } = await import('../src/runtime/mealOutboxRepository');

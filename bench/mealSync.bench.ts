@@ -4,23 +4,10 @@
 // less the time spent waiting for answers).
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
+import { installBenchBuild } from './benchBuild';
 
-(globalThis as { __VL_BUILD__?: unknown }).__VL_BUILD__ = {
-  apiBaseUrl: '',
-  gitSha: '0'.repeat(40),
-  environment: 'development',
-  applicationId: 'app.velmora.diary',
-  urlScheme: 'velmora',
-  companionChatUrl: 'https://chat.bench.velmora',
-  flags: { apkUpdater: false, androidBack: false, lumetraCollector: false },
-  shellConfig: false,
-  buildInfo: {
-    appVersion: 'bench',
-    buildId: 'bench',
-    buildTime: '2026-01-01T00:00:00.000Z',
-    environment: 'bench',
-  },
-};
+// Requests go through the recording fetch below, which adds the stand-in's origin.
+installBenchBuild({ apiBaseUrl: '' });
 
 const { startBackend } = await import('../dev/server/serve');
 const { telemetryClient } = await import('../src/runtime/telemetry');

@@ -3,41 +3,26 @@
 // Vite config) booted by the native entry inside the Android shell, whose package updater fake
 // offers a release, and the stand-in that takes the feedback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, signInDemo, startStandIn, type PhonePage } from './harness';
+import { artifactsDir, launchBrowser, openPhone, signInDemo, startTestPage, type PhonePage } from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 import { feedbackStore } from '../dev/server/routes/feedback';
 
-const repo = fileURLToPath(new URL('../', import.meta.url));
-const artifacts = join(repo, '.e2e-artifacts');
+const artifacts = artifactsDir();
 
 let browser: Browser;
 let backend: RunningBackend;
-let pageDir: string;
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'velmora-dialogs-page-'));
-  await build({
-    configFile: join(repo, 'vite.config.ts'),
-    root: join(repo, 'e2e/dialogs-page'),
-    logLevel: 'warn',
-    build: { outDir: pageDir, emptyOutDir: true, sourcemap: false },
-  });
-  mkdirSync(artifacts, { recursive: true });
   browser = await launchBrowser();
-  backend = await startStandIn({ distDir: pageDir });
+  backend = await startTestPage('dialogs-page');
 });
 
 afterAll(async () => {
   await browser?.close();
   await backend?.close();
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
 });
 
 async function openDialogsPage(): Promise<PhonePage> {

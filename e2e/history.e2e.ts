@@ -3,38 +3,36 @@
 // meals seeded on the stand-in, the days the diary has visited kept in the read cache, one meal
 // saved only on the device, and the stand-in's demo glucose series.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, signInDemo, startStandIn, type PhonePage } from './harness';
+import {
+  artifactsDir,
+  buildTestPage,
+  launchBrowser,
+  openPhone,
+  signInDemo,
+  startStandIn,
+  type PhonePage,
+  type TestPageBuild,
+} from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 
-const repo = fileURLToPath(new URL('../', import.meta.url));
-const artifacts = join(repo, '.e2e-artifacts');
+const artifacts = artifactsDir();
 /** A fixed afternoon on the page's clock, so the seeded days read the same whenever this runs. */
 const NOW = new Date('2026-03-10T15:30:00+03:00');
 
 let browser: Browser;
 let backend: RunningBackend;
-let pageDir: string;
+let testPage: TestPageBuild | undefined;
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'velmora-history-page-'));
-  await build({
-    configFile: join(repo, 'vite.config.ts'),
-    root: join(repo, 'e2e/history-page'),
-    logLevel: 'warn',
-    build: { outDir: pageDir, emptyOutDir: true, sourcemap: false },
-  });
-  mkdirSync(artifacts, { recursive: true });
+  // Built before the stand-in starts, so that its clock below starts after the build.
+  testPage = await buildTestPage('history-page');
   browser = await launchBrowser();
   // The stand-in's clock runs from the same afternoon, so the demo series ends at the page's now.
   const startedAt = Date.now();
   backend = await startStandIn({
-    distDir: pageDir,
+    distDir: testPage.dir,
     analysisMs: 300,
     now: () => NOW.getTime() + Date.now() - startedAt,
   });
@@ -43,7 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await backend?.close();
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+  testPage?.dispose();
 });
 
 async function openSeeded(): Promise<PhonePage> {

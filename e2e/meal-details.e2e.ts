@@ -3,39 +3,24 @@
 // here from the repository's Vite config) inside the Android shell, over a meal seeded on the
 // stand-in with a photo, a voice note and a finished analysis.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signInDemo, startStandIn, type PhonePage } from './harness';
+import { artifactsDir, launchBrowser, openPhone, signInDemo, startTestPage, type PhonePage } from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 
-const repo = fileURLToPath(new URL('../', import.meta.url));
-const artifacts = join(repo, '.e2e-artifacts');
+const artifacts = artifactsDir();
 
 let browser: Browser;
 let backend: RunningBackend;
-let pageDir: string;
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'velmora-meal-details-page-'));
-  await build({
-    configFile: join(repo, 'vite.config.ts'),
-    root: join(repo, 'e2e/meal-details-page'),
-    logLevel: 'warn',
-    build: { outDir: pageDir, emptyOutDir: true, sourcemap: false },
-  });
-  mkdirSync(artifacts, { recursive: true });
   browser = await launchBrowser();
-  backend = await startStandIn({ distDir: pageDir, analysisMs: 300 });
+  backend = await startTestPage('meal-details-page', { analysisMs: 300 });
 });
 
 afterAll(async () => {
   await browser?.close();
   await backend?.close();
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
 });
 
 async function openDetails(): Promise<PhonePage> {

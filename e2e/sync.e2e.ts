@@ -3,40 +3,25 @@
 // reaches the app's bundle), the Android shell, and the stand-in on loopback. The page is reloaded
 // while the meal's create is on its way; the next page must finish the meal without a second copy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signInDemo, startStandIn } from './harness';
+import { launchBrowser, openPhone, signInDemo, startTestPage } from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 import { userMeals } from '../dev/server/routes/meals';
 import type { SyncDriver } from './sync-page/driver';
 
-const repo = fileURLToPath(new URL('../', import.meta.url));
 const USER = 'demo-user';
 
 let browser: Browser;
 let backend: RunningBackend;
-let pageDir: string;
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'velmora-sync-page-'));
-  await build({
-    configFile: join(repo, 'vite.config.ts'),
-    root: join(repo, 'e2e/sync-page'),
-    logLevel: 'warn',
-    build: { outDir: pageDir, emptyOutDir: true, sourcemap: false },
-  });
   browser = await launchBrowser();
-  backend = await startStandIn({ distDir: pageDir });
+  backend = await startTestPage('sync-page');
 });
 
 afterAll(async () => {
   await browser?.close();
   await backend?.close();
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
 });
 
 type DriverWindow = Window & { __syncDriver: SyncDriver };

@@ -1,24 +1,589 @@
-// Minimal surface of the assistant subsystem until it lands: the assistant page, loaded lazily by the app.
+// The assistant screen: conversations, the messages of the selected one and the composer.
+// Everything is held in memory; a question's clientMessageId is reused for every repeat of it,
+// so a retry after a lost answer never stores the question twice.
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { ApiError } from '../runtime/mobileAuth';
+import {
+  createAssistantConversation,
+  deleteAssistantConversation,
+  listAssistantConversations,
+  listAssistantMessages,
+  postAssistantMessage,
+  type AssistantConversation,
+  type AssistantIntent,
+  type AssistantMessage,
+  type FoodIdentityAction,
+  type GlucoseSourceContext,
+} from './assistantApi';
+import {
+  describeAssistantError,
+  failedReplyRetryPayload,
+  mergeSendReply,
+  normaliseMessage,
+  normaliseMessages,
+  offersRetry,
+  TEXT_SEND_FALLBACK,
+  TITLE_FROM_QUESTION_CHARS,
+  type AssistantSendPayload,
+} from './assistantConversation';
+import { AssistantAnswerBlocks } from './blocks/AssistantAnswerBlocks';
+import {
+  assistantStarters,
+  isValidSuggestionIntent,
+  pickSuggestions,
+  suggestionMessageText,
+} from './blocks/assistantIntents';
+import { useKeyboardInset } from './assistantKeyboard';
+import './AssistantPage.css';
 
-/** What the assistant is told about the displayed glucose source; its fields come with the assistant. */
-export type GlucoseSourceContext = Readonly<Record<string, unknown>>;
+export type { GlucoseSourceContext } from './assistantApi';
 
 export interface AssistantPageProps {
-  /** Not given, null while it is being resolved, or the record. */
+  /** Not given: no context is sent; null: still being resolved, new questions wait. */
   glucoseSource?: GlucoseSourceContext | null;
   maxMessageLength: number;
-  voiceInputEnabled: boolean;
-  maxVoiceUploadBytes: number;
-  maxVoiceDurationSeconds: number;
+  voiceInputEnabled?: boolean;
+  maxVoiceUploadBytes?: number;
+  maxVoiceDurationSeconds?: number;
   onOpenChart: (path: string) => void;
   onUnauthorized: () => void;
 }
 
-export function AssistantPage(_props: AssistantPageProps) {
+export interface AssistantPageError {
+  message: string;
+  retryCreate: boolean;
+}
+
+const COUNTER_THRESHOLD = 200;
+const LOAD_HISTORY_FAILED = 'Не удалось загрузить историю помощника.';
+const LOAD_MESSAGES_FAILED = 'Не удалось загрузить сообщения диалога.';
+const CREATE_FAILED = 'Не удалось создать новый диалог.';
+const DELETE_FAILED = 'Не удалось удалить диалог.';
+
+function headerLine(source: GlucoseSourceContext | null | undefined): string {
+  if (source === null) return 'Проверяем выбранный источник глюкозы…';
+  if (source?.source === 'LUMETRA_BLE') {
+    return source.connectionId
+      ? 'Lumetra BLE · экспериментальная серверная история'
+      : 'Выбран Lumetra BLE · серверный сеанс недоступен';
+  }
+  return 'Спросите о своей глюкозе и данных дневника';
+}
+
+function localEcho(payload: AssistantSendPayload): AssistantMessage {
+  return {
+    id: `local-${payload.clientMessageId}`,
+    clientMessageId: payload.clientMessageId,
+    role: 'USER',
+    status: 'COMPLETED',
+    text: payload.text,
+    blocks: [],
+    suggestions: [],
+    createdAt: new Date().toISOString(),
+  };
+}
+
+function withTitle(
+  conversations: AssistantConversation[],
+  id: string,
+  question: string,
+): AssistantConversation[] {
+  return conversations.map((item) =>
+    item.id === id && (item.title === null || item.title === undefined)
+      ? { ...item, title: question.slice(0, TITLE_FROM_QUESTION_CHARS) }
+      : item,
+  );
+}
+
+function noticeRepeatsText(message: AssistantMessage): boolean {
+  const text = message.text.trim();
+  return message.blocks.some(
+    (block) =>
+      block?.type === 'NOTICE' && typeof block.data?.text === 'string' && block.data.text.trim() === text,
+  );
+}
+
+interface MessageViewProps {
+  message: AssistantMessage;
+  onOpenChart: (path: string) => void;
+  onRetry?: (() => void) | undefined;
+  onSuggestion: (intent: AssistantIntent) => void;
+  actionsDisabled: boolean;
+}
+
+function AssistantMessageBubble({
+  message,
+  onOpenChart,
+  onRetry,
+  onSuggestion,
+  actionsDisabled,
+}: MessageViewProps) {
+  const isUser = message.role === 'USER';
+  const showText = message.text.trim() !== '' && (isUser || !noticeRepeatsText(message));
+  const suggestions = isUser ? [] : pickSuggestions(message.suggestions);
   return (
-    <section className="vl-placeholder-page" aria-labelledby="assistant-placeholder-title">
-      <h2 id="assistant-placeholder-title">Ассистент</h2>
-      <p>Раздел появится позже: здесь можно будет задавать вопросы о питании и глюкозе.</p>
+    <li className={`vl-assistant-message ${isUser ? 'is-user' : 'is-assistant'}`}>
+      <article
+        className="vl-assistant-bubble"
+        aria-label={isUser ? 'Ваш вопрос' : 'Ответ помощника'}
+        data-status={message.status === 'FAILED' ? 'failed' : 'completed'}
+      >
+        {showText ? <p className="vl-assistant-text">{message.text}</p> : null}
+        {!isUser && message.blocks.length > 0 ? (
+          <AssistantAnswerBlocks
+            blocks={message.blocks}
+            onOpenChart={onOpenChart}
+            onSuggestion={(suggestion) => {
+              const action = (suggestion as { action?: unknown } | null)?.action;
+              if (isValidSuggestionIntent(action)) onSuggestion(action);
+            }}
+          />
+        ) : null}
+        {onRetry ? (
+          <button type="button" className="vl-assistant-chip" onClick={onRetry} disabled={actionsDisabled}>
+            Повторить
+          </button>
+        ) : null}
+        {suggestions.length > 0 ? (
+          <div className="vl-assistant-suggestions">
+            {suggestions.map((suggestion) => (
+              <button
+                key={suggestion.key}
+                type="button"
+                className="vl-assistant-chip"
+                disabled={actionsDisabled}
+                onClick={() => onSuggestion(suggestion.action)}
+              >
+                {suggestion.label}
+              </button>
+            ))}
+          </div>
+        ) : null}
+      </article>
+    </li>
+  );
+}
+
+export function AssistantPage(props: AssistantPageProps) {
+  const { glucoseSource, maxMessageLength, onOpenChart, onUnauthorized } = props;
+  const [conversations, setConversations] = useState<AssistantConversation[]>([]);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [messages, setMessages] = useState<AssistantMessage[]>([]);
+  const [composerText, setComposerText] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [sending, setSending] = useState(false);
+  const [pageError, setPageError] = useState<AssistantPageError | null>(null);
+  const [sendError, setSendError] = useState<string | null>(null);
+  const [pendingRetry, setPendingRetry] = useState<AssistantSendPayload | null>(null);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const generation = useRef(0);
+  const inFlight = useRef(false);
+  const mounted = useRef(true);
+  const endAnchor = useRef<HTMLDivElement | null>(null);
+  const fieldId = 'assistant-message';
+  const headingId = useId();
+  const keyboardInset = useKeyboardInset();
+
+  // Read in async steps that must see the latest values, not the ones of the render that began them.
+  const latest = useRef({ selectedId, conversations, onUnauthorized });
+  latest.current = { selectedId, conversations, onUnauthorized };
+
+  const ready = !loading && pageError === null;
+  const remaining = maxMessageLength - composerText.length;
+
+  const checkUnauthorized = useCallback((error: unknown) => {
+    if (error instanceof ApiError && error.status === 401) latest.current.onUnauthorized();
+  }, []);
+
+  const loadConversations = useCallback(
+    async (preferredId?: string | null) => {
+      const mine = ++generation.current;
+      setLoading(true);
+      setPageError(null);
+      try {
+        const list = await listAssistantConversations();
+        if (generation.current !== mine) return;
+        const conversationList = Array.isArray(list)
+          ? list.filter((item) => typeof item?.id === 'string')
+          : [];
+        setConversations(conversationList);
+        const chosen =
+          (preferredId && conversationList.some((item) => item.id === preferredId) ? preferredId : null) ??
+          conversationList[0]?.id ??
+          null;
+        setSelectedId(chosen);
+        const loaded = chosen === null ? [] : normaliseMessages(await listAssistantMessages(chosen));
+        if (generation.current === mine) setMessages(loaded);
+      } catch (error) {
+        checkUnauthorized(error);
+        if (generation.current !== mine) return;
+        setPageError({ message: LOAD_HISTORY_FAILED, retryCreate: false });
+      } finally {
+        if (generation.current === mine) setLoading(false);
+      }
+    },
+    [checkUnauthorized],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void loadConversations();
+    return () => {
+      mounted.current = false;
+      generation.current += 1;
+    };
+  }, [loadConversations]);
+
+  useEffect(() => {
+    if (loading) return;
+    endAnchor.current?.scrollIntoView?.({ block: 'end' });
+  }, [messages.length, sending, loading]);
+
+  const selectConversation = async (id: string) => {
+    if (id === selectedId || inFlight.current) return;
+    const mine = ++generation.current;
+    setSelectedId(id);
+    setConfirmingDelete(false);
+    setLoading(true);
+    setPageError(null);
+    setSendError(null);
+    setPendingRetry(null);
+    try {
+      const loaded = normaliseMessages(await listAssistantMessages(id));
+      if (generation.current === mine) setMessages(loaded);
+    } catch (error) {
+      checkUnauthorized(error);
+      if (generation.current === mine) setPageError({ message: LOAD_MESSAGES_FAILED, retryCreate: false });
+    } finally {
+      if (generation.current === mine) setLoading(false);
+    }
+  };
+
+  const startNewConversation = async () => {
+    if (inFlight.current || loading) return;
+    const mine = ++generation.current;
+    setConfirmingDelete(false);
+    setLoading(true);
+    setPageError(null);
+    try {
+      const created = await createAssistantConversation();
+      if (generation.current !== mine) return;
+      setConversations((list) => [created, ...list.filter((item) => item.id !== created.id)]);
+      setSelectedId(created.id);
+      setMessages([]);
+      setSendError(null);
+      setPendingRetry(null);
+    } catch (error) {
+      checkUnauthorized(error);
+      if (generation.current === mine) setPageError({ message: CREATE_FAILED, retryCreate: true });
+    } finally {
+      if (generation.current === mine) setLoading(false);
+    }
+  };
+
+  const deleteSelectedConversation = async () => {
+    setConfirmingDelete(false);
+    const target = selectedId;
+    if (target === null || inFlight.current || loading) return;
+    // Late results of an earlier load must not land on top of the deletion.
+    const mine = ++generation.current;
+    setLoading(true);
+    setPageError(null);
+    try {
+      await deleteAssistantConversation(target);
+      if (generation.current !== mine) return;
+      const rest = latest.current.conversations.filter((item) => item.id !== target);
+      setConversations(rest);
+      const next = rest[0]?.id ?? null;
+      setSelectedId(next);
+      setSendError(null);
+      setPendingRetry(null);
+      const loaded = next === null ? [] : normaliseMessages(await listAssistantMessages(next));
+      if (generation.current === mine) setMessages(loaded);
+    } catch (error) {
+      checkUnauthorized(error);
+      if (generation.current === mine) setPageError({ message: DELETE_FAILED, retryCreate: false });
+    } finally {
+      if (generation.current === mine) setLoading(false);
+    }
+  };
+
+  const sendTextMessage = async (
+    text: string,
+    intent: AssistantIntent | null = null,
+    retryPayload?: AssistantSendPayload,
+    foodIdentityAction: FoodIdentityAction | null = null,
+  ) => {
+    const trimmed = text.trim();
+    if (!ready || trimmed === '' || trimmed.length > maxMessageLength || inFlight.current) return;
+    if (!retryPayload && glucoseSource === null) return;
+    inFlight.current = true;
+    setSending(true);
+    setSendError(null);
+    setConfirmingDelete(false);
+    const payload: AssistantSendPayload = retryPayload ?? {
+      clientMessageId: crypto.randomUUID(),
+      text: trimmed,
+      intent,
+      foodIdentityAction,
+      ...(glucoseSource ? { glucoseSource } : {}),
+    };
+    setPendingRetry(payload);
+    if (!retryPayload) {
+      setMessages((list) => [...list, localEcho(payload)]);
+      setComposerText('');
+    }
+    try {
+      let conversationId = latest.current.selectedId;
+      if (conversationId === null) {
+        const created = await createAssistantConversation();
+        conversationId = created.id;
+        if (mounted.current) {
+          setSelectedId(created.id);
+          setConversations((list) => [created, ...list.filter((item) => item.id !== created.id)]);
+          latest.current = { ...latest.current, selectedId: created.id };
+        }
+      }
+      const reply = await postAssistantMessage(
+        conversationId,
+        payload.clientMessageId,
+        payload.text,
+        payload.intent,
+        payload.foodIdentityAction,
+        payload.glucoseSource,
+      );
+      const userMessage = normaliseMessage(reply?.userMessage);
+      const assistantMessage = normaliseMessage(reply?.assistantMessage);
+      if (!userMessage || !assistantMessage) throw new Error('Malformed assistant reply');
+      const sentTo = conversationId;
+      setMessages((list) => mergeSendReply(list, payload.clientMessageId, { userMessage, assistantMessage }));
+      setPendingRetry(null);
+      setConversations((list) => withTitle(list, sentTo, payload.text));
+    } catch (error) {
+      checkUnauthorized(error);
+      setSendError(describeAssistantError(error, TEXT_SEND_FALLBACK));
+    } finally {
+      inFlight.current = false;
+      setSending(false);
+    }
+  };
+
+  const canSubmit =
+    ready && composerText.trim() !== '' && remaining >= 0 && !sending && glucoseSource !== null;
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void sendTextMessage(composerText);
+  };
+
+  const onComposerKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    void sendTextMessage(composerText);
+  };
+
+  const actionsDisabled = sending || glucoseSource === null;
+  const busy = sending || loading;
+
+  let conversationArea;
+  if (loading) {
+    conversationArea = (
+      <p className="vl-assistant-status" role="status">
+        Загружаем диалог…
+      </p>
+    );
+  } else if (pageError) {
+    conversationArea = (
+      <div className="vl-assistant-page-error" role="alert">
+        <p>{pageError.message}</p>
+        <button
+          type="button"
+          className="vl-assistant-button"
+          onClick={() =>
+            void (pageError.retryCreate ? startNewConversation() : loadConversations(selectedId))
+          }
+        >
+          Повторить
+        </button>
+      </div>
+    );
+  } else if (messages.length === 0) {
+    conversationArea = (
+      <section className="vl-assistant-welcome" aria-labelledby={`${headingId}-welcome`}>
+        <h3 id={`${headingId}-welcome`}>С чего начать</h3>
+        <div className="vl-assistant-starters">
+          {assistantStarters.map((starter) => (
+            <button
+              key={starter.label}
+              type="button"
+              className="vl-assistant-chip"
+              disabled={actionsDisabled}
+              onClick={() => void sendTextMessage(starter.message, starter.intent)}
+            >
+              {starter.label}
+            </button>
+          ))}
+        </div>
+      </section>
+    );
+  } else {
+    conversationArea = (
+      <ol className="vl-assistant-messages">
+        {messages.map((message) => {
+          const retry = failedReplyRetryPayload(message, messages);
+          return (
+            <AssistantMessageBubble
+              key={message.id}
+              message={message}
+              onOpenChart={onOpenChart}
+              onRetry={
+                retry && offersRetry(message)
+                  ? () => void sendTextMessage(retry.text, retry.intent, retry, retry.foodIdentityAction)
+                  : undefined
+              }
+              onSuggestion={(action) => {
+                if (glucoseSource === null) return;
+                void sendTextMessage(suggestionMessageText(action), action);
+              }}
+              actionsDisabled={actionsDisabled}
+            />
+          );
+        })}
+      </ol>
+    );
+  }
+
+  return (
+    <section
+      className="vl-assistant-page"
+      aria-labelledby={headingId}
+      style={{ ['--vl-assistant-keyboard' as string]: `${keyboardInset}px` }}
+      data-keyboard={keyboardInset > 0 ? 'open' : 'closed'}
+    >
+      <header className="vl-assistant-header">
+        <div className="vl-assistant-heading">
+          <h2 id={headingId}>Помощник</h2>
+          <p className="vl-assistant-source" {...(glucoseSource === null ? { role: 'status' } : {})}>
+            {headerLine(glucoseSource)}
+          </p>
+        </div>
+        <div className="vl-assistant-actions">
+          <button
+            type="button"
+            className="vl-assistant-button"
+            disabled={busy}
+            onClick={() => void startNewConversation()}
+          >
+            Новый диалог
+          </button>
+          {selectedId !== null ? (
+            <button
+              type="button"
+              className="vl-assistant-button is-danger"
+              disabled={busy}
+              aria-expanded={confirmingDelete}
+              onClick={() => setConfirmingDelete(true)}
+            >
+              Удалить
+            </button>
+          ) : null}
+        </div>
+      </header>
+
+      {confirmingDelete && selectedId !== null ? (
+        <div className="vl-assistant-confirm" role="alertdialog" aria-labelledby={`${headingId}-confirm`}>
+          <p id={`${headingId}-confirm`}>Удалить этот диалог? Его сообщения нельзя будет вернуть.</p>
+          <div className="vl-assistant-confirm-actions">
+            <button type="button" className="vl-assistant-button" onClick={() => setConfirmingDelete(false)}>
+              Отмена
+            </button>
+            <button
+              type="button"
+              className="vl-assistant-button is-danger-solid"
+              disabled={busy}
+              onClick={() => void deleteSelectedConversation()}
+            >
+              Удалить диалог
+            </button>
+          </div>
+        </div>
+      ) : null}
+
+      {conversations.length > 1 ? (
+        <label className="vl-assistant-picker">
+          <span>История диалогов</span>
+          <select
+            aria-label="История диалогов"
+            value={selectedId ?? ''}
+            disabled={busy}
+            onChange={(event) => void selectConversation(event.target.value)}
+          >
+            {conversations.map((item) => (
+              <option key={item.id} value={item.id}>
+                {item.title ? item.title : 'Новый диалог'}
+              </option>
+            ))}
+          </select>
+        </label>
+      ) : null}
+
+      <div className="vl-assistant-thread" role="region" aria-label="Диалог с помощником" aria-live="polite">
+        {conversationArea}
+        {sending ? (
+          <p className="vl-assistant-status" role="status">
+            Помощник изучает данные…
+          </p>
+        ) : null}
+        {sendError ? (
+          <div className="vl-assistant-send-error" role="alert">
+            <p>{sendError}</p>
+            {pendingRetry ? (
+              <button
+                type="button"
+                className="vl-assistant-button"
+                disabled={sending}
+                onClick={() =>
+                  void sendTextMessage(
+                    pendingRetry.text,
+                    pendingRetry.intent,
+                    pendingRetry,
+                    pendingRetry.foodIdentityAction,
+                  )
+                }
+              >
+                Повторить
+              </button>
+            ) : null}
+          </div>
+        ) : null}
+        <div ref={endAnchor} className="vl-assistant-end" aria-hidden="true" />
+      </div>
+
+      <form className="vl-assistant-composer" onSubmit={onSubmit}>
+        <label htmlFor={fieldId} className="vl-assistant-visually-hidden">
+          Сообщение помощнику
+        </label>
+        <div className="vl-assistant-composer-row">
+          <textarea
+            id={fieldId}
+            rows={1}
+            maxLength={maxMessageLength}
+            placeholder="Спросите о своей глюкозе…"
+            value={composerText}
+            onChange={(event) => setComposerText(event.target.value)}
+            onKeyDown={onComposerKeyDown}
+          />
+          {/* Voice input control goes here, keyed by the selected conversation. */}
+          <button type="submit" className="vl-assistant-send" disabled={!canSubmit}>
+            Отправить
+          </button>
+        </div>
+        {remaining < COUNTER_THRESHOLD ? (
+          <p className={`vl-assistant-counter${remaining < 0 ? ' is-error' : ''}`} aria-live="polite">
+            {`Осталось символов: ${Math.max(0, remaining)}`}
+          </p>
+        ) : null}
+      </form>
     </section>
   );
 }

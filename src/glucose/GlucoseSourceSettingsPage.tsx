@@ -65,6 +65,31 @@ export interface GlucoseTargetRangeSettingsProps {
   onUnauthorized(): void;
 }
 
+function RangeBoundField(props: {
+  label: string;
+  ariaLabel: string;
+  value: string;
+  disabled: boolean;
+  onChange(text: string): void;
+}) {
+  return (
+    <label className="vl-gs-field">
+      <span>{props.label}</span>
+      <span className="vl-gs-unit-input">
+        <input
+          type="text"
+          inputMode="decimal"
+          aria-label={props.ariaLabel}
+          value={props.value}
+          disabled={props.disabled}
+          onChange={(event) => props.onChange(event.target.value)}
+        />
+        <span className="vl-gs-unit">ммоль/л</span>
+      </span>
+    </label>
+  );
+}
+
 export function GlucoseTargetRangeSettings({ onUnauthorized }: GlucoseTargetRangeSettingsProps) {
   const [preferences, setPreferences] = useState<GlucosePreferences | null>(null);
   const [lowText, setLowText] = useState('');
@@ -167,34 +192,20 @@ export function GlucoseTargetRangeSettings({ onUnauthorized }: GlucoseTargetRang
       ) : (
         <>
           <div className="vl-gs-range-fields">
-            <label className="vl-gs-field">
-              <span>Нижняя граница</span>
-              <span className="vl-gs-unit-input">
-                <input
-                  type="text"
-                  inputMode="decimal"
-                  aria-label="Нижняя граница целевого диапазона"
-                  value={lowText}
-                  disabled={saving}
-                  onChange={(event) => setLowText(event.target.value)}
-                />
-                <span className="vl-gs-unit">ммоль/л</span>
-              </span>
-            </label>
-            <label className="vl-gs-field">
-              <span>Верхняя граница</span>
-              <span className="vl-gs-unit-input">
-                <input
-                  type="text"
-                  inputMode="decimal"
-                  aria-label="Верхняя граница целевого диапазона"
-                  value={highText}
-                  disabled={saving}
-                  onChange={(event) => setHighText(event.target.value)}
-                />
-                <span className="vl-gs-unit">ммоль/л</span>
-              </span>
-            </label>
+            <RangeBoundField
+              label="Нижняя граница"
+              ariaLabel="Нижняя граница целевого диапазона"
+              value={lowText}
+              disabled={saving}
+              onChange={setLowText}
+            />
+            <RangeBoundField
+              label="Верхняя граница"
+              ariaLabel="Верхняя граница целевого диапазона"
+              value={highText}
+              disabled={saving}
+              onChange={setHighText}
+            />
           </div>
           <p className="vl-gs-muted-text">
             {preferences?.source === 'USER_DEFINED'

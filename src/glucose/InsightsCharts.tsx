@@ -1,7 +1,7 @@
 // The two day charts of the insights page: food by day (one bar per day, a metric chosen by tabs)
 // and glucose by day (the daily average as a line over the minimum-to-maximum band). The rows come
 // from pure functions; here they are only drawn, with a table of the same figures beside.
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Area,
   Bar,
@@ -34,6 +34,61 @@ const AXIS_TICK = { fontSize: 11, fill: 'var(--vl-text-muted, #5b6b63)' };
 interface TooltipArgs<Row> {
   active?: boolean;
   payload?: ReadonlyArray<{ payload?: Row }>;
+}
+
+// Shared by both charts; passed as props so that the axes stay direct children of the chart.
+const CHART_MARGIN = { top: 8, right: 4, bottom: 0, left: -18 };
+const DAY_X_AXIS = {
+  dataKey: 'tick',
+  tick: AXIS_TICK,
+  tickLine: false,
+  axisLine: false,
+  minTickGap: 18,
+  interval: 'preserveStartEnd',
+} as const;
+
+function DayChartFrame({ label, children }: { label: string; children: ReactElement }) {
+  return (
+    <div className="insightsChart" role="img" aria-label={label}>
+      <ResponsiveContainer width="100%" height={CHART_HEIGHT} initialDimension={INITIAL_SIZE}>
+        {children}
+      </ResponsiveContainer>
+    </div>
+  );
+}
+
+function DayTable<Day extends { date: string }>(props: {
+  columns: readonly string[];
+  days: readonly Day[];
+  cells(day: Day): readonly ReactNode[];
+}) {
+  return (
+    <details className="insightsTable">
+      <summary>Показать таблицу</summary>
+      <table>
+        <thead>
+          <tr>
+            <th scope="col">Дата</th>
+            {props.columns.map((column) => (
+              <th key={column} scope="col">
+                {column}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {props.days.map((day) => (
+            <tr key={day.date}>
+              <th scope="row">{formatDayMonth(day.date)}</th>
+              {props.cells(day).map((cell, index) => (
+                <td key={index}>{cell}</td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </details>
+  );
 }
 
 function rowOf<Row>({ active, payload }: TooltipArgs<Row>): Row | null {
@@ -82,59 +137,36 @@ export function IntakeByDayChart({ days, periodDays }: { days: readonly IntakeDa
           </button>
         ))}
       </div>
-      <div className="insightsChart" role="img" aria-label={`${metric.label} по дням выбранного периода`}>
-        <ResponsiveContainer width="100%" height={CHART_HEIGHT} initialDimension={INITIAL_SIZE}>
-          <BarChart data={rows} margin={{ top: 8, right: 4, bottom: 0, left: -18 }}>
-            <CartesianGrid vertical={false} stroke="var(--vl-border, #dde5e0)" />
-            <XAxis
-              dataKey="tick"
-              tick={AXIS_TICK}
-              tickLine={false}
-              axisLine={false}
-              minTickGap={18}
-              interval="preserveStartEnd"
-            />
-            <YAxis domain={[0, 'auto']} tick={AXIS_TICK} tickLine={false} axisLine={false} width={44} />
-            <Tooltip
-              cursor={{ fill: 'var(--vl-accent-soft, #eee7fa)' }}
-              content={(args: TooltipArgs<IntakeChartRow>) => {
-                const row = rowOf(args);
-                return row ? <IntakeDayTooltip row={row} metric={metric} /> : null;
-              }}
-            />
-            <Bar
-              dataKey={metric.metric}
-              fill="var(--vl-accent, #7753c8)"
-              radius={[4, 4, 0, 0]}
-              maxBarSize={28}
-              isAnimationActive={false}
-            />
-          </BarChart>
-        </ResponsiveContainer>
-      </div>
-      <details className="insightsTable">
-        <summary>Показать таблицу</summary>
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">Дата</th>
-              <th scope="col">ХЕ</th>
-              <th scope="col">Углеводы</th>
-              <th scope="col">Ккал</th>
-            </tr>
-          </thead>
-          <tbody>
-            {days.map((day) => (
-              <tr key={day.date}>
-                <th scope="row">{formatDayMonth(day.date)}</th>
-                <td>{formatNumber(day.breadUnits)}</td>
-                <td>{formatNumber(day.carbsG)}</td>
-                <td>{formatNumber(day.totalKcal, 0)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </details>
+      <DayChartFrame label={`${metric.label} по дням выбранного периода`}>
+        <BarChart data={rows} margin={CHART_MARGIN}>
+          <CartesianGrid vertical={false} stroke="var(--vl-border, #dde5e0)" />
+          <XAxis {...DAY_X_AXIS} />
+          <YAxis domain={[0, 'auto']} tick={AXIS_TICK} tickLine={false} axisLine={false} width={44} />
+          <Tooltip
+            cursor={{ fill: 'var(--vl-accent-soft, #eee7fa)' }}
+            content={(args: TooltipArgs<IntakeChartRow>) => {
+              const row = rowOf(args);
+              return row ? <IntakeDayTooltip row={row} metric={metric} /> : null;
+            }}
+          />
+          <Bar
+            dataKey={metric.metric}
+            fill="var(--vl-accent, #7753c8)"
+            radius={[4, 4, 0, 0]}
+            maxBarSize={28}
+            isAnimationActive={false}
+          />
+        </BarChart>
+      </DayChartFrame>
+      <DayTable
+        columns={['ХЕ', 'Углеводы', 'Ккал']}
+        days={days}
+        cells={(day) => [
+          formatNumber(day.breadUnits),
+          formatNumber(day.carbsG),
+          formatNumber(day.totalKcal, 0),
+        ]}
+      />
     </section>
   );
 }
@@ -180,84 +212,56 @@ export function GlucoseByDayChart({
       <p className="insightsVisuallyHidden">
         Данные глюкозы доступны за {withAverage} дней выбранного периода.
       </p>
-      <div
-        className="insightsChart"
-        role="img"
-        aria-label="Средняя глюкоза и диапазон минимум–максимум по дням"
-      >
-        <ResponsiveContainer width="100%" height={CHART_HEIGHT} initialDimension={INITIAL_SIZE}>
-          <ComposedChart data={rows} margin={{ top: 8, right: 4, bottom: 0, left: -18 }}>
-            <CartesianGrid vertical={false} stroke="var(--vl-border, #dde5e0)" />
-            <XAxis
-              dataKey="tick"
-              tick={AXIS_TICK}
-              tickLine={false}
-              axisLine={false}
-              minTickGap={18}
-              interval="preserveStartEnd"
-            />
-            <YAxis
-              domain={yAxis.domain}
-              ticks={yAxis.ticks}
-              allowDataOverflow
-              tick={AXIS_TICK}
-              tickLine={false}
-              axisLine={false}
-              width={44}
-            />
-            <Tooltip
-              cursor={{ stroke: 'var(--vl-border, #dde5e0)' }}
-              content={(args: TooltipArgs<GlucoseChartRow>) => {
-                const row = rowOf(args);
-                return row ? <GlucoseDayTooltip row={row} /> : null;
-              }}
-            />
-            <Area
-              dataKey="band"
-              stroke="none"
-              fill="var(--vl-accent-soft, #eee7fa)"
-              fillOpacity={1}
-              connectNulls={false}
-              isAnimationActive={false}
-              activeDot={false}
-            />
-            <Line
-              dataKey="averageMmolL"
-              stroke="var(--vl-accent, #7753c8)"
-              strokeWidth={2}
-              dot={{ r: 3, fill: 'var(--vl-accent, #7753c8)', strokeWidth: 0 }}
-              activeDot={{ r: 5 }}
-              connectNulls={false}
-              isAnimationActive={false}
-            />
-          </ComposedChart>
-        </ResponsiveContainer>
-      </div>
-      <details className="insightsTable">
-        <summary>Показать таблицу</summary>
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">Дата</th>
-              <th scope="col">Среднее</th>
-              <th scope="col">Min</th>
-              <th scope="col">Max</th>
-              <th scope="col">Покрытие</th>
-            </tr>
-          </thead>
-          <tbody>
-            {days.map((day) => (
-              <tr key={day.date}>
-                <th scope="row">{formatDayMonth(day.date)}</th>
-                <td>{formatMmol(day.averageMmolL)}</td>
-                <td>{formatMmol(day.minimumMmolL)}</td>
-                <td>{formatMmol(day.maximumMmolL)}</td>
-                <td>{formatRatioPercent(day.coverageRatio)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </details>
+      <DayChartFrame label="Средняя глюкоза и диапазон минимум–максимум по дням">
+        <ComposedChart data={rows} margin={CHART_MARGIN}>
+          <CartesianGrid vertical={false} stroke="var(--vl-border, #dde5e0)" />
+          <XAxis {...DAY_X_AXIS} />
+          <YAxis
+            domain={yAxis.domain}
+            ticks={yAxis.ticks}
+            allowDataOverflow
+            tick={AXIS_TICK}
+            tickLine={false}
+            axisLine={false}
+            width={44}
+          />
+          <Tooltip
+            cursor={{ stroke: 'var(--vl-border, #dde5e0)' }}
+            content={(args: TooltipArgs<GlucoseChartRow>) => {
+              const row = rowOf(args);
+              return row ? <GlucoseDayTooltip row={row} /> : null;
+            }}
+          />
+          <Area
+            dataKey="band"
+            stroke="none"
+            fill="var(--vl-accent-soft, #eee7fa)"
+            fillOpacity={1}
+            connectNulls={false}
+            isAnimationActive={false}
+            activeDot={false}
+          />
+          <Line
+            dataKey="averageMmolL"
+            stroke="var(--vl-accent, #7753c8)"
+            strokeWidth={2}
+            dot={{ r: 3, fill: 'var(--vl-accent, #7753c8)', strokeWidth: 0 }}
+            activeDot={{ r: 5 }}
+            connectNulls={false}
+            isAnimationActive={false}
+          />
+        </ComposedChart>
+      </DayChartFrame>
+      <DayTable
+        columns={['Среднее', 'Min', 'Max', 'Покрытие']}
+        days={days}
+        cells={(day) => [
+          formatMmol(day.averageMmolL),
+          formatMmol(day.minimumMmolL),
+          formatMmol(day.maximumMmolL),
+          formatRatioPercent(day.coverageRatio),
+        ]}
+      />
     </section>
   );
 }

@@ -1,7 +1,6 @@
 // Manual import of a LibreView CSV export: the server previews the file, the user confirms, and
 // the same bytes go back bound to the preview's digest.
 import { importLibreViewCsv, previewLibreViewImport } from '../runtime/mobileAuth';
-import { PageToolbar } from '../runtime/PageToolbar';
 import { type GlucoseImportPageProps, useGlucoseImportFlow } from './glucoseImportFlow';
 import {
   formatImportPeriod,
@@ -11,9 +10,10 @@ import {
   libreViewTimeZones,
 } from './glucoseImportModel';
 import {
-  ImportDoneMark,
   ImportFilePicker,
   ImportHistoryList,
+  ImportPageHead,
+  ImportResultCard,
   ImportStatRow,
   ImportStats,
   ImportZoneField,
@@ -76,36 +76,15 @@ export function LibreViewImportResult(props: {
   onOpenTimeline(): void;
   onDone(): void;
 }) {
-  const { result } = props;
   return (
-    <section className="vl-import-card vl-import-result" aria-live="polite">
-      <ImportDoneMark />
-      <h2 className="vl-import-card-title">
-        {result.duplicateFile ? 'Этот файл уже был импортирован' : 'Импорт завершён'}
-      </h2>
-      <p className="vl-import-muted">
-        {result.duplicateFile
-          ? 'Новых показаний не найдено, дубликаты не создавались.'
-          : 'Источник LibreView теперь используется для графика глюкозы.'}
-      </p>
-      <ImportStats>
-        <ImportStatRow term="Добавлено" value={result.importedReadings} />
-        <ImportStatRow term="Дубликаты" value={result.duplicateReadings} />
-        <ImportStatRow term="Пропущено" value={result.skippedRows} />
-        <ImportStatRow
-          term="Период"
-          value={formatImportPeriod(result.firstMeasuredAt, result.lastMeasuredAt)}
-        />
-      </ImportStats>
-      <div className="vl-import-actions is-stacked">
-        <button type="button" className="vl-import-button is-primary" onClick={props.onOpenTimeline}>
-          Открыть график
-        </button>
-        <button type="button" className="vl-import-button is-secondary" onClick={props.onDone}>
-          Готово
-        </button>
-      </div>
-    </section>
+    <ImportResultCard
+      result={props.result}
+      duplicateTitle="Этот файл уже был импортирован"
+      doneTitle="Импорт завершён"
+      doneText="Источник LibreView теперь используется для графика глюкозы."
+      onOpenTimeline={props.onOpenTimeline}
+      onDone={props.onDone}
+    />
   );
 }
 
@@ -124,18 +103,14 @@ export function LibreViewImportPage(props: LibreViewImportPageProps) {
 
   return (
     <section className="vl-import-page" aria-labelledby="libreview-import-title">
-      <PageToolbar>
-        <button type="button" className="vl-import-back" onClick={props.onBack}>
-          ← Назад
-        </button>
-      </PageToolbar>
-      <header className="vl-import-heading">
-        <p className="vl-import-kicker">Источник данных</p>
-        <h1 id="libreview-import-title">Импорт LibreView</h1>
-        <p className="vl-import-muted">
-          Загрузите CSV из LibreView. Это ручной импорт, а не автоматическая синхронизация с датчиком.
-        </p>
-      </header>
+      <ImportPageHead
+        titleId="libreview-import-title"
+        kicker="Источник данных"
+        title="Импорт LibreView"
+        onBack={props.onBack}
+      >
+        Загрузите CSV из LibreView. Это ручной импорт, а не автоматическая синхронизация с датчиком.
+      </ImportPageHead>
 
       {flow.result ? (
         <LibreViewImportResult

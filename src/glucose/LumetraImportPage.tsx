@@ -1,13 +1,13 @@
 // Manual import of the Lumetra app's TXT history: server preview, confirmation bound to the
 // preview's digest, then the result below the card.
 import { importLumetraTxt, previewLumetraImport } from '../runtime/mobileAuth';
-import { PageToolbar } from '../runtime/PageToolbar';
 import { type GlucoseImportPageProps, useGlucoseImportFlow } from './glucoseImportFlow';
 import { formatImportPeriod, lumetraImportErrorText, lumetraTimeZones } from './glucoseImportModel';
 import {
-  ImportDoneMark,
   ImportFilePicker,
   ImportHistoryList,
+  ImportPageHead,
+  ImportResultCard,
   ImportStatRow,
   ImportStats,
   ImportZoneField,
@@ -32,19 +32,15 @@ export function LumetraImportPage(props: LumetraImportPageProps) {
 
   return (
     <section className="vl-import-page" aria-labelledby="lumetra-import-title">
-      <PageToolbar>
-        <button type="button" className="vl-import-back" onClick={props.onBack}>
-          ← Назад
-        </button>
-      </PageToolbar>
-      <header className="vl-import-heading">
-        <p className="vl-import-kicker">Ручной источник глюкозы</p>
-        <h1 id="lumetra-import-title">Импорт Lumetra</h1>
-        <p className="vl-import-muted">
-          Сохраните историю измерений как TXT в приложении Lumetra и выберите файл здесь. Показания добавятся
-          после проверки файла и вашего подтверждения.
-        </p>
-      </header>
+      <ImportPageHead
+        titleId="lumetra-import-title"
+        kicker="Ручной источник глюкозы"
+        title="Импорт Lumetra"
+        onBack={props.onBack}
+      >
+        Сохраните историю измерений как TXT в приложении Lumetra и выберите файл здесь. Показания добавятся
+        после проверки файла и вашего подтверждения.
+      </ImportPageHead>
 
       <form
         className="vl-import-card"
@@ -115,34 +111,14 @@ export function LumetraImportPage(props: LumetraImportPageProps) {
       ) : null}
 
       {result ? (
-        <section className="vl-import-card vl-import-result" aria-live="polite">
-          <ImportDoneMark />
-          <h2 className="vl-import-card-title">
-            {result.duplicateFile ? 'Этот TXT уже импортирован' : 'Импорт истории завершён'}
-          </h2>
-          <p className="vl-import-muted">
-            {result.duplicateFile
-              ? 'Новых показаний не найдено, дубликаты не создавались.'
-              : 'На графике глюкозы теперь доступны показания из истории Lumetra.'}
-          </p>
-          <ImportStats>
-            <ImportStatRow term="Добавлено" value={result.importedReadings} />
-            <ImportStatRow term="Дубликаты" value={result.duplicateReadings} />
-            <ImportStatRow term="Пропущено" value={result.skippedRows} />
-            <ImportStatRow
-              term="Период"
-              value={formatImportPeriod(result.firstMeasuredAt, result.lastMeasuredAt)}
-            />
-          </ImportStats>
-          <div className="vl-import-actions is-stacked">
-            <button type="button" className="vl-import-button is-primary" onClick={props.onOpenTimeline}>
-              Открыть график
-            </button>
-            <button type="button" className="vl-import-button is-secondary" onClick={props.onBack}>
-              Готово
-            </button>
-          </div>
-        </section>
+        <ImportResultCard
+          result={result}
+          duplicateTitle="Этот TXT уже импортирован"
+          doneTitle="Импорт истории завершён"
+          doneText="На графике глюкозы теперь доступны показания из истории Lumetra."
+          onOpenTimeline={props.onOpenTimeline}
+          onDone={props.onBack}
+        />
       ) : null}
 
       <ImportHistoryList

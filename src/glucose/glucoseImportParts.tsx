@@ -1,7 +1,13 @@
-// Building blocks of the import pages: the file picker, the zone field with suggestions, the
-// statistics rows and the import history list.
+// Building blocks of the import pages: the page head, the file picker, the zone field with
+// suggestions, the statistics rows, the result card and the import history list.
 import { useId, type ChangeEvent, type ReactNode } from 'react';
-import { formatImportInstant, formatImportPeriod, type GlucoseImportHistoryItem } from './glucoseImportModel';
+import { PageToolbar } from '../runtime/PageToolbar';
+import {
+  formatImportInstant,
+  formatImportPeriod,
+  type GlucoseImportHistoryItem,
+  type ImportResult,
+} from './glucoseImportModel';
 import './glucoseImport.css';
 
 export function ImportStatRow({ term, value }: { term: string; value: ReactNode }) {
@@ -152,5 +158,67 @@ export function ImportDoneMark() {
     <span className="vl-import-done-mark" aria-hidden="true">
       ✓
     </span>
+  );
+}
+
+export function ImportPageHead(props: {
+  titleId: string;
+  kicker: string;
+  title: string;
+  children: ReactNode;
+  onBack(): void;
+}) {
+  return (
+    <>
+      <PageToolbar>
+        <button type="button" className="vl-import-back" onClick={props.onBack}>
+          ← Назад
+        </button>
+      </PageToolbar>
+      <header className="vl-import-heading">
+        <p className="vl-import-kicker">{props.kicker}</p>
+        <h1 id={props.titleId}>{props.title}</h1>
+        <p className="vl-import-muted">{props.children}</p>
+      </header>
+    </>
+  );
+}
+
+export function ImportResultCard(props: {
+  result: ImportResult;
+  duplicateTitle: string;
+  doneTitle: string;
+  doneText: string;
+  onOpenTimeline(): void;
+  onDone(): void;
+}) {
+  const { result } = props;
+  return (
+    <section className="vl-import-card vl-import-result" aria-live="polite">
+      <ImportDoneMark />
+      <h2 className="vl-import-card-title">
+        {result.duplicateFile ? props.duplicateTitle : props.doneTitle}
+      </h2>
+      <p className="vl-import-muted">
+        {result.duplicateFile ? 'Новых показаний не найдено, дубликаты не создавались.' : props.doneText}
+      </p>
+      <ImportStats>
+        <ImportStatRow term="Добавлено" value={result.importedReadings} />
+        <ImportStatRow term="Дубликаты" value={result.duplicateReadings} />
+        <ImportStatRow term="Пропущено" value={result.skippedRows} />
+        <ImportStatRow
+          term="Период"
+          value={formatImportPeriod(result.firstMeasuredAt, result.lastMeasuredAt)}
+        />
+      </ImportStats>
+      <div className="vl-import-actions is-stacked">
+        <button type="button" className="vl-import-button is-primary" onClick={props.onOpenTimeline}>
+          Открыть график
+        </button>
+        <button type="button" className="vl-import-button is-secondary" onClick={props.onDone}>
+          Готово
+        </button>
+      </div>
+    </section>
   );
 }

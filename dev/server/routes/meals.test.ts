@@ -63,10 +63,10 @@ describe('access', () => {
     expect(await response.json()).toMatchObject({ error: 'unauthorized' });
   });
 
-  it('answers the health check without a session and the assistant as off', async () => {
+  it('answers the health check without a session and the assistant as on', async () => {
     expect((await call('/assistant/capabilities').then((r) => r.json())) as object).toMatchObject({
-      enabled: false,
-      textChat: false,
+      enabled: true,
+      textChat: true,
     });
     backend.signOut();
     expect((await call('/health')).status).toBe(200);

@@ -216,7 +216,12 @@ describe('actions', () => {
 
     report('READY');
     fireEvent.click(screen.getByRole('button', { name: 'Продолжить установку' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Открыть настройки' })).toBeTruthy());
+    // The button shows as soon as the state arrives; it takes taps once the previous action has ended.
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Открыть настройки' }) as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Открыть настройки' }));
     await waitFor(() =>
       expect(screen.getByRole('status').textContent).toBe('Вернитесь в Velmora после изменения разрешения.'),

@@ -108,6 +108,8 @@ interface MessageViewProps {
   onOpenChart: (path: string) => void;
   onRetry?: (() => void) | undefined;
   onSuggestion: (intent: AssistantIntent) => void;
+  onAssistantAction: (text: string, action: FoodIdentityAction) => void;
+  glucoseSource: GlucoseSourceContext | null;
   actionsDisabled: boolean;
 }
 
@@ -116,6 +118,8 @@ function AssistantMessageBubble({
   onOpenChart,
   onRetry,
   onSuggestion,
+  onAssistantAction,
+  glucoseSource,
   actionsDisabled,
 }: MessageViewProps) {
   const isUser = message.role === 'USER';
@@ -137,6 +141,9 @@ function AssistantMessageBubble({
               const action = (suggestion as { action?: unknown } | null)?.action;
               if (isValidSuggestionIntent(action)) onSuggestion(action);
             }}
+            glucoseSource={glucoseSource}
+            onAssistantAction={onAssistantAction}
+            actionsDisabled={actionsDisabled}
           />
         ) : null}
         {onRetry ? (
@@ -445,6 +452,11 @@ export function AssistantPage(props: AssistantPageProps) {
                 if (glucoseSource === null) return;
                 void sendTextMessage(suggestionMessageText(action), action);
               }}
+              onAssistantAction={(text, action) => {
+                if (glucoseSource === null) return;
+                void sendTextMessage(text, null, undefined, action);
+              }}
+              glucoseSource={glucoseSource ?? null}
               actionsDisabled={actionsDisabled}
             />
           );

@@ -2,12 +2,11 @@ import type { ReactNode } from 'react';
 import type { AssistantBlock } from './assistantBlocks';
 import type { GlucoseSourceLike } from './chartSnapshot';
 
-export type FoodIdentityActionType = 'SELECT_CANDIDATE' | 'MERGE_PENDING_CANDIDATES' | 'KEEP_SEPARATE';
+import type { FoodIdentityAction } from '../assistantApi';
 
-export interface FoodIdentityAction {
-  type: FoodIdentityActionType;
-  candidateOrdinal: number | null;
-}
+// One record for the action, shared with the client that sends it.
+export type { FoodIdentityAction };
+export type FoodIdentityActionType = FoodIdentityAction['type'];
 
 export interface BlockViewProps {
   block: AssistantBlock;

@@ -59,6 +59,17 @@ describe('redactText', () => {
     expect(redactText('abcdef', 3)).toBe('abc');
   });
 
+  // Long secrets before the address shrink to a few characters, so where the input would be
+  // cut ahead of redaction the address is in reach of the output.
+  it.each([0, 3, 8, 14, 30])(
+    'redacts an e-mail address %i characters into the text far past the cut',
+    (shift) => {
+      const head = `token=${'x'.repeat(8192 + 4096 - 7 - shift)} `;
+      const out = redactText(`${head}anna.demidova@mail.example.ru end`, 1024);
+      expect(out).toBe('token=<redacted> <email> end');
+    },
+  );
+
   // Each case holds the secret "S3CRET" somewhere; none may survive.
   it.each([
     [

@@ -293,9 +293,6 @@ export function clientEnvironment(): ClientEnvironment {
 
 const REDACTED = '<redacted>';
 
-// Redaction can only shorten text, so input far past the cut cannot reach the output unless a
-// single secret is longer than the margin; dropping it first bounds the work for any input.
-const redactionInputLimit = (maxLength: number) => maxLength * 4 + 4096;
 const SCHEME = /[a-z][a-z0-9+.-]*:\/\//i;
 
 const SECRET_WORD_SOURCE = [
@@ -345,8 +342,9 @@ export function redactText(text: string | null | undefined, maxLength: number): 
   if (typeof text !== 'string' || text === '') return undefined;
   try {
     const limit = Math.max(0, maxLength);
+    // The whole text is redacted before the cut: redaction shortens secrets, so any earlier cut
+    // could split an address that then lands inside the kept part.
     const out = text
-      .slice(0, redactionInputLimit(limit))
       .replace(/\S+/g, redactAddressToken)
       .replace(QUOTED_SECRET_KEY, (_m, quote: string, key: string, colon: string, value: string) => {
         const valueQuote = value.startsWith('\\"') ? '\\"' : value.startsWith("'") ? "'" : '"';

@@ -49,9 +49,11 @@ interface SentRequest {
 interface Setup {
   platform?: 'android' | 'ios' | 'web';
   consent?: boolean;
+  /** Runs once each answer is in, before the client sees it. */
+  onAnswer?: (request: SentRequest) => void;
 }
 
-async function setup({ platform = 'android', consent = true }: Setup = {}) {
+async function setup({ platform = 'android', consent = true, onAnswer }: Setup = {}) {
   vi.resetModules();
   setGlobal('__VL_MOBILE_GIT_SHA__', platform === 'web' ? undefined : SHA);
   setGlobal('__VL_MOBILE_PLATFORM__', platform === 'web' ? undefined : platform);
@@ -66,13 +68,15 @@ async function setup({ platform = 'android', consent = true }: Setup = {}) {
     const at = Date.now();
     const text = typeof init.body === 'string' ? init.body : '';
     const response = await backend.pageFetch(input, init);
-    requests.push({
+    const request: SentRequest = {
       path: input,
       at,
       bytes: new TextEncoder().encode(text).length,
       status: response.status,
       body: text ? (JSON.parse(text) as SentRequest['body']) : null,
-    });
+    };
+    requests.push(request);
+    onAnswer?.(request);
     return response;
   };
   const client = new TelemetryClient({ queue, transport });
@@ -273,6 +277,29 @@ describe('server answers', () => {
     ]);
     const refusedAlone = posts().find((r) => r.status === 422 && r.body!.events.length === 1);
     expect(client.getLastPermanentDrop()).toMatchObject({ status: 422, occurredAt: refusedAlone!.at });
+  });
+
+  it('sends no later part of a split batch for the previous user once another signs in', async () => {
+    let changeUser = () => {};
+    const { client, backend, posts, queue } = await setup({
+      onAnswer: (request) => {
+        if (request.status === 422) changeUser();
+      },
+    });
+    await backend.signIn('demo-user');
+    client.setUser('demo-user');
+    changeUser = () => client.setUser('next-user');
+    for (let i = 0; i < 8; i += 1) {
+      client.record(ev(i === 5 ? 'bad type' : `STEP_${i}`));
+      tick();
+    }
+    await settle();
+    await advance(3_000);
+    expect(posts().map((r) => [r.body!.subjectId, r.body!.events.length, r.status])).toEqual([
+      ['demo-user', 8, 422],
+    ]);
+    expect(client.getDeliveryState()).toBe('FAILED');
+    expect(await queue.count()).toBe(8);
   });
 
   it('honours Retry-After of a 429, clamped to ten minutes', async () => {

@@ -694,13 +694,13 @@ export class TelemetryClient {
     let payload = events;
     if (events.some(needsMealContext)) {
       const supported = await this.mealContextSupported();
-      if (
-        !this.consentValid(generation) ||
-        (audience.kind === 'authenticated' && audience.userId !== this.userKey)
-      )
-        throw new Error('Telemetry audience changed');
+      if (!this.consentValid(generation)) throw new Error('Telemetry audience changed');
       if (!supported) payload = events.map(downgradeMealContext);
     }
+    // Checked at every send, the later parts of a split batch included: the signed-in user can
+    // change while an earlier request waits, and its cookie must not carry the old subject.
+    if (audience.kind === 'authenticated' && audience.userId !== this.userKey)
+      throw new Error('Telemetry audience changed');
     const path =
       audience.kind === 'anonymous' ? '/api/telemetry/anonymous-events' : '/api/telemetry/client-events';
     const controller = new AbortController();

@@ -184,6 +184,22 @@ describe('get', () => {
     expect(await rawAll()).toEqual([]);
   });
 
+  it('keeps a valid record written while an invalid one was being read', async () => {
+    await rawPut({ ...valid, schemaVersion: 2 });
+    const fresh = [serverMeal({ id: 'meal-fresh' })];
+
+    const [missed] = await Promise.all([
+      cache.get('user-a', 'MEALS_BY_DATE', '2026-03-10', isMealList),
+      cache.put('user-a', 'MEALS_BY_DATE', '2026-03-10', fresh, '2026-03-10T07:00:00.000Z'),
+    ]);
+    expect(missed).toBeNull();
+    // Lets the started deletion run to its end.
+    await cache.get('user-a', 'CURRENT_GLUCOSE', 'current', isCurrentGlucose);
+
+    expect((await rawAll()).map((record) => record.payload)).toEqual([fresh]);
+    expect((await cache.get('user-a', 'MEALS_BY_DATE', '2026-03-10', isMealList))?.payload).toEqual(fresh);
+  });
+
   it('never logs a payload', async () => {
     await cache.put('user-a', 'CURRENT_GLUCOSE', 'current', {
       source: null,

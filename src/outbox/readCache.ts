@@ -213,7 +213,7 @@ export class LastKnownReadCache {
     }
     if (!isReadCacheRecord(stored, userKey, resourceType, resourceKey) || !passes(validate, stored.payload)) {
       mark('READ_CACHE_INVALID', resourceType, resourceKey);
-      this.delete(cacheKey).catch(() => undefined);
+      deleteIfInvalid(userKey, resourceType, resourceKey, validate).catch(() => undefined);
       return null;
     }
     mark('READ_CACHE_HIT', resourceType, resourceKey);
@@ -367,6 +367,33 @@ export class LastKnownReadCache {
       }
     }
   }
+}
+
+/**
+ * Deletes the record only when it is still invalid, read and deleted in one transaction: a valid
+ * record written since the caller's read must stay.
+ */
+async function deleteIfInvalid<T>(
+  userKey: string,
+  resourceType: ReadCacheResourceType,
+  resourceKey: string,
+  validate: PayloadTest<T>,
+): Promise<void> {
+  const cacheKey = readCacheKey(userKey, resourceType, resourceKey);
+  await withDatabaseRetry(async (connection) => {
+    const transaction = openTransaction(connection, STORE, 'readwrite');
+    try {
+      const store = transaction.objectStore(STORE);
+      const stored = await requestResult<unknown>(store.get(cacheKey));
+      const valid =
+        isReadCacheRecord(stored, userKey, resourceType, resourceKey) && passes(validate, stored.payload);
+      if (stored !== undefined && !valid) await requestResult(store.delete(cacheKey));
+      await transactionDone(transaction);
+    } catch (error) {
+      await abortQuietly(transaction);
+      throw error;
+    }
+  });
 }
 
 function passes<T>(validate: PayloadTest<T>, payload: unknown): boolean {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { InvalidPathSegmentError } from '../runtime/mobileAuth';
 import type { AppRouteState } from './appRootTypes';
 import {
   chartLinkTarget,
@@ -188,6 +189,13 @@ describe('planSubRoute', () => {
       plan.route.eatingAudioRoute.active,
     ].filter(Boolean);
     expect(active).toHaveLength(1);
+  });
+
+  it.each([
+    { kind: 'experiments', experimentId: '..' } as const,
+    { kind: 'eatingAudio', sessionId: '.' } as const,
+  ])('refuses a dot segment id instead of addressing another page: %o', (request) => {
+    expect(() => planSubRoute(request, TODAY)).toThrow(InvalidPathSegmentError);
   });
 
   it('an experiment id read back from its own address is the id pushed', () => {

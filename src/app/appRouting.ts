@@ -3,6 +3,7 @@
 // address a sub-route pushes, and when the address is put right. The hook that applies them is
 // useAppRoute; nothing here touches the window.
 import { isValidLocalDate, localDateString } from '../eating-audio/eatingAudioSync';
+import { pathSegment } from '../runtime/mobileAuth';
 import type { AppRouteState, EatingAudioRouteState } from './appRootTypes';
 import { hasSubRoute } from './appRootTypes';
 import {
@@ -139,7 +140,7 @@ export interface SubRoutePlan {
 
 function eatingAudioPath(sessionId: string | null): string {
   const base = '/app/experiments/eating-audio';
-  return sessionId === null ? base : `${base}/sessions/${encodeURIComponent(sessionId)}`;
+  return sessionId === null ? base : `${base}/sessions/${pathSegment(sessionId)}`;
 }
 
 /** The address and route of a sub-route push: every other sub-route ends, as in the address. */

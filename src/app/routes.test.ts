@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { InvalidPathSegmentError } from '../runtime/mobileAuth';
 import {
   experimentsPath,
   experimentsRoute,
@@ -91,8 +92,16 @@ describe('experimentsRoute', () => {
     expect(experimentsRoute(path)).toEqual({ active, experimentId });
   });
 
-  it.each(['abc', 'a b', 'a/b', 'обед', '100%', '?#&'])('an id built into the path reads back: %s', (id) => {
-    expect(experimentsRoute(experimentsPath(id))).toEqual({ active: true, experimentId: id });
+  it.each(['abc', 'a b', 'a/b', 'обед', '100%', '?#&', '...'])(
+    'an id built into the path reads back through the address parser: %s',
+    (id) => {
+      const parsed = new URL(experimentsPath(id), 'https://app.velmora.test').pathname;
+      expect(experimentsRoute(parsed)).toEqual({ active: true, experimentId: id });
+    },
+  );
+
+  it.each(['.', '..'])('refuses the id %s, which the address parser would remove', (id) => {
+    expect(() => experimentsPath(id)).toThrow(InvalidPathSegmentError);
   });
 });
 

@@ -1,6 +1,7 @@
 // The route vocabulary under /app/: pure parse and build functions over the address and the
 // history state. AppRoot owns the routing state and decides when to push or replace entries.
 import { isValidLocalDate, localDateString } from '../eating-audio/eatingAudioSync';
+import { pathSegment } from '../runtime/mobileAuth';
 
 export type AppSection = 'today' | 'glucose' | 'insights' | 'history' | 'profile' | 'assistant';
 
@@ -110,9 +111,7 @@ export function experimentsRoute(path: string = currentPath()): ExperimentsRoute
 
 /** "/app/experiments", or one experiment with its id encoded as a single segment. */
 export function experimentsPath(experimentId: string | null = null): string {
-  return experimentId === null
-    ? EXPERIMENTS_PREFIX
-    : `${EXPERIMENTS_PREFIX}/${encodeURIComponent(experimentId)}`;
+  return experimentId === null ? EXPERIMENTS_PREFIX : `${EXPERIMENTS_PREFIX}/${pathSegment(experimentId)}`;
 }
 
 const knownAppPaths: ReadonlySet<string> = new Set([

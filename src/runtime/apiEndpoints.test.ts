@@ -22,6 +22,8 @@ import {
   fetchMealAnalysis,
   fetchMealsByDate,
   fetchNutritionPreferences,
+  InvalidPathSegmentError,
+  pathSegment,
   postMealAnalysis,
   postMealFinish,
   postMealRepeat,
@@ -29,6 +31,9 @@ import {
   updateAnalysisTotals,
   updateNutritionPreferences,
   uploadMealFile,
+  activateGlucoseConnection,
+  deleteGlucoseConnection,
+  regenerateMockGlucoseConnection,
   type MealCreateRequest,
 } from './mobileAuth';
 import { telemetryClient, type TelemetryEvent } from './telemetry';
@@ -101,6 +106,34 @@ describe('paths and queries', () => {
       errorCode: 'meal_not_found',
       message: 'Не удалось загрузить анализ',
     });
+  });
+
+  // The URL parser collapses these, so "/meals/../analysis" would reach "/analysis".
+  it.each(['.', '..'])('refuses the id %s before anything is sent, from every endpoint', async (id) => {
+    expect(() => pathSegment(id)).toThrow(InvalidPathSegmentError);
+    const calls: Array<() => Promise<unknown>> = [
+      () => fetchMealAnalysis(id),
+      () => postMealAnalysis(id, true),
+      () => postMealFinish(id, { endedAt: '2026-03-02T09:00:00.000Z', portionEaten: 'all' }),
+      () => postMealRepeat(id, { startedAt: '2026-03-02T09:00:00.000Z' } as never),
+      () => uploadMealFile(id, 'before-photo', photo(), 'meal-photo.jpeg', 'f-1'),
+      () => deleteServerMeal(id),
+      () => updateAnalysisItem('m1', id, {} as never),
+      () => deleteAnalysisItem(id, 'item-1'),
+      () => createAnalysisItem(id, {} as never),
+      () => confirmMealAnalysis(id),
+      () => updateAnalysisTotals(id, {} as never),
+      () => deleteAnalysisTotalsOverride(id),
+      () => regenerateMockGlucoseConnection(id, {} as never),
+      () => deleteGlucoseConnection(id),
+      () => activateGlucoseConnection(id),
+    ];
+    for (const call of calls) await expect(call()).rejects.toBeInstanceOf(InvalidPathSegmentError);
+    expect(logged()).toEqual([]);
+  });
+
+  it.each(['...', '.a', 'a.', '%2e%2e', '.%2E'])('sends the id %s encoded as one segment', (id) => {
+    expect(pathSegment(id)).toBe(encodeURIComponent(id));
   });
 
   it('requests the day by its key and answers 401 without a session', async () => {

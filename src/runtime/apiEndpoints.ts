@@ -45,6 +45,9 @@ import type {
 
 const s = (seconds: number) => seconds * 1000;
 
+// A function that puts an id into its path is async, so that a refused id (`seg`) rejects like
+// any failed call instead of throwing at the caller.
+
 function jsonBody(method: string, body: unknown): RequestInit {
   return { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
 }
@@ -105,7 +108,7 @@ export function fetchLatestRepeatableMeal(): Promise<Meal | null> {
   );
 }
 
-export function postMealRepeat(mealId: string, request: MealRepeatRequest): Promise<Meal> {
+export async function postMealRepeat(mealId: string, request: MealRepeatRequest): Promise<Meal> {
   return read(
     `/meals/${seg(mealId)}/repeat`,
     jsonBody('POST', request),
@@ -128,7 +131,7 @@ export function createMeal(
   );
 }
 
-export function postMealFinish(
+export async function postMealFinish(
   mealId: string,
   request: MealFinishRequest,
   options: ApiRequestOptions = {},
@@ -148,7 +151,7 @@ export function mealFilePath(mealId: string, kind: MealFileKind): string {
 }
 
 /** Stores one meal file; the same clientFileId gives back the file stored the first time. */
-export function uploadMealFile(
+export async function uploadMealFile(
   mealId: string,
   kind: MealFileKind,
   file: Blob,
@@ -187,7 +190,7 @@ export function mealAnalysisPath(mealId: string, reanalyze = false, retryOf?: st
   return `${base}?reanalyze=true${retryOf ? `&retryOf=${encodeURIComponent(retryOf)}` : ''}`;
 }
 
-export function postMealAnalysis(
+export async function postMealAnalysis(
   mealId: string,
   reanalyze = false,
   options: ApiRequestOptions = {},
@@ -203,11 +206,11 @@ export function postMealAnalysis(
   );
 }
 
-export function fetchMealAnalysis(mealId: string): Promise<MealAnalysisDetails> {
+export async function fetchMealAnalysis(mealId: string): Promise<MealAnalysisDetails> {
   return read(`/meals/${seg(mealId)}/analysis`, {}, 10, 'Не удалось загрузить анализ');
 }
 
-export function updateAnalysisItem(
+export async function updateAnalysisItem(
   mealId: string,
   itemId: string,
   item: AnalysisItemRequest,
@@ -220,7 +223,10 @@ export function updateAnalysisItem(
   );
 }
 
-export function createAnalysisItem(mealId: string, item: AnalysisItemRequest): Promise<MealAnalysisDetails> {
+export async function createAnalysisItem(
+  mealId: string,
+  item: AnalysisItemRequest,
+): Promise<MealAnalysisDetails> {
   return read(
     `/meals/${seg(mealId)}/analysis/items`,
     jsonBody('POST', item),
@@ -229,7 +235,7 @@ export function createAnalysisItem(mealId: string, item: AnalysisItemRequest): P
   );
 }
 
-export function deleteAnalysisItem(mealId: string, itemId: string): Promise<MealAnalysisDetails> {
+export async function deleteAnalysisItem(mealId: string, itemId: string): Promise<MealAnalysisDetails> {
   return read(
     `/meals/${seg(mealId)}/analysis/items/${seg(itemId)}`,
     { method: 'DELETE' },
@@ -238,7 +244,7 @@ export function deleteAnalysisItem(mealId: string, itemId: string): Promise<Meal
   );
 }
 
-export function confirmMealAnalysis(mealId: string): Promise<MealAnalysisDetails> {
+export async function confirmMealAnalysis(mealId: string): Promise<MealAnalysisDetails> {
   return read(
     `/meals/${seg(mealId)}/analysis/confirm`,
     { method: 'POST' },
@@ -247,7 +253,7 @@ export function confirmMealAnalysis(mealId: string): Promise<MealAnalysisDetails
   );
 }
 
-export function updateAnalysisTotals(
+export async function updateAnalysisTotals(
   mealId: string,
   totals: TotalsOverrideRequest,
 ): Promise<MealAnalysisDetails> {
@@ -259,7 +265,7 @@ export function updateAnalysisTotals(
   );
 }
 
-export function deleteAnalysisTotalsOverride(mealId: string): Promise<MealAnalysisDetails> {
+export async function deleteAnalysisTotalsOverride(mealId: string): Promise<MealAnalysisDetails> {
   return read(
     `/meals/${seg(mealId)}/analysis/totals-override`,
     { method: 'DELETE' },
@@ -324,7 +330,7 @@ export function createMockGlucoseConnection(
   );
 }
 
-export function regenerateMockGlucoseConnection(
+export async function regenerateMockGlucoseConnection(
   connectionId: string,
   request: RegenerateMockGlucoseRequest,
 ): Promise<unknown> {
@@ -336,7 +342,7 @@ export function regenerateMockGlucoseConnection(
   );
 }
 
-export function deleteGlucoseConnection(connectionId: string): Promise<unknown> {
+export async function deleteGlucoseConnection(connectionId: string): Promise<unknown> {
   return read(
     `/glucose/connections/${seg(connectionId)}`,
     { method: 'DELETE' },
@@ -345,7 +351,7 @@ export function deleteGlucoseConnection(connectionId: string): Promise<unknown> 
   );
 }
 
-export function activateGlucoseConnection(connectionId: string): Promise<GlucoseConnection> {
+export async function activateGlucoseConnection(connectionId: string): Promise<GlucoseConnection> {
   return read(
     `/glucose/connections/${seg(connectionId)}/activate`,
     { method: 'POST' },

@@ -147,8 +147,20 @@ export function toApiUrl(path: string): string {
   return `/api${withSlash}`;
 }
 
-/** One path segment, whatever the id holds ("/", "?", "#", "%"). */
+/** An id that cannot stand as one path segment; nothing was sent. */
+export class InvalidPathSegmentError extends Error {
+  constructor() {
+    super('Path segment must not be "." or ".."');
+    this.name = 'InvalidPathSegmentError';
+  }
+}
+
+/**
+ * One path segment, whatever the id holds ("/", "?", "#", "%"). "." and ".." are refused: they
+ * survive encoding and the URL parser removes them, which would send the call to another path.
+ */
 export function pathSegment(id: string): string {
+  if (id === '.' || id === '..') throw new InvalidPathSegmentError();
   return encodeURIComponent(id);
 }
 

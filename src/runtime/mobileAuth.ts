@@ -13,6 +13,7 @@ export {
   classifyApiRoute,
   DEFAULT_REQUEST_TIMEOUT_MS,
   INTENTIONAL_CANCEL_REASON,
+  InvalidPathSegmentError,
   isAllowedNotFound,
   MUTATION_TIMEOUT_MS,
   parseJsonResponse,

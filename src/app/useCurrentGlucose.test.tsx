@@ -137,6 +137,19 @@ describe('current glucose', () => {
   });
 });
 
+describe("the previous owner's late answers", () => {
+  it('a 401 that answers the previous owner signs nobody out', async () => {
+    backend.ctx.addSwitch({ method: 'GET', path: '/api/glucose/*', status: 401, delayMs: 60, times: 2 });
+    const root = createTestRoot({ selectedDate: DAY });
+    const { result } = renderGlucose(root);
+    await waitFor(() => expect(glucoseRequests()).toBe(2));
+    const refresh = result.current.refreshCurrentGlucoseOnce();
+    root.set({ owner: 'next-user' });
+    await act(() => refresh);
+    expect(root.forceSignOut).not.toHaveBeenCalled();
+  });
+});
+
 describe('glucose source changes', () => {
   it('a disconnect shows no source and no sample before the refresh answers, then opens Today', async () => {
     answerCurrent(serverValue);

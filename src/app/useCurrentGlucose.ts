@@ -182,7 +182,8 @@ export function useCurrentGlucose(ctx: AppRootContext, deps: CurrentGlucoseDeps 
         refreshValue(owner, hadValue, quiet),
         refreshConnection(owner, hadConnection, quiet),
       ]);
-      if (results.includes('unauthorized')) live.current.ctx.forceSignOut();
+      // A 401 answers the owner who asked; the next owner's session is not its to end.
+      if (results.includes('unauthorized') && reads.owner() === owner) live.current.ctx.forceSignOut();
     },
     [commit, live, reads, ref, refreshConnection, refreshValue],
   );
@@ -207,6 +208,7 @@ export function useCurrentGlucose(ctx: AppRootContext, deps: CurrentGlucoseDeps 
     async (change: GlucoseSourceChange): Promise<void> => {
       const { ctx: root, deps: options } = live.current;
       const { showNotice } = root;
+      const owner = root.currentOwnerId();
       const openToday = () => root.navigateToSection('today', { day: root.readSelectedDate() });
       (options.clearCachedReads ?? clearInsightsReads)();
       switch (change.type) {
@@ -214,7 +216,7 @@ export function useCurrentGlucose(ctx: AppRootContext, deps: CurrentGlucoseDeps 
           commit({ activeConnection: change.connection });
           showNotice(`Источник ${glucoseSourceLabel(change.connection.type)} используется`);
           await refreshCurrentGlucoseOnce();
-          openToday();
+          if (root.currentOwnerId() === owner) openToday();
           return;
         case 'libreview-imported':
           showNotice('Данные LibreView импортированы');
@@ -228,7 +230,7 @@ export function useCurrentGlucose(ctx: AppRootContext, deps: CurrentGlucoseDeps 
           commit({ activeConnection: null, currentGlucoseState: { source: null, sample: null } });
           showNotice('Источник глюкозы отключён');
           await refreshCurrentGlucoseOnce(true);
-          openToday();
+          if (root.currentOwnerId() === owner) openToday();
           return;
         case 'regenerated':
           showNotice('Демонстрационные данные обновлены');

@@ -172,6 +172,28 @@ describe('loading the selected day', () => {
     });
   });
 
+  it("a 401 that answers the previous owner's load signs nobody out", async () => {
+    await addMeal('Омлет');
+    const root = createTestRoot({ selectedDate: DAY });
+    const { result } = renderDay(root);
+    await waitFor(() => expect(result.current.mealsFreshness).toBe('FRESH'));
+
+    backend.ctx.addSwitch({ method: 'GET', path: '/api/meals', status: 401, delayMs: 60, times: 1 });
+    let answer: Promise<string> | undefined;
+    act(() => {
+      answer = result.current.retryDayMeals();
+    });
+    await waitFor(() => expect(backend.ctx.log.at(-1)?.path).toBe('/api/meals'));
+    root.set({ owner: 'next-user' });
+
+    let settled: string | undefined;
+    await act(async () => {
+      settled = await answer;
+    });
+    expect(settled).not.toBe('unauthorized');
+    expect(root.forceSignOut).not.toHaveBeenCalled();
+  });
+
   it('a server failure with a list shown keeps it as STALE', async () => {
     await addMeal('Омлет');
     const { result } = renderDay(createTestRoot({ selectedDate: DAY }));

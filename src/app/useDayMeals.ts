@@ -182,7 +182,8 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         if (classifyRequestError(error) === 'UNAUTHORIZED') {
           unauthorized = true;
           if (shownBefore && isCurrent()) commitDay(shownBefore);
-          return 'unauthorized';
+          // Only the owner who asked is signed out by its 401; a later owner's session stands.
+          return reads.owner() === owner ? 'unauthorized' : 'error';
         }
         console.warn('RESOURCE_REFRESH_FAILED', { resourceType: 'MEALS_BY_DATE' });
         if (isCurrent()) commitDay({ mealsFreshness: failedFreshness(haveDay), loadError: true });

@@ -244,6 +244,33 @@ describe('finishing straight on the server', () => {
     expect(root.forceSignOut).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['401', { status: 401 }],
+    ['500', { status: 500 }],
+    ['a lost connection', { commitThenDrop: true }],
+  ])(
+    "%s that answers the previous owner's finish neither signs out nor shows a message",
+    async (_name, behaviour) => {
+      const meal = await startedMeal();
+      const root = createTestRoot({ selectedDate: DAY, section: 'profile' });
+      const { result } = renderFinish(root);
+      const path = `/api/meals/${meal.id}/finish`;
+      backend.ctx.addSwitch({ method: 'POST', path, times: 1, delayMs: 60, ...behaviour });
+
+      act(() => result.current.finish.openFinishSheet(meal.id));
+      let finish: Promise<void> | undefined;
+      act(() => {
+        finish = result.current.finish.finishActiveMeal('all', null);
+      });
+      await waitFor(() => expect(backend.ctx.log.at(-1)?.path).toBe(path));
+      root.set({ owner: 'next-user' });
+      await act(() => finish!);
+
+      expect(root.forceSignOut).not.toHaveBeenCalled();
+      expect(root.errorMessage).toBeNull();
+    },
+  );
+
   it('a 401 signs out', async () => {
     const meal = await startedMeal();
     const root = createTestRoot({ selectedDate: DAY, section: 'profile' });

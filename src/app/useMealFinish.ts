@@ -226,17 +226,19 @@ export function useMealFinish(ctx: AppRootContext, deps: MealFinishDeps) {
           { endedAt: new Date().toISOString(), portionEaten: portion },
           DIRECT_FINISH_TIMEOUT_MS,
         );
+        // Another session began meanwhile: its reset already emptied what this finish would touch,
+        // and neither a 401 nor a failure text of this answer is the next owner's.
+        if (currentOwner() !== owner) return;
         if (response.status === 401) {
           forceSignOut();
           return;
         }
         const reply: unknown = response.ok ? await response.json().catch(() => null) : null;
+        if (currentOwner() !== owner) return;
         if (!response.ok || !isMealList([reply])) {
           setErrorMessage(directFinishFailureText(response.status));
           return;
         }
-        // Another session began meanwhile: its reset already emptied what this finish would touch.
-        if (currentOwner() !== owner) return;
         const meal = reply as Meal;
         const mealDay = localDayOf(meal.startedAt);
         if (owner) {
@@ -267,7 +269,7 @@ export function useMealFinish(ctx: AppRootContext, deps: MealFinishDeps) {
         if (photo) void uploadAfterPhotoDirect(target, photo.file).catch(() => undefined);
       } catch (error) {
         warn('Cannot finish meal', error);
-        setErrorMessage(DIRECT_FINISH_NETWORK_TEXT);
+        if (currentOwner() === owner) setErrorMessage(DIRECT_FINISH_NETWORK_TEXT);
       } finally {
         setSubmitting(false);
         if (finishInFlight.current === token) finishInFlight.current = null;

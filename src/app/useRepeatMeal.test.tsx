@@ -177,6 +177,30 @@ describe('repeating', () => {
     expect(root.forceSignOut).toHaveBeenCalledTimes(1);
   });
 
+  it.each([401, 409, 503])(
+    "a %i that answers the previous owner's repeat neither signs out nor shows a message",
+    async (status) => {
+      const source = await repeatableMeal();
+      const root = createTestRoot({ selectedDate: DAY });
+      const { result } = renderRepeat(root);
+      await waitFor(() => expect(result.current.latest.latestRepeatable?.id).toBe(source.id));
+      const path = `/api/meals/${source.id}/repeat`;
+      backend.ctx.addSwitch({ method: 'POST', path, status, delayMs: 60, times: 1 });
+
+      let repeat: Promise<void> | undefined;
+      act(() => {
+        repeat = result.current.repeat.repeatLastMeal();
+      });
+      await waitFor(() => expect(backend.ctx.log.at(-1)?.path).toBe(path));
+      root.set({ owner: 'next-user' });
+      root.errorMessage = 'Сообщение нового владельца';
+      await act(() => repeat!);
+
+      expect(root.forceSignOut).not.toHaveBeenCalled();
+      expect(root.errorMessage).toBe('Сообщение нового владельца');
+    },
+  );
+
   it('asks first when the draft holds material, and repeats once confirmed', async () => {
     const source = await repeatableMeal();
     const root = createTestRoot({ selectedDate: DAY });

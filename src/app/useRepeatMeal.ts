@@ -117,6 +117,8 @@ export function useRepeatMeal(ctx: AppRootContext, deps: RepeatMealDeps) {
     root.setSubmitting(true);
     root.setErrorMessage(null);
     const owner = root.currentOwnerId();
+    // A late answer belongs to the owner who asked: it never signs out or speaks to the next one.
+    const ownerCurrent = () => live.current.ctx.currentOwnerId() === owner;
     try {
       await postMealRepeat(identity.sourceMealId, {
         clientMealId: identity.clientMealId,
@@ -124,7 +126,7 @@ export function useRepeatMeal(ctx: AppRootContext, deps: RepeatMealDeps) {
       });
       // The server holds the repeat now: the next repeat of this meal is a new one.
       if (repeatIdentity.current === identity) repeatIdentity.current = null;
-      if (live.current.ctx.currentOwnerId() !== owner) return;
+      if (!ownerCurrent()) return;
       const { ctx: after, deps: now } = live.current;
       (now.clearCachedReads ?? clearInsightsReads)();
       now.discardDraft();
@@ -134,12 +136,13 @@ export function useRepeatMeal(ctx: AppRootContext, deps: RepeatMealDeps) {
         now.day.selectDiaryDate(today);
       }
       if ((await now.day.loadDayMeals(today)) === 'unauthorized') {
-        after.forceSignOut();
+        if (ownerCurrent()) after.forceSignOut();
         return;
       }
       void now.latest.refreshLatestRepeatable();
     } catch (error) {
       warn('Cannot repeat meal', error);
+      if (!ownerCurrent()) return;
       const { ctx: after, deps: now } = live.current;
       if (classifyRequestError(error) === 'UNAUTHORIZED') {
         after.forceSignOut();

@@ -469,6 +469,30 @@ describe('session-changing requests on iOS', () => {
     await vi.waitFor(() => expect(mobile.authHandoff.hasPendingOperation()).toBe(false));
   });
 
+  it.each([
+    ['refuses', (s: typeof shell) => s.setFailure('VelmoraHttp', 'cancel', 'DENIED')],
+    ['never answers', (s: typeof shell) => s.setHang('VelmoraHttp', 'cancel')],
+  ])(
+    'a cancel the native side %s, of a request that never answers, is retired after a bound',
+    async (_name, script) => {
+      shell.setHang('VelmoraHttp', 'request');
+      script(shell);
+      const controller = new AbortController();
+      const pending = logout({ signal: controller.signal });
+      await vi.waitFor(() => expect(requestCalls()).toHaveLength(1));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      controller.abort();
+      await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(cancelCalls()).toHaveLength(1);
+
+      await vi.advanceTimersByTimeAsync(mobile.AUTH_OPERATION_MS - 1);
+      expect(mobile.authHandoff.hasPendingOperation()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(mobile.authHandoff.hasPendingOperation()).toBe(false);
+    },
+  );
+
   it('a handoff waits for a session change in flight', async () => {
     let answer!: (value: unknown) => void;
     shell.setAnswer('VelmoraHttp', 'request', () => new Promise((resolve) => (answer = resolve)));

@@ -1,7 +1,13 @@
 // The page's request router inside the native app: /api goes to the API origin with cookies, on
 // iOS through the VelmoraHttp plugin, and the feedback routes always through VelmoraFeedbackHttp.
 // Every address built here stays on the API origin; answers are data, never paths or code.
-import { AuthHandoffError, authHandoff, nativeBridge, registerNativePlugin } from './mobile';
+import {
+  AUTH_OPERATION_MS,
+  AuthHandoffError,
+  authHandoff,
+  nativeBridge,
+  registerNativePlugin,
+} from './mobile';
 
 export const NATIVE_BODY_LIMIT = 25_165_824; // 24 MiB
 export const FEEDBACK_BODY_LIMIT = 16_777_216; // 16 MiB
@@ -298,7 +304,11 @@ export async function nativeHttpFetch(input: RequestInfo | URL, init?: RequestIn
   };
   const sessionChanging = method === 'POST' && SESSION_CHANGING_PATHS.has(url.pathname);
   const retirement = sessionChanging ? authHandoff.trackRetirement() : null;
-  const retire = () => retirement?.retire();
+  let retireTimer: ReturnType<typeof setTimeout> | undefined;
+  const retire = () => {
+    clearTimeout(retireTimer);
+    retirement?.retire();
+  };
 
   return new Promise<Response>((resolve, reject) => {
     let settled = false;
@@ -322,7 +332,13 @@ export async function nativeHttpFetch(input: RequestInfo | URL, init?: RequestIn
     };
     const onAbort = () => {
       if (!settle(() => reject(cancellationError(signal)))) return;
-      if (sent) sendCancel(retire);
+      if (sent) {
+        // A refused or unanswered cancel of a request that never ends would keep the session
+        // from being checked again for the page's life: the request is retired after the
+        // longest time a session change may take, if nothing retired it before.
+        if (retirement) retireTimer = setTimeout(retire, AUTH_OPERATION_MS);
+        sendCancel(retire);
+      }
       // With a ticket but no request sent yet, the ticket's arrival sends the cancel.
     };
 

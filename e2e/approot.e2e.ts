@@ -273,4 +273,32 @@ describe('the user sign-out', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
     await phone.context.close();
   });
+
+  it('an unconfirmed sign-out holds across reloads and is sent again until the server confirms it', async () => {
+    const phone = await signedInPhone();
+    const { page } = phone;
+    const logouts = () => backend.ctx.log.filter((e) => e.method === 'POST' && e.path === '/api/auth/logout');
+    backend.ctx.addSwitch({ method: 'POST', path: '/api/auth/logout', status: 503, times: 4 });
+    await page.getByRole('button', { name: 'Открыть меню приложения' }).click();
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    const notConfirmed = page.getByRole('alert').filter({
+      hasText: 'Не удалось подтвердить выход из аккаунта. Попробуйте снова.',
+    });
+    await notConfirmed.waitFor({ timeout: 15_000 });
+
+    for (let reload = 1; reload <= 3; reload += 1) {
+      await page.reload();
+      await notConfirmed.waitFor({ timeout: 15_000 });
+      await expect.poll(() => logouts().length).toBe(1 + reload);
+      expect(await page.getByRole('navigation', { name: NAVIGATION }).count()).toBe(0);
+    }
+
+    // The fifth attempt reaches the server, and the session is gone for good.
+    await page.reload();
+    await page.getByRole('link', { name: 'Войти через Яндекс' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => logouts().at(-1)?.status).toBe(200);
+    expect(await page.evaluate(async () => (await fetch('/api/me')).status)).toBe(401);
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    await phone.context.close();
+  });
 });

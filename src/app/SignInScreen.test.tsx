@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authHandoff } from '../runtime/mobile';
+import { pendingSignOut } from './pendingSignOut';
 import { SignInScreen } from './SignInScreen';
 
 // A web build: no native shell in this file.
@@ -50,6 +51,20 @@ describe('SignInScreen in a web build', () => {
       expect(handoff).not.toHaveBeenCalled();
     },
   );
+
+  it('a sign-in that leaves for the server ends the wait for an unconfirmed sign-out', async () => {
+    pendingSignOut.remember('demo-user');
+    let handedOff!: () => void;
+    vi.spyOn(authHandoff, 'handoff').mockReturnValue(
+      new Promise<number>((resolve) => (handedOff = () => resolve(1))),
+    );
+    render(<SignInScreen />);
+    clickReachesBrowser(link(), { button: 0 });
+    // Not before the running session changes have retired.
+    expect(pendingSignOut.read()).toBe('demo-user');
+    handedOff();
+    await vi.waitFor(() => expect(pendingSignOut.read()).toBeNull());
+  });
 
   it('hands off running session changes before it leaves for the server', async () => {
     const handoff = vi.spyOn(authHandoff, 'handoff').mockReturnValue(new Promise<number>(() => {}));

@@ -9,6 +9,7 @@ import { beginMobileLogin } from '../runtime/mobileSignIn';
 import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
 import { getBuildInfo } from '../runtime/telemetry';
 import { AuthNativeDiagnostics, AuthScreenFrame } from './AuthMessageScreen';
+import { pendingSignOut } from './pendingSignOut';
 
 export interface SignInScreenProps {
   /** The app root's text for this screen (forced sign-out, failed sign-in or sign-out). */
@@ -57,6 +58,8 @@ export function SignInScreen({ error }: SignInScreenProps) {
     const start = native
       ? beginMobileLogin()
       : authHandoff.handoff().then(() => {
+          // The user signs in anew: an older unconfirmed sign-out no longer holds the session back.
+          pendingSignOut.clear();
           window.location.assign(address);
         });
     start.catch(() => {

@@ -47,8 +47,11 @@ function setup(
     answers?: (SessionCheckResult | Promise<SessionCheckResult>)[];
     logout?: () => Promise<Response>;
     handoff?: AuthHandoffCoordinator;
+    /** The device's key-value storage, shared by setups that stand for reloads of one page. */
+    device?: { pendingSignOut: string | null };
   } = {},
 ) {
+  const device = options.device ?? { pendingSignOut: null };
   const log: string[] = [];
   const answers = [...(options.answers ?? [])];
   const listeners = new Set<MealChangeListener>();
@@ -104,7 +107,12 @@ function setup(
       log.push('clearPrivateCaches');
       return Promise.resolve();
     },
-    logoutRequest: options.logout ?? (() => Promise.resolve(new Response(null, { status: 204 }))),
+    logoutRequest: vi.fn(options.logout ?? (() => Promise.resolve(new Response(null, { status: 204 })))),
+    pendingSignOut: {
+      read: () => device.pendingSignOut,
+      remember: (owner) => void (device.pendingSignOut = owner),
+      clear: () => void (device.pendingSignOut = null),
+    },
     productPlatformAllowed: () => false,
     productLogout: null,
     platform: () => 'android',
@@ -151,6 +159,7 @@ function setup(
     log,
     since,
     services,
+    device,
     handoff,
     pause,
     notices,
@@ -452,5 +461,96 @@ describe('the user sign-out', () => {
     });
     expect(logout).toHaveBeenCalledTimes(1);
     expect(t.result.current.canCheckPassively()).toBe(true);
+  });
+});
+
+describe('a sign-out the server did not confirm', () => {
+  const refused = () => Promise.resolve(new Response(null, { status: 503 }));
+  const offline = (): Promise<Response> => Promise.reject(new TypeError('Failed to fetch'));
+  const confirmed = () => Promise.resolve(new Response(null, { status: 204 }));
+
+  /** Signs 'a' in and out with the given server answer; returns the device it leaves behind. */
+  async function signedOutWith(logout: () => Promise<Response>) {
+    const t = setup({ answers: [online('a')], logout });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('a'));
+    await act(async () => t.result.current.logoutSession());
+    expect(t.result.current).toMatchObject({
+      authentication: 'ANONYMOUS',
+      authError: LOGOUT_NOT_CONFIRMED_TEXT,
+    });
+    t.unmount();
+    return t.device;
+  }
+
+  it.each([
+    ['answered 503', refused],
+    ['not sent (offline)', offline],
+  ])(
+    '%s: after every reload the account stays signed out and the sign-out is sent again',
+    async (_name, logout) => {
+      const device = await signedOutWith(logout);
+      expect(device.pendingSignOut).toBe('a');
+      for (let reload = 0; reload < 3; reload += 1) {
+        // The server still knows the session, so the check answers the same account.
+        const t = setup({ answers: [online('a')], logout, device });
+        await vi.waitFor(() => expect(t.services.logoutRequest).toHaveBeenCalledTimes(1));
+        await act(async () => undefined);
+        expect(t.result.current).toMatchObject({
+          authentication: 'ANONYMOUS',
+          signedIn: false,
+          ownerId: null,
+          authError: LOGOUT_NOT_CONFIRMED_TEXT,
+        });
+        expect(t.log).not.toContain('telemetry.setUser:a');
+        expect(t.log).not.toContain('engine.setUser:a');
+        // The check saved the account as confirmed; offline it would come back from there.
+        expect(t.services.sessionChecker.clearVerifiedSession).toHaveBeenCalled();
+        expect(device.pendingSignOut).toBe('a');
+        t.unmount();
+      }
+    },
+  );
+
+  it('is sent again when the network returns, and once confirmed a check finds nobody', async () => {
+    const device = await signedOutWith(offline);
+    let answer = offline;
+    const t = setup({ answers: [degraded('a')], logout: () => answer(), device });
+    await vi.waitFor(() => expect(t.result.current.authentication).toBe('ANONYMOUS'));
+    expect(t.log).not.toContain('telemetry.setUser:a');
+
+    answer = confirmed;
+    act(() => void window.dispatchEvent(new Event('online')));
+    await vi.waitFor(() => expect(device.pendingSignOut).toBeNull());
+    expect(t.result.current).toMatchObject({ authentication: 'ANONYMOUS', authError: null });
+  });
+
+  it('a confirmed sign-out leaves nothing behind', async () => {
+    const t = setup({ answers: [online('a')], logout: confirmed });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('a'));
+    await act(async () => t.result.current.logoutSession());
+    expect(t.device.pendingSignOut).toBeNull();
+  });
+
+  it('a new sign-in by the user clears it and lets the account in', async () => {
+    const device = await signedOutWith(refused);
+    const t = setup({ answers: [online('a'), online('a')], logout: refused, device });
+    await vi.waitFor(() => expect(t.services.logoutRequest).toHaveBeenCalled());
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent<MobileAuthOutcome>(MOBILE_AUTH_OUTCOME_EVENT, {
+          detail: { phase: 'CALLBACK_SUCCESS' },
+        }),
+      );
+    });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('a'));
+    expect(device.pendingSignOut).toBeNull();
+  });
+
+  it('another account found by a check is let in and ends the wait', async () => {
+    const device = await signedOutWith(refused);
+    const t = setup({ answers: [online('b')], logout: refused, device });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('b'));
+    expect(t.services.logoutRequest).not.toHaveBeenCalled();
+    expect(device.pendingSignOut).toBeNull();
   });
 });

@@ -34,6 +34,7 @@ import {
   dropOwnerChartCaches,
 } from '../sensor-chart/chartWindowCache';
 import { clearPrivateCaches } from './appStartup';
+import { pendingSignOut, type PendingSignOutStore } from './pendingSignOut';
 import type { DayMealsPort, SessionResettable } from './appRootTypes';
 import {
   isNetworkAvailable,
@@ -96,6 +97,8 @@ export interface SessionServices {
   deleteCachedReads(owner: string): Promise<void>;
   clearPrivateCaches(): Promise<void>;
   logoutRequest(signal: AbortSignal): Promise<Response>;
+  /** The user's sign-out that the server has not confirmed, kept across reloads. */
+  pendingSignOut: PendingSignOutStore;
   productPlatformAllowed(): boolean;
   productLogout: ProductLogoutPort | null;
   platform(): 'ios' | 'android' | 'web';
@@ -124,6 +127,7 @@ export const defaultSessionServices: SessionServices = {
   deleteCachedReads: (owner) => readCache.deleteForUser(owner),
   clearPrivateCaches,
   logoutRequest: (signal) => apiFetch('/auth/logout', { method: 'POST', signal }),
+  pendingSignOut,
   productPlatformAllowed,
   // The partner sensor plugin is not in this build; productPlatformAllowed() is false with it.
   productLogout: null,
@@ -181,6 +185,11 @@ function initialSession(online: boolean): SessionState {
   };
 }
 
+/** The server holds no session for this device any more: a 2xx, or a 401 for having none. */
+function signOutConfirmed(outcome: PromiseSettledResult<Response>): boolean {
+  return outcome.status === 'fulfilled' && (outcome.value.ok || outcome.value.status === 401);
+}
+
 function failureCode(error: unknown): string {
   if (typeof error === 'object' && error !== null) {
     const { code, message } = error as { code?: unknown; message?: unknown };
@@ -203,6 +212,7 @@ export function useSessionGate(
   const ownerRef = useRef<string | null>(null);
   const generationRef = useRef(0);
   const logoutInFlight = useRef(false);
+  const resendInFlight = useRef(false);
   const lastDegradedRecheck = useRef<DegradedRecheck | null>(null);
   // The services never change for one root; a reference keeps the callbacks stable.
   const svc = useRef(services).current;
@@ -262,6 +272,54 @@ export function useSessionGate(
     [commit, ports, resetForOwnerChange, resetSessionState, svc],
   );
 
+  /**
+   * Sends the remembered sign-out again; confirmed, it is forgotten. Runs inside the auth handoff
+   * like the user's sign-out, and never while another session change runs.
+   */
+  const resendPendingSignOut = useCallback(async (): Promise<void> => {
+    const owner = svc.pendingSignOut.read();
+    if (!owner || resendInFlight.current || !canCheckPassively()) return;
+    resendInFlight.current = true;
+    const generation = generationRef.current;
+    try {
+      const [outcome] = await Promise.allSettled([
+        svc.authHandoff.run((signal) => svc.logoutRequest(signal)),
+      ]);
+      // A sign-in meanwhile has already answered for this device's session.
+      if (svc.pendingSignOut.read() !== owner) return;
+      // The sign-in screen's line follows the sign-out's state; any other text there stays.
+      const shown = read.current.authError;
+      const onSignInScreen = generationRef.current === generation && ownerRef.current === null;
+      if (signOutConfirmed(outcome)) {
+        svc.pendingSignOut.clear();
+        if (onSignInScreen && shown === LOGOUT_NOT_CONFIRMED_TEXT) commit({ authError: null });
+      } else if (onSignInScreen && shown === null) {
+        commit({ authError: LOGOUT_NOT_CONFIRMED_TEXT });
+      }
+    } finally {
+      resendInFlight.current = false;
+    }
+  }, [canCheckPassively, commit, read, svc]);
+
+  /**
+   * A passive check that finds the account whose sign-out awaits confirmation: it stays signed
+   * out, its confirmed copy goes, and the sign-out is sent again while the server answers.
+   */
+  const holdPendingSignOut = useCallback(
+    (result: SessionCheckResult): void => {
+      svc.sessionChecker.clearVerifiedSession().catch(() => undefined);
+      svc.mealSyncEngine.setNetworkAvailable(false);
+      resetSessionState();
+      commit({
+        connectivity: result.connectivity,
+        authentication: 'ANONYMOUS',
+        authError: LOGOUT_NOT_CONFIRMED_TEXT,
+      });
+      if (result.connectivity === 'ONLINE') void resendPendingSignOut();
+    },
+    [commit, resendPendingSignOut, resetSessionState, svc],
+  );
+
   const checkSession = useCallback(
     async (initial = false, reason: CheckReason = 'passive'): Promise<void> => {
       if (reason === 'passive' && !canCheckPassively()) return;
@@ -271,6 +329,21 @@ export function useSessionGate(
       try {
         const result = await svc.sessionChecker.check(svc.browserOnline());
         if (generationRef.current !== generation) return;
+        const pending = svc.pendingSignOut.read();
+        if (pending !== null) {
+          const found = isSignedIn(result.authentication) ? (result.user?.id ?? null) : null;
+          // A sign-in by the user, a server without the session or another account ends the wait.
+          if (
+            reason === 'authentication' ||
+            result.authentication === 'ANONYMOUS' ||
+            (found && found !== pending)
+          ) {
+            svc.pendingSignOut.clear();
+          } else if (found === pending) {
+            holdPendingSignOut(result);
+            return;
+          }
+        }
         if (isOwnerChange(ownerRef.current, result)) {
           // The gate shows the check for a moment, so the previous owner's shell is gone entirely.
           resetForOwnerChange();
@@ -282,7 +355,7 @@ export function useSessionGate(
         if (generationRef.current === generation) commit({ isCheckingSession: false });
       }
     },
-    [applyBootstrapResult, canCheckPassively, commit, read, resetForOwnerChange, svc],
+    [applyBootstrapResult, canCheckPassively, commit, holdPendingSignOut, read, resetForOwnerChange, svc],
   );
 
   const forceSignOut = useCallback(
@@ -348,6 +421,8 @@ export function useSessionGate(
         }
         if (!alive()) return;
         const local = localSignOut(null);
+        // Remembered before the request, so that a page closed while it runs still knows of it.
+        if (owner) svc.pendingSignOut.remember(owner);
         const [server, native] = await Promise.allSettled([
           svc.logoutRequest(signal),
           product && owner
@@ -355,6 +430,9 @@ export function useSessionGate(
             : Promise.resolve(),
           local,
         ]);
+        if (owner && signOutConfirmed(server) && svc.pendingSignOut.read() === owner) {
+          svc.pendingSignOut.clear();
+        }
         if (!alive()) return;
         if (native.status === 'rejected') commit({ authError: NATIVE_LOGOUT_FAILED_TEXT });
         else if (server.status === 'rejected' || !server.value.ok)
@@ -470,6 +548,7 @@ export function useSessionGate(
 
   useEffect(() => {
     const onOnline = () => {
+      if (ownerRef.current === null) void resendPendingSignOut();
       const ok = recheckWhenOnline({
         canCheckPassively: canCheckPassively(),
         ownerSet: ownerRef.current !== null,
@@ -491,7 +570,7 @@ export function useSessionGate(
       window.removeEventListener('online', onOnline);
       window.removeEventListener('offline', onOffline);
     };
-  }, [canCheckPassively, checkSession, commit, read, svc]);
+  }, [canCheckPassively, checkSession, commit, read, resendPendingSignOut, svc]);
 
   // A partner chart that reached the server says the service is back while the session is degraded.
   const degraded = state.authentication === 'DEGRADED_AUTHENTICATED';

@@ -66,7 +66,7 @@ const MAX_CONVERSATIONS_PER_USER = 200;
 const MAX_MESSAGES_PER_CONVERSATION = 400;
 const MAX_BODY_CHARS = 65_536;
 const DATE_KEY = /\b(\d{4})-(\d{2})-(\d{2})\b/;
-export const VOICE_TRANSCRIPT = 'Как менялась глюкоза сегодня?';
+export const VOICE_TRANSCRIPT = 'Расскажи, как менялась глюкоза сегодня';
 // Room for the metadata part and the multipart framing around the recording.
 const VOICE_ENVELOPE_BYTES = 16_384;
 const VOICE_TYPES = new Set([

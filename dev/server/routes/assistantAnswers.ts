@@ -99,7 +99,7 @@ function mealResponse(day: string): StandInBlock[] {
       type: 'MEAL_RESPONSE',
       title: 'Реакция на обед',
       data: {
-        periodLabel: `Обед · ${day}`,
+        periodLabel: `Обед · ${day.split('-').reverse().join('.')}`,
         items: ['Гречка с курицей', 'Салат'],
         metrics: {
           baseline: metric('5,4 ммоль/л', 5.4),

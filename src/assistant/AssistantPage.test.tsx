@@ -509,6 +509,24 @@ describe('AssistantPage voice questions', () => {
     expect(new Set(voiceRequests().map((entry) => entry.path)).size).toBe(1);
   });
 
+  it('drops a recording not sent, and its address, when another conversation is chosen', async () => {
+    const first = await createAssistantConversation();
+    await postAssistantMessage(first.id, crypto.randomUUID(), 'Первый диалог');
+    const second = await createAssistantConversation();
+    await postAssistantMessage(second.id, crypto.randomUUID(), 'Второй диалог');
+    renderPage({ voiceInputEnabled: true });
+    await ready();
+    await recordOnce();
+    fireEvent.change(screen.getByRole('combobox', { name: 'История диалогов' }), {
+      target: { value: first.id },
+    });
+    await waitFor(() => expect(within(thread()).getByText('Первый диалог')).toBeTruthy());
+    expect(screen.queryByText('Запись ещё не отправлена')).toBeNull();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:voice');
+    expect(screen.getByRole('button', { name: 'Записать голосовой запрос' })).toBeTruthy();
+    expect(voiceRequests()).toHaveLength(0);
+  });
+
   it('refuses a send while the glucose source is being resolved, with a text the control shows', async () => {
     const { rerender, props } = renderPage({ voiceInputEnabled: true });
     await ready();

@@ -452,6 +452,7 @@ describe('AssistantPage voice questions', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Записать голосовой запрос' }));
     fireEvent.click(await screen.findByRole('button', { name: '■ Stop' }));
     await screen.findByText('Запись ещё не отправлена');
+    await waitFor(() => expect(document.querySelector('audio')).not.toBeNull());
   }
 
   const voiceSend = () =>

@@ -76,6 +76,8 @@ async function record() {
   expect(screen.getByText('00:00')).toBeTruthy();
   fireEvent.click(screen.getByRole('button', { name: '■ Stop' }));
   await screen.findByText('Запись ещё не отправлена');
+  // The player follows once the recording has its address.
+  await waitFor(() => expect(document.querySelector('audio')).not.toBeNull());
 }
 
 describe('AssistantVoiceInput', () => {

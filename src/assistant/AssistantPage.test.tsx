@@ -2,9 +2,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
-import { assistantStore } from '../../dev/server/routes/assistant';
+import { assistantStore, VOICE_TRANSCRIPT, type StandInMessage } from '../../dev/server/routes/assistant';
 import { AssistantPage, type AssistantPageProps } from './AssistantPage';
 import { createAssistantConversation, postAssistantMessage, type GlucoseSourceContext } from './assistantApi';
+import { VOICE_SEND_FALLBACK } from './assistantConversation';
 
 const realFetch = globalThis.fetch;
 let backend: InProcessBackend;
@@ -297,5 +298,247 @@ describe('AssistantPage', () => {
     await user.type(field(), 'Вопрос');
     await user.click(sendButton());
     await waitFor(() => expect(props.onUnauthorized).toHaveBeenCalledTimes(1));
+  });
+
+  it('after a deletion, a failing load of the next conversation says its messages could not be loaded', async () => {
+    const older = await createAssistantConversation();
+    await postAssistantMessage(older.id, crypto.randomUUID(), 'Остаётся');
+    const newer = await createAssistantConversation();
+    await postAssistantMessage(newer.id, crypto.randomUUID(), 'Удаляется');
+    const user = userEvent.setup();
+    renderPage();
+    await ready();
+    backend.ctx.addSwitch({
+      method: 'GET',
+      path: `/api/assistant/conversations/${older.id}/messages`,
+      status: 500,
+      times: 1,
+    });
+    await user.click(screen.getByRole('button', { name: 'Удалить' }));
+    await user.click(screen.getByRole('button', { name: 'Удалить диалог' }));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Не удалось загрузить сообщения диалога.');
+    expect(alert.textContent).not.toContain('Не удалось удалить диалог.');
+    expect(assistantStore(backend.ctx).conversations.map((item) => item.id)).toEqual([older.id]);
+    await user.click(within(alert).getByRole('button', { name: 'Повторить' }));
+    await waitFor(() => expect(within(thread()).getByText('Остаётся')).toBeTruthy());
+  });
+});
+
+describe('AssistantPage messages', () => {
+  let seq = 0;
+  const userMessage = (text: string): StandInMessage => ({
+    id: `u-${++seq}`,
+    clientMessageId: crypto.randomUUID(),
+    role: 'USER',
+    status: 'COMPLETED',
+    text,
+    blocks: [],
+    suggestions: [],
+    createdAt: '2026-12-15T10:00:00.000Z',
+  });
+  const clarification = (replyTo: StandInMessage, suggestions: unknown[] = []): StandInMessage => ({
+    id: `a-${++seq}`,
+    role: 'ASSISTANT',
+    status: 'COMPLETED',
+    text: `Уточните продукт ${seq}.`,
+    blocks: [
+      {
+        type: 'PERSONAL_FOOD_PATTERN',
+        title: 'Продукт',
+        data: {
+          candidates: [
+            { displayName: 'Рис', observationCount: 3 },
+            { displayName: 'Рис басмати', observationCount: 2 },
+          ],
+        },
+      },
+    ],
+    suggestions,
+    createdAt: '2026-12-15T10:00:01.000Z',
+    replyToMessageId: replyTo.id,
+  });
+
+  async function seeded(messages: StandInMessage[]) {
+    const conversation = await createAssistantConversation();
+    assistantStore(backend.ctx).messages[conversation.id] = messages;
+    renderPage();
+    await ready();
+  }
+
+  const answers = () => within(thread()).getAllByRole('article', { name: 'Ответ помощника' });
+
+  it('offers food-identity buttons only on the last message, when it is an answer', async () => {
+    const first = userMessage('Рис');
+    const second = userMessage('Снова рис');
+    await seeded([first, clarification(first), second, clarification(second)]);
+    const [earlier, last] = answers();
+    expect(within(earlier!).queryAllByRole('button', { name: 'Выбрать' })).toHaveLength(0);
+    expect(within(last!).getAllByRole('button', { name: 'Выбрать' })).toHaveLength(2);
+    // The earlier clarification still lists its candidates.
+    expect(within(earlier!).getByText(/Рис басмати/)).toBeTruthy();
+
+    fireEvent.click(within(last!).getAllByRole('button', { name: 'Выбрать' })[1]!);
+    await waitFor(() => expect(within(thread()).getByText('Выбрать вариант 2.')).toBeTruthy());
+    const stored = await serverMessages();
+    expect(stored.at(-2)).toMatchObject({
+      text: 'Выбрать вариант 2.',
+      foodIdentityAction: { type: 'SELECT_CANDIDATE', candidateOrdinal: 2 },
+    });
+  });
+
+  it('offers no food-identity buttons when a question is the last message', async () => {
+    const first = userMessage('Рис');
+    await seeded([first, clarification(first), userMessage('Вопрос без ответа')]);
+    expect(within(thread()).queryAllByRole('button', { name: 'Выбрать' })).toHaveLength(0);
+  });
+
+  it('names who wrote each message and groups the suggestions', async () => {
+    const question = userMessage('Рис');
+    const action = { type: 'GLUCOSE_SUMMARY', period: 'YESTERDAY', comparisonPeriod: null };
+    await seeded([question, clarification(question, [{ label: 'сервер', action }])]);
+    const [asked] = within(thread()).getAllByRole('article', { name: 'Ваш вопрос' });
+    expect(within(asked!).getByText('Вы')).toBeTruthy();
+    expect(within(answers()[0]!).getByText('Помощник')).toBeTruthy();
+    const group = within(thread()).getByRole('group', { name: 'Продолжить диалог' });
+    fireEvent.click(within(group).getByRole('button', { name: 'Показать данные за вчера' }));
+    await waitFor(() => expect(questionRequests()).toBe(1));
+  });
+});
+
+/** Chromium's recorder stood in for by one that hands over a short webm piece on stop. */
+class FakeMediaRecorder {
+  static isTypeSupported = (type: string) => type === 'audio/webm';
+  state = 'inactive';
+  mimeType: string;
+  ondataavailable: ((event: { data: Blob }) => void) | null = null;
+  onstop: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  constructor(_stream: unknown, options?: { mimeType?: string }) {
+    this.mimeType = options?.mimeType ?? 'audio/webm';
+  }
+  start() {
+    this.state = 'recording';
+  }
+  stop() {
+    this.state = 'inactive';
+    queueMicrotask(() => {
+      this.ondataavailable?.({ data: new Blob([new Uint8Array(1_500)], { type: 'audio/webm' }) });
+      this.onstop?.();
+    });
+  }
+}
+
+describe('AssistantPage voice questions', () => {
+  beforeEach(() => {
+    vi.stubGlobal('MediaRecorder', FakeMediaRecorder);
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      mediaDevices: { getUserMedia: async () => ({ getTracks: () => [{ stop: () => undefined }] }) },
+    });
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:voice');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const voiceRequests = () =>
+    backend.ctx.log.filter((entry) => entry.method === 'POST' && entry.path.endsWith('/voice-messages'));
+
+  async function recordOnce() {
+    fireEvent.click(await screen.findByRole('button', { name: 'Записать голосовой запрос' }));
+    fireEvent.click(await screen.findByRole('button', { name: '■ Stop' }));
+    await screen.findByText('Запись ещё не отправлена');
+    await waitFor(() => expect(document.querySelector('audio')).not.toBeNull());
+  }
+
+  const voiceSend = () =>
+    within(screen.getByText('Запись ещё не отправлена').closest('.vl-voice-panel') as HTMLElement).getByRole(
+      'button',
+      { name: 'Отправить' },
+    );
+
+  it('shows no voice control unless the server offers it', async () => {
+    renderPage();
+    await ready();
+    expect(screen.queryByRole('button', { name: 'Записать голосовой запрос' })).toBeNull();
+  });
+
+  it('sends a recording into a new conversation and shows the transcript and the answer', async () => {
+    renderPage({ voiceInputEnabled: true });
+    await ready();
+    await recordOnce();
+    backend.ctx.addSwitch({ method: 'POST', path: '/api/assistant/conversations/*', delayMs: 80, times: 1 });
+    fireEvent.click(voiceSend());
+    expect(await screen.findByText('Распознаю голосовой запрос и изучаю данные…')).toBeTruthy();
+    await waitFor(() => expect(within(thread()).getByText(VOICE_TRANSCRIPT)).toBeTruthy());
+    expect(within(thread()).getByText(/Тестовый помощник/)).toBeTruthy();
+    // No local echo: only the server's pair.
+    expect(within(thread()).getAllByRole('article')).toHaveLength(2);
+    expect(assistantStore(backend.ctx).conversations).toHaveLength(1);
+    expect(assistantStore(backend.ctx).conversations[0]!.title).toBe(VOICE_TRANSCRIPT);
+    expect(screen.getByRole('button', { name: 'Удалить' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Записать голосовой запрос' })).toBeTruthy();
+  });
+
+  it('a failed upload keeps the recording; sending it again reuses its conversation and question', async () => {
+    renderPage({ voiceInputEnabled: true });
+    await ready();
+    await recordOnce();
+    // The server stores the question but the answer never arrives.
+    backend.ctx.addSwitch({
+      method: 'POST',
+      path: '/api/assistant/conversations/*',
+      commitThenDrop: true,
+      times: 1,
+    });
+    fireEvent.click(voiceSend());
+    expect(await screen.findByText(VOICE_SEND_FALLBACK)).toBeTruthy();
+    // The created conversation is listed but not selected; the recording is still here.
+    expect(assistantStore(backend.ctx).conversations).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Удалить' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'С чего начать' })).toBeTruthy();
+
+    fireEvent.click(voiceSend());
+    await waitFor(() => expect(within(thread()).getByText(VOICE_TRANSCRIPT)).toBeTruthy());
+    expect(assistantStore(backend.ctx).conversations).toHaveLength(1);
+    expect(await serverMessages()).toHaveLength(2);
+    expect(voiceRequests()).toHaveLength(2);
+    expect(new Set(voiceRequests().map((entry) => entry.path)).size).toBe(1);
+  });
+
+  it('drops a recording not sent, and its address, when another conversation is chosen', async () => {
+    const first = await createAssistantConversation();
+    await postAssistantMessage(first.id, crypto.randomUUID(), 'Первый диалог');
+    const second = await createAssistantConversation();
+    await postAssistantMessage(second.id, crypto.randomUUID(), 'Второй диалог');
+    renderPage({ voiceInputEnabled: true });
+    await ready();
+    await recordOnce();
+    fireEvent.change(screen.getByRole('combobox', { name: 'История диалогов' }), {
+      target: { value: first.id },
+    });
+    await waitFor(() => expect(within(thread()).getByText('Первый диалог')).toBeTruthy());
+    expect(screen.queryByText('Запись ещё не отправлена')).toBeNull();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:voice');
+    expect(screen.getByRole('button', { name: 'Записать голосовой запрос' })).toBeTruthy();
+    expect(voiceRequests()).toHaveLength(0);
+  });
+
+  it('refuses a send while the glucose source is being resolved, with a text the control shows', async () => {
+    const { rerender, props } = renderPage({ voiceInputEnabled: true });
+    await ready();
+    await recordOnce();
+    rerender(<AssistantPage {...props} glucoseSource={null} />);
+    expect(
+      (screen.queryByRole('button', { name: 'Записать голосовой запрос' }) as HTMLButtonElement | null)
+        ?.disabled ?? true,
+    ).toBe(true);
+    fireEvent.click(voiceSend());
+    expect(await screen.findByText('Дождитесь готовности ассистента и повторите отправку.')).toBeTruthy();
+    expect(voiceRequests()).toHaveLength(0);
   });
 });

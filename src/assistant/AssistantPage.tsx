@@ -9,6 +9,7 @@ import {
   listAssistantConversations,
   listAssistantMessages,
   postAssistantMessage,
+  postAssistantVoiceMessage,
   type AssistantConversation,
   type AssistantIntent,
   type AssistantMessage,
@@ -24,8 +25,10 @@ import {
   offersRetry,
   TEXT_SEND_FALLBACK,
   TITLE_FROM_QUESTION_CHARS,
+  VOICE_SEND_FALLBACK,
   type AssistantSendPayload,
 } from './assistantConversation';
+import { AssistantVoiceInput } from './AssistantVoiceInput';
 import { AssistantAnswerBlocks } from './blocks/AssistantAnswerBlocks';
 import {
   assistantStarters,
@@ -49,6 +52,13 @@ export interface AssistantPageProps {
   onUnauthorized: () => void;
 }
 
+/** Kept under the recording file, so a second upload of it repeats the same question. */
+export interface VoiceSendPayload {
+  conversationId: string | null;
+  clientMessageId: string;
+  glucoseSource?: GlucoseSourceContext;
+}
+
 export interface AssistantPageError {
   message: string;
   retryCreate: boolean;
@@ -59,6 +69,9 @@ const LOAD_HISTORY_FAILED = 'Не удалось загрузить истори
 const LOAD_MESSAGES_FAILED = 'Не удалось загрузить сообщения диалога.';
 const CREATE_FAILED = 'Не удалось создать новый диалог.';
 const DELETE_FAILED = 'Не удалось удалить диалог.';
+const VOICE_NOT_READY = 'Дождитесь готовности ассистента и повторите отправку.';
+const DEFAULT_VOICE_UPLOAD_BYTES = 5_242_880;
+const DEFAULT_VOICE_DURATION_SECONDS = 30;
 
 function headerLine(source: GlucoseSourceContext | null | undefined): string {
   if (source === null) return 'Проверяем выбранный источник глюкозы…';
@@ -108,7 +121,8 @@ interface MessageViewProps {
   onOpenChart: (path: string) => void;
   onRetry?: (() => void) | undefined;
   onSuggestion: (intent: AssistantIntent) => void;
-  onAssistantAction: (text: string, action: FoodIdentityAction) => void;
+  /** Only the last message of the list, when it is an answer, offers food-identity actions. */
+  onAssistantAction?: ((text: string, action: FoodIdentityAction) => void) | undefined;
   glucoseSource: GlucoseSourceContext | null;
   actionsDisabled: boolean;
 }
@@ -132,6 +146,7 @@ function AssistantMessageBubble({
         aria-label={isUser ? 'Ваш вопрос' : 'Ответ помощника'}
         data-status={message.status === 'FAILED' ? 'failed' : 'completed'}
       >
+        <p className="vl-assistant-role">{isUser ? 'Вы' : 'Помощник'}</p>
         {showText ? <p className="vl-assistant-text">{message.text}</p> : null}
         {!isUser && message.blocks.length > 0 ? (
           <AssistantAnswerBlocks
@@ -142,7 +157,7 @@ function AssistantMessageBubble({
               if (isValidSuggestionIntent(action)) onSuggestion(action);
             }}
             glucoseSource={glucoseSource}
-            onAssistantAction={onAssistantAction}
+            {...(onAssistantAction ? { onAssistantAction } : {})}
             actionsDisabled={actionsDisabled}
           />
         ) : null}
@@ -152,7 +167,7 @@ function AssistantMessageBubble({
           </button>
         ) : null}
         {suggestions.length > 0 ? (
-          <div className="vl-assistant-suggestions">
+          <div className="vl-assistant-suggestions" role="group" aria-label="Продолжить диалог">
             {suggestions.map((suggestion) => (
               <button
                 key={suggestion.key}
@@ -172,19 +187,30 @@ function AssistantMessageBubble({
 }
 
 export function AssistantPage(props: AssistantPageProps) {
-  const { glucoseSource, maxMessageLength, onOpenChart, onUnauthorized } = props;
+  const {
+    glucoseSource,
+    maxMessageLength,
+    onOpenChart,
+    onUnauthorized,
+    voiceInputEnabled = false,
+    maxVoiceUploadBytes = DEFAULT_VOICE_UPLOAD_BYTES,
+    maxVoiceDurationSeconds = DEFAULT_VOICE_DURATION_SECONDS,
+  } = props;
   const [conversations, setConversations] = useState<AssistantConversation[]>([]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [messages, setMessages] = useState<AssistantMessage[]>([]);
   const [composerText, setComposerText] = useState('');
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
+  const [voiceSending, setVoiceSending] = useState(false);
   const [pageError, setPageError] = useState<AssistantPageError | null>(null);
   const [sendError, setSendError] = useState<string | null>(null);
   const [pendingRetry, setPendingRetry] = useState<AssistantSendPayload | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const generation = useRef(0);
   const inFlight = useRef(false);
+  // An entry lives as long as its recording file.
+  const voicePayloads = useRef(new WeakMap<File, VoiceSendPayload>());
   const mounted = useRef(true);
   const endAnchor = useRef<HTMLDivElement | null>(null);
   const fieldId = 'assistant-message';
@@ -305,8 +331,18 @@ export function AssistantPage(props: AssistantPageProps) {
       setSelectedId(next);
       setSendError(null);
       setPendingRetry(null);
-      const loaded = next === null ? [] : normaliseMessages(await listAssistantMessages(next));
-      if (generation.current === mine) setMessages(loaded);
+      if (next === null) {
+        setMessages([]);
+        return;
+      }
+      try {
+        const loaded = normaliseMessages(await listAssistantMessages(next));
+        if (generation.current === mine) setMessages(loaded);
+      } catch (error) {
+        // The deletion went through; what failed is showing the next conversation.
+        checkUnauthorized(error);
+        if (generation.current === mine) setPageError({ message: LOAD_MESSAGES_FAILED, retryCreate: false });
+      }
     } catch (error) {
       checkUnauthorized(error);
       if (generation.current === mine) setPageError({ message: DELETE_FAILED, retryCreate: false });
@@ -375,6 +411,60 @@ export function AssistantPage(props: AssistantPageProps) {
     }
   };
 
+  const sendVoiceMessage = async (file: File, durationMillis: number): Promise<void> => {
+    const payloads = voicePayloads.current;
+    let payload = payloads.get(file);
+    if (!ready || inFlight.current || (!payload && glucoseSource === null)) throw new Error(VOICE_NOT_READY);
+    if (!payload) {
+      payload = {
+        conversationId: latest.current.selectedId,
+        clientMessageId: crypto.randomUUID(),
+        ...(glucoseSource ? { glucoseSource } : {}),
+      };
+      payloads.set(file, payload);
+    }
+    inFlight.current = true;
+    setSending(true);
+    setVoiceSending(true);
+    setSendError(null);
+    setConfirmingDelete(false);
+    try {
+      if (payload.conversationId === null) {
+        const created = await createAssistantConversation();
+        // Written into the payload at once: a second upload goes to the same conversation.
+        payload.conversationId = created.id;
+        setConversations((list) => [created, ...list.filter((item) => item.id !== created.id)]);
+      }
+      const conversationId = payload.conversationId;
+      const reply = await postAssistantVoiceMessage(
+        conversationId,
+        payload.clientMessageId,
+        file,
+        durationMillis,
+        payload.glucoseSource,
+      );
+      const userMessage = normaliseMessage(reply?.userMessage);
+      const assistantMessage = normaliseMessage(reply?.assistantMessage);
+      if (!userMessage || !assistantMessage) throw new Error('Malformed assistant reply');
+      payloads.delete(file);
+      const sameConversation = latest.current.selectedId === conversationId;
+      const clientMessageId = payload.clientMessageId;
+      setSelectedId(conversationId);
+      latest.current = { ...latest.current, selectedId: conversationId };
+      setMessages((list) =>
+        mergeSendReply(sameConversation ? list : [], clientMessageId, { userMessage, assistantMessage }),
+      );
+      setConversations((list) => withTitle(list, conversationId, userMessage.text));
+    } catch (error) {
+      checkUnauthorized(error);
+      throw new Error(describeAssistantError(error, VOICE_SEND_FALLBACK), { cause: error });
+    } finally {
+      inFlight.current = false;
+      setSending(false);
+      setVoiceSending(false);
+    }
+  };
+
   const canSubmit =
     ready && composerText.trim() !== '' && remaining >= 0 && !sending && glucoseSource !== null;
 
@@ -436,8 +526,9 @@ export function AssistantPage(props: AssistantPageProps) {
   } else {
     conversationArea = (
       <ol className="vl-assistant-messages">
-        {messages.map((message) => {
+        {messages.map((message, index) => {
           const retry = failedReplyRetryPayload(message, messages);
+          const offersFoodIdentity = index === messages.length - 1 && message.role === 'ASSISTANT';
           return (
             <AssistantMessageBubble
               key={message.id}
@@ -452,10 +543,14 @@ export function AssistantPage(props: AssistantPageProps) {
                 if (glucoseSource === null) return;
                 void sendTextMessage(suggestionMessageText(action), action);
               }}
-              onAssistantAction={(text, action) => {
-                if (glucoseSource === null) return;
-                void sendTextMessage(text, null, undefined, action);
-              }}
+              onAssistantAction={
+                offersFoodIdentity
+                  ? (text, action) => {
+                      if (glucoseSource === null) return;
+                      void sendTextMessage(text, null, undefined, action);
+                    }
+                  : undefined
+              }
               glucoseSource={glucoseSource ?? null}
               actionsDisabled={actionsDisabled}
             />
@@ -543,7 +638,7 @@ export function AssistantPage(props: AssistantPageProps) {
         {conversationArea}
         {sending ? (
           <p className="vl-assistant-status" role="status">
-            Помощник изучает данные…
+            {voiceSending ? 'Распознаю голосовой запрос и изучаю данные…' : 'Помощник изучает данные…'}
           </p>
         ) : null}
         {sendError ? (
@@ -585,7 +680,15 @@ export function AssistantPage(props: AssistantPageProps) {
             onChange={(event) => setComposerText(event.target.value)}
             onKeyDown={onComposerKeyDown}
           />
-          {/* Voice input control goes here, keyed by the selected conversation. */}
+          {/* A new control per conversation: a recording not sent is dropped on every change. */}
+          <AssistantVoiceInput
+            key={selectedId ?? 'new'}
+            enabled={voiceInputEnabled}
+            disabled={!ready || sending || glucoseSource === null}
+            maximumDurationSeconds={maxVoiceDurationSeconds}
+            maximumUploadBytes={maxVoiceUploadBytes}
+            onSend={sendVoiceMessage}
+          />
           <button type="submit" className="vl-assistant-send" disabled={!canSubmit}>
             Отправить
           </button>

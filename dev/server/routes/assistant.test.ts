@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../inProcess';
-import { assistantStore, questionDay } from './assistant';
+import { validateChartSnapshot } from '../../../src/assistant/blocks/chartSnapshot';
+import { assistantStore, questionDay, VOICE_TRANSCRIPT } from './assistant';
 
 const API = 'https://api.test.velmora/api';
 // 2026-12-16 01:30 in Moscow, still 2026-12-15 in UTC.
@@ -40,13 +41,13 @@ const question = (text: string, clientMessageId = crypto.randomUUID()) => ({
 });
 
 describe('assistant stand-in', () => {
-  it('offers text chat without voice', async () => {
+  it('offers text chat and voice questions', async () => {
     expect(await (await call('/assistant/capabilities')).json()).toEqual({
       enabled: true,
       textChat: true,
       v3GlucoseSourceContext: false,
       maxMessageLength: 2000,
-      voiceInput: false,
+      voiceInput: true,
       maxVoiceUploadBytes: 5_242_880,
       maxVoiceDurationSeconds: 30,
     });
@@ -58,6 +59,7 @@ describe('assistant stand-in', () => {
     ['DELETE', '/assistant/conversations/x'],
     ['GET', '/assistant/conversations/x/messages'],
     ['POST', '/assistant/conversations/x/messages'],
+    ['POST', '/assistant/conversations/x/voice-messages'],
   ])('%s %s needs the session cookie', async (method, path) => {
     backend.signOut();
     expect((await call(path, { method })).status).toBe(401);
@@ -166,5 +168,119 @@ describe('assistant stand-in', () => {
     const response = await post(`/assistant/conversations/${id}/messages`, body);
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ error });
+  });
+
+  type Block = { type: string; data: Record<string, unknown> };
+  async function blocksFor(text: string, extra: Record<string, unknown> = {}): Promise<Block[]> {
+    const id = await createConversation();
+    const response = await post(`/assistant/conversations/${id}/messages`, { ...question(text), ...extra });
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { assistantMessage: { blocks: Block[] } }).assistantMessage.blocks;
+  }
+
+  it.each([
+    ['Покажи график глюкозы за вчера', {}, ['CHART_SNAPSHOT']],
+    ['Сравни эту неделю с прошлой', {}, ['CHART_SNAPSHOT']],
+    ['Какая реакция была на обед?', {}, ['MEAL_RESPONSE', 'MEAL_RESPONSE_RANKING']],
+    ['Сравни гречку и рис', {}, ['FOOD_PATTERN_COMPARISON']],
+    [
+      'Выбрать вариант 1.',
+      { foodIdentityAction: { type: 'SELECT_CANDIDATE', candidateOrdinal: 1 } },
+      ['FOOD_PATTERN_COMPARISON'],
+    ],
+    [
+      'Какие закономерности в еде?',
+      {},
+      ['PERSONAL_PATTERN_OVERVIEW', 'PERSONAL_FOOD_PATTERN', 'EXPERIMENT_COMPARISON'],
+    ],
+    ['Что лучше съесть на завтрак?', {}, ['OPEN_QUERY_EVIDENCE']],
+  ])('answers %j with %j blocks', async (text, extra, types) => {
+    const blocks = await blocksFor(text, extra);
+    expect(blocks.map((block) => block.type)).toEqual(types);
+  });
+
+  it('draws chart snapshots the app accepts: a line of the asked day, bars of the week', async () => {
+    const [line] = await blocksFor('Покажи график глюкозы за вчера');
+    const day = validateChartSnapshot(line!.data);
+    expect(day).toMatchObject({ kind: 'LINE', status: 'READY', href: '/app/today?date=2026-12-15' });
+    expect(day!.series[0]!.points).toHaveLength(96);
+    const [bars] = await blocksFor('Сравни эту неделю с прошлой');
+    expect(validateChartSnapshot(bars!.data)?.series[0]!.points.map((p) => p.x)).toEqual([
+      '2026-12-10',
+      '2026-12-11',
+      '2026-12-12',
+      '2026-12-13',
+      '2026-12-14',
+      '2026-12-15',
+      '2026-12-16',
+    ]);
+    // Today's line stops at the stand-in's clock: 01:30 in Moscow gives six quarter hours.
+    const [today] = await blocksFor('Покажи график глюкозы за сегодня');
+    expect(validateChartSnapshot(today!.data)!.series[0]!.points).toHaveLength(6);
+  });
+
+  function voiceForm(
+    metadata: Record<string, unknown>,
+    audio: Blob = new Blob([new Uint8Array(2_000)], { type: 'audio/webm' }),
+    name = 'voice-note.webm',
+  ): FormData {
+    const form = new FormData();
+    form.append('metadata', new Blob([JSON.stringify(metadata)], { type: 'application/json' }));
+    form.append('audio', audio, name);
+    return form;
+  }
+
+  const voice = (id: string, form: FormData) =>
+    call(`/assistant/conversations/${id}/voice-messages`, { method: 'POST', body: form });
+
+  it('transcribes a recording, answers it, and replays a second upload of it', async () => {
+    const id = await createConversation();
+    const metadata = { clientMessageId: crypto.randomUUID(), durationMillis: 3_200 };
+    const response = await voice(id, voiceForm(metadata));
+    expect(response.status).toBe(200);
+    const reply = (await response.json()) as {
+      userMessage: { text: string; clientMessageId: string };
+      assistantMessage: { text: string; status: string };
+    };
+    expect(reply.userMessage.text).toBe(VOICE_TRANSCRIPT);
+    expect(reply.userMessage.clientMessageId).toBe(metadata.clientMessageId);
+    expect(reply.assistantMessage.status).toBe('COMPLETED');
+    expect(reply.assistantMessage.text).toContain('Тестовый помощник');
+    expect(await (await voice(id, voiceForm(metadata))).json()).toEqual(reply);
+    const messages = (await (await call(`/assistant/conversations/${id}/messages`)).json()) as unknown[];
+    expect(messages).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'one byte over the limit',
+      413,
+      'voice_too_large',
+      {},
+      new Blob([new Uint8Array(5_242_881)], { type: 'audio/webm' }),
+    ],
+    ['a type that is not audio', 415, 'unsupported_audio_type', {}, new Blob(['x'], { type: 'text/plain' })],
+    ['an empty recording', 400, 'empty_recording', {}, new Blob([], { type: 'audio/webm' })],
+    ['no duration', 400, 'invalid_duration', { durationMillis: undefined }, undefined],
+    ['a duration over the maximum', 400, 'invalid_duration', { durationMillis: 30_001 }, undefined],
+    ['a bad clientMessageId', 400, 'invalid_client_message_id', { clientMessageId: 'x' }, undefined],
+    ['a null glucose source', 400, 'invalid_glucose_source', { glucoseSource: null }, undefined],
+  ])('refuses %s', async (_name, status, error, change, audio) => {
+    const id = await createConversation();
+    const metadata = { clientMessageId: crypto.randomUUID(), durationMillis: 1_000, ...change };
+    const response = await voice(id, voiceForm(metadata, audio));
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ error });
+    expect(assistantStore(backend.ctx).messages[id] ?? []).toHaveLength(0);
+  });
+
+  it('takes a recording of exactly the limit', async () => {
+    const id = await createConversation();
+    const audio = new Blob([new Uint8Array(5_242_880)], { type: 'audio/mp4' });
+    const response = await voice(
+      id,
+      voiceForm({ clientMessageId: crypto.randomUUID(), durationMillis: 30_000 }, audio, 'voice-note.mp4'),
+    );
+    expect(response.status).toBe(200);
   });
 });

@@ -1,10 +1,12 @@
-// Assistant routes of the stand-in: capabilities, conversations and typed questions with
+// Assistant routes of the stand-in: capabilities, conversations, typed and recorded questions with
 // deterministic answers. Everything lives in ctx.store.assistant, per user from the session
 // cookie. A question is idempotent on (conversation, clientMessageId): a repeat of a completed
 // question replays the stored pair, a repeat of a failed one answers again in place, and a
 // different text under a used id gets 409. `failNextAnswers` makes the next answers FAILED.
+// A recording is "transcribed" to a fixed question about today's glucose.
 import type { Context, Hono } from 'hono';
 import { requireUser, type AppEnv, type BackendContext } from '../context';
+import { blockAnswerFor } from './assistantAnswers';
 
 export interface AssistantCapabilitiesRecord {
   enabled: boolean;
@@ -21,7 +23,7 @@ export const ASSISTANT_CAPABILITIES_ON: AssistantCapabilitiesRecord = Object.fre
   textChat: true,
   v3GlucoseSourceContext: false,
   maxMessageLength: 2000,
-  voiceInput: false,
+  voiceInput: true,
   maxVoiceUploadBytes: 5_242_880,
   maxVoiceDurationSeconds: 30,
 });
@@ -64,6 +66,20 @@ const MAX_CONVERSATIONS_PER_USER = 200;
 const MAX_MESSAGES_PER_CONVERSATION = 400;
 const MAX_BODY_CHARS = 65_536;
 const DATE_KEY = /\b(\d{4})-(\d{2})-(\d{2})\b/;
+export const VOICE_TRANSCRIPT = 'Расскажи, как менялась глюкоза сегодня';
+// Room for the metadata part and the multipart framing around the recording.
+const VOICE_ENVELOPE_BYTES = 16_384;
+const VOICE_TYPES = new Set([
+  'audio/mp4',
+  'audio/m4a',
+  'audio/aac',
+  'audio/mpeg',
+  'audio/wav',
+  'audio/ogg',
+  'audio/3gpp',
+  'audio/3gpp2',
+  'audio/webm',
+]);
 
 export function assistantStore(ctx: BackendContext): AssistantStore {
   const store = (ctx.store.assistant ??= {}) as Partial<AssistantStore>;
@@ -75,7 +91,7 @@ export function assistantStore(ctx: BackendContext): AssistantStore {
   return store as AssistantStore;
 }
 
-function errorJson(c: Context<AppEnv>, status: 400 | 404 | 409 | 413, error: string, message: string) {
+function errorJson(c: Context<AppEnv>, status: 400 | 404 | 409 | 413 | 415, error: string, message: string) {
   return c.json({ error, message }, status);
 }
 
@@ -174,6 +190,88 @@ function failedAnswer(): { text: string; blocks: StandInMessage['blocks'] } {
 const isRecordOrNull = (value: unknown) =>
   value === null || (typeof value === 'object' && !Array.isArray(value));
 
+interface Question {
+  clientMessageId: string;
+  text: string;
+  intent: unknown;
+  foodIdentityAction: unknown;
+  /** Absent when the client sent none. */
+  glucoseSource?: unknown;
+  hasGlucoseSource: boolean;
+}
+
+type Answered =
+  | { ok: true; userMessage: StandInMessage; assistantMessage: StandInMessage }
+  | { ok: false; status: 409; error: string; message: string };
+
+/** Stores a question and its answer, or replays the stored pair of a repeated one. */
+function answerQuestion(
+  ctx: BackendContext,
+  conversation: StandInConversation,
+  question: Question,
+  sameQuestion: (existing: StandInMessage) => boolean,
+): Answered {
+  const store = assistantStore(ctx);
+  const { clientMessageId, text, intent, foodIdentityAction } = question;
+  const list = (store.messages[conversation.id] ??= []);
+  const existing = list.find(
+    (message) => message.role === 'USER' && message.clientMessageId === clientMessageId,
+  );
+  if (existing && !sameQuestion(existing))
+    return {
+      ok: false,
+      status: 409,
+      error: 'client_message_id_reused',
+      message: 'clientMessageId belongs to another question',
+    };
+  const previousAnswer = existing
+    ? list.find((message) => message.role === 'ASSISTANT' && message.replyToMessageId === existing.id)
+    : undefined;
+  if (existing && previousAnswer?.status === 'COMPLETED')
+    return { ok: true, userMessage: existing, assistantMessage: previousAnswer };
+
+  const now = new Date(ctx.now()).toISOString();
+  const userMessage: StandInMessage = existing ?? {
+    id: nextId(store, 'msg'),
+    clientMessageId,
+    role: 'USER',
+    status: 'COMPLETED',
+    text,
+    blocks: [],
+    suggestions: [],
+    createdAt: now,
+    intent: intent ?? null,
+    foodIdentityAction: foodIdentityAction ?? null,
+    ...(question.hasGlucoseSource ? { glucoseSource: question.glucoseSource } : {}),
+  };
+  const failing = store.failNextAnswers > 0;
+  if (failing) store.failNextAnswers -= 1;
+  const day = questionDay(text, intent, ctx.now());
+  const content = failing
+    ? failedAnswer()
+    : (blockAnswerFor(text, intent, foodIdentityAction, day, dateKeyOf(ctx.now()), ctx.now()) ??
+      answerFor(text, day));
+  const assistantMessage: StandInMessage = {
+    id: nextId(store, 'msg'),
+    role: 'ASSISTANT',
+    status: failing ? 'FAILED' : 'COMPLETED',
+    text: content.text,
+    blocks: content.blocks,
+    suggestions: [],
+    createdAt: now,
+    replyToMessageId: userMessage.id,
+  };
+  if (previousAnswer) list.splice(list.indexOf(previousAnswer), 1);
+  if (!existing) list.push(userMessage);
+  list.push(assistantMessage);
+  if (list.length > MAX_MESSAGES_PER_CONVERSATION)
+    list.splice(0, list.length - MAX_MESSAGES_PER_CONVERSATION);
+  if (conversation.title === null && !failing) conversation.title = text.slice(0, 80);
+  return { ok: true, userMessage, assistantMessage };
+}
+
+const CLIENT_MESSAGE_ID = /^[A-Za-z0-9-]{8,64}$/;
+
 export function registerAssistantRoutes(app: Hono<AppEnv>, ctx: BackendContext): void {
   const ownConversation = (userId: string, id: string) =>
     assistantStore(ctx).conversations.find(
@@ -255,7 +353,7 @@ export function registerAssistantRoutes(app: Hono<AppEnv>, ctx: BackendContext):
       return errorJson(c, 400, 'invalid_body', 'JSON object expected');
     }
     const { clientMessageId, text, intent, foodIdentityAction, glucoseSource } = body;
-    if (typeof clientMessageId !== 'string' || !/^[A-Za-z0-9-]{8,64}$/.test(clientMessageId))
+    if (typeof clientMessageId !== 'string' || !CLIENT_MESSAGE_ID.test(clientMessageId))
       return errorJson(c, 400, 'invalid_client_message_id', 'clientMessageId expected');
     if (typeof text !== 'string' || text.trim() === '')
       return errorJson(c, 400, 'empty_message', 'text expected');
@@ -266,51 +364,85 @@ export function registerAssistantRoutes(app: Hono<AppEnv>, ctx: BackendContext):
     if ('glucoseSource' in body && !(typeof glucoseSource === 'object' && glucoseSource !== null))
       return errorJson(c, 400, 'invalid_glucose_source', 'glucoseSource must be an object when present');
 
-    const list = (store.messages[conversation.id] ??= []);
-    const existing = list.find(
-      (message) => message.role === 'USER' && message.clientMessageId === clientMessageId,
+    const answered = answerQuestion(
+      ctx,
+      conversation,
+      {
+        clientMessageId,
+        text,
+        intent,
+        foodIdentityAction,
+        glucoseSource,
+        hasGlucoseSource: 'glucoseSource' in body,
+      },
+      (existing) => existing.text === text,
     );
-    if (existing && existing.text !== text)
-      return errorJson(c, 409, 'client_message_id_reused', 'clientMessageId belongs to another question');
-    const previousAnswer = existing
-      ? list.find((message) => message.role === 'ASSISTANT' && message.replyToMessageId === existing.id)
-      : undefined;
-    if (existing && previousAnswer?.status === 'COMPLETED')
-      return c.json({ userMessage: existing, assistantMessage: previousAnswer });
+    if (!answered.ok) return errorJson(c, answered.status, answered.error, answered.message);
+    return c.json({ userMessage: answered.userMessage, assistantMessage: answered.assistantMessage });
+  });
 
-    const now = new Date(ctx.now()).toISOString();
-    const userMessage: StandInMessage = existing ?? {
-      id: nextId(store, 'msg'),
-      clientMessageId,
-      role: 'USER',
-      status: 'COMPLETED',
-      text,
-      blocks: [],
-      suggestions: [],
-      createdAt: now,
-      intent: intent ?? null,
-      foodIdentityAction: foodIdentityAction ?? null,
-      ...('glucoseSource' in body ? { glucoseSource } : {}),
-    };
-    const failing = store.failNextAnswers > 0;
-    if (failing) store.failNextAnswers -= 1;
-    const content = failing ? failedAnswer() : answerFor(text, questionDay(text, intent, ctx.now()));
-    const assistantMessage: StandInMessage = {
-      id: nextId(store, 'msg'),
-      role: 'ASSISTANT',
-      status: failing ? 'FAILED' : 'COMPLETED',
-      text: content.text,
-      blocks: content.blocks,
-      suggestions: [],
-      createdAt: now,
-      replyToMessageId: userMessage.id,
-    };
-    if (previousAnswer) list.splice(list.indexOf(previousAnswer), 1);
-    if (!existing) list.push(userMessage);
-    list.push(assistantMessage);
-    if (list.length > MAX_MESSAGES_PER_CONVERSATION)
-      list.splice(0, list.length - MAX_MESSAGES_PER_CONVERSATION);
-    if (conversation.title === null && !failing) conversation.title = text.slice(0, 80);
-    return c.json({ userMessage, assistantMessage });
+  app.post('/api/assistant/conversations/:id/voice-messages', async (c) => {
+    const who = requireUser(c);
+    if (who instanceof Response) return who;
+    const store = assistantStore(ctx);
+    const conversation = ownConversation(who.id, c.req.param('id'));
+    if (!conversation) return errorJson(c, 404, 'conversation_not_found', 'Conversation not found');
+    const limit = store.capabilities.maxVoiceUploadBytes;
+    const declared = Number(c.req.header('content-length') ?? NaN);
+    if (Number.isFinite(declared) && declared > limit + VOICE_ENVELOPE_BYTES)
+      return errorJson(c, 413, 'voice_too_large', 'Recording exceeds maxVoiceUploadBytes');
+    let form: FormData;
+    try {
+      form = await c.req.formData();
+    } catch {
+      return errorJson(c, 400, 'invalid_body', 'multipart form data expected');
+    }
+    const audio = form.get('audio');
+    const metadataPart = form.get('metadata');
+    if (!(audio instanceof File) || metadataPart === null)
+      return errorJson(c, 400, 'invalid_body', 'metadata and audio parts expected');
+    if (audio.size > limit)
+      return errorJson(c, 413, 'voice_too_large', 'Recording exceeds maxVoiceUploadBytes');
+    if (audio.size === 0) return errorJson(c, 400, 'empty_recording', 'The recording is empty');
+    const type = audio.type.split(';')[0]!.trim().toLowerCase();
+    if (!VOICE_TYPES.has(type)) return errorJson(c, 415, 'unsupported_audio_type', 'Unsupported audio type');
+    let metadata: Record<string, unknown>;
+    try {
+      const raw = typeof metadataPart === 'string' ? metadataPart : await metadataPart.text();
+      const parsed: unknown = JSON.parse(raw);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new Error('not an object');
+      metadata = parsed as Record<string, unknown>;
+    } catch {
+      return errorJson(c, 400, 'invalid_metadata', 'metadata must be a JSON object');
+    }
+    const { clientMessageId, durationMillis, glucoseSource } = metadata;
+    if (typeof clientMessageId !== 'string' || !CLIENT_MESSAGE_ID.test(clientMessageId))
+      return errorJson(c, 400, 'invalid_client_message_id', 'clientMessageId expected');
+    const longest = store.capabilities.maxVoiceDurationSeconds * 1000;
+    if (
+      !Number.isInteger(durationMillis) ||
+      (durationMillis as number) < 1 ||
+      (durationMillis as number) > longest
+    )
+      return errorJson(c, 400, 'invalid_duration', 'durationMillis must be 1..maxVoiceDurationSeconds');
+    if ('glucoseSource' in metadata && !(typeof glucoseSource === 'object' && glucoseSource !== null))
+      return errorJson(c, 400, 'invalid_glucose_source', 'glucoseSource must be an object when present');
+    const answered = answerQuestion(
+      ctx,
+      conversation,
+      {
+        clientMessageId,
+        text: VOICE_TRANSCRIPT,
+        intent: null,
+        foodIdentityAction: null,
+        glucoseSource,
+        hasGlucoseSource: 'glucoseSource' in metadata,
+      },
+      // The same recording sent again is the same question, whatever the transcript says.
+      () => true,
+    );
+    if (!answered.ok) return errorJson(c, answered.status, answered.error, answered.message);
+    return c.json({ userMessage: answered.userMessage, assistantMessage: answered.assistantMessage });
   });
 }

@@ -57,11 +57,11 @@ function renderGlucoseView(view: GlucoseView, active: GlucoseConnection | null) 
 
 describe('import pages: back', () => {
   it.each([
-    ['libreview', 'marked active', true, 'settings'],
-    ['libreview', 'not marked active', false, 'connect'],
-    ['lumetra', 'marked active', true, 'settings'],
-    ['lumetra', 'not marked active', false, 'connect'],
-  ] as const)('%s with a connection %s goes back to %s', (view, _, isActive, expected) => {
+    ['libreview', 'marked active', 'settings', true],
+    ['libreview', 'not marked active', 'connect', false],
+    ['lumetra', 'marked active', 'settings', true],
+    ['lumetra', 'not marked active', 'connect', false],
+  ] as const)('%s with a connection %s goes back to %s', (view, _, expected, isActive) => {
     const props = renderGlucoseView(view, connection(isActive));
     fireEvent.click(screen.getByRole('button', { name: '← Назад' }));
     expect(props.onOpenGlucoseView).toHaveBeenCalledWith(expected);

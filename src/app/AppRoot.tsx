@@ -245,6 +245,9 @@ export function AppRoot() {
     };
   });
 
+  // Pages load their data in effects that depend on this: it must not change between renders.
+  const onUnauthorized = useCallback(() => forceSignOut(), [forceSignOut]);
+
   // --- the gate ---------------------------------------------------------------------------------
   const screen = gateScreen(session.authentication, session.connectivity);
   if (screen.kind === 'checking')
@@ -261,7 +264,6 @@ export function AppRoot() {
   if (screen.kind === 'sign-in') return <SignInScreen error={session.authError} />;
 
   // --- the shell --------------------------------------------------------------------------------
-  const onUnauthorized = () => forceSignOut();
   const openToday = () => routing.navigateToSection('today', { day: selectedDate });
   const subRouteActive =
     route.settingsView !== null || route.experimentsState.active || route.eatingAudioRoute.active;

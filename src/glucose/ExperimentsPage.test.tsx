@@ -124,6 +124,17 @@ describe('ExperimentList', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(message);
   });
 
+  it.each([
+    ['a list of junk', [1, 'x', null, { experiment: 5 }]],
+    ['an object', { experiments: [] }],
+    ['null', null],
+  ])('an answer that is %s is a failure with the page’s text, not an empty list', async (_, body) => {
+    backend.ctx.addSwitch({ method: 'GET', path: '/api/experiments', status: 200, body, times: 1 });
+    renderRouted();
+    expect((await screen.findByRole('alert')).textContent).toBe('Не удалось загрузить эксперименты');
+    expect(screen.queryByText('Пока нет экспериментов')).toBeNull();
+  });
+
   it('without network shows its own text, and HTTP 401 signs out', async () => {
     backend.offline = true;
     renderRouted();
@@ -411,6 +422,21 @@ describe('ExperimentDetail', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Сбой хранилища');
     expect(reads()).toBe(before);
     expect(screen.getAllByRole('button', { name: 'Удалить назначение' })).toHaveLength(1);
+  });
+
+  it('a detail answer it cannot read shows the page’s text', async () => {
+    const experiment = seed('Рис', ['Белый', 'Бурый']);
+    backend.ctx.addSwitch({
+      method: 'GET',
+      path: `/api/experiments/${experiment.id}`,
+      status: 200,
+      body: { id: experiment.id },
+      times: 1,
+    });
+    renderRouted({}, experiment.id);
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe('Не удалось загрузить эксперимент'),
+    );
   });
 
   it.each([

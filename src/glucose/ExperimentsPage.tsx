@@ -2,7 +2,12 @@
 // per-variant medians. A meal counts for a variant only when the user assigned it; nothing here
 // infers an assignment.
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { ApiError, INTENTIONAL_CANCEL_REASON, withRequestTimeout } from '../runtime/mobileAuth';
+import {
+  ApiError,
+  ApiInvalidResponseError,
+  INTENTIONAL_CANCEL_REASON,
+  withRequestTimeout,
+} from '../runtime/mobileAuth';
 import { BottomSheet, SheetCloseButton } from '../runtime/BottomSheet';
 import { PageToolbar } from '../runtime/PageToolbar';
 import { russianCount } from '../runtime/russianCount';
@@ -44,9 +49,14 @@ export const MAX_VARIANTS = 10;
 const MAX_TEXT_CHARS = 200;
 const MAX_HYPOTHESIS_CHARS = 1_000;
 
-// The service's failures carry a Russian text; a broken connection or a time-out does not.
+// The service's failures carry a Russian text; a broken connection, a time-out or an answer the
+// page cannot read does not.
 function failureMessage(error: unknown, fallback: string): string {
-  return error instanceof ApiError && error.message.trim() !== '' ? error.message : fallback;
+  return error instanceof ApiError &&
+    !(error instanceof ApiInvalidResponseError) &&
+    error.message.trim() !== ''
+    ? error.message
+    : fallback;
 }
 
 const isUnauthorized = (error: unknown) => error instanceof ApiError && error.status === 401;

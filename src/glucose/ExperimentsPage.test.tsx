@@ -219,6 +219,52 @@ describe('CreateExperimentSheet', () => {
     expect(await screen.findByRole('heading', { name: 'Борщ и хлеб' })).toBeTruthy();
   });
 
+  const listReads = () =>
+    backend.ctx.log.filter((entry) => entry.method === 'GET' && entry.path === '/api/experiments').length;
+
+  it('a creation whose answer was lost is found in the list and opened, not sent again', async () => {
+    // An older experiment of the same name and food is not taken for the new one.
+    seed('Опыт', ['A', 'B']);
+    const props = renderRouted();
+    await screen.findByText('Опыт');
+    fireEvent.click(screen.getByRole('button', { name: 'Создать эксперимент' }));
+    const sheet = screen.getByRole('dialog', { name: 'Новый эксперимент' });
+    fill(sheet, { Название: 'Опыт', 'Целевой продукт': 'Борщ', 'Вариант 1': 'A', 'Вариант 2': 'B' });
+    const readsBefore = listReads();
+    // The server stores the experiment, then the connection breaks before the answer.
+    backend.ctx.addSwitch({ method: 'POST', path: '/api/experiments', commitThenDrop: true, times: 1 });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Создать' }));
+    await waitFor(() => expect(props.onOpen).toHaveBeenCalledTimes(1));
+    const stored = backend.ctx.store.experiments.users['demo-user'] as StoredExperiment[];
+    expect(stored).toHaveLength(2);
+    expect(props.onOpen).toHaveBeenCalledWith(stored[1]!.id);
+    expect(posted).toHaveLength(1);
+    expect(listReads()).toBe(readsBefore + 1);
+  });
+
+  it('until the list shows that an unanswered creation was not stored, another press only checks', async () => {
+    const { props, sheet } = await openSheet();
+    fill(sheet, { Название: 'Опыт', 'Целевой продукт': 'Борщ', 'Вариант 1': 'A', 'Вариант 2': 'B' });
+    backend.offline = true;
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Создать' }));
+    expect((await within(sheet).findByRole('alert')).textContent).toBe(
+      'Не удалось проверить, сохранён ли эксперимент. Проверьте подключение и нажмите «Создать» ещё раз.',
+    );
+    // Still offline: the next press asks the list again and sends no second creation.
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Создать' }));
+    await waitFor(() =>
+      expect(within(sheet).getByRole('button', { name: 'Создать' })).toHaveProperty('disabled', false),
+    );
+    expect(posted).toHaveLength(1);
+
+    backend.offline = false;
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Создать' }));
+    await waitFor(() => expect(props.onOpen).toHaveBeenCalledTimes(1));
+    // The first attempt never reached the server: exactly one experiment, from the second send.
+    expect(posted).toHaveLength(2);
+    expect(backend.ctx.store.experiments.users['demo-user']).toHaveLength(1);
+  });
+
   it.each([
     [
       { status: 409, body: { message: 'Слишком много экспериментов', code: 'LIMIT_REACHED' } },

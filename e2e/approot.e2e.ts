@@ -147,6 +147,36 @@ describe('routing', () => {
   });
 });
 
+describe('scroll position per section', () => {
+  it('a new section opens at its top; back returns to where the user was', async () => {
+    const phone = await signedInPhone('/app/today');
+    const { page } = phone;
+    for (let i = 0; i < 8; i += 1) await createMeal(phone, `Обед ${i + 1}`);
+    await page.reload();
+    await shellReady(page);
+    await page.getByText('Обед 8').waitFor();
+    const scrollY = () => page.evaluate(() => Math.round(window.scrollY));
+    await page.evaluate(() => window.scrollTo(0, 700));
+    await expect.poll(scrollY).toBe(700);
+
+    const nav = page.getByRole('navigation', { name: NAVIGATION });
+    await nav.getByRole('button', { name: 'История' }).click();
+    await expect.poll(() => address(page)).toMatch(/^\/app\/history/);
+    await expect.poll(scrollY).toBe(0);
+    await page.screenshot({ path: join(artifacts, 'approot-history-after-scrolled-today.png') });
+
+    await page.goBack();
+    await expect.poll(() => address(page)).toMatch(/^\/app\/today/);
+    await expect.poll(scrollY).toBe(700);
+
+    // Forward again: the section is entered anew by history, so it gets its own place back (the top).
+    await page.goForward();
+    await expect.poll(() => address(page)).toMatch(/^\/app\/history/);
+    await expect.poll(scrollY).toBe(0);
+    await phone.context.close();
+  });
+});
+
 describe('connectivity', () => {
   it('offline shows "Нет подключения" at once; back online the service banner stays until /api/me answers', async () => {
     const phone = await signedInPhone();

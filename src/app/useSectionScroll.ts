@@ -5,8 +5,8 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /** Addresses remembered; the oldest is forgotten first. */
 const POSITIONS_KEPT = 50;
-/** A restored page may still be loading; its height is waited for this many frames at most. */
-const RESTORE_FRAMES = 90;
+/** How long a restored place is held while the page that was returned to settles. */
+const RESTORE_HOLD_MS = 2_000;
 
 function addressOf(win: Window): string {
   return win.location.pathname + win.location.search;
@@ -73,26 +73,28 @@ export function useSectionScroll(memory: ScrollMemory, pageKey: string, win: Win
     memory.traversedTo = null;
     const target = restoring ? (memory.positions.get(addressOf(win)) ?? 0) : 0;
     win.scrollTo(0, target);
-    if (win.scrollY >= target) return undefined;
-    // The page is not tall enough yet: keep trying while it loads, until the user moves it.
-    let frames = 0;
+    if (!restoring || target === 0) return undefined;
+    // The page may still be loading: its parts above the place grow, or it is not tall enough
+    // yet. The place is held while it settles, until the user moves the page.
+    const started = win.performance.now();
     let frame = 0;
     const stop = () => {
       win.cancelAnimationFrame(frame);
       win.removeEventListener('touchstart', stop);
       win.removeEventListener('wheel', stop);
       win.removeEventListener('keydown', stop);
+      win.removeEventListener('pointerdown', stop);
     };
-    const retry = () => {
-      win.scrollTo(0, target);
-      frames += 1;
-      if (win.scrollY >= target || frames >= RESTORE_FRAMES) stop();
-      else frame = win.requestAnimationFrame(retry);
+    const hold = () => {
+      if (Math.round(win.scrollY) !== target) win.scrollTo(0, target);
+      if (win.performance.now() - started >= RESTORE_HOLD_MS) stop();
+      else frame = win.requestAnimationFrame(hold);
     };
     win.addEventListener('touchstart', stop, { passive: true });
     win.addEventListener('wheel', stop, { passive: true });
     win.addEventListener('keydown', stop);
-    frame = win.requestAnimationFrame(retry);
+    win.addEventListener('pointerdown', stop);
+    frame = win.requestAnimationFrame(hold);
     return stop;
   }, [memory, pageKey, win]);
 }

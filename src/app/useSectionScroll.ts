@@ -41,7 +41,7 @@ export function useScrollMemory(win: Window = window): ScrollMemory {
       const kept = memory.positions;
       const address = addressOf(win);
       kept.delete(address);
-      kept.set(address, win.scrollY);
+      kept.set(address, Math.round(win.scrollY));
       if (kept.size > POSITIONS_KEPT) {
         const oldest = kept.keys().next().value;
         if (oldest !== undefined) kept.delete(oldest);

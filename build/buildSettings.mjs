@@ -43,7 +43,10 @@ export function readBuildSettings(env = process.env) {
     environment,
     applicationId,
     urlScheme: env.VELMORA_URL_SCHEME || 'velmora',
-    companionChatUrl: env.VELMORA_COMPANION_CHAT_URL || 'https://chat.velmora.app',
+    // A stand-in build opens the stand-in's own chat page, beside its API.
+    companionChatUrl:
+      env.VELMORA_COMPANION_CHAT_URL ||
+      (profile === 'release' ? 'https://chat.velmora.app' : '/companion-chat/'),
     flags: {
       apkUpdater: flag('VELMORA_APK_UPDATER', true),
       androidBack: flag('VELMORA_ANDROID_BACK', true),

@@ -147,6 +147,71 @@ describe('routing', () => {
   });
 });
 
+describe('page callbacks', () => {
+  it('the glucose connect page loads its lists once while the app root keeps rendering', async () => {
+    const phone = await signedInPhone('/app/glucose/connect');
+    const { page } = phone;
+    await page.getByRole('button', { name: 'Подключить демо-данные' }).waitFor();
+    // The root's own loads (day, current glucose, capabilities) render it several times meanwhile.
+    await expect
+      .poll(() => backend.ctx.log.filter((entry) => entry.path === '/api/glucose/current').length)
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(1_000);
+    const providers = backend.ctx.log.filter((entry) => entry.path === '/api/glucose/providers');
+    expect(providers).toHaveLength(1);
+    expect(await page.getByRole('list', { name: 'Загрузка источников' }).count()).toBe(0);
+    await phone.context.close();
+  });
+});
+
+describe('scroll position per section', () => {
+  it('a new section opens at its top; back returns to where the user was', async () => {
+    const phone = await signedInPhone('/app/today');
+    const { page } = phone;
+    for (let i = 0; i < 8; i += 1) await createMeal(phone, `Обед ${i + 1}`);
+    await page.reload();
+    await shellReady(page);
+    await page.getByText('Обед 8').waitFor();
+    const scrollY = () => page.evaluate(() => Math.round(window.scrollY));
+    const height = () => page.evaluate(() => document.documentElement.scrollHeight);
+    // The day's cards finish loading first; content that grows above would move the page.
+    let settled = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = await height();
+          const same = now === settled;
+          settled = now;
+          return same;
+        },
+        { interval: 300 },
+      )
+      .toBe(true);
+    await page.evaluate(() => window.scrollTo(0, 700));
+    await expect.poll(scrollY).toBe(700);
+    const meal = page.getByText('Обед 3', { exact: true }).first();
+    const mealTop = () => meal.evaluate((element) => Math.round(element.getBoundingClientRect().top));
+    const before = await mealTop();
+
+    const nav = page.getByRole('navigation', { name: NAVIGATION });
+    await nav.getByRole('button', { name: 'История' }).click();
+    await expect.poll(() => address(page)).toMatch(/^\/app\/history/);
+    await expect.poll(scrollY).toBe(0);
+    await page.screenshot({ path: join(artifacts, 'approot-history-after-scrolled-today.png') });
+
+    await page.goBack();
+    await expect.poll(() => address(page)).toMatch(/^\/app\/today/);
+    // The same meal is where it was on screen.
+    await expect.poll(mealTop).toBe(before);
+
+    // Forward again: the section is entered anew by history, so it gets its own place back (the top).
+    await page.goForward();
+    await expect.poll(() => address(page)).toMatch(/^\/app\/history/);
+    await expect.poll(scrollY).toBe(0);
+    await phone.context.close();
+  });
+});
+
 describe('connectivity', () => {
   it('offline shows "Нет подключения" at once; back online the service banner stays until /api/me answers', async () => {
     const phone = await signedInPhone();

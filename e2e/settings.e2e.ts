@@ -145,9 +145,12 @@ describe('settings pages at 390 x 844', () => {
     expect(await card.getByRole('button', { name: 'Отозвать доступ' }).count()).toBe(0);
     await page.screenshot({ path: join(artifacts, 'settings-integrations-revoked.png') });
 
-    await page.route('https://chat.velmora.app/**', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<h1>Чат</h1>' }),
-    );
+    // The stand-in build opens the stand-in's own chat page, never the production chat.
+    let productionChat = false;
+    await page.route('https://chat.velmora.app/**', (route) => {
+      productionChat = true;
+      return route.abort();
+    });
     await page.getByRole('link', { name: 'Открыть чат' }).click();
     await expect
       .poll(() =>
@@ -157,8 +160,12 @@ describe('settings pages at 390 x 844', () => {
               .__nativeShell.state.browser?.url ?? null,
         ),
       )
-      .toBe('https://chat.velmora.app');
+      .toBe(`${backend.origin}/companion-chat/`);
     expect(context.pages()).toHaveLength(1);
+    const chat = await context.request.get(`${backend.origin}/companion-chat/`);
+    expect(chat.status()).toBe(200);
+    expect(await chat.text()).toContain('<h1>Чат Velmora</h1>');
+    expect(productionChat).toBe(false);
     await context.close();
   });
 });

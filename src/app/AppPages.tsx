@@ -126,7 +126,8 @@ function glucoseImportProps(
   imported: 'libreview-imported' | 'lumetra-imported',
 ): GlucoseImportPageProps {
   return {
-    onBack: () => props.onOpenGlucoseView(props.activeConnectionId ? 'settings' : 'connect'),
+    // A connection that exists but is not marked active has no settings page to return to.
+    onBack: () => props.onOpenGlucoseView(props.activeConnection?.isActive === true ? 'settings' : 'connect'),
     onImported: () => props.onGlucoseSourceChange?.({ type: imported }),
     onOpenTimeline: props.onOpenToday,
     onUnauthorized: props.onUnauthorized,

@@ -39,6 +39,7 @@ import { BootstrapUnavailableScreen } from './BootstrapUnavailableScreen';
 import { CHECKING_MESSAGE, CHECKING_TITLE, gateScreen } from './sessionGate';
 import { SignInScreen } from './SignInScreen';
 import { useAppRoute, type RoutePorts } from './useAppRoute';
+import { useScrollMemory, useSectionScroll } from './useSectionScroll';
 import { useCurrentGlucose } from './useCurrentGlucose';
 import { useDayMeals } from './useDayMeals';
 import { useMealDraft, type StartAnalysisOptions } from './useMealDraft';
@@ -100,6 +101,7 @@ export function AppRoot() {
   const revealRequested = useRef(false);
   const [openRequest, setOpenRequest] = useState(0);
 
+  const scrollMemory = useScrollMemory();
   const routing = useAppRoute({
     signedIn,
     ownerId: owner,
@@ -109,6 +111,16 @@ export function AppRoot() {
     ports: routePorts,
   });
   const { route, selectedDate } = routing;
+  useSectionScroll(
+    scrollMemory,
+    [
+      route.section,
+      route.glucoseView ?? '',
+      route.settingsView ?? '',
+      route.experimentsState.active ? `experiments:${route.experimentsState.experimentId ?? ''}` : '',
+      route.eatingAudioRoute.active ? 'eating-audio' : '',
+    ].join('|'),
+  );
 
   const ctx = useMemo<AppRootContext>(
     () => ({
@@ -245,6 +257,9 @@ export function AppRoot() {
     };
   });
 
+  // Pages load their data in effects that depend on this: it must not change between renders.
+  const onUnauthorized = useCallback(() => forceSignOut(), [forceSignOut]);
+
   // --- the gate ---------------------------------------------------------------------------------
   const screen = gateScreen(session.authentication, session.connectivity);
   if (screen.kind === 'checking')
@@ -261,7 +276,6 @@ export function AppRoot() {
   if (screen.kind === 'sign-in') return <SignInScreen error={session.authError} />;
 
   // --- the shell --------------------------------------------------------------------------------
-  const onUnauthorized = () => forceSignOut();
   const openToday = () => routing.navigateToSection('today', { day: selectedDate });
   const subRouteActive =
     route.settingsView !== null || route.experimentsState.active || route.eatingAudioRoute.active;

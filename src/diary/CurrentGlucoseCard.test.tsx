@@ -91,21 +91,44 @@ describe('CurrentGlucoseCard', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('a saved value shown while the first refresh runs is marked as saved, not as failed', () => {
+  it.each([
+    ['while the first refresh of a saved value runs', 'REFRESHING_WITH_CACHE'],
+    ['after the refresh failed', 'STALE'],
+  ] as const)(
+    'a value the latest refresh did not confirm reads as saved %s, with its retry',
+    (_, freshness) => {
+      const onRetry = vi.fn();
+      render(
+        <CurrentGlucoseCard
+          current={demoGlucose()}
+          freshness={freshness}
+          hasRefreshError
+          lastVerifiedAt="2026-03-10T06:05:00.000Z"
+          onRetry={onRetry}
+          onOpen={vi.fn()}
+        />,
+      );
+      expect(screen.getByRole('heading', { name: 'Последнее сохранённое значение' })).toBeTruthy();
+      expect(screen.getByRole('status').textContent).toBe(
+        'Не удалось обновить. Показано последнее сохранённое значение. Данные сохранены в 09:05. Обновить',
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Обновить' }));
+      expect(onRetry).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('the saved-value warning without a retry handler has no button', () => {
     render(
       <CurrentGlucoseCard
         current={demoGlucose()}
         freshness="REFRESHING_WITH_CACHE"
         hasRefreshError
-        lastVerifiedAt="2026-03-10T06:05:00.000Z"
-        onRetry={vi.fn()}
         onOpen={vi.fn()}
       />,
     );
-    expect(screen.getByRole('heading', { name: 'Последнее сохранённое значение' })).toBeTruthy();
-    const status = screen.getByRole('status').textContent ?? '';
-    expect(status).not.toContain('Не удалось обновить');
-    expect(status).toContain('Данные сохранены в 09:05.');
+    expect(screen.getByRole('status').textContent).toBe(
+      'Не удалось обновить. Показано последнее сохранённое значение.',
+    );
     expect(screen.queryByRole('button', { name: 'Обновить' })).toBeNull();
   });
 

@@ -196,11 +196,9 @@ export function CurrentGlucoseCard({
     );
   }
 
-  // A refresh that is merely running is not a failure; a saved value read while it runs still is
-  // a saved value, and says so without claiming the refresh failed.
-  const refreshing = freshness === 'REFRESHING_WITH_CACHE';
-  const failed = freshness === 'STALE' || (hasRefreshError && !refreshing);
-  const stale = failed || (refreshing && hasRefreshError);
+  // A value the latest refresh did not confirm is a saved value, also while a new refresh runs;
+  // a refresh that merely runs over a confirmed value changes nothing on the card.
+  const stale = hasRefreshError || freshness === 'STALE';
 
   const imported = isImportedGlucoseProvider(source.type);
   const observedMs = Date.parse(sample.observedAt);
@@ -264,10 +262,8 @@ export function CurrentGlucoseCard({
       </dl>
       {stale ? (
         <p className="diaryNotice" data-tone="warning" role="status">
-          {failed
-            ? `Не удалось обновить. Показано последнее сохранённое значение.${savedAt}`
-            : `Обновляем. Показано последнее сохранённое значение.${savedAt}`}
-          {failed && onRetry ? (
+          {`Не удалось обновить. Показано последнее сохранённое значение.${savedAt}`}
+          {onRetry ? (
             <>
               {' '}
               <button type="button" className="diaryTextButton diaryInlineButton" onClick={onRetry}>

@@ -124,6 +124,17 @@ describe('ExperimentList', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(message);
   });
 
+  it.each([
+    ['a list of junk', [1, 'x', null, { experiment: 5 }]],
+    ['an object', { experiments: [] }],
+    ['null', null],
+  ])('an answer that is %s is a failure with the page’s text, not an empty list', async (_, body) => {
+    backend.ctx.addSwitch({ method: 'GET', path: '/api/experiments', status: 200, body, times: 1 });
+    renderRouted();
+    expect((await screen.findByRole('alert')).textContent).toBe('Не удалось загрузить эксперименты');
+    expect(screen.queryByText('Пока нет экспериментов')).toBeNull();
+  });
+
   it('without network shows its own text, and HTTP 401 signs out', async () => {
     backend.offline = true;
     renderRouted();
@@ -206,6 +217,52 @@ describe('CreateExperimentSheet', () => {
     expect(props.onOpen).toHaveBeenCalledWith(created.id);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(await screen.findByRole('heading', { name: 'Борщ и хлеб' })).toBeTruthy();
+  });
+
+  const listReads = () =>
+    backend.ctx.log.filter((entry) => entry.method === 'GET' && entry.path === '/api/experiments').length;
+
+  it('a creation whose answer was lost is found in the list and opened, not sent again', async () => {
+    // An older experiment of the same name and food is not taken for the new one.
+    seed('Опыт', ['A', 'B']);
+    const props = renderRouted();
+    await screen.findByText('Опыт');
+    fireEvent.click(screen.getByRole('button', { name: 'Создать эксперимент' }));
+    const sheet = screen.getByRole('dialog', { name: 'Новый эксперимент' });
+    fill(sheet, { Название: 'Опыт', 'Целевой продукт': 'Борщ', 'Вариант 1': 'A', 'Вариант 2': 'B' });
+    const readsBefore = listReads();
+    // The server stores the experiment, then the connection breaks before the answer.
+    backend.ctx.addSwitch({ method: 'POST', path: '/api/experiments', commitThenDrop: true, times: 1 });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Создать' }));
+    await waitFor(() => expect(props.onOpen).toHaveBeenCalledTimes(1));
+    const stored = backend.ctx.store.experiments.users['demo-user'] as StoredExperiment[];
+    expect(stored).toHaveLength(2);
+    expect(props.onOpen).toHaveBeenCalledWith(stored[1]!.id);
+    expect(posted).toHaveLength(1);
+    expect(listReads()).toBe(readsBefore + 1);
+  });
+
+  it('until the list shows that an unanswered creation was not stored, another press only checks', async () => {
+    const { props, sheet } = await openSheet();
+    fill(sheet, { Название: 'Опыт', 'Целевой продукт': 'Борщ', 'Вариант 1': 'A', 'Вариант 2': 'B' });
+    backend.offline = true;
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Создать' }));
+    expect((await within(sheet).findByRole('alert')).textContent).toBe(
+      'Не удалось проверить, сохранён ли эксперимент. Проверьте подключение и нажмите «Создать» ещё раз.',
+    );
+    // Still offline: the next press asks the list again and sends no second creation.
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Создать' }));
+    await waitFor(() =>
+      expect(within(sheet).getByRole('button', { name: 'Создать' })).toHaveProperty('disabled', false),
+    );
+    expect(posted).toHaveLength(1);
+
+    backend.offline = false;
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Создать' }));
+    await waitFor(() => expect(props.onOpen).toHaveBeenCalledTimes(1));
+    // The first attempt never reached the server: exactly one experiment, from the second send.
+    expect(posted).toHaveLength(2);
+    expect(backend.ctx.store.experiments.users['demo-user']).toHaveLength(1);
   });
 
   it.each([
@@ -411,6 +468,21 @@ describe('ExperimentDetail', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Сбой хранилища');
     expect(reads()).toBe(before);
     expect(screen.getAllByRole('button', { name: 'Удалить назначение' })).toHaveLength(1);
+  });
+
+  it('a detail answer it cannot read shows the page’s text', async () => {
+    const experiment = seed('Рис', ['Белый', 'Бурый']);
+    backend.ctx.addSwitch({
+      method: 'GET',
+      path: `/api/experiments/${experiment.id}`,
+      status: 200,
+      body: { id: experiment.id },
+      times: 1,
+    });
+    renderRouted({}, experiment.id);
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe('Не удалось загрузить эксперимент'),
+    );
   });
 
   it.each([

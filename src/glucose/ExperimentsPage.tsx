@@ -2,7 +2,12 @@
 // per-variant medians. A meal counts for a variant only when the user assigned it; nothing here
 // infers an assignment.
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { ApiError, INTENTIONAL_CANCEL_REASON, withRequestTimeout } from '../runtime/mobileAuth';
+import {
+  ApiError,
+  ApiInvalidResponseError,
+  INTENTIONAL_CANCEL_REASON,
+  withRequestTimeout,
+} from '../runtime/mobileAuth';
 import { BottomSheet, SheetCloseButton } from '../runtime/BottomSheet';
 import { PageToolbar } from '../runtime/PageToolbar';
 import { russianCount } from '../runtime/russianCount';
@@ -16,6 +21,7 @@ import {
   updateExperiment,
   type ExperimentAnalysis,
   type ExperimentDetails,
+  type CreateExperimentRequest,
   type ExperimentListItem,
   type ExperimentVariantSummary,
   type MedianSummary,
@@ -44,9 +50,14 @@ export const MAX_VARIANTS = 10;
 const MAX_TEXT_CHARS = 200;
 const MAX_HYPOTHESIS_CHARS = 1_000;
 
-// The service's failures carry a Russian text; a broken connection or a time-out does not.
+// The service's failures carry a Russian text; a broken connection, a time-out or an answer the
+// page cannot read does not.
 function failureMessage(error: unknown, fallback: string): string {
-  return error instanceof ApiError && error.message.trim() !== '' ? error.message : fallback;
+  return error instanceof ApiError &&
+    !(error instanceof ApiInvalidResponseError) &&
+    error.message.trim() !== ''
+    ? error.message
+    : fallback;
 }
 
 const isUnauthorized = (error: unknown) => error instanceof ApiError && error.status === 401;
@@ -188,6 +199,7 @@ function ExperimentList({
 
       {creating ? (
         <CreateExperimentSheet
+          knownExperimentIds={items.map((item) => item.experiment.id)}
           onClose={() => setCreating(false)}
           onCreated={(id) => {
             setCreating(false);
@@ -206,10 +218,47 @@ interface VariantRow {
   label: string;
 }
 
+/** A creation sent without a readable answer: the server may have stored it. */
+interface UnconfirmedCreation {
+  request: CreateExperimentRequest;
+  knownIds: ReadonlySet<string>;
+}
+
+// Time-outs, broken connections and unreadable answers leave the outcome open; a refusal does not.
+const outcomeUnknown = (error: unknown) =>
+  !(error instanceof ApiError) || error instanceof ApiInvalidResponseError;
+
+const sameText = (a: string | undefined, b: string) =>
+  (a ?? '').trim().toLocaleLowerCase('ru-RU') === b.trim().toLocaleLowerCase('ru-RU');
+
+/** The experiment the unanswered creation stored, if the list shows one that was not there before. */
+export function findUnconfirmedCreation(
+  items: readonly ExperimentListItem[],
+  creation: UnconfirmedCreation,
+): ExperimentListItem | null {
+  const { request, knownIds } = creation;
+  return (
+    items.find(
+      (item) =>
+        !knownIds.has(item.experiment.id) &&
+        item.experiment.title.trim() === request.title.trim() &&
+        (item.experiment.targetFoodDisplayName === undefined ||
+          sameText(item.experiment.targetFoodDisplayName, request.targetFood)) &&
+        item.variantCount === request.variants.length,
+    ) ?? null
+  );
+}
+
+export const CREATION_UNCONFIRMED =
+  'Не удалось проверить, сохранён ли эксперимент. Проверьте подключение и нажмите «Создать» ещё раз.';
+
 export function CreateExperimentSheet({
+  knownExperimentIds = [],
   onClose,
   onCreated,
 }: {
+  /** The experiments the list showed when the sheet opened. */
+  knownExperimentIds?: readonly string[];
   onClose: () => void;
   onCreated: (experimentId: string) => void;
 }) {
@@ -226,6 +275,9 @@ export function CreateExperimentSheet({
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
   const mounted = useRef(true);
+  // Set while a creation may have been stored unseen; no new creation goes out until the list
+  // has been read and does not show it.
+  const unconfirmed = useRef<UnconfirmedCreation | null>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -242,6 +294,24 @@ export function CreateExperimentSheet({
       rows.length >= MAX_VARIANTS ? rows : [...rows, { key: nextKey.current++, label: '' }],
     );
 
+  /** True when the list has been read and does not hold the unconfirmed creation. */
+  const settleUnconfirmed = async (creation: UnconfirmedCreation): Promise<boolean> => {
+    let items: ExperimentListItem[];
+    try {
+      items = await bounded(null, (signal) => listExperiments(signal));
+    } catch {
+      if (mounted.current) setError(CREATION_UNCONFIRMED);
+      return false;
+    }
+    unconfirmed.current = null;
+    const found = findUnconfirmedCreation(items, creation);
+    if (found) {
+      if (mounted.current) onCreated(found.experiment.id);
+      return false;
+    }
+    return true;
+  };
+
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (busy.current) return;
@@ -253,21 +323,30 @@ export function CreateExperimentSheet({
     busy.current = true;
     setSaving(true);
     setError(null);
+    const request: CreateExperimentRequest = {
+      title,
+      targetFood,
+      ...(hypothesis.trim() !== '' ? { hypothesis } : {}),
+      variants: named.map((row) => ({ label: row.label })),
+    };
     try {
-      const answer = await bounded(null, (signal) =>
-        createExperiment(
-          {
-            title,
-            targetFood,
-            ...(hypothesis.trim() !== '' ? { hypothesis } : {}),
-            variants: named.map((row) => ({ label: row.label })),
-          },
-          signal,
-        ),
-      );
-      if (mounted.current) onCreated(answer.experiment.id);
-    } catch (failure) {
-      if (mounted.current) setError(failureMessage(failure, 'Не удалось создать эксперимент'));
+      const pending = unconfirmed.current;
+      if (pending && !(await settleUnconfirmed(pending))) return;
+      const knownIds = new Set(knownExperimentIds);
+      try {
+        const answer = await bounded(null, (signal) => createExperiment(request, signal));
+        if (mounted.current) onCreated(answer.experiment.id);
+      } catch (failure) {
+        if (!outcomeUnknown(failure)) {
+          if (mounted.current) setError(failureMessage(failure, 'Не удалось создать эксперимент'));
+          return;
+        }
+        const creation = { request, knownIds };
+        unconfirmed.current = creation;
+        if ((await settleUnconfirmed(creation)) && mounted.current) {
+          setError(failureMessage(failure, 'Не удалось создать эксперимент'));
+        }
+      }
     } finally {
       busy.current = false;
       if (mounted.current) setSaving(false);

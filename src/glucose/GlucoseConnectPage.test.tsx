@@ -164,6 +164,17 @@ describe('GlucoseConnectPage', () => {
     expect(handlers.onConnected).not.toHaveBeenCalled();
   });
 
+  it('a new onUnauthorized from a re-render neither reloads the lists nor brings the skeleton back', async () => {
+    const first = props();
+    const { rerender } = render(<GlucoseConnectPage {...first} />);
+    await screen.findByRole('button', { name: 'Подключить демо-данные' });
+    for (let i = 0; i < 3; i += 1) rerender(<GlucoseConnectPage {...first} onUnauthorized={vi.fn()} />);
+    expect(screen.queryByRole('list', { name: 'Загрузка источников' })).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(requestsTo('/api/glucose/providers')).toHaveLength(1);
+    expect(requestsTo('/api/glucose/connections')).toHaveLength(1);
+  });
+
   it('a failed load offers a retry, and the partner help card where the product is allowed', async () => {
     backend.ctx.addSwitch({ path: '/api/glucose/connections', status: 503, times: 1 });
     const onPhysicalLumetra = vi.fn();

@@ -1,6 +1,6 @@
 // The glucose sources page: the server's providers with the user's connections, activation of an
 // existing connection, the ways into the file imports, and the demo source's setup form.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   activateGlucoseConnection,
   ApiError,
@@ -233,7 +233,13 @@ const fieldRows: ReadonlyArray<{
 ];
 
 export function GlucoseConnectPage(props: GlucoseConnectPageProps) {
-  const { onUnauthorized, onConnected } = props;
+  const { onConnected } = props;
+  // A caller may pass a new callback on every render; that must not reload the lists.
+  const unauthorizedRef = useRef(props.onUnauthorized);
+  useLayoutEffect(() => {
+    unauthorizedRef.current = props.onUnauthorized;
+  });
+  const onUnauthorized = useCallback(() => unauthorizedRef.current(), []);
   const [providers, setProviders] = useState<GlucoseProvider[]>([]);
   const [connections, setConnections] = useState<GlucoseConnection[]>([]);
   const [loading, setLoading] = useState(true);

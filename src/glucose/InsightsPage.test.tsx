@@ -206,6 +206,23 @@ describe('InsightsPage loading and failures', () => {
     expect(screen.getByText('Записи за 2 из 7 дней')).toBeTruthy();
   });
 
+  it.each([
+    ['null', null],
+    ['a list', []],
+    ['an object of other fields', { status: 'ok' }],
+    ['a summary of texts', { nutrition: { summary: { mealCount: '3' }, days: [] } }],
+    ['lists that are no lists', { nutrition: { summary: { mealCount: 2 }, days: {} }, observations: 'x' }],
+    ['glucose that is no record', { nutrition: { summary: { mealCount: 2 }, days: [] }, glucose: 5 }],
+  ])('an answer that is %s is a failure, not an empty period', async (_, body) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    backend.ctx.addSwitch({ method: 'GET', path: OVERVIEW_PATH, status: 200, body, times: 1 });
+    renderPage();
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Не удалось загрузить выводы');
+    expect(screen.queryByText('Пока недостаточно данных для выводов')).toBeNull();
+    expect(warn).toHaveBeenCalledWith('INSIGHTS_LOAD_FAILED', expect.anything());
+  });
+
   it('starts with the skeleton after the active source changed or the cache was emptied', async () => {
     await seedDiary();
     const first = renderPage({ activeConnectionId: 'conn-a' });

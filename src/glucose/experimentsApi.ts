@@ -161,8 +161,9 @@ export async function listExperiments(signal?: AbortSignal): Promise<ExperimentL
   const response = await apiFetch('/experiments', { signal: signal ?? null });
   const body = await readExperimentResponse(response);
   if (!Array.isArray(body)) invalid(response.status);
-  // An entry the app cannot read is left out rather than failing the whole list.
-  return body
+  // An entry the app cannot read is left out rather than failing the whole list; a list of which
+  // nothing can be read is no list, and must not read as "no experiments".
+  const items = body
     .filter(
       (item): item is Record<string, unknown> & { experiment: Experiment } =>
         isRecord(item) && isExperiment(item.experiment),
@@ -173,6 +174,8 @@ export async function listExperiments(signal?: AbortSignal): Promise<ExperimentL
       variantCount: countOf(item.variantCount),
       observationCount: countOf(item.observationCount),
     }));
+  if (body.length > 0 && items.length === 0) invalid(response.status);
+  return items;
 }
 
 export async function getExperiment(experimentId: string, signal?: AbortSignal): Promise<ExperimentDetails> {

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { GlucoseReading, GlucoseReadingsResponse } from '../runtime/mobileAuth';
+import {
+  ApiInvalidResponseError,
+  type GlucoseReading,
+  type GlucoseReadingsResponse,
+} from '../runtime/mobileAuth';
 import type { MealMarker } from './glucoseSeries';
 import {
   fetchReadingsShared,
@@ -138,6 +142,32 @@ describe('fetchReadingsShared', () => {
     fetchGlucoseReadings.mockResolvedValueOnce(answer('again'));
     await expect(fetchReadingsShared('a', 'b', 'MOCK', 'r1', 'u', 's')).resolves.toMatchObject({
       provider: 'again',
+    });
+  });
+
+  it.each([
+    ['null', null],
+    ['a number', 5],
+    ['a text', 'readings'],
+    ['an object without readings', { provider: 'MOCK' }],
+    ['readings that are no list', { readings: 'none', provider: 'MOCK' }],
+    ['a list instead of the record', [{ id: 'r1', observedAt: '2026-03-10T06:00:00Z', value: 5 }]],
+    ['a list of junk for readings', { readings: [1, 'x', null], provider: 'MOCK' }],
+  ])('an answer that is %s fails as an invalid response', async (_, body) => {
+    fetchGlucoseReadings.mockResolvedValueOnce(body as unknown as GlucoseReadingsResponse);
+    const failure = await fetchReadingsShared('m', 'n', null, `malformed-${String(_)}`).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ApiInvalidResponseError);
+  });
+
+  it('an empty list and readings beside an odd one are answers', async () => {
+    fetchGlucoseReadings.mockResolvedValueOnce(answer('empty'));
+    await expect(fetchReadingsShared('m', 'n', null, 'empty')).resolves.toMatchObject({ readings: [] });
+    const reading = { id: 'r1', observedAt: '2026-03-10T06:00:00Z', value: 5 };
+    fetchGlucoseReadings.mockResolvedValueOnce({ ...answer('mixed'), readings: [reading, 7] as never });
+    await expect(fetchReadingsShared('m', 'n', null, 'mixed')).resolves.toMatchObject({
+      provider: 'mixed',
     });
   });
 

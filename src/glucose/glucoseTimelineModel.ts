@@ -2,6 +2,7 @@
 // readings a tap can select, the tap's hit test, isolated points, source labels and the meal list's
 // state and count text. Pure functions and one bounded module-level map of running requests.
 import {
+  ApiInvalidResponseError,
   fetchGlucoseReadings,
   type GlucoseReading,
   type GlucoseReadingsResponse,
@@ -35,6 +36,23 @@ export const defaultTargetRange: TargetRange = { lowMmolL: 3.9, highMmolL: 10 };
 
 const readingsInFlight = new Map<string, Promise<GlucoseReadingsResponse>>();
 
+export const READINGS_LOAD_FAILED = 'Не удалось загрузить показания глюкозы';
+
+const isRecord = (value: unknown): boolean =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * An answer without a readings list, or whose list holds no reading record at all, is a failure:
+ * shown as empty it would tell the user that nothing was imported.
+ */
+export function checkReadingsAnswer(answer: unknown): GlucoseReadingsResponse {
+  const readings = isRecord(answer) ? (answer as { readings?: unknown }).readings : undefined;
+  if (!Array.isArray(readings) || (readings.length > 0 && !readings.some(isRecord))) {
+    throw new ApiInvalidResponseError(READINGS_LOAD_FAILED, 200);
+  }
+  return answer as GlucoseReadingsResponse;
+}
+
 /**
  * The readings of [from, to); identical calls while one runs share its request. A new revision
  * always starts a new request. At most 8 requests are remembered; an older one still runs for
@@ -51,7 +69,7 @@ export function fetchReadingsShared(
   const key = [owner, provider ?? '', sourceContext, from, to, revision].join('|');
   const running = readingsInFlight.get(key);
   if (running) return running;
-  const request = fetchGlucoseReadings(from, to);
+  const request = fetchGlucoseReadings(from, to).then(checkReadingsAnswer);
   readingsInFlight.set(key, request);
   const forget = (): void => {
     if (readingsInFlight.get(key) === request) readingsInFlight.delete(key);

@@ -154,10 +154,32 @@ function readGlucose(value: unknown): InsightsGlucose | null {
   };
 }
 
-/** The overview as the page reads it; fails only when the answer is not an object at all. */
+const isListOrAbsent = (value: unknown): boolean =>
+  value === undefined || value === null || Array.isArray(value);
+
+/**
+ * The overview's frame: its meal count, and each list and record where one is sent. An answer
+ * without it is a failure; read leniently it would show as a period without data.
+ */
+function hasOverviewShape(root: Fields): boolean {
+  const nutrition = record(root.nutrition);
+  const summary = record(nutrition?.summary);
+  if (!nutrition || !summary || numberOrNull(summary.mealCount) === null) return false;
+  const glucose = root.glucose;
+  if (glucose !== undefined && glucose !== null && !record(glucose)) return false;
+  return [
+    nutrition.days,
+    root.observations,
+    root.frequentMeals,
+    root.topCarbMeals,
+    record(glucose)?.days,
+  ].every(isListOrAbsent);
+}
+
+/** The overview as the page reads it: single odd entries are left out, a wrong frame fails. */
 export function readInsightsOverview(body: unknown, periodDays: number): InsightsOverview {
   const root = record(body);
-  if (!root) throw new ApiInvalidResponseError(INSIGHTS_LOAD_FAILED, 200);
+  if (!root || !hasOverviewShape(root)) throw new ApiInvalidResponseError(INSIGHTS_LOAD_FAILED, 200);
   const nutrition = record(root.nutrition) ?? {};
   const summary = record(nutrition.summary) ?? {};
   const quality = record(record(root.dataQuality)?.glucoseCoverage) ?? {};

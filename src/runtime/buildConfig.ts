@@ -34,17 +34,34 @@ declare global {
   }
 }
 
+/**
+ * The chat's address: a path (as stand-in builds have) lies on the API's origin, where the
+ * stand-in serves its chat page; a full address stays as it is.
+ */
+export function companionChatAddress(url: string, apiBaseUrl: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  try {
+    return new URL(url, apiBaseUrl).href;
+  } catch {
+    return url;
+  }
+}
+
+function withChatAddress(config: CompiledBuildConfig): CompiledBuildConfig {
+  return { ...config, companionChatUrl: companionChatAddress(config.companionChatUrl, config.apiBaseUrl) };
+}
+
 function readConfig(): CompiledBuildConfig {
   const compiled = __VL_BUILD__;
   const overrides =
     compiled.shellConfig && typeof window !== 'undefined' ? window.__VL_SHELL_BUILD__ : undefined;
-  if (!overrides) return compiled;
-  return {
+  if (!overrides) return withChatAddress(compiled);
+  return withChatAddress({
     ...compiled,
     apiBaseUrl: typeof overrides.apiBaseUrl === 'string' ? overrides.apiBaseUrl : compiled.apiBaseUrl,
     environment: typeof overrides.environment === 'string' ? overrides.environment : compiled.environment,
     flags: { ...compiled.flags, ...overrides.flags },
-  };
+  });
 }
 
 let cached: CompiledBuildConfig | null = null;

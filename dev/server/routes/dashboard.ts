@@ -1,5 +1,6 @@
 // The daily dashboard of the stand-in, computed at each request from the day's meals (by the
-// device's offset) and the user's goals. Glucose reads NO_DATA until a glucose source plugs in.
+// device's offset, each by the portion eaten) and the user's goals. Glucose reads NO_DATA until a
+// glucose source plugs in.
 import type { Hono } from 'hono';
 import { requireUser, type AppEnv, type BackendContext } from '../context';
 import {
@@ -44,6 +45,15 @@ export const NO_GLUCOSE = {
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
+/** The part of a meal's analysed totals that counts as eaten; an unknown portion counts whole. */
+const PORTION_SHARE: Record<string, number> = {
+  all: 1,
+  almost_all: 0.85,
+  half: 0.5,
+  little: 0.25,
+  unknown: 1,
+};
+
 /** An IANA name for a whole-hour offset ("Etc/GMT-3" is three hours east), else UTC. */
 function zoneForOffset(offsetMinutes: number): string {
   if (offsetMinutes === 0 || offsetMinutes % 60 !== 0) return 'UTC';
@@ -67,11 +77,12 @@ export function registerDashboardRoutes(app: Hono<AppEnv>, ctx: BackendContext):
       if (meal.status !== 'FINISHED' || !meal.analysis) continue;
       if (analysisStatus(ctx, user, meal, meal.analysis) !== 'SUCCEEDED') continue;
       const t = mealTotals(meal.analysis);
+      const share = PORTION_SHARE[meal.portionEaten ?? 'unknown'] ?? 1;
       analysed += 1;
-      totals.caloriesKcal += t.totalKcal ?? 0;
-      totals.proteinG += t.proteinG ?? 0;
-      totals.fatG += t.fatG ?? 0;
-      totals.carbsG += t.carbsG ?? 0;
+      totals.caloriesKcal += (t.totalKcal ?? 0) * share;
+      totals.proteinG += (t.proteinG ?? 0) * share;
+      totals.fatG += (t.fatG ?? 0) * share;
+      totals.carbsG += (t.carbsG ?? 0) * share;
     }
     for (const key of Object.keys(totals) as (keyof typeof totals)[]) totals[key] = round1(totals[key]);
 

@@ -12,6 +12,12 @@ import {
   type DemoScenarioName,
   type DemoSeries,
 } from './glucoseDemo';
+import {
+  importedSourceOf,
+  latestImportedReading,
+  setImportedSource,
+  type ImportProvider,
+} from './glucoseImports';
 import { requestOffsetMinutes } from './meals';
 
 const DAY_MS = 86_400_000;
@@ -103,11 +109,54 @@ function publicConnection(user: UserGlucose, connection: StoredConnection) {
   return { ...rest, isActive: user.activeId === connection.id };
 }
 
-/** Keeps the demo series in step with the active connection. */
+const isImportProvider = (type: StoredConnection['type']): type is ImportProvider =>
+  type === 'LIBREVIEW_CSV' || type === 'LUMETRA_TXT';
+
+/** Keeps the demo series and the imported source in step with the active connection. */
 function syncDemo(ctx: BackendContext, userId: string): void {
   const user = userOf(ctx, userId);
   const active = user.connections.find((connection) => connection.id === user.activeId);
   setDemoSeries(ctx, userId, active?.demo ? { connectionId: active.id, ...active.demo } : null);
+  setImportedSource(
+    ctx,
+    userId,
+    active && isImportProvider(active.type) ? { connectionId: active.id, provider: active.type } : null,
+  );
+}
+
+const IMPORT_NAMES: Record<ImportProvider, string> = {
+  LIBREVIEW_CSV: 'LibreView CSV',
+  LUMETRA_TXT: 'Lumetra TXT',
+};
+
+/** After an import: the provider's one connection (made on its first import) becomes active. */
+export function activateImportedConnection(
+  ctx: BackendContext,
+  userId: string,
+  provider: ImportProvider,
+): void {
+  const state = stateOf(ctx);
+  const user = userOf(ctx, userId);
+  const at = new Date(ctx.now()).toISOString();
+  let connection = user.connections.find((item) => item.type === provider);
+  if (!connection) {
+    state.seq += 1;
+    connection = {
+      id: `${provider === 'LIBREVIEW_CSV' ? 'libreview' : 'lumetra'}-${state.seq}`,
+      type: provider,
+      status: 'CONNECTED',
+      displayName: IMPORT_NAMES[provider],
+      isDemo: false,
+      connectedAt: at,
+      lastSyncAt: at,
+      configuration: null,
+      demo: null,
+    };
+    addConnection(user, connection);
+  }
+  connection.lastSyncAt = at;
+  user.activeId = connection.id;
+  syncDemo(ctx, userId);
 }
 
 function error(c: Context<AppEnv>, status: 400 | 404, code: string, message: string) {
@@ -334,6 +383,23 @@ export function registerGlucoseRoutes(app: Hono<AppEnv>, ctx: BackendContext): v
       displayName: active.displayName,
       isDemo: active.isDemo,
     };
+    const imported = importedSourceOf(ctx, who.id);
+    if (imported && imported.connectionId === active.id) {
+      const reading = latestImportedReading(ctx, who.id, imported.provider, ctx.now());
+      if (!reading) return c.json({ source, sample: null });
+      const ageSeconds = Math.max(0, Math.floor((ctx.now() - reading.atMs) / 1000));
+      return c.json({
+        source,
+        sample: {
+          value: reading.mmolL,
+          observedAt: new Date(reading.atMs).toISOString(),
+          ageSeconds,
+          ageMinutes: Math.floor(ageSeconds / 60),
+          trend: null,
+          readingKind: reading.kind,
+        },
+      });
+    }
     const latest = latestDemoReading(ctx, who.id, requestOffsetMinutes(c));
     if (!latest) return c.json({ source, sample: null });
     const ageSeconds = Math.max(0, Math.floor((ctx.now() - latest.observedAt) / 1000));

@@ -3,9 +3,11 @@
 // sees the same curve. A user has a series while their active glucose connection is a demo one
 // (created through /api/glucose/connections/mock, or by POST /__dev/glucose-demo); then
 // GET /api/glucose/readings answers with it and the daily dashboard's glucose part is computed from it.
+// With an imported source active instead, both come from its imported readings.
 import type { Context, Hono } from 'hono';
 import { requireUser, type AppEnv, type BackendContext } from '../context';
 import { NO_GLUCOSE, setDashboardGlucoseSource } from './dashboard';
+import { importedDayGlucose, importedReadingsIn, importedSourceOf } from './glucoseImports';
 import { localDayKey, requestOffsetMinutes } from './meals';
 
 export const DEMO_CONNECTION_ID = 'demo-connection';
@@ -248,7 +250,33 @@ function readings(c: Context<AppEnv>, ctx: BackendContext, userId: string) {
   const offsetMinutes = requestOffsetMinutes(c);
   const timezone = zoneForOffset(offsetMinutes);
   const series = demoSeriesOf(ctx, userId);
-  if (!series) return c.json({ readings: [], provider: null, timezone, sourceSegments: [] });
+  if (!series) {
+    const imported = importedSourceOf(ctx, userId);
+    if (!imported) return c.json({ readings: [], provider: null, timezone, sourceSegments: [] });
+    const served = importedReadingsIn(ctx, userId, imported.provider, from, to, ctx.now());
+    const first = served[0];
+    const last = served[served.length - 1];
+    return c.json({
+      readings: served.map((reading) => ({
+        id: `${imported.connectionId}:${reading.atMs}`,
+        observedAt: new Date(reading.atMs).toISOString(),
+        value: reading.mmolL,
+        kind: reading.kind,
+      })),
+      provider: imported.provider,
+      timezone,
+      sourceSegments:
+        first && last
+          ? [
+              {
+                provider: imported.provider,
+                from: new Date(first.atMs).toISOString(),
+                to: new Date(last.atMs).toISOString(),
+              },
+            ]
+          : [],
+    });
+  }
   const instants = demoInstants(from, to, ctx.now(), series);
   return c.json({
     readings: instants.map((at) => ({
@@ -289,8 +317,10 @@ export function latestDemoReading(
 export function registerGlucoseDemoRoutes(app: Hono<AppEnv>, ctx: BackendContext): void {
   setDashboardGlucoseSource(ctx, ({ userId, date, offsetMinutes }) => {
     const series = demoSeriesOf(ctx, userId);
-    if (!series) return NO_GLUCOSE;
-    return demoDayGlucose(date, offsetMinutes, ctx.now(), series, stateOf(ctx).targets[userId] ?? TARGET);
+    const target = stateOf(ctx).targets[userId] ?? TARGET;
+    if (series) return demoDayGlucose(date, offsetMinutes, ctx.now(), series, target);
+    const imported = importedSourceOf(ctx, userId);
+    return imported ? importedDayGlucose(ctx, userId, imported, date, offsetMinutes, target) : NO_GLUCOSE;
   });
 
   app.get('/api/glucose/readings', (c) => {

@@ -151,3 +151,87 @@ it('answers 401 without a session', async () => {
   expect((await send('/glucose/imports/lumetra/preview', TXT, 'UTC')).status).toBe(401);
   expect((await backend.pageFetch(`${API}/glucose/imports`)).status).toBe(401);
 });
+
+describe('imported readings are served', () => {
+  const MOSCOW = { 'x-timezone-offset-minutes': '-180' };
+
+  async function get(path: string): Promise<any> {
+    const response = await backend.pageFetch(`${API}${path}`, { headers: MOSCOW });
+    expect(response.status).toBe(200);
+    return response.json();
+  }
+
+  async function importFile(slug: 'libreview' | 'lumetra', bytes: Uint8Array<ArrayBuffer>) {
+    const preview = (await send(`/glucose/imports/${slug}/preview`, bytes, 'Europe/Moscow')).body;
+    return (await send(`/glucose/imports/${slug}`, bytes, 'Europe/Moscow', preview.fileSha256)).body;
+  }
+
+  // The local day of 1 March in Moscow.
+  const march1 = '/glucose/readings?from=2026-02-28T21:00:00.000Z&to=2026-03-01T21:00:00.000Z';
+
+  it('for their days through the connection the import made active, with each reading’s kind', async () => {
+    const result = await importFile('libreview', CSV);
+    expect(result.importedReadings).toBe(5);
+    const { connection } = await get('/glucose/connections/active');
+    expect(connection).toMatchObject({ type: 'LIBREVIEW_CSV', isActive: true, isDemo: false });
+
+    const day = await get(march1);
+    expect(day.provider).toBe('LIBREVIEW_CSV');
+    expect(day.readings).toHaveLength(result.importedReadings);
+    expect(day.readings.map((r: any) => [r.observedAt, r.value, r.kind])).toEqual([
+      ['2026-03-01T05:00:00.000Z', 5.6, 'HISTORIC'],
+      ['2026-03-01T05:15:00.000Z', 6.1, 'HISTORIC'],
+      ['2026-03-01T05:20:00.000Z', 6.4, 'SCAN'],
+      ['2026-03-01T05:30:00.000Z', 7.2, 'HISTORIC'],
+      ['2026-03-01T05:45:00.000Z', 6.8, 'HISTORIC'],
+    ]);
+    expect(day.readings.every((r: any) => r.id.startsWith(`${connection.id}:`))).toBe(true);
+    expect(day.sourceSegments).toEqual([
+      { provider: 'LIBREVIEW_CSV', from: '2026-03-01T05:00:00.000Z', to: '2026-03-01T05:45:00.000Z' },
+    ]);
+    // A window reaching just short of the first reading holds none.
+    expect(
+      (await get('/glucose/readings?from=2026-03-01T04:00:00.000Z&to=2026-03-01T05:00:00.000Z')).readings,
+    ).toEqual([]);
+
+    const current = await get('/glucose/current');
+    expect(current.source).toMatchObject({ id: connection.id, type: 'LIBREVIEW_CSV', isDemo: false });
+    expect(current.sample).toMatchObject({ value: 6.8, observedAt: '2026-03-01T05:45:00.000Z' });
+
+    const dashboard = await get('/daily-dashboard?date=2026-03-01');
+    expect(dashboard.glucose).toMatchObject({
+      status: 'OK',
+      provider: 'LIBREVIEW_CSV',
+      minimum: { valueMmolL: 5.6 },
+      maximum: { valueMmolL: 7.2 },
+      lastReadingInDay: { valueMmolL: 6.8, measuredAt: '2026-03-01T05:45:00.000Z' },
+    });
+  });
+
+  it('only while their own connection is the active one', async () => {
+    await importFile('libreview', CSV);
+    const libre = (await get('/glucose/connections/active')).connection;
+    await importFile('lumetra', TXT);
+    const lumetra = (await get('/glucose/connections/active')).connection;
+    expect(lumetra).toMatchObject({ type: 'LUMETRA_TXT' });
+    expect(lumetra.id).not.toBe(libre.id);
+    // The Lumetra source does not show the LibreView readings, and the other way round.
+    expect((await get(march1)).readings).toEqual([]);
+    const march2 = await get('/glucose/readings?from=2026-03-01T21:00:00.000Z&to=2026-03-02T21:00:00.000Z');
+    expect(march2.readings.map((r: any) => r.value)).toEqual([5.4, 5.6, 6.0, 6.3]);
+
+    await backend.pageFetch(`${API}/glucose/connections/${libre.id}/activate`, { method: 'POST' });
+    expect((await get(march1)).readings).toHaveLength(5);
+
+    await backend.pageFetch(`${API}/glucose/connections/${libre.id}`, { method: 'DELETE' });
+    expect(await get(march1)).toMatchObject({ readings: [], provider: null });
+    expect((await get('/glucose/current')).source).toBeNull();
+  });
+
+  it('a repeated file keeps one connection per provider', async () => {
+    await importFile('libreview', CSV);
+    await importFile('libreview', CSV);
+    const { connections } = await get('/glucose/connections');
+    expect(connections.filter((c: any) => c.type === 'LIBREVIEW_CSV')).toHaveLength(1);
+  });
+});

@@ -1,11 +1,15 @@
 // Glucose history imports of the stand-in: a LibreView CSV subset and the Lumetra TXT export are
 // read (never executed, never used as a path), previewed with the SHA-256 of the received bytes,
 // and imported only when the import names that same digest. Readings and the import history are
-// kept per user in `ctx.store.glucoseImports`.
+// kept per user in `ctx.store.glucoseImports`. An import makes its provider's connection the
+// active source; while it is, the readings, the current value and the dashboard's glucose come
+// from that provider's imported readings.
 import { createHash } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import type { AppEnv, BackendContext } from '../context';
 import { requireUser } from '../context';
+import { NO_GLUCOSE } from './dashboard';
+import { activateImportedConnection } from './glucose';
 
 export type ImportProvider = 'LIBREVIEW_CSV' | 'LUMETRA_TXT';
 
@@ -26,12 +30,21 @@ export interface StoredImportedReading {
   provider: ImportProvider;
   measuredAt: string;
   mmolL: number;
+  /** Absent in data kept before kinds were stored: such a reading is historic. */
+  kind?: 'HISTORIC' | 'SCAN';
+}
+
+/** The imported source the user's active connection names. */
+export interface ImportedSource {
+  connectionId: string;
+  provider: ImportProvider;
 }
 
 interface UserImports {
   imports: StoredImport[];
   /** Keyed by provider and instant: one reading per minute and provider. */
   readings: Record<string, StoredImportedReading>;
+  active?: ImportedSource | null;
 }
 
 /** `ctx.store.glucoseImports`. */
@@ -87,6 +100,109 @@ export function importedReadingsOf(ctx: BackendContext, userId: string): StoredI
   const user = importsState(ctx).users[userId];
   if (!user) return [];
   return Object.values(user.readings).sort((a, b) => a.measuredAt.localeCompare(b.measuredAt));
+}
+
+/** Kept in step with the active connection by the glucose routes. */
+export function setImportedSource(ctx: BackendContext, userId: string, source: ImportedSource | null): void {
+  const user = importsState(ctx).users[userId];
+  if (user) user.active = source ? { ...source } : null;
+  else if (source) userImports(ctx, userId).active = { ...source };
+}
+
+export function importedSourceOf(ctx: BackendContext, userId: string): ImportedSource | null {
+  return importsState(ctx).users[userId]?.active ?? null;
+}
+
+export interface ServedReading {
+  atMs: number;
+  mmolL: number;
+  kind: 'HISTORIC' | 'SCAN';
+}
+
+/** The provider's imported readings in [from, to), never later than now, oldest first. */
+export function importedReadingsIn(
+  ctx: BackendContext,
+  userId: string,
+  provider: ImportProvider,
+  fromMs: number,
+  toMs: number,
+  nowMs: number,
+): ServedReading[] {
+  const user = importsState(ctx).users[userId];
+  if (!user) return [];
+  const end = Math.min(toMs, nowMs + 1);
+  const served: ServedReading[] = [];
+  for (const reading of Object.values(user.readings)) {
+    if (reading.provider !== provider) continue;
+    const atMs = Date.parse(reading.measuredAt);
+    if (atMs >= fromMs && atMs < end) {
+      served.push({ atMs, mmolL: reading.mmolL, kind: reading.kind ?? 'HISTORIC' });
+    }
+  }
+  return served.sort((a, b) => a.atMs - b.atMs);
+}
+
+/** The newest imported reading of the provider at or before now. */
+export function latestImportedReading(
+  ctx: BackendContext,
+  userId: string,
+  provider: ImportProvider,
+  nowMs: number,
+): ServedReading | null {
+  const all = importedReadingsIn(ctx, userId, provider, -Infinity, nowMs + 1, nowMs);
+  return all[all.length - 1] ?? null;
+}
+
+const DAY_MS = 86_400_000;
+/** A reading stands for at most this long; a longer distance to the next one is a gap. */
+const READING_SPAN_MS = 15 * 60_000;
+const round1 = (value: number) => Math.round(value * 10) / 10;
+
+/** The dashboard's glucose part for one day of an imported source. */
+export function importedDayGlucose(
+  ctx: BackendContext,
+  userId: string,
+  source: ImportedSource,
+  date: string,
+  offsetMinutes: number,
+  target: { lowMmolL: number; highMmolL: number },
+): Record<string, unknown> {
+  const midnight = Date.parse(`${date}T00:00:00Z`) + offsetMinutes * 60_000;
+  const now = ctx.now();
+  const readings = importedReadingsIn(ctx, userId, source.provider, midnight, midnight + DAY_MS, now);
+  if (readings.length === 0) return { ...NO_GLUCOSE, targetRange: target, provider: source.provider };
+  const values = readings.map((reading) => reading.mmolL);
+  const dayEnd = Math.min(midnight + DAY_MS, Math.max(now, midnight + READING_SPAN_MS));
+  let covered = 0;
+  let maxGap = 0;
+  readings.forEach((reading, index) => {
+    const next = readings[index + 1]?.atMs ?? dayEnd;
+    covered += Math.max(0, Math.min(next - reading.atMs, READING_SPAN_MS));
+    if (index + 1 < readings.length) maxGap = Math.max(maxGap, next - reading.atMs);
+  });
+  const coverage = Math.min(100, round1((covered / (dayEnd - midnight)) * 100));
+  const inTarget = values.filter((value) => value >= target.lowMmolL && value <= target.highMmolL).length;
+  const first = readings[0]!;
+  const last = readings[readings.length - 1]!;
+  return {
+    status: 'OK',
+    freshness: 'FRESH',
+    provider: source.provider,
+    sourceSegments: [
+      {
+        provider: source.provider,
+        from: new Date(first.atMs).toISOString(),
+        to: new Date(last.atMs).toISOString(),
+      },
+    ],
+    minimum: { valueMmolL: Math.min(...values) },
+    maximum: { valueMmolL: Math.max(...values) },
+    meanMmolL: round1(values.reduce((sum, value) => sum + value, 0) / values.length),
+    timeInTarget: { percent: round1((inTarget / values.length) * 100), completeEnough: coverage >= 70 },
+    coverage: { percent: coverage, maxGapMinutes: Math.round(maxGap / 60_000) },
+    targetRange: target,
+    lastReadingInDay: { valueMmolL: last.mmolL, measuredAt: new Date(last.atMs).toISOString() },
+  };
 }
 
 // --- Zone arithmetic ---------------------------------------------------------------------------
@@ -474,8 +590,11 @@ function registerProvider(
         provider,
         measuredAt: new Date(reading.measuredAtMs).toISOString(),
         mmolL: reading.mmolL,
+        kind: reading.kind === 'scan' ? 'SCAN' : 'HISTORIC',
       };
     }
+    // As the server does: the imported file's source is now the one the glucose pages show.
+    activateImportedConnection(ctx, user.id, provider);
     const { first, last } = period(parsed.readings);
     const state = importsState(ctx);
     state.seq += 1;

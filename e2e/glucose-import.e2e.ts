@@ -1,0 +1,57 @@
+// A LibreView file imported through the app in Chromium over the stand-in: the glucose page of the
+// file's day then draws the readings the import said it added.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn } from './harness';
+import type { RunningBackend } from '../dev/server/serve';
+
+const artifacts = artifactsDir();
+const CSV = fileURLToPath(new URL('../test/fixtures/glucose-import/libreview.csv', import.meta.url));
+
+let browser: Browser;
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  backend = await startStandIn();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+describe('LibreView import', () => {
+  it('the glucose page of the imported day shows the imported readings', async () => {
+    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    page.setDefaultTimeout(15_000);
+    await signInDemo(context, backend);
+    await page.goto(`${backend.origin}/app/glucose/libreview`);
+    await page.getByRole('heading', { name: 'Импорт LibreView' }).waitFor();
+    await page.locator('input[type="file"]').setInputFiles(CSV);
+    await page.getByLabel('Часовой пояс данных').fill('Europe/Moscow');
+    await page.getByRole('button', { name: 'Проверить файл' }).click();
+    await page.getByText('Будет добавлено').waitFor();
+    await page.getByRole('button', { name: 'Импортировать' }).click();
+    await page.getByRole('heading', { name: 'Импорт завершён' }).waitFor();
+    const added = await page
+      .locator('dt', { hasText: 'Добавлено' })
+      .locator('xpath=following-sibling::dd[1]');
+    expect(await added.textContent()).toBe('5');
+
+    await page.goto(`${backend.origin}/app/glucose?date=2026-03-01`);
+    const chart = page.getByTestId('glucose-meal-timeline');
+    await chart.locator('.recharts-line-curve').first().waitFor();
+    expect(await page.getByText(/не импортированы/).count()).toBe(0);
+    expect(await page.getByText('Нет показаний глюкозы за выбранный день.').count()).toBe(0);
+    await page.screenshot({ path: join(artifacts, 'glucose-imported-day.png') });
+
+    const served = backend.ctx.log.filter(
+      (entry) => entry.path === '/api/glucose/readings' && entry.status === 200,
+    );
+    expect(served.length).toBeGreaterThan(0);
+    await context.close();
+  });
+});

@@ -817,8 +817,12 @@ const session: Record<string, WorldMethod> = {
     owner.logoutToken = crypto.randomUUID();
     return { logoutToken: owner.logoutToken };
   },
+  // The page signs out beside its server call, so the VL session may already be gone: the named
+  // owner stands unless the collector is bound to someone else.
   logout: async (options: { ownerId?: unknown; logoutToken?: unknown }, world, ctx) => {
-    const owner = await namedOwner(world, ctx, options.ownerId);
+    if (typeof options.ownerId !== 'string' || !options.ownerId) throw fail('OWNER_MISMATCH');
+    if (world.boundOwner && world.boundOwner !== options.ownerId) throw fail('OWNER_MISMATCH');
+    const owner = ownerWorld(world, options.ownerId);
     if (options.logoutToken !== undefined && options.logoutToken !== owner.logoutToken)
       throw fail('STALE_REQUEST');
     owner.logoutToken = null;

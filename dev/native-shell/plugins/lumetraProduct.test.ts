@@ -246,6 +246,17 @@ describe('activation', () => {
     expect(await call('selectAnotherActivation')).toEqual({ state: 'NOT_STARTED' });
     expect(owner().activation.history).toHaveLength(1);
   });
+
+  it("finds the account's own running sensor registered and readable", async () => {
+    const { call, owner } = phone();
+    await call('authenticate');
+    const own = owner().sensor;
+    expect(await call('prepareActivation', { qrCode: own.packageCode })).toMatchObject({
+      state: 'DEVICE_READY',
+      deviceId: own.deviceId,
+    });
+    expect(await call('probeActivation')).toMatchObject({ nativeState: 'ALREADY_REGISTERED' });
+  });
 });
 
 describe('corrections', () => {

@@ -298,7 +298,9 @@ const activation: Record<string, WorldMethod> = {
     if (intent.state !== 'DEVICE_READY' || intent.bind_unknown || intent.init_reserved)
       throw fail('NO_BLIND_RETRY');
     await converse(owner, ctx, ['CONNECTING', 'DISCOVERING', 'SUBSCRIBING', 'WAITING_RESPONSE']);
-    intent.nativeState = owner.activation.script.probe;
+    // A sensor that already runs for this account answers that it needs no start.
+    const running = intent.qrCode === owner.sensor.packageCode;
+    intent.nativeState = running ? 'ALREADY_REGISTERED' : owner.activation.script.probe;
     localChanged(ctx);
     return statusOf(owner);
   },

@@ -138,6 +138,7 @@ export function snapshotOf(world: LumetraWorld, owner: OwnerWorld | null): Colle
   const latest = latestCollected(world, owner);
   const saved = latest ? latest.index + 1 : 0;
   const correction = owner.correction;
+  const operation = lastOperation(owner);
   return {
     ...base,
     ownerId: owner.ownerId,
@@ -183,7 +184,7 @@ export function snapshotOf(world: LumetraWorld, owner: OwnerWorld | null): Colle
       sourceSnapshotId: correction.sourceSnapshotId,
       availability: latest ? 'AVAILABLE' : 'ANCHOR_UNAVAILABLE',
       snapshotIncompatible: false,
-      ...(correction.operations && lastOperation(owner) ? { operation: lastOperation(owner) } : {}),
+      ...(operation ? { operation } : {}),
       ...(correction.active ? { active: correction.active } : {}),
     },
   };

@@ -5,8 +5,8 @@ import {
   matchObservedDevice,
   productAccessMessage,
   productConnectionArguments,
-  productPlatformAllowed,
-  productRuntimeProblem,
+  productAllowedIn,
+  runtimeProblemIn,
   type GateEnvironment,
 } from './bridge';
 import type { DeviceObservation, RegisteredDevice } from './lumetraPlugin';
@@ -168,45 +168,45 @@ describe('product gate and device identity', () => {
       actual: () => match([android()], { transport: 'FAKE' }),
       expected: 'DEVICE_NOT_FOUND',
     },
-    { name: 'gate: exactly true on Android', actual: () => productPlatformAllowed(env()), expected: true },
+    { name: 'gate: exactly true on Android', actual: () => productAllowedIn(env()), expected: true },
     {
       name: 'gate: on iOS',
-      actual: () => productPlatformAllowed(env({ getPlatform: () => 'ios' })),
+      actual: () => productAllowedIn(env({ getPlatform: () => 'ios' })),
       expected: true,
     },
     {
       name: 'gate: the text "true"',
-      actual: () => productPlatformAllowed(env({ enabledGlobal: () => 'true' })),
+      actual: () => productAllowedIn(env({ enabledGlobal: () => 'true' })),
       expected: false,
     },
     {
       name: 'gate: in a browser',
-      actual: () => productPlatformAllowed(env({ isNativePlatform: () => false })),
+      actual: () => productAllowedIn(env({ isNativePlatform: () => false })),
       expected: false,
     },
     {
       name: 'gate: a native platform other than the phones',
-      actual: () => productPlatformAllowed(env({ getPlatform: () => 'web' })),
+      actual: () => productAllowedIn(env({ getPlatform: () => 'web' })),
       expected: false,
     },
     {
       name: 'runtime: API 25 without the plugin',
-      actual: () => productRuntimeProblem(env({ api: 25, plugin: false })),
+      actual: () => runtimeProblemIn(env({ api: 25, plugin: false })),
       expected: 'ANDROID_API_UNSUPPORTED',
     },
     {
       name: 'runtime: API 26 without the plugin',
-      actual: () => productRuntimeProblem(env({ api: 26, plugin: false })),
+      actual: () => runtimeProblemIn(env({ api: 26, plugin: false })),
       expected: 'PRODUCT_PLUGIN_MISSING',
     },
     {
       name: 'runtime: off the Android runtime, with the plugin',
-      actual: () => productRuntimeProblem(env()),
+      actual: () => runtimeProblemIn(env()),
       expected: null,
     },
     {
       name: 'runtime: no availability test on the bridge',
-      actual: () => productRuntimeProblem({ ...env({ plugin: false }), isPluginAvailable: undefined }),
+      actual: () => runtimeProblemIn({ ...env({ plugin: false }), isPluginAvailable: undefined }),
       expected: null,
     },
   ])('$name', async ({ actual, expected }) => {

@@ -57,7 +57,11 @@ export const deviceGateEnvironment: GateEnvironment = {
 };
 
 /** Whether the product exists on this phone; read on every use, never cached. */
-export function productPlatformAllowed(env: GateEnvironment = deviceGateEnvironment): boolean {
+export function productPlatformAllowed(): boolean {
+  return productAllowedIn(deviceGateEnvironment);
+}
+
+export function productAllowedIn(env: GateEnvironment): boolean {
   if (!env.isNativePlatform()) return false;
   const platform = env.getPlatform();
   if (platform !== 'android' && platform !== 'ios') return false;
@@ -67,10 +71,13 @@ export function productPlatformAllowed(env: GateEnvironment = deviceGateEnvironm
 
 export type RuntimeProblem = 'ANDROID_API_UNSUPPORTED' | 'PRODUCT_PLUGIN_MISSING';
 
-/** A reason the allowed product still cannot run here, or null. The API test comes first. */
-export async function productRuntimeProblem(
-  env: GateEnvironment = deviceGateEnvironment,
-): Promise<RuntimeProblem | null> {
+/** A reason the allowed product still cannot run here, or null. */
+export function productRuntimeProblem(): Promise<RuntimeProblem | null> {
+  return runtimeProblemIn(deviceGateEnvironment);
+}
+
+/** The API test comes first: an old Android without the plugin reports its Android version. */
+export async function runtimeProblemIn(env: GateEnvironment): Promise<RuntimeProblem | null> {
   const context = await env.androidRuntimeContext();
   if (context && typeof context.androidApi === 'number' && context.androidApi < 26)
     return 'ANDROID_API_UNSUPPORTED';

@@ -366,4 +366,47 @@ describe('the user sign-out', () => {
     await expect.poll(() => page.getByRole('alert').count()).toBe(0);
     await phone.context.close();
   });
+
+  it('on iOS stops the partner sensor reading with the token the plugin gave, or stays signed in when it refuses', async () => {
+    const phone = await openPhone(browser, backend, { shell: { platform: 'ios' } });
+    await signInDemo(phone.context, backend);
+    const { page } = phone;
+    await page.goto(backend.origin + '/app/today');
+    await shellReady(page);
+    const signOut = async () => {
+      await page.getByRole('button', { name: 'Открыть меню приложения' }).click();
+      await page.getByRole('button', { name: 'Выйти' }).click();
+    };
+    const calls = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as {
+            __nativeShell: { callsOf(p: string): { method: string; options: Record<string, unknown> }[] };
+          }
+        ).__nativeShell
+          .callsOf('LumetraProduct')
+          .filter((c) => c.method === 'prepareLogout' || c.method === 'logout'),
+      );
+
+    await page.evaluate(() =>
+      (
+        window as unknown as { __nativeShell: { state: { lumetra: { set(m: string, s: object): void } } } }
+      ).__nativeShell.state.lumetra.set('prepareLogout', { reject: 'PRODUCT_ACCESS_DENIED', times: 1 }),
+    );
+    await signOut();
+    await page.getByText('Не удалось подтвердить остановку чтения: доступ к продукту ограничен.').waitFor();
+    expect((await calls()).map((c) => c.method)).toEqual(['prepareLogout']);
+    expect(await page.evaluate(async () => (await fetch('/api/me')).status)).toBe(200);
+
+    await signOut();
+    await page.getByRole('link', { name: 'Войти через Яндекс' }).waitFor({ timeout: 15_000 });
+    const [, prepare, logout] = await calls();
+    expect(prepare).toMatchObject({ method: 'prepareLogout', options: { ownerId: 'demo-user' } });
+    expect(logout).toMatchObject({
+      method: 'logout',
+      options: { ownerId: 'demo-user', logoutToken: expect.any(String) },
+    });
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await phone.context.close();
+  });
 });

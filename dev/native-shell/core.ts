@@ -35,6 +35,8 @@ export interface FakePluginDefinition {
   methods: Record<string, MethodHandler>;
   /** Only on these platforms; all when absent. */
   platforms?: ShellPlatform[];
+  /** Runs once when the plugin is registered, so its test controls exist before the first call. */
+  install?: (shell: NativeShell) => void;
 }
 
 export class NativeShellError extends Error {
@@ -60,6 +62,7 @@ export class NativeShell {
   private readonly overrides = new Map<string, Override>();
   private readonly delays = new Map<string, number>();
   private readonly listeners = new Map<string, Listener[]>();
+  private readonly listenerDelays = new Map<string, number>();
   private nextCallbackId = 1;
   /** Plugin-owned scratch state that tests may inspect. */
   readonly state: Record<string, any> = {};
@@ -76,6 +79,7 @@ export class NativeShell {
     if (def.platforms && !def.platforms.includes(this.config.platform)) return;
     if (this.config.withoutPlugins?.includes(def.name)) return;
     this.plugins.set(def.name, def);
+    def.install?.(this);
   }
 
   has(name: string): boolean {
@@ -118,6 +122,19 @@ export class NativeShell {
 
   setDelay(plugin: string, method: string, ms: number): void {
     this.delays.set(`${plugin}.${method}`, ms);
+  }
+
+  /**
+   * Listener handles of this plugin reach the page this much later than the registration, as
+   * from a busy native side; events may arrive before the handle does.
+   */
+  setListenerDelay(plugin: string, ms: number): void {
+    if (ms > 0) this.listenerDelays.set(plugin, ms);
+    else this.listenerDelays.delete(plugin);
+  }
+
+  listenerDelay(plugin: string): number {
+    return this.listenerDelays.get(plugin) ?? 0;
   }
 
   clear(plugin?: string, method?: string): void {
@@ -263,7 +280,11 @@ export function installNativeShell(
       options: { eventName?: string },
       callback: (d: unknown) => void,
     ) => {
-      if (method === 'addListener') return shell.addListener(plugin, options?.eventName ?? '', callback);
+      if (method === 'addListener') {
+        const id = shell.addListener(plugin, options?.eventName ?? '', callback);
+        const delay = shell.listenerDelay(plugin);
+        return delay > 0 ? new Promise<string>((resolve) => setTimeout(() => resolve(id), delay)) : id;
+      }
       void shell.call(plugin, method, options).then(
         (value) => callback(value),
         () => undefined,

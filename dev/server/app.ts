@@ -121,6 +121,8 @@ export function createBackend(options: BackendOptions): Backend {
     deleteCookie(c, SESSION_COOKIE, { path: '/' });
     return c.json({ ok: true });
   });
+  // The signed-in account as the phone's native layer sees it, outside the /api request log.
+  app.get('/__dev/session', (c) => c.json({ user: c.get('user') ?? null }));
   app.get('/__dev/log', (c) => c.json(ctx.log));
   app.delete('/__dev/log', (c) => {
     ctx.log.length = 0;

@@ -25,7 +25,7 @@ import { mealSyncEngine } from '../outbox/mealSyncEngine';
 import { subscribeMealChanges, type MealChangeListener } from '../outbox/mealChanges';
 import { startMealOutboxObserver } from '../outbox/outboxHealthObserver';
 import { readCache } from '../outbox/readCache';
-import { productPlatformAllowed, traceSession } from '../sensor/bridge';
+import { LumetraProduct, productPlatformAllowed, traceSession } from '../sensor/bridge';
 import type { ProductConnectionView } from '../sensor/productModel';
 import { supportDiagnostics } from '../sensor/supportDiagnostics';
 import {
@@ -63,7 +63,7 @@ const PREPARE_LOGOUT_OTHER_TEXT = 'Не удалось сохранить ост
 
 // --- what the hook talks to ------------------------------------------------------------------------
 
-/** The partner sensor's native sign-out steps; absent until that plugin is part of the build. */
+/** The partner sensor's native sign-out steps; used only where the product is allowed. */
 export interface ProductLogoutPort {
   prepareLogout(options: { ownerId: string }): Promise<{ logoutToken?: string }>;
   logout(options: { ownerId: string; logoutToken?: string }): Promise<unknown>;
@@ -129,8 +129,7 @@ export const defaultSessionServices: SessionServices = {
   logoutRequest: (signal) => apiFetch('/auth/logout', { method: 'POST', signal }),
   pendingSignOut,
   productPlatformAllowed,
-  // The partner sensor plugin is not in this build; productPlatformAllowed() is false with it.
-  productLogout: null,
+  productLogout: LumetraProduct,
   platform: () => nativeBridge.getPlatform(),
   setMobileUpdateAuthenticated,
   startMealOutboxObserver: (owner) => startMealOutboxObserver(owner),

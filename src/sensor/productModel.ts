@@ -1,23 +1,8 @@
 // Minimal surface of the partner sensor subsystem until it lands: the per-owner product model registry, empty and idle.
 import { useSyncExternalStore } from 'react';
+import type { CollectorSnapshot, ProductAccess } from './lumetraPlugin';
 
-/** The collector's status as the app reads it. */
-export interface CollectorSnapshot {
-  ownerId: string;
-  connected: boolean;
-  leaseRevoked: boolean;
-  desired: boolean;
-  state: string;
-  lastRealtimeAtMs?: number;
-  connectionId?: string;
-  sensorSession?: string;
-  error?: string;
-}
-
-export interface ProductAccess {
-  enabled: boolean;
-  ownerId: string;
-}
+export type { CollectorSnapshot, ProductAccess };
 
 export interface ProductState {
   access: ProductAccess | null;

@@ -11,6 +11,7 @@ import { cameraPlugin } from './camera';
 import { filesystemPlugin } from './filesystem';
 import { velmoraFeedbackImagePlugin } from './velmoraFeedbackImage';
 import { apkUpdaterPlugin } from './apkUpdater';
+import { lumetraProductPlugin } from './lumetraProduct';
 
 export const fakePlugins: FakePluginDefinition[] = [
   appPlugin,
@@ -24,4 +25,5 @@ export const fakePlugins: FakePluginDefinition[] = [
   filesystemPlugin,
   velmoraFeedbackImagePlugin,
   apkUpdaterPlugin,
+  lumetraProductPlugin,
 ];

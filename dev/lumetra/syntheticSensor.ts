@@ -1,0 +1,150 @@
+// The synthetic Lumetra sensor of the stand-ins: one per demo account, computed from the account id
+// alone, so the phone's collector stand-in and the backend stand-in see the same sensor and the same
+// readings. A reading exists for every whole minute from the sensor's start until now (or its
+// expiry); its value depends only on the seed and the minute.
+
+export const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
+/** How long a sensor runs after its start. */
+export const SENSOR_LIFE_MS = 14 * DAY_MS;
+
+export interface SyntheticSensor {
+  ownerId: string;
+  seed: number;
+  deviceId: string;
+  /** The name the test sensor advertises; accepted only over the FAKE transport. */
+  btName: string;
+  btMac: string;
+  /** The UUID an iPhone gives this peripheral. */
+  peripheralId: string;
+  /** Six upper-case hexadecimal characters printed on the package. */
+  packageCode: string;
+  deviceCode: string;
+  connectionId: string;
+  sensorSession: string;
+  startedAtMs: number;
+  expiresAtMs: number;
+}
+
+export interface SyntheticReading {
+  id: string;
+  /** Minutes since the sensor's start. */
+  index: number;
+  atMs: number;
+  /** The experimental linear estimate, mmol/L, two decimals. */
+  value: number;
+}
+
+/** FNV-1a over the text: a stable 32-bit seed. */
+export function seedOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash >>> 0;
+}
+
+/** A small deterministic generator (mulberry32). */
+export function randomFrom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function hex(random: () => number, digits: number): string {
+  let out = '';
+  for (let i = 0; i < digits; i += 1) out += Math.floor(random() * 16).toString(16);
+  return out;
+}
+
+/**
+ * The account's sensor. It started three days before the current UTC day, at a seeded minute of
+ * that day, so every reader that asks on the same day agrees.
+ */
+export function syntheticSensorFor(ownerId: string, nowMs: number = Date.now()): SyntheticSensor {
+  const seed = seedOf(`lumetra:${ownerId}`);
+  const random = randomFrom(seed);
+  const packageCode = hex(random, 6).toUpperCase();
+  const macBytes = Array.from({ length: 6 }, () => hex(random, 2).toUpperCase());
+  macBytes[0] = 'C4';
+  const peripheralId = [
+    hex(random, 8),
+    hex(random, 4),
+    `4${hex(random, 3)}`,
+    `a${hex(random, 3)}`,
+    hex(random, 12),
+  ].join('-');
+  const startedAtMs =
+    Math.floor(nowMs / DAY_MS) * DAY_MS - 3 * DAY_MS + Math.floor(random() * 720) * MINUTE_MS;
+  const tag = seed.toString(16).padStart(8, '0');
+  return {
+    ownerId,
+    seed,
+    deviceId: `lm-dev-${tag}`,
+    btName: 'VL-GATT-TEST',
+    btMac: macBytes.join(':'),
+    peripheralId,
+    packageCode,
+    deviceCode: `LM${tag.toUpperCase()}${packageCode}`,
+    connectionId: `lm-conn-${tag}`,
+    sensorSession: `lm-sess-${tag}-${Math.floor(startedAtMs / DAY_MS)}`,
+    startedAtMs,
+    expiresAtMs: startedAtMs + SENSOR_LIFE_MS,
+  };
+}
+
+// Meals at about 08:00, 13:00 and 19:00 Moscow time raise the curve for an hour or two.
+const MEAL_HOURS_UTC = [5, 10, 16];
+
+export function readingValueAt(sensor: SyntheticSensor, index: number): number {
+  const atMs = sensor.startedAtMs + index * MINUTE_MS;
+  const dayPhase = ((atMs % DAY_MS) / DAY_MS) * 2 * Math.PI;
+  let value = 5.6 + 0.6 * Math.sin(dayPhase - 1.2);
+  const dayStart = Math.floor(atMs / DAY_MS) * DAY_MS;
+  const daySeed = randomFrom(sensor.seed ^ Math.floor(atMs / DAY_MS));
+  for (const hour of MEAL_HOURS_UTC) {
+    const peakMs = dayStart + hour * 3_600_000 + 45 * MINUTE_MS + Math.floor(daySeed() * 40) * MINUTE_MS;
+    const height = 1.5 + daySeed() * 2.5;
+    const minutes = (atMs - peakMs) / MINUTE_MS;
+    value += height * Math.exp(-(minutes * minutes) / (2 * 38 * 38));
+  }
+  value += (randomFrom(sensor.seed ^ (index * 2654435761))() - 0.5) * 0.3;
+  return Math.round(value * 100) / 100;
+}
+
+export function readingId(sensor: SyntheticSensor, index: number): string {
+  return `${sensor.sensorSession}:rt:${index}`;
+}
+
+/** The readings of [fromMs, toMs) that exist by `nowMs`, oldest first, at most `limit`. */
+export function readingsBetween(
+  sensor: SyntheticSensor,
+  fromMs: number,
+  toMs: number,
+  nowMs: number,
+  limit = 50_000,
+): SyntheticReading[] {
+  const end = Math.min(toMs, nowMs + 1, sensor.expiresAtMs);
+  const first = Math.max(0, Math.ceil((fromMs - sensor.startedAtMs) / MINUTE_MS));
+  const out: SyntheticReading[] = [];
+  for (let index = first; out.length < limit; index += 1) {
+    const atMs = sensor.startedAtMs + index * MINUTE_MS;
+    if (atMs >= end) break;
+    out.push({ id: readingId(sensor, index), index, atMs, value: readingValueAt(sensor, index) });
+  }
+  return out;
+}
+
+/** The newest reading by `nowMs`, or null before the start. */
+export function latestReading(sensor: SyntheticSensor, nowMs: number): SyntheticReading | null {
+  const last = Math.floor((Math.min(nowMs, sensor.expiresAtMs - 1) - sensor.startedAtMs) / MINUTE_MS);
+  if (last < 0) return null;
+  const atMs = sensor.startedAtMs + last * MINUTE_MS;
+  return { id: readingId(sensor, last), index: last, atMs, value: readingValueAt(sensor, last) };
+}

@@ -1,0 +1,854 @@
+// The LumetraProduct methods over the simulated world. Access, binding, the activation state
+// machine, linking and reading are modelled in full; the chart, time, correction and support
+// methods give the plain answers their records need (one sensor session, realtime readings with
+// their receive time, no undated history, no time evidence), each in a function of its own that
+// richer scenarios can replace.
+import type {
+  ActivationStatus,
+  ChartPreviewRow,
+  CollectorSnapshot,
+  ConnectionArguments,
+  CorrectionOperation,
+  CorrectionRequest,
+  DeviceObservation,
+  ServerChartCacheRequest,
+} from '../../../../src/sensor/lumetraPlugin';
+import type { NativeShell, PluginContext } from '../../core';
+import { MINUTE_MS, readingId, seedOf, type SyntheticSensor } from '../../../lumetra/syntheticSensor';
+import {
+  accessOf,
+  collectedReadings,
+  connectedSensor,
+  correctedValue,
+  fail,
+  latestCollected,
+  observationOf,
+  ownerWorld,
+  packageSensor,
+  registeredDeviceOf,
+  sampleOf,
+  type LumetraWorld,
+  type OwnerWorld,
+} from './world';
+import { scripted, type WorldMethod } from './scenario';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const PACKAGE_CODE = /^[0-9A-F]{6}$/;
+const MAX_WINDOW_MS = 31 * 86_400_000;
+const PREVIEW_MS = 120 * MINUTE_MS;
+const RESOLUTIONS = [0, 300_000, 900_000, 1_800_000, 3_600_000];
+
+// --- whose phone is this ------------------------------------------------------------------------
+
+const platformFetch: typeof fetch | undefined =
+  typeof window !== 'undefined' && typeof window.fetch === 'function' ? window.fetch.bind(window) : undefined;
+
+/** The VL account signed in on this phone, as the native side learns it from the backend. */
+async function vlAccount(world: LumetraWorld, shell: NativeShell): Promise<string | null> {
+  if (world.vlOwner !== undefined) return world.vlOwner;
+  if (!platformFetch) throw fail('VL_NETWORK_UNAVAILABLE');
+  const origin = shell.config.apiBaseUrl ?? window.location.origin;
+  let answer: Response;
+  try {
+    answer = await platformFetch(`${origin}/__dev/session`, { credentials: 'include', cache: 'no-store' });
+  } catch {
+    throw fail('VL_NETWORK_UNAVAILABLE');
+  }
+  if (!answer.ok) throw fail('PRODUCT_HTTP_ERROR');
+  const body = (await answer.json().catch(() => null)) as { user?: { id?: unknown } | null } | null;
+  return typeof body?.user?.id === 'string' ? body.user.id : null;
+}
+
+/** The owner a call without an owner acts for: the bound one, else the signed-in account. */
+async function currentOwner(world: LumetraWorld, ctx: PluginContext): Promise<OwnerWorld> {
+  const id = world.boundOwner ?? (await vlAccount(world, ctx.shell));
+  if (!id) throw fail('VL_AUTH_REQUIRED');
+  return ownerWorld(world, id);
+}
+
+/** A call that names its owner must name the collector's. */
+async function namedOwner(world: LumetraWorld, ctx: PluginContext, ownerId: unknown): Promise<OwnerWorld> {
+  const owner = await currentOwner(world, ctx);
+  if (ownerId !== owner.ownerId) throw fail('OWNER_MISMATCH');
+  return owner;
+}
+
+/** A scoped call must name the collector's owner and its saved connection. */
+async function scopedOwner(
+  world: LumetraWorld,
+  ctx: PluginContext,
+  options: { ownerId?: unknown; connectionId?: unknown; sensorSession?: unknown },
+): Promise<{ owner: OwnerWorld; sensor: SyntheticSensor }> {
+  const owner = await namedOwner(world, ctx, options.ownerId);
+  const connection = owner.connection;
+  const sensor = connectedSensor(owner);
+  if (
+    !connection ||
+    !sensor ||
+    connection.connectionId !== options.connectionId ||
+    connection.sensorSession !== options.sensorSession
+  )
+    throw fail('OWNER_MISMATCH');
+  if (owner.leaseRevoked) throw fail('OWNER_REVOKED');
+  return { owner, sensor };
+}
+
+function localChanged(ctx: PluginContext): void {
+  ctx.emit('localChanged', {});
+}
+
+// --- access and reading -------------------------------------------------------------------------
+
+async function accessFor(world: LumetraWorld, ctx: PluginContext, verify: boolean) {
+  const id = await vlAccount(world, ctx.shell);
+  if (!id) throw fail('VL_AUTH_REQUIRED');
+  const owner = ownerWorld(world, id);
+  if (owner.accessDenial) throw fail(owner.accessDenial);
+  if (verify) owner.accessVerified = true;
+  return accessOf(world, owner);
+}
+
+export function snapshotOf(world: LumetraWorld, owner: OwnerWorld | null): CollectorSnapshot {
+  const now = world.now();
+  const base = {
+    collectorGeneration: world.collectorGeneration,
+    timeGeneration: world.timeGeneration,
+    timeProjectionRevision: world.timeProjectionRevision,
+    timeModelVersion: 3,
+    chartModelVersion: 1,
+    chartPreviewVersion: 1,
+    // Timing fields: they change on every read and never count as a change of state.
+    clockNowWallMs: now,
+    clockNowContinuousMs: Math.round(performance.now()),
+    queueWaitMs: Math.round(Math.random() * 4),
+    sqlMs: Math.round(Math.random() * 3),
+    serializationMs: 1,
+  };
+  const connection = owner?.connection;
+  const sensor = owner ? connectedSensor(owner) : null;
+  if (!owner || !connection || !sensor)
+    return {
+      ...base,
+      ownerId: owner?.ownerId ?? '',
+      connected: false,
+      desired: false,
+      state: 'NOT_CONNECTED',
+      leaseRevoked: owner?.leaseRevoked ?? false,
+    };
+  const latest = latestCollected(world, owner);
+  const saved = latest ? latest.index + 1 : 0;
+  const correction = owner.correction;
+  const operation = lastOperation(owner);
+  return {
+    ...base,
+    ownerId: owner.ownerId,
+    connected: true,
+    connectionId: connection.connectionId,
+    sensorSession: connection.sensorSession,
+    desired: connection.desired,
+    state: connection.desired ? 'READING' : 'PAUSED',
+    attemptActive: connection.desired,
+    retryScheduled: false,
+    usablePacket: latest !== null,
+    freshRealtimeThisAttempt: connection.desired && latest !== null,
+    readerLinked: true,
+    subscribed: connection.desired,
+    leaseRevoked: owner.leaseRevoked,
+    leaseExpiresAtMs: owner.leaseExpiresAtMs,
+    clockUncertain: 0,
+    clockSource: 'WALL',
+    clockEpoch: 1,
+    saved,
+    undatedHistory: owner.undated.length,
+    estimatedHistory: 0,
+    unresolvedHistory: owner.undated.length,
+    timeConflicts: 0,
+    pendingUpload: 0,
+    uploadRejected: 0,
+    uploadState: 'SERVER_ACKED',
+    ...(latest
+      ? {
+          lastAckAtMs: latest.atMs,
+          lastPacketAtMs: latest.atMs,
+          lastRealtimeAtMs: latest.atMs,
+          lastRealtimeSample: sampleOf(owner, sensor, latest),
+        }
+      : {}),
+    sensorCode: sensor.packageCode,
+    sensorStartedAtMs: sensor.startedAtMs,
+    sensorExpiresAtMs: sensor.expiresAtMs,
+    correction: {
+      version: correction.version,
+      generation: correction.generation,
+      revision: correction.revision,
+      sourceSnapshotId: correction.sourceSnapshotId,
+      availability: latest ? 'AVAILABLE' : 'ANCHOR_UNAVAILABLE',
+      snapshotIncompatible: false,
+      ...(operation ? { operation } : {}),
+      ...(correction.active ? { active: correction.active } : {}),
+    },
+  };
+}
+
+function lastOperation(owner: OwnerWorld): CorrectionOperation | undefined {
+  const all = Object.values(owner.correction.operations);
+  return all[all.length - 1];
+}
+
+async function setDesired(world: LumetraWorld, ctx: PluginContext, ownerId: unknown, desired: boolean) {
+  const owner = await namedOwner(world, ctx, ownerId);
+  const connection = owner.connection;
+  if (connection && connection.desired !== desired) {
+    connection.desired = desired;
+    // Resuming reads back what the sensor kept meanwhile.
+    connection.pausedAtMs = desired ? null : world.now();
+    localChanged(ctx);
+  }
+  return { desired };
+}
+
+// --- activation ---------------------------------------------------------------------------------
+
+function statusOf(owner: OwnerWorld): ActivationStatus {
+  return owner.activation.intent ? { ...owner.activation.intent } : { state: 'NOT_STARTED' };
+}
+
+function intentOf(owner: OwnerWorld) {
+  const intent = owner.activation.intent;
+  if (!intent) throw fail('RECOVERY_REQUIRED');
+  return intent;
+}
+
+function requirePartner(owner: OwnerWorld): void {
+  if (!owner.partner.authenticated) throw fail('AUTH_REQUIRED');
+}
+
+/** Moves the sensor conversation through its states, reporting each as the collector does. */
+async function converse(owner: OwnerWorld, ctx: PluginContext, states: string[]): Promise<void> {
+  const intent = intentOf(owner);
+  for (const state of states) {
+    intent.nativeState = state;
+    localChanged(ctx);
+    await sleep(owner.activation.script.stepMs);
+  }
+}
+
+function registerPackageSensor(world: LumetraWorld, owner: OwnerWorld, code: string): SyntheticSensor {
+  const sensor = packageSensor(owner.ownerId, code, world.now());
+  owner.sensors[sensor.deviceId] = sensor;
+  if (!owner.partner.devices.some((device) => device.deviceId === sensor.deviceId))
+    owner.partner.devices.push(registeredDeviceOf(sensor));
+  return sensor;
+}
+
+const activation: Record<string, WorldMethod> = {
+  activationStatus: async (_o, world, ctx) => statusOf(await currentOwner(world, ctx)),
+  activationAccount: async (_o, world, ctx) => {
+    const { partner } = await currentOwner(world, ctx);
+    return partner.authenticated
+      ? { authenticated: true, maskedPhone: partner.maskedPhone }
+      : { authenticated: false };
+  },
+  authenticate: async (_o, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    owner.partner.authenticated = true;
+    return { authenticated: true, maskedPhone: owner.partner.maskedPhone };
+  },
+  scanActivationCode: async (_o, world, ctx) => ({
+    qrCode: (await currentOwner(world, ctx)).nextPackageCode,
+  }),
+  prepareActivation: async (options: { qrCode?: unknown }, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    requirePartner(owner);
+    const code = typeof options.qrCode === 'string' ? options.qrCode.toUpperCase() : '';
+    if (!PACKAGE_CODE.test(code)) throw fail('QR_INVALID');
+    const current = owner.activation.intent;
+    if (current && current.qrCode === code) return statusOf(owner);
+    // An intent with a registration in flight or done is never silently replaced.
+    if (current && (current.deviceId || current.bind_unknown || current.init_reserved))
+      throw fail('NO_BLIND_RETRY');
+    const registered = owner.partner.devices.find((device) => device.qrCode === code);
+    owner.activation.intent = {
+      intentId: crypto.randomUUID(),
+      qrCode: code,
+      state: registered ? 'DEVICE_READY' : 'PREPARED',
+      ...(registered ? { deviceId: registered.deviceId } : {}),
+    };
+    return statusOf(owner);
+  },
+  bindActivation: async (options: { confirmed?: unknown }, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    const intent = intentOf(owner);
+    if (options.confirmed !== true || intent.state !== 'PREPARED' || intent.bind_unknown)
+      throw fail('NO_BLIND_RETRY');
+    requirePartner(owner);
+    await sleep(owner.activation.script.stepMs);
+    if (owner.activation.script.bind === 'UNKNOWN') {
+      intent.state = 'BIND_UNKNOWN';
+      intent.bind_unknown = true;
+      localChanged(ctx);
+      throw fail('RESPONSE_TIMEOUT');
+    }
+    intent.state = 'DEVICE_READY';
+    intent.deviceId = registerPackageSensor(world, owner, intent.qrCode).deviceId;
+    return statusOf(owner);
+  },
+  probeActivation: async (_o, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    const intent = intentOf(owner);
+    if (intent.state !== 'DEVICE_READY' || intent.bind_unknown || intent.init_reserved)
+      throw fail('NO_BLIND_RETRY');
+    await converse(owner, ctx, ['CONNECTING', 'DISCOVERING', 'SUBSCRIBING', 'WAITING_RESPONSE']);
+    // A sensor that already runs for this account answers that it needs no start.
+    const running = intent.qrCode === owner.sensor.packageCode;
+    intent.nativeState = running ? 'ALREADY_REGISTERED' : owner.activation.script.probe;
+    localChanged(ctx);
+    return statusOf(owner);
+  },
+  confirmActivation: async (options: { confirmed?: unknown }, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    const intent = intentOf(owner);
+    if (
+      options.confirmed !== true ||
+      intent.nativeState !== 'AWAITING_INIT_CONFIRMATION' ||
+      intent.init_reserved
+    )
+      throw fail('NO_BLIND_RETRY');
+    intent.init_reserved = true;
+    await converse(owner, ctx, ['WAITING_RESPONSE', 'DRAINING']);
+    if (owner.activation.script.init === 'UNKNOWN') {
+      intent.nativeState = 'RESPONSE_TIMEOUT';
+      localChanged(ctx);
+      throw fail('RESPONSE_TIMEOUT');
+    }
+    intent.init_reserved = false;
+    intent.nativeState = 'READ_ONLY_AVAILABLE';
+    localChanged(ctx);
+    return statusOf(owner);
+  },
+  reconcileActivation: async (_o, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    const intent = intentOf(owner);
+    const script = owner.activation.script;
+    if (intent.bind_unknown) {
+      intent.bind_unknown = false;
+      if (script.reconcileBind === 'REGISTERED') {
+        intent.state = 'DEVICE_READY';
+        intent.deviceId = registerPackageSensor(world, owner, intent.qrCode).deviceId;
+      } else intent.state = 'PREPARED';
+    } else if (intent.init_reserved) {
+      intent.init_reserved = false;
+      intent.nativeState =
+        script.reconcileInit === 'STARTED' ? 'READ_ONLY_AVAILABLE' : 'AWAITING_INIT_CONFIRMATION';
+    }
+    localChanged(ctx);
+    return statusOf(owner);
+  },
+  selectAnotherActivation: async (_o, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    const intent = owner.activation.intent;
+    if (intent) owner.activation.history.push({ ...intent });
+    owner.activation.intent = null;
+    localChanged(ctx);
+    return statusOf(owner);
+  },
+};
+
+// --- linking ------------------------------------------------------------------------------------
+
+/** The advertisements nearby: the account's sensors, the package being activated, any scripted. */
+function nearby(world: LumetraWorld, owner: OwnerWorld): DeviceObservation[] {
+  const now = world.now();
+  const sensors = new Map(Object.values(owner.sensors).map((sensor) => [sensor.deviceId, sensor]));
+  const code = owner.activation.intent?.qrCode;
+  if (code) {
+    const sensor = packageSensor(owner.ownerId, code, now);
+    sensors.set(sensor.deviceId, owner.sensors[sensor.deviceId] ?? sensor);
+  }
+  return [
+    ...[...sensors.values()].map((sensor, i) => observationOf(world, sensor, now - 400 - i * 250)),
+    ...world.extraObservations.map((observation) => ({ ...observation })),
+  ];
+}
+
+function deviceSensor(owner: OwnerWorld, deviceId: unknown): SyntheticSensor {
+  const sensor = typeof deviceId === 'string' ? owner.sensors[deviceId] : undefined;
+  if (!sensor || !owner.partner.devices.some((device) => device.deviceId === deviceId))
+    throw fail('DEVICE_NOT_FOUND');
+  return sensor;
+}
+
+const linking: Record<string, WorldMethod> = {
+  scan: async (_o, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    await sleep(world.scanMs);
+    return { observations: nearby(world, owner) };
+  },
+  devices: async (_o, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    if (!owner.partner.authenticated) throw fail('DEVICE_LIST_UNAVAILABLE');
+    return { devices: owner.partner.devices };
+  },
+  connect: async (options: Partial<ConnectionArguments> & Record<string, unknown>, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    if (options.consent !== true) throw fail('CONSENT_REQUIRED');
+    const sensor = deviceSensor(owner, options.deviceId);
+    const identical =
+      world.platform === 'ios'
+        ? options.peripheralId === sensor.peripheralId && options.qrCode === sensor.packageCode
+        : typeof options.mac === 'string' && options.mac.toUpperCase() === sensor.btMac;
+    if (!identical) throw fail('IDENTITY_CONFLICT');
+    owner.connection = {
+      deviceId: sensor.deviceId,
+      connectionId: sensor.connectionId,
+      sensorSession: sensor.sensorSession,
+      desired: true,
+      pausedAtMs: null,
+    };
+    owner.leaseRevoked = false;
+    world.collectorGeneration += 1;
+    localChanged(ctx);
+    return { connected: true, connectionId: sensor.connectionId, sensorSession: sensor.sensorSession };
+  },
+  disconnect: async (options: { ownerId?: unknown }, world, ctx) => {
+    const owner = await namedOwner(world, ctx, options.ownerId);
+    owner.connection = null;
+    localChanged(ctx);
+    return { connected: false };
+  },
+};
+
+// --- correction ---------------------------------------------------------------------------------
+
+const correction: Record<string, WorldMethod> = {
+  correctionPrepare: async (options: { undo?: unknown }, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    const latest = latestCollected(world, owner);
+    if (!latest) throw fail('ANCHOR_UNAVAILABLE');
+    if (options.undo === true && !owner.correction.active) throw fail('NOTHING_TO_UNDO');
+    const prepared = {
+      operationId: crypto.randomUUID(),
+      undo: options.undo === true,
+      before: correctedValue(owner, latest.value),
+      armed: false,
+    };
+    owner.correction.prepared = prepared;
+    return {
+      version: owner.correction.version,
+      operationId: prepared.operationId,
+      before: prepared.before,
+      receivedAtMs: latest.atMs,
+    };
+  },
+  correctionDeclare: async (options: { referenceHundredths?: unknown }, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    const value = options.referenceHundredths;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0)
+      throw fail('REFERENCE_INVALID');
+    const declarationId = crypto.randomUUID();
+    const declaredAtMs = world.now();
+    owner.correction.declarations[declarationId] = { referenceHundredths: value, declaredAtMs };
+    return { declarationId, declaredAtMs };
+  },
+  correctionArm: async (options: Partial<CorrectionRequest>, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    const prepared = owner.correction.prepared;
+    if (!prepared || prepared.operationId !== options.operationId) throw fail('STALE_REQUEST');
+    prepared.armed = true;
+    return { operationId: prepared.operationId, state: 'ARMED' };
+  },
+  correctionApply: async (options: Partial<CorrectionRequest>, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    const c = owner.correction;
+    const prepared = c.prepared;
+    if (!prepared || !prepared.armed || prepared.operationId !== options.operationId)
+      throw fail('STALE_REQUEST');
+    const reference = options.referenceHundredths;
+    if (
+      !prepared.undo &&
+      (typeof reference !== 'number' || !Number.isSafeInteger(reference) || reference <= 0)
+    )
+      throw fail('REFERENCE_INVALID');
+    c.prepared = null;
+    c.generation += 1;
+    c.revision += 1;
+    const operation: CorrectionOperation = {
+      operationId: prepared.operationId,
+      state: 'SYNCED',
+      revision: c.revision,
+      undoTarget: prepared.undo ? (c.active?.operationId ?? null) : null,
+      before: prepared.before,
+      after: prepared.undo ? (c.active?.before ?? prepared.before) : (reference as number) / 100,
+      ...(prepared.undo ? {} : { referenceHundredths: reference as number, referenceAtMs: world.now() }),
+    };
+    c.operations[operation.operationId] = operation;
+    c.active = prepared.undo ? null : operation;
+    localChanged(ctx);
+    return { operationId: operation.operationId, state: operation.state };
+  },
+  correctionRead: async (options: { operationId?: unknown }, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    const id = typeof options.operationId === 'string' ? options.operationId : '';
+    return owner.correction.operations[id] ?? { operationId: id, state: 'ABSENT' };
+  },
+};
+
+// --- chart and time -----------------------------------------------------------------------------
+
+/** Pseudo-digest text: 64 lower-case hex digits that change with the input. */
+function digest(text: string): string {
+  let out = '';
+  for (let i = 0; out.length < 64; i += 1) out += seedOf(`${i}:${text}`).toString(16).padStart(8, '0');
+  return out.slice(0, 64);
+}
+
+function resolutionFor(spanMs: number, width: number): number {
+  const cells = Math.max(1, Math.min(width, 1600));
+  return RESOLUTIONS.find((r) => (r === 0 ? spanMs / MINUTE_MS : spanMs / r) <= cells) ?? 3_600_000;
+}
+
+type ChartRow = [
+  string,
+  number,
+  number | null,
+  number | null,
+  number | null,
+  string,
+  string,
+  string,
+  string,
+  number | null,
+  null,
+  null,
+  number,
+  string | null,
+  string | null,
+  boolean,
+  boolean,
+];
+
+/** The phone's chart window of its realtime readings: whole, complete, nothing withdrawn. */
+function localChartWindow(
+  world: LumetraWorld,
+  owner: OwnerWorld,
+  sensor: SyntheticSensor,
+  request: Record<string, number>,
+) {
+  const { fromMs, toMs, width } = request as { fromMs: number; toMs: number; width: number };
+  if (
+    !Number.isSafeInteger(fromMs) ||
+    !Number.isSafeInteger(toMs) ||
+    toMs <= fromMs ||
+    toMs - fromMs > MAX_WINDOW_MS
+  )
+    throw fail('CHART_INVALID');
+  if (!Number.isSafeInteger(width) || width < 1) throw fail('CHART_INVALID');
+  const resolutionMs = resolutionFor(toMs - fromMs, width);
+  const readings = collectedReadings(world, owner, fromMs, toMs);
+  const picked =
+    resolutionMs === 0
+      ? readings
+      : [
+          ...readings
+            .reduce((cells, reading) => {
+              const cell = Math.floor(reading.atMs / resolutionMs);
+              if (!cells.has(cell)) cells.set(cell, reading);
+              return cells;
+            }, new Map<number, (typeof readings)[number]>())
+            .values(),
+        ];
+  const active = owner.correction.active;
+  const rows: ChartRow[] = picked.map((reading) => [
+    reading.id,
+    reading.atMs,
+    reading.atMs,
+    reading.value,
+    correctedValue(owner, reading.value),
+    'REALTIME',
+    'EXPERIMENTAL_UNVALIDATED',
+    'RECEIVE_TIME_APPROXIMATE',
+    'ORIGINAL_RECEIVE',
+    null,
+    null,
+    null,
+    0,
+    active ? 'APPLIED' : 'BASELINE',
+    active?.operationId ?? null,
+    false,
+    false,
+  ]);
+  const latest = latestCollected(world, owner);
+  const watermark = (latest ? latest.index + 1 : 0) + owner.correction.revision;
+  const covered = {
+    fromMs: Math.max(fromMs, sensor.startedAtMs),
+    toMs: Math.min(toMs, latest ? latest.atMs + 1 : fromMs),
+  };
+  const viewVersion = `local:${world.collectorGeneration}:${world.timeProjectionRevision}:${owner.correction.generation}:${resolutionMs}:${watermark}`;
+  const body = {
+    version: 1,
+    model: 'LUMT_CHART_V1',
+    origin: 'local',
+    ownerId: owner.ownerId,
+    connectionId: owner.connection!.connectionId,
+    sensorSession: sensor.sensorSession,
+    fromMs,
+    toMs,
+    complete: true,
+    pendingReason: null,
+    resolutionMs,
+    viewVersion,
+    sourceWatermark: watermark,
+    preparedAtMs: world.now(),
+    coverage: covered.fromMs < covered.toMs ? [covered] : [],
+    invalidated: [],
+    segments: rows.length > 0 ? [{ gapBefore: null, points: rows }] : [],
+  };
+  const text = JSON.stringify(body);
+  return {
+    body: text,
+    validation: {
+      version: 1,
+      ownerId: owner.ownerId,
+      connectionId: body.connectionId,
+      sensorSession: body.sensorSession,
+      fromMs,
+      toMs,
+      width,
+      viewVersion,
+      observedWatermark: watermark,
+      proof: digest(text),
+    },
+    recentHistoryIds: [],
+  };
+}
+
+/** The phone's copy of server chart data, per owner; admissions guard the iOS connection list. */
+function serverChartCache(world: LumetraWorld, owner: OwnerWorld, request: ServerChartCacheRequest) {
+  const cache = owner.serverChartCache;
+  switch (request.action) {
+    case 'read':
+      return Object.hasOwn(cache, request.key) ? { value: cache[request.key] } : {};
+    case 'authorize': {
+      const admission = crypto.randomUUID();
+      owner.chartCacheAdmissions.push(admission);
+      return { admission };
+    }
+    case 'write': {
+      if (typeof request.value !== 'string') throw fail('CHART_INVALID');
+      if (world.platform === 'ios' && request.key === 'connections') {
+        const at = owner.chartCacheAdmissions.indexOf(request.admission ?? '');
+        if (at < 0) throw fail('OWNER_MISMATCH');
+        owner.chartCacheAdmissions.splice(at, 1);
+      }
+      cache[request.key] = request.value;
+      return { written: true };
+    }
+    case 'clear':
+      // A scope's keys start with the scope key; clearing it takes them all.
+      for (const key of Object.keys(cache))
+        if (key === request.key || key.startsWith(`${request.key}/`)) delete cache[key];
+      return { cleared: true };
+    default:
+      throw fail('CHART_INVALID');
+  }
+}
+
+const chart: Record<string, WorldMethod> = {
+  serverChartCache: async (options: ServerChartCacheRequest, world, ctx) =>
+    serverChartCache(world, await namedOwner(world, ctx, options.ownerId), options),
+  chartWindow: async (options, world, ctx) => {
+    const { owner, sensor } = await scopedOwner(world, ctx, options);
+    return localChartWindow(world, owner, sensor, options);
+  },
+  recentChartPreview: async (options, world, ctx) => {
+    const { owner, sensor } = await scopedOwner(world, ctx, options);
+    const until = world.now();
+    const points: ChartPreviewRow[] = collectedReadings(world, owner, until - PREVIEW_MS, until + 1).map(
+      (reading) => ({
+        id: reading.id,
+        kind: 'REALTIME',
+        time: reading.atMs,
+        value: correctedValue(owner, reading.value),
+        pending: false,
+        ...(owner.correction.active ? { operation: owner.correction.active.operationId } : {}),
+      }),
+    );
+    return {
+      ownerId: owner.ownerId,
+      connectionId: owner.connection!.connectionId,
+      sensorSession: sensor.sensorSession,
+      correctionGeneration: owner.correction.generation,
+      points,
+    };
+  },
+  chartEvidence: async (options: { sampleId?: unknown; ownerId?: unknown }, world, ctx) => {
+    const { owner, sensor } = await scopedOwner(world, ctx, options);
+    // Realtime readings keep their receive time: there are no time bases to list.
+    return {
+      ownerId: owner.ownerId,
+      connectionId: owner.connection!.connectionId,
+      sensorSession: sensor.sensorSession,
+      sampleId: options.sampleId,
+      anchorCount: 0,
+      anchorIds: [],
+    };
+  },
+  timeStates: async (options: { ids?: unknown }, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    const sensor = connectedSensor(owner);
+    if (!sensor || !owner.connection) throw fail('OWNER_MISMATCH');
+    const ids = Array.isArray(options.ids)
+      ? options.ids.filter((id): id is string => typeof id === 'string')
+      : [];
+    const prefix = `${sensor.sensorSession}:rt:`;
+    const samples = ids.flatMap((id) => {
+      const index = id.startsWith(prefix) ? Number(id.slice(prefix.length)) : NaN;
+      if (!Number.isSafeInteger(index) || readingId(sensor, index) !== id) return [];
+      const reading = collectedReadings(
+        world,
+        owner,
+        sensor.startedAtMs + index * MINUTE_MS,
+        sensor.startedAtMs + (index + 1) * MINUTE_MS,
+      )[0];
+      return reading ? [sampleOf(owner, sensor, reading)] : [];
+    });
+    return {
+      ownerId: owner.ownerId,
+      connectionId: owner.connection.connectionId,
+      sensorSession: sensor.sensorSession,
+      revision: world.timeProjectionRevision,
+      correctionGeneration: owner.correction.generation,
+      viewContract: 1,
+      samples,
+      current: true,
+      snapshotComplete: true,
+      reprocessing: false,
+    };
+  },
+  timeUndated: async (options: { cursor?: unknown }, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    const sensor = connectedSensor(owner);
+    if (!sensor || !owner.connection) throw fail('OWNER_MISMATCH');
+    const start = typeof options.cursor === 'string' ? Number(options.cursor) || 0 : 0;
+    const page = owner.undated.slice(start, start + 50);
+    const next = start + page.length;
+    return {
+      ownerId: owner.ownerId,
+      connectionId: owner.connection.connectionId,
+      sensorSession: sensor.sensorSession,
+      samples: page,
+      hasMore: next < owner.undated.length,
+      nextCursor: next < owner.undated.length ? String(next) : null,
+      revision: world.timeProjectionRevision,
+      correctionGeneration: owner.correction.generation,
+      viewContract: 1,
+      reprocessing: false,
+      snapshotComplete: true,
+      current: true,
+    };
+  },
+  reprocessTime: async (_o, world, ctx) => {
+    await currentOwner(world, ctx);
+    return {
+      viewed: 0,
+      recoveredRealtime: 0,
+      recoveredHistory: 0,
+      unresolved: 0,
+      conflicts: 0,
+      hasMore: false,
+      cursor: null,
+      preparingEvidence: false,
+      prepareOffActor: false,
+      projectOffActor: false,
+      evidencePrepared: 0,
+    };
+  },
+  recordChartDisplay: async (options, world, ctx) => {
+    const { owner } = await scopedOwner(world, ctx, options);
+    owner.chartDisplays.push(options);
+    if (owner.chartDisplays.length > 50) owner.chartDisplays.shift();
+    return {};
+  },
+  export: async (options: { ownerId?: unknown }, world, ctx) => {
+    const owner = await namedOwner(world, ctx, options.ownerId);
+    owner.exports += 1;
+    return { shared: true, recording: false };
+  },
+};
+
+// --- binding, journal, sign-in and sign-out -------------------------------------------------
+
+const session: Record<string, WorldMethod> = {
+  getAccess: (_o, world, ctx) => accessFor(world, ctx, false),
+  revalidateAccess: (_o, world, ctx) => accessFor(world, ctx, true),
+  snapshot: async (_o, world, ctx) => {
+    const id = world.boundOwner ?? (await vlAccount(world, ctx.shell));
+    return snapshotOf(world, id ? ownerWorld(world, id) : null);
+  },
+  resume: (options: { ownerId?: unknown }, world, ctx) => setDesired(world, ctx, options.ownerId, true),
+  pause: (options: { ownerId?: unknown }, world, ctx) => setDesired(world, ctx, options.ownerId, false),
+  bindOwner: async (_o, world, ctx) => {
+    const id = await vlAccount(world, ctx.shell);
+    if (!id) throw fail('VL_AUTH_REQUIRED');
+    const owner = ownerWorld(world, id);
+    if (world.boundOwner !== id) {
+      world.boundOwner = id;
+      world.collectorGeneration += 1;
+      localChanged(ctx);
+    }
+    const access = accessOf(world, owner);
+    return access.chartScope ? { chartScope: access.chartScope } : {};
+  },
+  supportContext: async (options: { newFlow?: unknown; enabled?: unknown }, world, ctx) => {
+    const owner = await currentOwner(world, ctx);
+    const j = world.journal;
+    if (options.newFlow === true) j.flowId = crypto.randomUUID();
+    if (typeof options.enabled === 'boolean') j.collectionEnabled = options.enabled;
+    return {
+      ownerId: owner.ownerId,
+      flowId: j.flowId,
+      collectionEnabled: j.collectionEnabled,
+      droppedCount: j.dropped,
+      events: j.events.map((event) => ({ ...event })),
+    };
+  },
+  completePhoneHint: (options: { url?: unknown }) => ({
+    available: typeof options.url === 'string' && options.url.includes('/phone'),
+  }),
+  prepareLogout: async (options: { ownerId?: unknown }, world, ctx) => {
+    const owner = await namedOwner(world, ctx, options.ownerId);
+    owner.logoutToken = crypto.randomUUID();
+    return { logoutToken: owner.logoutToken };
+  },
+  // The page signs out beside its server call, so the VL session may already be gone: the named
+  // owner stands unless the collector is bound to someone else.
+  logout: async (options: { ownerId?: unknown; logoutToken?: unknown }, world, ctx) => {
+    if (typeof options.ownerId !== 'string' || !options.ownerId) throw fail('OWNER_MISMATCH');
+    if (world.boundOwner && world.boundOwner !== options.ownerId) throw fail('OWNER_MISMATCH');
+    const owner = ownerWorld(world, options.ownerId);
+    if (options.logoutToken !== undefined && options.logoutToken !== owner.logoutToken)
+      throw fail('STALE_REQUEST');
+    owner.logoutToken = null;
+    if (owner.connection?.desired) {
+      owner.connection.desired = false;
+      owner.connection.pausedAtMs = world.now();
+    }
+    if (world.boundOwner === owner.ownerId) world.boundOwner = null;
+    world.collectorGeneration += 1;
+    localChanged(ctx);
+    return {};
+  },
+};
+
+const answers: Record<string, WorldMethod> = {
+  ...session,
+  ...activation,
+  ...linking,
+  ...correction,
+  ...chart,
+};
+
+/** Every plugin method, each behind its scenario switch. */
+export const lumetraMethods = Object.fromEntries(
+  Object.entries(answers).map(([name, answer]) => [name, scripted(name, answer)]),
+);

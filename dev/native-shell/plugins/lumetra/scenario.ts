@@ -1,0 +1,163 @@
+// Scenario switches of the LumetraProduct stand-in, per method: a latency, a hang (held until a
+// test releases it), a rejection with a given code, and plugin events emitted when the method is
+// called. Beside them: events on demand, listener handles that arrive late, a revoked lease, and
+// the VL account the native side sees. A browser test reaches all of it as
+// window.__nativeShell.state.lumetra (a LumetraControl); the world itself is its `world`.
+import type { AccessChangedEvent, ProductEvent } from '../../../../src/sensor/lumetraPlugin';
+import type { NativeShell, PluginContext } from '../../core';
+import { createWorld, fail, journal, ownerWorld, type LumetraWorld } from './world';
+
+export const LUMETRA_PLUGIN = 'LumetraProduct';
+
+export interface ScriptedEvent {
+  event: ProductEvent;
+  /** For accessChanged; the bound owner and the current generation when absent. */
+  data?: AccessChangedEvent;
+}
+
+export interface MethodScenario {
+  latencyMs?: number;
+  /** The call waits until `release` (it never answers without one). */
+  hang?: boolean;
+  /** The call rejects with this code as its message and its `code`. */
+  reject?: string;
+  /** Emitted when the call arrives, before anything else happens. */
+  emit?: ScriptedEvent[];
+  /** The switch applies to this many calls, then goes; for ever when absent. */
+  times?: number;
+}
+
+export interface LumetraControl {
+  readonly world: LumetraWorld;
+  set(method: string, scenario: MethodScenario): void;
+  clear(method?: string): void;
+  /** Lets every held call of the method (of all methods when absent) go on. */
+  release(method?: string): number;
+  /** Calls waiting for a release, per method. */
+  held(): Record<string, number>;
+  emit(event: ProductEvent, data?: AccessChangedEvent): void;
+  /** From now on, listener handles reach the page this much later than the registration. */
+  lateListenerHandles(ms: number): void;
+  /** Revokes the owner's reading lease and reports it as the native side does. */
+  revoke(ownerId?: string): AccessChangedEvent;
+  /** The VL account the native side sees; undefined asks the backend stand-in again. */
+  setVlOwner(ownerId: string | null | undefined): void;
+  reset(): void;
+}
+
+interface HeldCall {
+  method: string;
+  resume: () => void;
+}
+
+interface LumetraShellState {
+  world: LumetraWorld;
+  scenarios: Map<string, MethodScenario>;
+  heldCalls: HeldCall[];
+  control: LumetraControl;
+}
+
+const states = new WeakMap<NativeShell, LumetraShellState>();
+
+function eventData(world: LumetraWorld, event: ProductEvent, data?: AccessChangedEvent): unknown {
+  if (event === 'localChanged') return {};
+  return {
+    ownerId: world.boundOwner ?? '',
+    collectorGeneration: world.collectorGeneration,
+    revoked: false,
+    ...data,
+  };
+}
+
+export function lumetraState(shell: NativeShell): LumetraShellState {
+  const existing = states.get(shell);
+  if (existing) return existing;
+  const emit = (event: ProductEvent, data?: AccessChangedEvent) =>
+    shell.emit(LUMETRA_PLUGIN, event, eventData(state.world, event, data));
+  const control: LumetraControl = {
+    get world() {
+      return state.world;
+    },
+    set: (method, scenario) => void state.scenarios.set(method, { ...scenario }),
+    clear: (method) => (method ? void state.scenarios.delete(method) : state.scenarios.clear()),
+    release: (method) => {
+      const going = state.heldCalls.filter((call) => !method || call.method === method);
+      state.heldCalls = state.heldCalls.filter((call) => !going.includes(call));
+      for (const call of going) call.resume();
+      return going.length;
+    },
+    held: () => {
+      const counts: Record<string, number> = {};
+      for (const call of state.heldCalls) counts[call.method] = (counts[call.method] ?? 0) + 1;
+      return counts;
+    },
+    emit,
+    lateListenerHandles: (ms) => shell.setListenerDelay(LUMETRA_PLUGIN, ms),
+    revoke: (ownerId) => {
+      const world = state.world;
+      const owner = ownerWorld(world, ownerId ?? world.boundOwner ?? '');
+      owner.leaseRevoked = true;
+      world.collectorGeneration += 1;
+      const event = { ownerId: owner.ownerId, collectorGeneration: world.collectorGeneration, revoked: true };
+      emit('accessChanged', event);
+      return event;
+    },
+    setVlOwner: (ownerId) => {
+      state.world.vlOwner = ownerId;
+    },
+    reset: () => {
+      control.release();
+      state.world = createWorld(shell.platform);
+      state.scenarios.clear();
+      shell.setListenerDelay(LUMETRA_PLUGIN, 0);
+    },
+  };
+  const state: LumetraShellState = {
+    world: createWorld(shell.platform),
+    scenarios: new Map(),
+    heldCalls: [],
+    control,
+  };
+  states.set(shell, state);
+  shell.state.lumetra = control;
+  return state;
+}
+
+function takeScenario(state: LumetraShellState, method: string): MethodScenario | undefined {
+  const scenario = state.scenarios.get(method);
+  if (!scenario) return undefined;
+  if (scenario.times !== undefined) {
+    scenario.times -= 1;
+    if (scenario.times <= 0) state.scenarios.delete(method);
+  }
+  return scenario;
+}
+
+export type WorldMethod = (options: any, world: LumetraWorld, ctx: PluginContext) => unknown;
+
+/** A plugin method that obeys its scenario switch before the world answers it. */
+export function scripted(method: string, answer: WorldMethod) {
+  return async (options: unknown, ctx: PluginContext): Promise<unknown> => {
+    const state = lumetraState(ctx.shell);
+    const scenario = takeScenario(state, method);
+    for (const scriptedEvent of scenario?.emit ?? [])
+      ctx.emit(scriptedEvent.event, eventData(state.world, scriptedEvent.event, scriptedEvent.data));
+    if (scenario?.latencyMs) await new Promise((resolve) => setTimeout(resolve, scenario.latencyMs));
+    if (scenario?.hang)
+      await new Promise<void>((resume) => state.heldCalls.push({ method, resume: () => resume() }));
+    // A reset while the call waited leaves it answering from the new world.
+    const world = state.world;
+    if (scenario?.reject) {
+      journal(world, method, 'FAILED', scenario.reject);
+      throw fail(scenario.reject);
+    }
+    try {
+      const result = await answer(options ?? {}, world, ctx);
+      journal(world, method, 'SUCCESS');
+      return result === undefined ? {} : structuredClone(result);
+    } catch (error) {
+      journal(world, method, 'FAILED', error instanceof Error ? error.message : 'UNKNOWN');
+      throw error;
+    }
+  };
+}

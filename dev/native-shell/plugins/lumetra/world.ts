@@ -1,0 +1,385 @@
+// The simulated world behind the LumetraProduct stand-in: what the phone's collector, the partner
+// account and the sensors nearby hold, per VL owner. It is plain data that the plugin methods
+// (methods.ts) read and change and that tests may inspect or script through the control object
+// (scenario.ts). Each owner gets the synthetic sensor of its account, already linked and reading
+// over the FAKE transport.
+import type {
+  ActivationStatus,
+  CorrectionOperation,
+  DeviceObservation,
+  NativeSensorSample,
+  ProductAccess,
+  RegisteredDevice,
+} from '../../../../src/sensor/lumetraPlugin';
+import { NativeShellError, type ShellPlatform } from '../../core';
+import {
+  MINUTE_MS,
+  latestReading,
+  randomFrom,
+  readingsBetween,
+  seedOf,
+  syntheticSensorFor,
+  type SyntheticReading,
+  type SyntheticSensor,
+} from '../../../lumetra/syntheticSensor';
+
+export interface SavedConnection {
+  deviceId: string;
+  connectionId: string;
+  sensorSession: string;
+  /** The user wants reading to run. */
+  desired: boolean;
+  /** While paused, nothing newer than this was collected. */
+  pausedAtMs: number | null;
+}
+
+export interface ActivationIntent extends ActivationStatus {
+  intentId: string;
+  qrCode: string;
+}
+
+/** How the next activation steps end; tests switch them to reach the unknown outcomes. */
+export interface ActivationScript {
+  bind: 'REGISTERED' | 'UNKNOWN';
+  probe: 'AWAITING_INIT_CONFIRMATION' | 'ALREADY_REGISTERED' | 'STALE_ADVERTISING' | 'RESPONSE_TIMEOUT';
+  init: 'STARTED' | 'UNKNOWN';
+  /** What a re-check finds for an unknown registration. */
+  reconcileBind: 'REGISTERED' | 'ABSENT';
+  /** What a re-check finds for a start whose outcome is unknown. */
+  reconcileInit: 'STARTED' | 'NOT_STARTED';
+  /** The pause between two conversation states of a probe or start. */
+  stepMs: number;
+}
+
+export interface PreparedCorrection {
+  operationId: string;
+  undo: boolean;
+  before: number;
+  declarationId?: string;
+  armed: boolean;
+}
+
+export interface OwnerWorld {
+  ownerId: string;
+  /** The account's own sensor; further sensors come from activations. */
+  sensor: SyntheticSensor;
+  sensors: Record<string, SyntheticSensor>;
+  /** The access the server would grant; a code here makes the access calls fail with it. */
+  accessDenial: string | null;
+  /** The server has confirmed the reading permission stored on the phone. */
+  accessVerified: boolean;
+  receiptId: string;
+  connection: SavedConnection | null;
+  leaseRevoked: boolean;
+  leaseExpiresAtMs: number;
+  partner: { authenticated: boolean; maskedPhone: string; devices: RegisteredDevice[] };
+  /** The next package the camera finds when the user activates a new sensor. */
+  nextPackageCode: string;
+  activation: { intent: ActivationIntent | null; history: ActivationIntent[]; script: ActivationScript };
+  correction: {
+    version: number;
+    generation: number;
+    revision: number;
+    sourceSnapshotId: string;
+    prepared: PreparedCorrection | null;
+    operations: Record<string, CorrectionOperation>;
+    active: CorrectionOperation | null;
+    declarations: Record<string, { referenceHundredths: number; declaredAtMs: number }>;
+  };
+  /** Readings without an established time; empty by default. */
+  undated: NativeSensorSample[];
+  serverChartCache: Record<string, string>;
+  chartCacheAdmissions: string[];
+  chartDisplays: unknown[];
+  exports: number;
+  logoutToken: string | null;
+}
+
+export interface JournalEvent {
+  id: string;
+  flowId: string;
+  sequence: number;
+  atMs: number;
+  component: 'NATIVE';
+  action: string;
+  outcome: 'SUCCESS' | 'FAILED';
+  errorCode: string;
+}
+
+export interface LumetraWorld {
+  platform: ShellPlatform;
+  transport: 'FAKE' | 'CONTROLLED' | 'VENDOR_LIVE';
+  /** The owner the collector is bound to. */
+  boundOwner: string | null;
+  /** When not undefined, the VL account the native side sees, instead of asking the backend. */
+  vlOwner: string | null | undefined;
+  collectorGeneration: number;
+  timeGeneration: number;
+  timeProjectionRevision: number;
+  owners: Record<string, OwnerWorld>;
+  /** Further advertisements the next scans report (a second sensor, a stale one...). */
+  extraObservations: DeviceObservation[];
+  scanMs: number;
+  journal: {
+    flowId: string;
+    collectionEnabled: boolean;
+    events: JournalEvent[];
+    dropped: number;
+    sequence: number;
+  };
+  now(): number;
+}
+
+export const JOURNAL_LIMIT = 400;
+
+export function fail(code: string): NativeShellError {
+  return new NativeShellError(code, code);
+}
+
+function base64Of(bytes: number[]): string {
+  return btoa(String.fromCharCode(...bytes));
+}
+
+export function createWorld(platform: ShellPlatform): LumetraWorld {
+  return {
+    platform,
+    transport: 'FAKE',
+    boundOwner: null,
+    vlOwner: undefined,
+    collectorGeneration: 1,
+    timeGeneration: 1,
+    timeProjectionRevision: 1,
+    owners: {},
+    extraObservations: [],
+    scanMs: 300,
+    journal: { flowId: crypto.randomUUID(), collectionEnabled: false, events: [], dropped: 0, sequence: 0 },
+    now: () => Date.now(),
+  };
+}
+
+export function registeredDeviceOf(sensor: SyntheticSensor): RegisteredDevice {
+  return {
+    deviceId: sensor.deviceId,
+    btName: sensor.btName,
+    btMac: sensor.btMac,
+    deviceCode: sensor.deviceCode,
+    qrCode: sensor.packageCode,
+    ready: true,
+  };
+}
+
+export function ownerWorld(world: LumetraWorld, ownerId: string): OwnerWorld {
+  const existing = world.owners[ownerId];
+  if (existing) return existing;
+  const now = world.now();
+  const sensor = syntheticSensorFor(ownerId, now);
+  const random = randomFrom(seedOf(`lumetra-phone:${ownerId}`));
+  const receipt = Array.from({ length: 32 }, () => Math.floor(random() * 256));
+  const nextPackageCode = Math.floor(random() * 0xffffff)
+    .toString(16)
+    .padStart(6, '0')
+    .toUpperCase();
+  const owner: OwnerWorld = {
+    ownerId,
+    sensor,
+    sensors: { [sensor.deviceId]: sensor },
+    accessDenial: null,
+    accessVerified: false,
+    receiptId: base64Of(receipt),
+    connection: {
+      deviceId: sensor.deviceId,
+      connectionId: sensor.connectionId,
+      sensorSession: sensor.sensorSession,
+      desired: true,
+      pausedAtMs: null,
+    },
+    leaseRevoked: false,
+    leaseExpiresAtMs: Math.ceil(now / 3_600_000) * 3_600_000 + 24 * 3_600_000,
+    partner: {
+      authenticated: false,
+      maskedPhone: `+7 ••• •••-••-${String(Math.floor(random() * 100)).padStart(2, '0')}`,
+      devices: [registeredDeviceOf(sensor)],
+    },
+    nextPackageCode,
+    activation: {
+      intent: null,
+      history: [],
+      script: {
+        bind: 'REGISTERED',
+        probe: 'AWAITING_INIT_CONFIRMATION',
+        init: 'STARTED',
+        reconcileBind: 'REGISTERED',
+        reconcileInit: 'STARTED',
+        stepMs: 150,
+      },
+    },
+    correction: {
+      version: 2,
+      generation: 0,
+      revision: 0,
+      sourceSnapshotId: `lm-snap-${sensor.seed.toString(16)}`,
+      prepared: null,
+      operations: {},
+      active: null,
+      declarations: {},
+    },
+    undated: [],
+    serverChartCache: {},
+    chartCacheAdmissions: [],
+    chartDisplays: [],
+    exports: 0,
+    logoutToken: null,
+  };
+  world.owners[ownerId] = owner;
+  return owner;
+}
+
+/** The sensor the saved connection reads, or null without one. */
+export function connectedSensor(owner: OwnerWorld): SyntheticSensor | null {
+  const connection = owner.connection;
+  return connection ? (owner.sensors[connection.deviceId] ?? null) : null;
+}
+
+/** Until when the collector has gathered readings: now, or the moment reading was paused. */
+export function collectedUntil(world: LumetraWorld, owner: OwnerWorld): number {
+  return owner.connection?.pausedAtMs ?? world.now();
+}
+
+export function collectedReadings(
+  world: LumetraWorld,
+  owner: OwnerWorld,
+  fromMs: number,
+  toMs: number,
+): SyntheticReading[] {
+  const sensor = connectedSensor(owner);
+  return sensor ? readingsBetween(sensor, fromMs, toMs, collectedUntil(world, owner)) : [];
+}
+
+export function latestCollected(world: LumetraWorld, owner: OwnerWorld): SyntheticReading | null {
+  const sensor = connectedSensor(owner);
+  return sensor ? latestReading(sensor, collectedUntil(world, owner)) : null;
+}
+
+/** The value a reading shows after the correction in force. */
+export function correctedValue(owner: OwnerWorld, value: number): number {
+  const active = owner.correction.active;
+  if (!active || active.before === undefined || active.after === undefined) return value;
+  return Math.round((value + (active.after - active.before)) * 100) / 100;
+}
+
+export function sampleOf(
+  owner: OwnerWorld,
+  sensor: SyntheticSensor,
+  reading: SyntheticReading,
+): NativeSensorSample {
+  const active = owner.correction.active;
+  return {
+    id: reading.id,
+    kind: 'REALTIME',
+    status: 'EXPERIMENTAL_UNVALIDATED',
+    timeQuality: 'RECEIVE_TIME_APPROXIMATE',
+    measurementAtMs: reading.atMs,
+    receivedAtMs: reading.atMs,
+    sensorSession: sensor.sensorSession,
+    preliminaryLinear: reading.value,
+    effectiveLinear: correctedValue(owner, reading.value),
+    correctionStatus: active ? 'APPLIED' : 'BASELINE',
+    correctionRevision: owner.correction.revision,
+    correctionViewRevision: owner.correction.revision,
+    ...(active ? { correctionEventId: active.operationId } : {}),
+    pendingUpload: false,
+    projection: {
+      sampleId: reading.id,
+      projectionVersion: 3,
+      projectionState: 'ESTIMATED',
+      projectionMethod: 'ORIGINAL_RECEIVE',
+      effectiveAtMs: reading.atMs,
+      effectiveTimeQuality: 'RECEIVE_TIME_APPROXIMATE',
+      uncertaintyMs: 0,
+    },
+  };
+}
+
+/** The access the server grants this owner on this phone. */
+export function accessOf(world: LumetraWorld, owner: OwnerWorld): ProductAccess {
+  const connection = owner.connection;
+  return {
+    enabled: true,
+    ownerId: owner.ownerId,
+    local: !owner.accessVerified,
+    ...(connection
+      ? {
+          chartScope: {
+            version: 1,
+            ownerId: owner.ownerId,
+            connectionId: connection.connectionId,
+            sensorSession: connection.sensorSession,
+            receiptId: owner.receiptId,
+          },
+        }
+      : {}),
+    transport: world.transport,
+    hardwareQa: false,
+    activationWorkflowAvailable: true,
+    authReady: true,
+    leaseReady: !owner.leaseRevoked,
+    emailAuthAvailable: world.platform === 'android',
+    recoverySensorCode: owner.sensor.packageCode,
+  };
+}
+
+/** Writes one journal observation while collection is on; the journal keeps the newest ones. */
+export function journal(
+  world: LumetraWorld,
+  action: string,
+  outcome: 'SUCCESS' | 'FAILED',
+  errorCode = 'NONE',
+) {
+  const j = world.journal;
+  if (!j.collectionEnabled) return;
+  j.sequence += 1;
+  j.events.push({
+    id: crypto.randomUUID(),
+    flowId: j.flowId,
+    sequence: j.sequence,
+    atMs: world.now(),
+    component: 'NATIVE',
+    action,
+    outcome,
+    errorCode,
+  });
+  if (j.events.length > JOURNAL_LIMIT) {
+    j.dropped += j.events.length - JOURNAL_LIMIT;
+    j.events.splice(0, j.events.length - JOURNAL_LIMIT);
+  }
+}
+
+/** A sensor in a package the user is activating: its advertised name ends with the package code. */
+export function packageSensor(ownerId: string, code: string, nowMs: number): SyntheticSensor {
+  const sensor = syntheticSensorFor(`${ownerId}/package/${code}`, nowMs);
+  return {
+    ...sensor,
+    btName: `LMCGM_${code}`,
+    packageCode: code,
+    deviceCode: `LM${sensor.seed.toString(16).toUpperCase()}${code}`,
+    // A new sensor starts when it is activated.
+    startedAtMs: Math.floor(nowMs / MINUTE_MS) * MINUTE_MS,
+    expiresAtMs: Math.floor(nowMs / MINUTE_MS) * MINUTE_MS + (sensor.expiresAtMs - sensor.startedAtMs),
+  };
+}
+
+/** The advertisement of a sensor as this platform reports it. */
+export function observationOf(
+  world: LumetraWorld,
+  sensor: SyntheticSensor,
+  observedAtMs: number,
+): DeviceObservation {
+  return world.platform === 'ios'
+    ? {
+        name: sensor.btName,
+        peripheralId: sensor.peripheralId,
+        identityBasis: 'IOS_PERIPHERAL_NAME_QR',
+        observedAtMs,
+      }
+    : { name: sensor.btName, mac: sensor.btMac, observedAtMs };
+}

@@ -1,0 +1,349 @@
+import { describe, expect, it, vi } from 'vitest';
+import { NativeShell, type ShellPlatform } from '../core';
+import { lumetraProductPlugin } from './lumetraProduct';
+import type { LumetraControl } from './lumetra/scenario';
+import { ownerWorld } from './lumetra/world';
+import { matchObservedDevice, productConnectionArguments } from '../../../src/sensor/bridge';
+import type {
+  ActivationStatus,
+  CollectorSnapshot,
+  DeviceObservation,
+  ProductAccess,
+  RegisteredDevice,
+} from '../../../src/sensor/lumetraPlugin';
+
+const OWNER = 'demo-user';
+
+function phone(platform: ShellPlatform = 'android') {
+  const shell = new NativeShell({ platform });
+  shell.register(lumetraProductPlugin);
+  const control = shell.state.lumetra as LumetraControl;
+  control.setVlOwner(OWNER);
+  control.world.scanMs = 0;
+  ownerWorld(control.world, OWNER).activation.script.stepMs = 0;
+  const events: string[] = [];
+  shell.addListener('LumetraProduct', 'localChanged', () => events.push('localChanged'));
+  shell.addListener('LumetraProduct', 'accessChanged', (data) =>
+    events.push(`accessChanged ${JSON.stringify(data)}`),
+  );
+  const call = <T = any>(method: string, options: unknown = {}) =>
+    shell.call('LumetraProduct', method, options) as Promise<T>;
+  return { shell, control, call, events, owner: () => ownerWorld(control.world, OWNER) };
+}
+
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'resolved',
+    (error: Error & { code?: string }) => `${error.message}/${error.code}`,
+  );
+
+describe('the default world', () => {
+  it('gives every account a synthetic sensor, linked and read over the FAKE transport', async () => {
+    const { call } = phone();
+    const access = await call<ProductAccess>('getAccess');
+    const snapshot = await call<CollectorSnapshot>('snapshot');
+    expect(access).toMatchObject({ enabled: true, ownerId: OWNER, local: true, transport: 'FAKE' });
+    expect(access.chartScope).toEqual({
+      version: 1,
+      ownerId: OWNER,
+      connectionId: snapshot.connectionId,
+      sensorSession: snapshot.sensorSession,
+      receiptId: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/),
+    });
+    expect(snapshot).toMatchObject({ ownerId: OWNER, connected: true, desired: true, state: 'READING' });
+    expect(snapshot.lastRealtimeAtMs).toBeGreaterThan(Date.now() - 61_000);
+    expect((await call<ProductAccess>('revalidateAccess')).local).toBe(false);
+  });
+
+  it('is the same sensor for the same account and another for another account', async () => {
+    const a = await phone().call<CollectorSnapshot>('snapshot');
+    const b = await phone().call<CollectorSnapshot>('snapshot');
+    const other = phone();
+    other.control.setVlOwner('demo-user-2');
+    const c = await other.call<CollectorSnapshot>('snapshot');
+    expect([b.connectionId, b.sensorSession, b.sensorCode]).toEqual([
+      a.connectionId,
+      a.sensorSession,
+      a.sensorCode,
+    ]);
+    expect(c.connectionId).not.toBe(a.connectionId);
+  });
+
+  it.each<ShellPlatform>(['android', 'ios'])(
+    'links the registered sensor by the strict identity rules on %s',
+    async (platform) => {
+      const { call, events } = phone(platform);
+      expect(await failure(call('devices'))).toBe('DEVICE_LIST_UNAVAILABLE/DEVICE_LIST_UNAVAILABLE');
+      await call('authenticate');
+      const { devices } = await call<{ devices: RegisteredDevice[] }>('devices');
+      const { observations } = await call<{ observations: DeviceObservation[] }>('scan');
+      const device = devices[0]!;
+      const code = device.qrCode!.toLowerCase();
+      const found = matchObservedDevice(device, code, observations, Date.now(), 'FAKE', platform);
+      expect(found.error).toBeNull();
+      await call('disconnect', { ownerId: OWNER });
+      expect(await call<CollectorSnapshot>('snapshot')).toMatchObject({ connected: false });
+      const linked = await call(
+        'connect',
+        productConnectionArguments(device.deviceId, code, found.observation!, platform),
+      );
+      expect(linked).toMatchObject({ connected: true });
+      expect(await call<CollectorSnapshot>('snapshot')).toMatchObject({ connected: true, desired: true });
+      expect(events.filter((e) => e === 'localChanged')).toHaveLength(2);
+    },
+  );
+
+  it('refuses calls for another owner or another scope', async () => {
+    const { call } = phone();
+    const snapshot = await call<CollectorSnapshot>('snapshot');
+    const scope = {
+      ownerId: OWNER,
+      connectionId: snapshot.connectionId,
+      sensorSession: snapshot.sensorSession,
+    };
+    expect(await failure(call('pause', { ownerId: 'demo-user-2' }))).toBe('OWNER_MISMATCH/OWNER_MISMATCH');
+    expect(await failure(call('export', { ownerId: 'someone' }))).toBe('OWNER_MISMATCH/OWNER_MISMATCH');
+    expect(await failure(call('recentChartPreview', { ...scope, sensorSession: 'other' }))).toBe(
+      'OWNER_MISMATCH/OWNER_MISMATCH',
+    );
+    expect(await failure(call('chartWindow', { ...scope, fromMs: 0, toMs: 1, width: 0 }))).toBe(
+      'CHART_INVALID/CHART_INVALID',
+    );
+  });
+
+  it('needs a signed-in VL account', async () => {
+    const { call, control } = phone();
+    control.setVlOwner(null);
+    expect(await failure(call('getAccess'))).toBe('VL_AUTH_REQUIRED/VL_AUTH_REQUIRED');
+    expect(await failure(call('bindOwner'))).toBe('VL_AUTH_REQUIRED/VL_AUTH_REQUIRED');
+    expect(await call<CollectorSnapshot>('snapshot')).toMatchObject({ ownerId: '', connected: false });
+  });
+
+  it('prepares a chart window of the readings it holds, inside the request', async () => {
+    const { call } = phone();
+    const snapshot = await call<CollectorSnapshot>('snapshot');
+    const toMs = Date.now();
+    const fromMs = toMs - 12 * 3_600_000;
+    const request = {
+      ownerId: OWNER,
+      connectionId: snapshot.connectionId,
+      sensorSession: snapshot.sensorSession,
+      fromMs,
+      toMs,
+      width: 390,
+      version: 1,
+    };
+    const answer = await call<{ body: string; validation: Record<string, unknown> }>('chartWindow', request);
+    const body = JSON.parse(answer.body) as {
+      segments: { points: unknown[][] }[];
+      resolutionMs: number;
+    } & Record<string, unknown>;
+    const rows = body.segments.flatMap((segment) => segment.points);
+    const times = rows.map((row) => row[1] as number);
+    expect(body).toMatchObject({
+      origin: 'local',
+      model: 'LUMT_CHART_V1',
+      fromMs,
+      toMs,
+      resolutionMs: 300_000,
+    });
+    expect(rows.length).toBeGreaterThan(60);
+    expect(rows.every((row) => row.length === 17)).toBe(true);
+    expect(times.every((t, i) => t >= fromMs && t < toMs && (i === 0 || t > times[i - 1]!))).toBe(true);
+    expect(answer.validation).toMatchObject({
+      ownerId: OWNER,
+      width: 390,
+      viewVersion: body.viewVersion,
+      observedWatermark: body.sourceWatermark,
+      proof: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+  });
+
+  it('keeps the iOS connection list behind a one-time admission', async () => {
+    const { call } = phone('ios');
+    const write = (admission?: string) =>
+      call('serverChartCache', {
+        action: 'write',
+        ownerId: OWNER,
+        key: 'connections',
+        value: '[]',
+        admission,
+      });
+    expect(await failure(write())).toBe('OWNER_MISMATCH/OWNER_MISMATCH');
+    const { admission } = await call<{ admission: string }>('serverChartCache', {
+      action: 'authorize',
+      ownerId: OWNER,
+      key: 'connections',
+    });
+    await write(admission);
+    expect(await failure(write(admission))).toBe('OWNER_MISMATCH/OWNER_MISMATCH');
+    expect(await call('serverChartCache', { action: 'read', ownerId: OWNER, key: 'connections' })).toEqual({
+      value: '[]',
+    });
+  });
+});
+
+describe('activation', () => {
+  it('walks a new package from sign-in to a readable sensor, reporting each conversation state', async () => {
+    const { call, events } = phone();
+    expect(await call<ActivationStatus>('activationStatus')).toEqual({ state: 'NOT_STARTED' });
+    const { qrCode } = await call<{ qrCode: string }>('scanActivationCode');
+    expect(await failure(call('prepareActivation', { qrCode }))).toBe('AUTH_REQUIRED/AUTH_REQUIRED');
+    expect(await call('authenticate')).toMatchObject({
+      authenticated: true,
+      maskedPhone: expect.any(String),
+    });
+    expect(await call('prepareActivation', { qrCode })).toMatchObject({ state: 'PREPARED', qrCode });
+    const bound = await call<ActivationStatus>('bindActivation', { confirmed: true });
+    expect(bound).toMatchObject({ state: 'DEVICE_READY', deviceId: expect.any(String) });
+    events.length = 0;
+    expect(await call('probeActivation')).toMatchObject({ nativeState: 'AWAITING_INIT_CONFIRMATION' });
+    expect(events).toHaveLength(5);
+    expect(await failure(call('confirmActivation', { confirmed: false }))).toBe(
+      'NO_BLIND_RETRY/NO_BLIND_RETRY',
+    );
+    expect(await call('confirmActivation', { confirmed: true })).toMatchObject({
+      nativeState: 'READ_ONLY_AVAILABLE',
+      init_reserved: false,
+    });
+    const { observations } = await call<{ observations: DeviceObservation[] }>('scan');
+    const mine = observations.filter((o) => o.name.toUpperCase().endsWith(`_${qrCode}`));
+    expect(mine).toHaveLength(1);
+    await call('connect', productConnectionArguments(bound.deviceId!, qrCode, mine[0]!, 'android'));
+    expect(await call<CollectorSnapshot>('snapshot')).toMatchObject({ connected: true, sensorCode: qrCode });
+  });
+
+  it('never sends an unknown registration or start again; a re-check settles it', async () => {
+    const { call, owner } = phone();
+    owner().activation.script.bind = 'UNKNOWN';
+    owner().activation.script.init = 'UNKNOWN';
+    await call('authenticate');
+    await call('prepareActivation', { qrCode: 'a1b2c3' });
+    expect(await failure(call('bindActivation', { confirmed: true }))).toBe(
+      'RESPONSE_TIMEOUT/RESPONSE_TIMEOUT',
+    );
+    expect(await call('activationStatus')).toMatchObject({ state: 'BIND_UNKNOWN', bind_unknown: true });
+    expect(await failure(call('bindActivation', { confirmed: true }))).toBe('NO_BLIND_RETRY/NO_BLIND_RETRY');
+    expect(await failure(call('prepareActivation', { qrCode: 'FFFFFF' }))).toBe(
+      'NO_BLIND_RETRY/NO_BLIND_RETRY',
+    );
+    expect(await call('reconcileActivation')).toMatchObject({ state: 'DEVICE_READY', bind_unknown: false });
+    await call('probeActivation');
+    expect(await failure(call('confirmActivation', { confirmed: true }))).toBe(
+      'RESPONSE_TIMEOUT/RESPONSE_TIMEOUT',
+    );
+    expect(await call('activationStatus')).toMatchObject({
+      nativeState: 'RESPONSE_TIMEOUT',
+      init_reserved: true,
+    });
+    expect(await failure(call('confirmActivation', { confirmed: true }))).toBe(
+      'NO_BLIND_RETRY/NO_BLIND_RETRY',
+    );
+    expect(await call('reconcileActivation')).toMatchObject({
+      nativeState: 'READ_ONLY_AVAILABLE',
+      init_reserved: false,
+    });
+    expect(await call('selectAnotherActivation')).toEqual({ state: 'NOT_STARTED' });
+    expect(owner().activation.history).toHaveLength(1);
+  });
+
+  it("finds the account's own running sensor registered and readable", async () => {
+    const { call, owner } = phone();
+    await call('authenticate');
+    const own = owner().sensor;
+    expect(await call('prepareActivation', { qrCode: own.packageCode })).toMatchObject({
+      state: 'DEVICE_READY',
+      deviceId: own.deviceId,
+    });
+    expect(await call('probeActivation')).toMatchObject({ nativeState: 'ALREADY_REGISTERED' });
+  });
+});
+
+describe('corrections', () => {
+  it('arms and applies a prepared operation once; an unknown id reads as absent', async () => {
+    const { call } = phone();
+    const prepared = await call<{ operationId: string; before: number }>('correctionPrepare', {
+      undo: false,
+    });
+    const request = { operationId: prepared.operationId, referenceHundredths: 640, confirmed: true };
+    expect(await failure(call('correctionApply', request))).toBe('STALE_REQUEST/STALE_REQUEST');
+    expect(await call('correctionArm', request)).toEqual({
+      operationId: prepared.operationId,
+      state: 'ARMED',
+    });
+    expect(await call('correctionApply', request)).toEqual({
+      operationId: prepared.operationId,
+      state: 'SYNCED',
+    });
+    expect(await failure(call('correctionApply', request))).toBe('STALE_REQUEST/STALE_REQUEST');
+    expect(
+      await call('correctionRead', { operationId: prepared.operationId, sealAbsent: true }),
+    ).toMatchObject({
+      state: 'SYNCED',
+      before: prepared.before,
+      after: 6.4,
+    });
+    expect(await call('correctionRead', { operationId: 'nope', sealAbsent: true })).toEqual({
+      operationId: 'nope',
+      state: 'ABSENT',
+    });
+    const snapshot = await call<CollectorSnapshot>('snapshot');
+    expect(snapshot.correction).toMatchObject({
+      generation: 1,
+      revision: 1,
+      active: { operationId: prepared.operationId },
+    });
+  });
+});
+
+describe('scenario switches', () => {
+  it('rejects with the code as message and code, for the given number of calls', async () => {
+    const { call, control } = phone();
+    control.set('snapshot', { reject: 'LOCAL_ACCESS_EXPIRED', times: 1 });
+    expect(await failure(call('snapshot'))).toBe('LOCAL_ACCESS_EXPIRED/LOCAL_ACCESS_EXPIRED');
+    expect(await call('snapshot')).toMatchObject({ connected: true });
+  });
+
+  it('holds a hung call until it is released, and emits events as the call arrives', async () => {
+    const { call, control, events } = phone();
+    control.set('getAccess', { hang: true, emit: [{ event: 'localChanged' }, { event: 'accessChanged' }] });
+    let settled = false;
+    const pending = call('getAccess').then(() => (settled = true));
+    await vi.waitFor(() => expect(control.held()).toEqual({ getAccess: 1 }));
+    expect(settled).toBe(false);
+    expect(events).toEqual([
+      'localChanged',
+      `accessChanged {"ownerId":"","collectorGeneration":1,"revoked":false}`,
+    ]);
+    control.clear();
+    expect(control.release('getAccess')).toBe(1);
+    await pending;
+    expect(settled).toBe(true);
+  });
+
+  it('delays an answer by its latency', async () => {
+    vi.useFakeTimers();
+    try {
+      const { call, control } = phone();
+      control.set('activationStatus', { latencyMs: 5_000 });
+      let settled = false;
+      const pending = call('activationStatus').then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(settled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('revokes the lease with a rising generation', async () => {
+    const { call, control, events } = phone();
+    await call('bindOwner');
+    const event = control.revoke();
+    expect(event).toEqual({ ownerId: OWNER, collectorGeneration: 3, revoked: true });
+    expect(events.at(-1)).toBe(`accessChanged ${JSON.stringify(event)}`);
+    expect(await call('snapshot')).toMatchObject({ leaseRevoked: true, collectorGeneration: 3 });
+  });
+});

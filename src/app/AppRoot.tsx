@@ -15,7 +15,7 @@ import { draftHasMaterial, draftMaterialNames } from '../diary/mealDraft';
 import { MealDetailsSheet } from '../diary/MealDetailsSheet';
 import { RepeatMealConfirmSheet } from '../diary/RepeatMealConfirmSheet';
 import { TotalsOverrideEditor } from '../diary/TotalsEditor';
-import { localDateString } from '../eating-audio/eatingAudioSync';
+import { localDateString } from '../outbox/localDates';
 import { productPlatformAllowed } from '../sensor/bridge';
 import { useLumetraConnection, useLumetraProduct } from '../sensor/productModel';
 import { AppPages } from './AppPages';

@@ -4,7 +4,7 @@ import { createElement, lazy, StrictMode, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { nativeBridge, mobileBuildFlags } from '../runtime/mobile';
 import { telemetryClient, type TelemetryEvent } from '../runtime/telemetry';
-import { isValidLocalDate, localDateString } from '../eating-audio/eatingAudioSync';
+import { isValidLocalDate, localDateString } from '../outbox/localDates';
 import { productPlatformAllowed } from '../sensor/bridge';
 import { installGlobalErrorTelemetry, type ErrorTelemetrySink } from './errorTelemetry';
 import { RootErrorBoundary } from './RootErrorBoundary';

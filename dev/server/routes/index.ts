@@ -16,6 +16,7 @@ import { registerWorkerRoutes } from './worker';
 import { registerIntegrationRoutes } from './integrations';
 import { registerExperimentRoutes } from './experiments';
 import { registerInsightsRoutes } from './insights';
+import { registerEatingActivityRoutes } from './eatingActivity';
 
 export type RouteModule = (app: Hono<AppEnv>, ctx: BackendContext) => void;
 
@@ -35,4 +36,5 @@ export const routeModules: RouteModule[] = [
   registerIntegrationRoutes,
   registerExperimentRoutes,
   registerInsightsRoutes,
+  registerEatingActivityRoutes,
 ];

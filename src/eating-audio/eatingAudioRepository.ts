@@ -231,8 +231,9 @@ function serverMayKnow(session: EatingSession, create: EatingOutboxOperation | u
   if (session.serverSessionId !== null) return true;
   if (!create) return false;
   if (create.status === 'DONE' || create.status === 'SYNCING') return true;
-  // A refused create (4xx) stored nothing; a retryable failure may have been committed then lost.
-  return create.status !== 'ACTION_REQUIRED' && create.attemptCount > 0;
+  // Any failed attempt may have been committed before its answer was lost, except a refusal (4xx) on
+  // the very first attempt: then nothing was ever stored.
+  return create.attemptCount > (create.status === 'ACTION_REQUIRED' ? 1 : 0);
 }
 
 // --- the repository ---------------------------------------------------------------------------------

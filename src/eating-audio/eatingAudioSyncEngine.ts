@@ -331,11 +331,9 @@ export class EatingAudioSyncEngine {
       await this.perform(operation, binding);
       await this.repository.updateOperation({ ...sending, status: 'DONE', updatedAt: this.isoNow() });
     } catch (error) {
-      if (this.ownerChanged(binding, error)) {
-        // Not the operation's failure: it goes back as it was and is sent under its owner later.
-        await this.repository.updateOperation(operation).catch(() => undefined);
-        throw error;
-      }
+      // Not the operation's failure. It stays SYNCING (the request may have reached the server) and
+      // is sent again under its owner.
+      if (this.ownerChanged(binding, error)) throw error;
       const failure = classifyOutboxFailure(error);
       const attempt = operation.attemptCount + 1;
       try {

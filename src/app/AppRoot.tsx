@@ -33,7 +33,7 @@ import {
 } from './appComposition';
 import { chartLinkTarget } from './appRouting';
 import { AppShell, type HeadingMode } from './AppShell';
-import { nativeSensorRuntime } from './appStartup';
+import { eatingAudioEnabled, nativeSensorRuntime } from './appStartup';
 import { AuthMessageScreen } from './AuthMessageScreen';
 import { BootstrapUnavailableScreen } from './BootstrapUnavailableScreen';
 import { CHECKING_MESSAGE, CHECKING_TITLE, gateScreen } from './sessionGate';
@@ -423,7 +423,7 @@ export function AppRoot() {
           dashboardRequestScope: owner ?? 'anonymous',
           dashboardRevision: day.mealRevision,
           networkAvailable,
-          eatingAudioEnabled: false,
+          eatingAudioEnabled,
           onOpenGlucose: () => routing.navigateToSection('glucose', { day: selectedDate }),
           onDateChange: (next) => {
             routing.clearMealGraphFocus();

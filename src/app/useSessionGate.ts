@@ -28,12 +28,13 @@ import { readCache } from '../outbox/readCache';
 import { productPlatformAllowed, traceSession } from '../sensor/bridge';
 import type { ProductConnectionView } from '../sensor/productModel';
 import { supportDiagnostics } from '../sensor/supportDiagnostics';
+import { eatingAudioSyncEngine } from '../eating-audio/eatingAudioSync';
 import {
   CHART_REACHABLE_EVENT,
   clearOwnerChartData,
   dropOwnerChartCaches,
 } from '../sensor-chart/chartWindowCache';
-import { clearPrivateCaches } from './appStartup';
+import { clearPrivateCaches, eatingAudioEnabled } from './appStartup';
 import type { DayMealsPort, SessionResettable } from './appRootTypes';
 import {
   isNetworkAvailable,
@@ -80,6 +81,12 @@ export interface SessionServices {
     setUser(userKey: string | null): Promise<void>;
     setNetworkAvailable(available: boolean): void;
   };
+  /** Bound to the signed-in owner only while the experiment is built in; unbound at every exit. */
+  eatingAudioSyncEngine: {
+    stop(): void;
+    setUser(userKey: string | null): Promise<void>;
+  };
+  eatingAudioEnabled: boolean;
   telemetry: { setUser(userKey: string | null): void; appOpened(): void };
   supportDiagnostics: {
     start(): () => void;
@@ -115,6 +122,8 @@ export interface SessionServices {
 export const defaultSessionServices: SessionServices = {
   sessionChecker,
   mealSyncEngine,
+  eatingAudioSyncEngine,
+  eatingAudioEnabled,
   telemetry: telemetryClient,
   supportDiagnostics,
   authHandoff,
@@ -181,6 +190,12 @@ function initialSession(online: boolean): SessionState {
   };
 }
 
+/** The eating-audio engine sends nothing more for the previous owner, and listens to nothing. */
+function unbindEatingAudio(svc: SessionServices): void {
+  svc.eatingAudioSyncEngine.stop();
+  void svc.eatingAudioSyncEngine.setUser(null).catch(() => undefined);
+}
+
 function failureCode(error: unknown): string {
   if (typeof error === 'object' && error !== null) {
     const { code, message } = error as { code?: unknown; message?: unknown };
@@ -223,6 +238,7 @@ export function useSessionGate(
     for (const concern of ports.current.resettables) concern.resetForSession();
     svc.supportDiagnostics.setUser(null);
     void svc.mealSyncEngine.setUser(null);
+    unbindEatingAudio(svc);
     commit({ isCheckingSession: false, user: null });
   }, [commit, ports, svc]);
 
@@ -233,6 +249,7 @@ export function useSessionGate(
     for (const concern of ports.current.resettables) concern.resetForOwnerChange();
     svc.mealSyncEngine.setNetworkAvailable(false);
     void svc.mealSyncEngine.setUser(null);
+    unbindEatingAudio(svc);
     void svc.clearPrivateCaches();
   }, [commit, ports, svc]);
 
@@ -399,6 +416,7 @@ export function useSessionGate(
       svc.setMobileUpdateAuthenticated(false);
       ports.current.day?.clearLocalEntries();
       void svc.mealSyncEngine.setUser(null);
+      unbindEatingAudio(svc);
       return;
     }
     let bindingCurrent = true;
@@ -430,6 +448,7 @@ export function useSessionGate(
     void ports.current.day?.loadLocalMealEntries(ownerId);
     void svc.mealSyncEngine.setUser(ownerId);
     const unsubscribe = svc.subscribeMealChanges((event) => ports.current.day?.handleMealChange(event));
+    if (svc.eatingAudioEnabled) void svc.eatingAudioSyncEngine.setUser(ownerId).catch(() => undefined);
     return () => {
       bindingCurrent = false;
       unsubscribe();

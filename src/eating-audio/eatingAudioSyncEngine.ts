@@ -419,7 +419,6 @@ export class EatingAudioSyncEngine {
     this.assertOwner(binding, session.userKey);
     const options = this.requestOptions(binding);
     if (operation.type === 'CREATE_EATING_SESSION') {
-      this.assertOwner(binding, session.userKey);
       const result = await this.api.createEatingSession(session, options);
       await this.updateSession(session.clientSessionId, { serverSessionId: result.id, serverResult: result });
       return;
@@ -428,7 +427,6 @@ export class EatingAudioSyncEngine {
     if (!id) throw new Error('Сессия ещё не создана на сервере');
     switch (operation.type) {
       case 'UPDATE_EATING_MARKERS': {
-        this.assertOwner(binding, session.userKey);
         const result = await this.api.updateEatingMarkers(
           id,
           session.manualEatingStartedAt,
@@ -453,7 +451,6 @@ export class EatingAudioSyncEngine {
         return;
       }
       case 'COMPLETE_EATING_SESSION': {
-        this.assertOwner(binding, session.userKey);
         const result = await this.api.completeEatingSession(id, session, options);
         await this.updateSession(session.clientSessionId, {
           status: reviewStatus(result),
@@ -463,7 +460,6 @@ export class EatingAudioSyncEngine {
       }
       case 'LINK_EATING_SESSION_TO_MEAL': {
         const mealId = requireText(operation.payload, 'mealId');
-        this.assertOwner(binding, session.userKey);
         const result = await this.api.linkEatingSessionToMeal(id, mealId, options);
         await this.updateSession(session.clientSessionId, { serverResult: result });
         return;
@@ -471,13 +467,11 @@ export class EatingAudioSyncEngine {
       case 'CONFIRM_EATING_TIMING': {
         const startedAt = requireText(operation.payload, 'confirmedStartedAt');
         const endedAt = requireText(operation.payload, 'confirmedEndedAt');
-        this.assertOwner(binding, session.userKey);
         const result = await this.api.confirmEatingTiming(id, startedAt, endedAt, options);
         await this.updateSession(session.clientSessionId, { status: 'REVIEW', serverResult: result });
         return;
       }
       case 'DELETE_EATING_SESSION':
-        this.assertOwner(binding, session.userKey);
         await this.api.deleteEatingSession(id, options);
         return;
     }

@@ -54,7 +54,7 @@ function featureDocument(scores: number[]) {
 }
 
 interface ArtifactOptions {
-  bytes: Uint8Array;
+  bytes: Uint8Array<ArrayBuffer>;
   type?: string;
   encoding?: 'gzip' | null;
   sha256?: string;
@@ -78,8 +78,8 @@ function upload(sessionId: string, options: ArtifactOptions) {
   return backend.pageFetch(`${API}/sessions/${sessionId}/artifacts`, { method: 'POST', body: form });
 }
 
-const gzipped = (document: unknown) => new Uint8Array(gzipSync(JSON.stringify(document)));
-const plain = (document: unknown) => new TextEncoder().encode(JSON.stringify(document));
+const gzipped = (document: unknown) => Uint8Array.from(gzipSync(JSON.stringify(document)));
+const plain = (document: unknown) => Uint8Array.from(new TextEncoder().encode(JSON.stringify(document)));
 
 describe('eating-activity stand-in', () => {
   it('creates a session once per clientSessionId and user', async () => {

@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
 import { userEatingSessions } from '../../dev/server/routes/eatingActivity';
+import { ApiError } from '../runtime/apiRequest';
 import { resetPrivateDatabaseForTests } from '../runtime/db';
 import { telemetryClient } from '../runtime/telemetry';
 import { ManualClock, ManualTimers, quietPlatform } from '../outbox/mealSync.fixtures';
@@ -280,6 +281,24 @@ describe('deletion', () => {
     expect(requests().map((line) => line.split(' ')[0])).toEqual(['POST', 'DELETE']);
     expect(userEatingSessions(backend.ctx, USER)).toEqual([]);
     expect(await repository.getSession(session.clientSessionId)).toBeUndefined();
+  });
+  it('during an upload that then fails, goes on to the DELETE in the same pass', async () => {
+    const { session } = await saveRecordedSession(repository, { chunks: 2 });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const uploadFeatureChunk = vi.fn<EatingAudioSyncApi['uploadFeatureChunk']>(async () => {
+      await gate;
+      throw new ApiError('Не удалось загрузить данные сессии', 503);
+    });
+    const sync = engine({ api: { uploadFeatureChunk } });
+    const pass = sync.setUser(USER);
+    await vi.waitFor(() => expect(uploadFeatureChunk).toHaveBeenCalled());
+    expect(await repository.requestSessionDeletion(session.clientSessionId)).toBe('QUEUED');
+    release();
+    await pass;
+    expect(requests().map((line) => line.split(' ')[0])).toEqual(['POST', 'PATCH', 'DELETE']);
+    expect(await repository.getSession(session.clientSessionId)).toBeUndefined();
+    expect(userEatingSessions(backend.ctx, USER)).toEqual([]);
   });
 });
 

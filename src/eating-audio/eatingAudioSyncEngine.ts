@@ -336,8 +336,9 @@ export class EatingAudioSyncEngine {
       if (this.ownerChanged(binding, error)) throw error;
       const failure = classifyOutboxFailure(error);
       const attempt = operation.attemptCount + 1;
+      let kept: boolean;
       try {
-        await this.repository.updateOperation({
+        kept = await this.repository.updateOperation({
           ...operation,
           status: failure.retryable ? 'RETRY_WAIT' : 'ACTION_REQUIRED',
           attemptCount: attempt,
@@ -350,6 +351,8 @@ export class EatingAudioSyncEngine {
       } finally {
         if (failure.retryable) void this.registerBackgroundSync();
       }
+      // Removed by the user's deletion meanwhile (its payload with it): no failure of the session.
+      if (!kept) return;
       throw error;
     }
   }

@@ -17,12 +17,12 @@ const layers = [
 ];
 const allowedBelow = {
   runtime: [],
-  outbox: ['runtime', 'eating-audio'],
+  outbox: ['runtime'],
   glucose: ['runtime', 'outbox'],
   sensor: ['runtime', 'outbox', 'glucose', 'sensor-chart'],
   'sensor-chart': ['runtime', 'outbox', 'glucose', 'sensor'],
   assistant: ['runtime', 'outbox', 'glucose'],
-  'eating-audio': ['runtime'],
+  'eating-audio': ['runtime', 'outbox'],
   diary: ['runtime', 'outbox', 'eating-audio', 'glucose', 'sensor', 'sensor-chart'],
   app: layers.filter((l) => l !== 'app'),
 };

@@ -13,7 +13,7 @@ export default defineConfig({
       applicationId: 'app.velmora.diary',
       urlScheme: 'velmora',
       companionChatUrl: 'https://chat.test.velmora',
-      flags: { apkUpdater: true, androidBack: true, lumetraCollector: true },
+      flags: { apkUpdater: true, androidBack: true, lumetraCollector: true, eatingAudio: true },
       shellConfig: true,
       buildInfo: {
         appVersion: '1.1.52',

@@ -10,7 +10,7 @@ export function installBenchBuild(overrides: Partial<CompiledBuildConfig> = {}):
     applicationId: 'app.velmora.diary',
     urlScheme: 'velmora',
     companionChatUrl: 'https://chat.bench.velmora',
-    flags: { apkUpdater: false, androidBack: false, lumetraCollector: false },
+    flags: { apkUpdater: false, androidBack: false, lumetraCollector: false, eatingAudio: false },
     shellConfig: false,
     buildInfo: {
       appVersion: 'bench',

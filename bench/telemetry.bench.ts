@@ -9,7 +9,7 @@ import 'fake-indexeddb/auto';
   applicationId: 'app.velmora.diary',
   urlScheme: 'velmora',
   companionChatUrl: 'https://chat.bench.velmora',
-  flags: { apkUpdater: false, androidBack: false, lumetraCollector: false },
+  flags: { apkUpdater: false, androidBack: false, lumetraCollector: false, eatingAudio: false },
   shellConfig: false,
   buildInfo: {
     appVersion: '1.1.52',

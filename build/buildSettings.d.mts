@@ -9,7 +9,7 @@ export interface BuildSettings {
   applicationId: string;
   urlScheme: string;
   companionChatUrl: string;
-  flags: { apkUpdater: boolean; androidBack: boolean; lumetraCollector: boolean };
+  flags: { apkUpdater: boolean; androidBack: boolean; lumetraCollector: boolean; eatingAudio: boolean };
   buildInfo: { appVersion: string; buildId: string; buildTime: string; environment: string };
   mobileBuild: Record<string, unknown>;
 }

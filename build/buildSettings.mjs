@@ -51,6 +51,8 @@ export function readBuildSettings(env = process.env) {
       apkUpdater: flag('VELMORA_APK_UPDATER', true),
       androidBack: flag('VELMORA_ANDROID_BACK', true),
       lumetraCollector: flag('VELMORA_LUMETRA_COLLECTOR', true),
+      // The eating-audio experiment: off unless asked for, and never in a release build.
+      eatingAudio: profile !== 'release' && flag('VELMORA_EATING_AUDIO', false),
     },
     buildInfo: { appVersion: versionName, buildId, buildTime, environment },
     mobileBuild: {

@@ -6,7 +6,7 @@ import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPreviewUrl, revokePreviewUrl } from '../../src/runtime/media';
 import { MealPhotoSelection } from '../../src/runtime/mealPhoto';
-import { localDateString, localDateTimeMinusMinutes } from '../../src/eating-audio/eatingAudioSync';
+import { localDateString, localDateTimeMinusMinutes } from '../../src/outbox/localDates';
 import { AddMethodSheet, type AddMethod } from '../../src/diary/AddMethodSheet';
 import { MealComposerSheet } from '../../src/diary/MealComposerSheet';
 import { RepeatMealConfirmSheet } from '../../src/diary/RepeatMealConfirmSheet';

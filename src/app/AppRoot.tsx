@@ -15,7 +15,7 @@ import { draftHasMaterial, draftMaterialNames } from '../diary/mealDraft';
 import { MealDetailsSheet } from '../diary/MealDetailsSheet';
 import { RepeatMealConfirmSheet } from '../diary/RepeatMealConfirmSheet';
 import { TotalsOverrideEditor } from '../diary/TotalsEditor';
-import { localDateString } from '../eating-audio/eatingAudioSync';
+import { localDateString } from '../outbox/localDates';
 import { productPlatformAllowed } from '../sensor/bridge';
 import { useLumetraConnection, useLumetraProduct } from '../sensor/productModel';
 import { AppPages } from './AppPages';
@@ -33,7 +33,7 @@ import {
 } from './appComposition';
 import { chartLinkTarget } from './appRouting';
 import { AppShell, type HeadingMode } from './AppShell';
-import { nativeSensorRuntime } from './appStartup';
+import { eatingAudioEnabled, nativeSensorRuntime } from './appStartup';
 import { AuthMessageScreen } from './AuthMessageScreen';
 import { BootstrapUnavailableScreen } from './BootstrapUnavailableScreen';
 import { CHECKING_MESSAGE, CHECKING_TITLE, gateScreen } from './sessionGate';
@@ -437,7 +437,7 @@ export function AppRoot() {
           dashboardRequestScope: owner ?? 'anonymous',
           dashboardRevision: day.mealRevision,
           networkAvailable,
-          eatingAudioEnabled: false,
+          eatingAudioEnabled,
           onOpenGlucose: () => routing.navigateToSection('glucose', { day: selectedDate }),
           onDateChange: (next) => {
             routing.clearMealGraphFocus();

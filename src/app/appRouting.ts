@@ -2,7 +2,7 @@
 // state: what a start path selects, what browser back restores, when a section choice pushes, which
 // address a sub-route pushes, and when the address is put right. The hook that applies them is
 // useAppRoute; nothing here touches the window.
-import { isValidLocalDate, localDateString } from '../eating-audio/eatingAudioSync';
+import { isValidLocalDate, localDateString } from '../outbox/localDates';
 import { pathSegment } from '../runtime/mobileAuth';
 import type { AppRouteState, EatingAudioRouteState } from './appRootTypes';
 import { hasSubRoute } from './appRootTypes';

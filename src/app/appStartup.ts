@@ -2,9 +2,10 @@
 // loaders, the start-up constants, clearing the private caches and the first selected day.
 import { createElement, lazy, StrictMode, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { buildConfig } from '../runtime/buildConfig';
 import { nativeBridge, mobileBuildFlags } from '../runtime/mobile';
 import { telemetryClient, type TelemetryEvent } from '../runtime/telemetry';
-import { isValidLocalDate, localDateString } from '../eating-audio/eatingAudioSync';
+import { isValidLocalDate, localDateString } from '../outbox/localDates';
 import { productPlatformAllowed } from '../sensor/bridge';
 import { installGlobalErrorTelemetry, type ErrorTelemetrySink } from './errorTelemetry';
 import { RootErrorBoundary } from './RootErrorBoundary';
@@ -24,8 +25,11 @@ export const LazyExperimentsPage = lazy(() =>
 /** The partner registration route renders nothing in this build. */
 export const registrationLabSlot: ComponentType<{ userKey: string; onBack: () => void }> | null = null;
 
-/** The eating-audio experiment is built but off: its pages and its sync engine never start. */
-export const eatingAudioEnabled = false;
+/**
+ * The eating-audio experiment, a build switch: off in release builds, so that its pages and its
+ * sync engine never start there.
+ */
+export const eatingAudioEnabled: boolean = buildConfig().flags.eatingAudio === true;
 
 /** Where the phone's own collector supplies the partner sensor series. */
 export function nativeSensorRuntime(): boolean {

@@ -7,7 +7,7 @@ import { mealChangeUserKey, type MealChangeEvent } from '../outbox/mealChanges';
 import { mergeMealFeed } from '../outbox/mealFeed';
 import type { MealOutboxEntry } from '../outbox/mealOutboxEntry';
 import type { ReadFreshness } from '../outbox/readCache';
-import { localDateString } from '../eating-audio/eatingAudioSync';
+import { localDateString } from '../outbox/localDates';
 import { isAnalysisInProgress, toMealView, type MealView } from '../diary/mealView';
 
 /** The device-local day of an instant, or null when it is not a valid time. */

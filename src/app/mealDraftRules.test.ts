@@ -3,7 +3,7 @@ import { OfflineCommitUnknownError } from '../runtime/db';
 import { tagError, tagErrorStage } from '../runtime/telemetry';
 import type { MealOutboxEntry } from '../outbox/mealOutboxEntry';
 import { StorageCapacityError } from '../outbox/mealOutboxWriter';
-import { LocalFileReadError } from '../eating-audio/eatingAudioSync';
+import { LocalFileReadError } from '../runtime/localFiles';
 import { createEmptyMealDraft, type MealDraft } from '../diary/mealDraft';
 import type { Meal } from '../runtime/mobileAuth';
 import {

@@ -7,7 +7,7 @@ import type { MealPhotoSource } from '../runtime/mealPhoto';
 import { classifyError, type AttachmentKind } from '../runtime/telemetry';
 import type { EntryMode, MealOutboxEntry, OutboxAttachment, TimeMode } from '../outbox/mealOutboxEntry';
 import { deriveInputMode, StorageCapacityError, type DraftFile } from '../outbox/mealOutboxWriter';
-import { formatLocalDateTime, localDateTimeMinusMinutes, withSeconds } from '../eating-audio/eatingAudioSync';
+import { formatLocalDateTime, localDateTimeMinusMinutes, withSeconds } from '../outbox/localDates';
 import {
   createEmptyMealDraft,
   draftHasMaterial,

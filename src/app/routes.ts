@@ -1,6 +1,6 @@
 // The route vocabulary under /app/: pure parse and build functions over the address and the
 // history state. AppRoot owns the routing state and decides when to push or replace entries.
-import { isValidLocalDate, localDateString } from '../eating-audio/eatingAudioSync';
+import { isValidLocalDate, localDateString } from '../outbox/localDates';
 import { pathSegment } from '../runtime/mobileAuth';
 
 export type AppSection = 'today' | 'glucose' | 'insights' | 'history' | 'profile' | 'assistant';

@@ -3,7 +3,7 @@
 // pushes one entry; browser back restores section and day; the normaliser puts a signed-in user's
 // address right. The decisions are the pure functions of appRouting.
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
-import { localDateString } from '../eating-audio/eatingAudioSync';
+import { localDateString } from '../outbox/localDates';
 import { telemetryClient } from '../runtime/telemetry';
 import type { AppRouteState, NavigateOptions } from './appRootTypes';
 import {

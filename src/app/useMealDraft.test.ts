@@ -8,7 +8,7 @@ import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import { telemetryClient } from '../runtime/telemetry';
 import type { MealOutboxEntry } from '../outbox/mealOutboxEntry';
 import { saveNewMealDraft, type DraftFile } from '../outbox/mealOutboxWriter';
-import { localDateString } from '../eating-audio/eatingAudioSync';
+import { localDateString } from '../outbox/localDates';
 import type { MealDraft, MealPhotoWithPreview } from '../diary/mealDraft';
 import { deferred, fakeDay, fakeRoot, installObjectUrls } from './mealHooks.fixtures';
 import { draftFromOutboxEntry } from './mealDraftRules';

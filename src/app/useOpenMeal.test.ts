@@ -12,7 +12,7 @@ import type { MealOutboxEntry } from '../outbox/mealOutboxEntry';
 import { saveMealFinish, saveNewMealDraft } from '../outbox/mealOutboxWriter';
 import { MealSyncEngine } from '../outbox/mealSyncEngine';
 import { ManualTimers, quietPlatform, RecordingLogger } from '../outbox/mealSync.fixtures';
-import { localDateString } from '../eating-audio/eatingAudioSync';
+import { localDateString } from '../outbox/localDates';
 import { toMealView, type MealView } from '../diary/mealView';
 import { fakeDay, fakeRoot, installObjectUrls } from './mealHooks.fixtures';
 import { useMealDraft } from './useMealDraft';

@@ -12,7 +12,7 @@ import {
   type Meal,
 } from '../runtime/mobileAuth';
 import { telemetryClient } from '../runtime/telemetry';
-import { localDateString } from '../eating-audio/eatingAudioSync';
+import { localDateString } from '../outbox/localDates';
 import { createTestRoot, type TestRoot } from './appRootHooks.fixtures';
 import { useDayMeals } from './useDayMeals';
 import { useLatestRepeatable, useRepeatMeal } from './useRepeatMeal';

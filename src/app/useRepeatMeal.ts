@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { fetchLatestRepeatableMeal, postMealRepeat, type Meal } from '../runtime/mobileAuth';
 import { errorTypeName } from '../runtime/telemetry';
 import { classifyRequestError, isMealList } from '../outbox/readCache';
-import { localDateString } from '../eating-audio/eatingAudioSync';
+import { localDateString } from '../outbox/localDates';
 import { toMealView, type MealView } from '../diary/mealView';
 import { clearCachedReads as clearInsightsReads } from '../glucose/cache';
 import type { AppRootContext } from './appRootTypes';

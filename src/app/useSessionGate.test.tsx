@@ -14,6 +14,7 @@ import type { DayMealsPort } from './appRootTypes';
 import {
   LOGOUT_NOT_CONFIRMED_TEXT,
   useSessionGate,
+  type SessionGate,
   type SessionPorts,
   type SessionServices,
 } from './useSessionGate';
@@ -49,6 +50,7 @@ function setup(
     handoff?: AuthHandoffCoordinator;
     /** The device's key-value storage, shared by setups that stand for reloads of one page. */
     device?: { pendingSignOut: string | null };
+    eatingAudio?: boolean;
   } = {},
 ) {
   const device = options.device ?? { pendingSignOut: null };
@@ -79,6 +81,14 @@ function setup(
       },
       setNetworkAvailable: (available) => void log.push(`engine.network:${available}`),
     },
+    eatingAudioSyncEngine: {
+      stop: () => void log.push('audio.stop'),
+      setUser: (user) => {
+        log.push(`audio.setUser:${user}`);
+        return Promise.resolve();
+      },
+    },
+    eatingAudioEnabled: options.eatingAudio ?? true,
     telemetry: {
       setUser: (user) => void log.push(`telemetry.setUser:${user}`),
       appOpened: () => void log.push('telemetry.appOpened'),
@@ -552,5 +562,48 @@ describe('a sign-out the server did not confirm', () => {
     await vi.waitFor(() => expect(t.result.current.ownerId).toBe('b'));
     expect(t.services.logoutRequest).not.toHaveBeenCalled();
     expect(device.pendingSignOut).toBeNull();
+  });
+});
+
+describe('the eating-audio engine', () => {
+  const unbound = ['audio.stop', 'audio.setUser:null'];
+
+  it('is bound after the sign-in and unbound, stopped, before another owner is bound', async () => {
+    const t = setup({ answers: [online('a'), online('b')] });
+    await vi.waitFor(() => expect(t.log).toContain('audio.setUser:a'));
+    expect(t.log.indexOf('audio.setUser:a')).toBeGreaterThan(t.log.indexOf('telemetry.setUser:a'));
+    const mark = t.log.length;
+    let running!: Promise<void>;
+    act(() => void (running = t.result.current.checkSession(false, 'passive')));
+    await waitFor(() => expect(t.log).toContain('pause'));
+    expect(t.since(mark)).toEqual(expect.arrayContaining(unbound));
+    await act(async () => {
+      t.pause.resolve();
+      await running;
+    });
+    const switched = t.since(mark);
+    expect(switched.indexOf('audio.setUser:null')).toBeLessThan(switched.indexOf('audio.setUser:b'));
+  });
+
+  it.each([
+    ['a forced sign-out', (gate: SessionGate) => gate.forceSignOut()],
+    ['the user sign-out', (gate: SessionGate) => void gate.logoutSession()],
+  ])('is unbound and stopped at %s', async (_label, signOut) => {
+    const t = setup({ answers: [online('a')] });
+    await vi.waitFor(() => expect(t.log).toContain('audio.setUser:a'));
+    const mark = t.log.length;
+    await act(async () => signOut(t.result.current));
+    expect(t.since(mark)).toEqual(expect.arrayContaining(unbound));
+    expect(
+      t.since(mark).filter((line) => line.startsWith('audio.setUser:') && line !== 'audio.setUser:null'),
+    ).toEqual([]);
+  });
+
+  it('is never bound where the experiment is not built in', async () => {
+    const t = setup({ answers: [online('a')], eatingAudio: false });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('a'));
+    expect(
+      t.log.filter((line) => line.startsWith('audio.setUser:') && line !== 'audio.setUser:null'),
+    ).toEqual([]);
   });
 });

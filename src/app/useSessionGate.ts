@@ -28,12 +28,13 @@ import { readCache } from '../outbox/readCache';
 import { LumetraProduct, productPlatformAllowed, traceSession } from '../sensor/bridge';
 import type { ProductConnectionView } from '../sensor/productModel';
 import { supportDiagnostics } from '../sensor/supportDiagnostics';
+import { eatingAudioSyncEngine } from '../eating-audio/eatingAudioSync';
 import {
   CHART_REACHABLE_EVENT,
   clearOwnerChartData,
   dropOwnerChartCaches,
 } from '../sensor-chart/chartWindowCache';
-import { clearPrivateCaches } from './appStartup';
+import { clearPrivateCaches, eatingAudioEnabled } from './appStartup';
 import { pendingSignOut, type PendingSignOutStore } from './pendingSignOut';
 import type { DayMealsPort, SessionResettable } from './appRootTypes';
 import {
@@ -81,6 +82,12 @@ export interface SessionServices {
     setUser(userKey: string | null): Promise<void>;
     setNetworkAvailable(available: boolean): void;
   };
+  /** Bound to the signed-in owner only while the experiment is built in; unbound at every exit. */
+  eatingAudioSyncEngine: {
+    stop(): void;
+    setUser(userKey: string | null): Promise<void>;
+  };
+  eatingAudioEnabled: boolean;
   telemetry: { setUser(userKey: string | null): void; appOpened(): void };
   supportDiagnostics: {
     start(): () => void;
@@ -118,6 +125,8 @@ export interface SessionServices {
 export const defaultSessionServices: SessionServices = {
   sessionChecker,
   mealSyncEngine,
+  eatingAudioSyncEngine,
+  eatingAudioEnabled,
   telemetry: telemetryClient,
   supportDiagnostics,
   authHandoff,
@@ -189,6 +198,12 @@ function signOutConfirmed(outcome: PromiseSettledResult<Response>): boolean {
   return outcome.status === 'fulfilled' && (outcome.value.ok || outcome.value.status === 401);
 }
 
+/** The eating-audio engine sends nothing more for the previous owner, and listens to nothing. */
+function unbindEatingAudio(svc: SessionServices): void {
+  svc.eatingAudioSyncEngine.stop();
+  void svc.eatingAudioSyncEngine.setUser(null).catch(() => undefined);
+}
+
 function failureCode(error: unknown): string {
   if (typeof error === 'object' && error !== null) {
     const { code, message } = error as { code?: unknown; message?: unknown };
@@ -232,6 +247,7 @@ export function useSessionGate(
     for (const concern of ports.current.resettables) concern.resetForSession();
     svc.supportDiagnostics.setUser(null);
     void svc.mealSyncEngine.setUser(null);
+    unbindEatingAudio(svc);
     commit({ isCheckingSession: false, user: null });
   }, [commit, ports, svc]);
 
@@ -242,6 +258,7 @@ export function useSessionGate(
     for (const concern of ports.current.resettables) concern.resetForOwnerChange();
     svc.mealSyncEngine.setNetworkAvailable(false);
     void svc.mealSyncEngine.setUser(null);
+    unbindEatingAudio(svc);
     void svc.clearPrivateCaches();
   }, [commit, ports, svc]);
 
@@ -476,6 +493,7 @@ export function useSessionGate(
       svc.setMobileUpdateAuthenticated(false);
       ports.current.day?.clearLocalEntries();
       void svc.mealSyncEngine.setUser(null);
+      unbindEatingAudio(svc);
       return;
     }
     let bindingCurrent = true;
@@ -507,6 +525,7 @@ export function useSessionGate(
     void ports.current.day?.loadLocalMealEntries(ownerId);
     void svc.mealSyncEngine.setUser(ownerId);
     const unsubscribe = svc.subscribeMealChanges((event) => ports.current.day?.handleMealChange(event));
+    if (svc.eatingAudioEnabled) void svc.eatingAudioSyncEngine.setUser(ownerId).catch(() => undefined);
     return () => {
       bindingCurrent = false;
       unsubscribe();

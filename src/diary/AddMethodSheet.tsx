@@ -3,7 +3,7 @@
 import type { ComponentType } from 'react';
 import { BottomSheet, SheetCloseButton } from '../runtime/BottomSheet';
 import { CameraIcon, ChevronRightIcon, MicrophoneIcon, TextIcon, type IconProps } from '../runtime/icons';
-import { formatClockTime, localDateString } from '../eating-audio/eatingAudioSync';
+import { formatClockTime, localDateString } from '../outbox/localDates';
 import type { MealView } from './mealView';
 import './composer.css';
 

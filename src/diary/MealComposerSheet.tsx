@@ -3,7 +3,7 @@
 // the sheet keeps only whether its photo card is processing.
 import { useEffect, useRef, useState } from 'react';
 import { BottomSheet, SheetCloseButton } from '../runtime/BottomSheet';
-import { withSeconds } from '../eating-audio/eatingAudioSync';
+import { withSeconds } from '../outbox/localDates';
 import { DraftReview } from './DraftReview';
 import { MealTimeSelector } from './MealTimeSelector';
 import type { RecordedVoiceNote, VoiceNoteRecorderHandle } from './VoiceNoteRecorder';

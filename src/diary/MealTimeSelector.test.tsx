@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { withSeconds } from '../eating-audio/eatingAudioSync';
+import { withSeconds } from '../outbox/localDates';
 import {
   MEAL_TIME_IN_FUTURE_MESSAGE,
   MealTimeSelector,

@@ -7,7 +7,7 @@ import {
   localDateString,
   localDateTimeMinusMinutes,
   localDateWithCurrentTime,
-} from '../eating-audio/eatingAudioSync';
+} from '../outbox/localDates';
 import { CalendarIcon } from '../runtime/icons';
 import type { MealDraft, MealDraftUpdater } from './mealDraft';
 

@@ -4,7 +4,7 @@
 import type { AcquisitionSource, EntryMode, TimeMode, TimePrecision } from '../outbox/mealOutboxEntry';
 import type { DraftFile, MealEditIdentity, MealSaveIdentity } from '../outbox/mealOutboxWriter';
 import type { SelectedMealPhoto } from '../runtime/mealPhoto';
-import { formatLocalDateTime } from '../eating-audio/eatingAudioSync';
+import { formatLocalDateTime } from '../outbox/localDates';
 
 export type ComposerStage =
   'CHOOSING_METHOD' | 'CAPTURING_PHOTO' | 'RECORDING_VOICE' | 'ENTERING_TEXT' | 'REVIEWING_DRAFT' | 'SAVING';

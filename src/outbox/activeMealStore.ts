@@ -8,7 +8,7 @@ import {
   transactionDone,
   withDatabaseRetry,
 } from '../runtime/db';
-import { localDateString } from '../eating-audio/eatingAudioSync';
+import { localDateString } from './localDates';
 import type { FeedMeal, MealFeedItem } from './mealFeed';
 import type { MealOutboxEntry } from './mealOutboxEntry';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflineCommitUnknownError, resetPrivateDatabaseForTests } from '../runtime/db';
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import { classifyError, type TelemetryEvent } from '../runtime/telemetry';
-import { LocalFileReadError } from '../eating-audio/eatingAudioSync';
+import { LocalFileReadError } from '../runtime/localFiles';
 import type { MealOutboxEntry, OutboxAttachment } from './mealOutboxEntry';
 import {
   assignEditIdentity,

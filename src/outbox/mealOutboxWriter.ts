@@ -8,7 +8,8 @@ import { closePrivateDatabase, isQuotaExceededError, OfflineCommitUnknownError }
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import { classifyError, errorTypeName, tagError, tagErrorStage, telemetryClient } from '../runtime/telemetry';
 import type { AttachmentKind, TelemetryContext, TelemetryEvent } from '../runtime/telemetry';
-import { materializeLocalFile, readLocalFileBytes, toIsoInstant } from '../eating-audio/eatingAudioSync';
+import { toIsoInstant } from './localDates';
+import { materializeLocalFile, readLocalFileBytes } from '../runtime/localFiles';
 import {
   CLEARED_SYNC_ERRORS,
   firstPendingUploadStep,

@@ -12,14 +12,14 @@ import {
   type TelemetryContext,
   type TelemetryEvent,
 } from '../runtime/telemetry';
+import { localDateString } from './localDates';
 import {
   applySyncFailure,
   LOCAL_FILE_READ_FAILURE_LIMIT,
-  localDateString,
   resetForRetry,
-  uploadMaterializedFile,
   type SyncFailure,
-} from '../eating-audio/eatingAudioSync';
+} from './syncFailurePolicy';
+import { uploadMaterializedFile } from '../runtime/localFiles';
 import { activeMealStore } from './activeMealStore';
 import { notifyAuthoritativeMeal, notifyMealEntryChanged, notifyMealEntryReconciled } from './mealChanges';
 import { replaceMealInList } from './mealFeed';

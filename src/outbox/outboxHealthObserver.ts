@@ -2,7 +2,7 @@
 // meals are in on this device (status, step, counters, whether each stored file is there, of the
 // recorded size and readable) and one summary of storage and outbox. It never sends content and
 // never writes: it reads the store and at most the first bytes of a few stored files.
-import { LOCAL_FILE_READ_FAILURE_LIMIT } from '../eating-audio/eatingAudioSync';
+import { LOCAL_FILE_READ_FAILURE_LIMIT } from './syncFailurePolicy';
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import {
   classifyError,

@@ -5,6 +5,8 @@ export interface BuildFlagSettings {
   apkUpdater: boolean;
   androidBack: boolean;
   lumetraCollector: boolean;
+  /** The eating-audio experiment; false in every release build. */
+  eatingAudio: boolean;
 }
 
 export interface CompiledBuildConfig {

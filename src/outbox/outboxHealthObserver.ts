@@ -17,7 +17,7 @@ import {
 import { subscribeMealChanges } from './mealChanges';
 import type { AttachmentSlot, MealOutboxEntry, OutboxAttachment } from './mealOutboxEntry';
 import { deriveLegacyFlowId, isFlowUuid } from './mealOutboxWriter';
-import { attachmentDiagnostics, type AttachmentDiagnostics } from './mealSyncEngine';
+import { attachmentDiagnostics, type AttachmentDiagnostics } from './mealSyncMerge';
 
 /** Both the timer and the re-emission of an unchanged state. */
 export const OBSERVER_REPEAT_MS = 14_400_000;

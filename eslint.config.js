@@ -110,6 +110,24 @@ const layerRules = [
   },
   // Tests may use the stand-ins; the layering still holds for them.
   { files: testFiles, rules: { 'velmora/layers': ['error', { allowDev: true }] } },
+  // The outbox rescue also runs as a classic worker script, built from its own modules alone.
+  {
+    files: ['src/outbox/sw-meal-outbox-rescue.ts', 'src/outbox/mealRescue*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./(sw-meal-outbox-rescue|mealRescue[A-Za-z]+)$)',
+              message: 'The outbox rescue imports only its own modules (it also runs in the worker).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ];
 
 export default tseslint.config(

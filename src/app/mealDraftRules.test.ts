@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OfflineCommitUnknownError } from '../runtime/db';
 import { tagError, tagErrorStage } from '../runtime/telemetry';
 import type { MealOutboxEntry } from '../outbox/mealOutboxEntry';
-import { StorageCapacityError } from '../outbox/mealOutboxWriter';
+import { StorageCapacityError } from '../outbox/storageCapacity';
 import { LocalFileReadError } from '../runtime/localFiles';
 import { createEmptyMealDraft, type MealDraft } from '../diary/mealDraft';
 import type { Meal } from '../runtime/mobileAuth';

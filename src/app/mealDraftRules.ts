@@ -6,7 +6,9 @@ import { isQuotaExceededError } from '../runtime/db';
 import type { MealPhotoSource } from '../runtime/mealPhoto';
 import { classifyError, type AttachmentKind } from '../runtime/telemetry';
 import type { EntryMode, MealOutboxEntry, OutboxAttachment, TimeMode } from '../outbox/mealOutboxEntry';
-import { deriveInputMode, StorageCapacityError, type DraftFile } from '../outbox/mealOutboxWriter';
+import { deriveInputMode } from '../outbox/mealOutboxWriter';
+import { type DraftFile } from '../outbox/mealSaveIdentity';
+import { StorageCapacityError } from '../outbox/storageCapacity';
 import { formatLocalDateTime, localDateTimeMinusMinutes, withSeconds } from '../outbox/localDates';
 import {
   createEmptyMealDraft,

@@ -19,17 +19,15 @@ import {
 import { classifyError, errorTypeName, telemetryClient } from '../runtime/telemetry';
 import { notifyMealEntryChanged } from '../outbox/mealChanges';
 import { isAwaitingConfirmation, type EntryMode, type MealOutboxEntry } from '../outbox/mealOutboxEntry';
+import { deriveInputMode, saveMealEdit, saveNewMealDraft } from '../outbox/mealOutboxWriter';
 import {
   assignEditIdentity,
   assignSaveIdentity,
   clientFileIdFor,
-  deriveInputMode,
-  prepareAttachmentBlob,
-  recordLocalSaveFailure,
-  saveMealEdit,
-  saveNewMealDraft,
   type DraftFile,
-} from '../outbox/mealOutboxWriter';
+} from '../outbox/mealSaveIdentity';
+import { prepareAttachmentBlob } from '../outbox/mealAttachments';
+import { recordLocalSaveFailure } from '../outbox/localSaveFailure';
 import { mealSyncEngine, type SyncTriggerReason } from '../outbox/mealSyncEngine';
 import {
   createEmptyMealDraft,

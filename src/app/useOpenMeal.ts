@@ -28,7 +28,7 @@ import { activeMealStore } from '../outbox/activeMealStore';
 import { notifyMealDaysInvalidated } from '../outbox/mealChanges';
 import { isLocalFeedMeal, removeMealFromList, type MealIdentity } from '../outbox/mealFeed';
 import type { MealOutboxEntry } from '../outbox/mealOutboxEntry';
-import { ensureTelemetryFlowId } from '../outbox/mealOutboxWriter';
+import { ensureTelemetryFlowId } from '../outbox/mealFlowIds';
 import { mealSyncEngine } from '../outbox/mealSyncEngine';
 import { readCache } from '../outbox/readCache';
 import { isAnalysisInProgress, type MealView } from '../diary/mealView';

@@ -7,25 +7,23 @@ import { classifyError, type TelemetryEvent } from '../runtime/telemetry';
 import { LocalFileReadError } from '../runtime/localFiles';
 import type { MealOutboxEntry, OutboxAttachment } from './mealOutboxEntry';
 import {
+  deriveInputMode,
+  saveMealEdit,
+  saveMealFinish,
+  saveNewMealDraft,
+  type FinishableMeal,
+} from './mealOutboxWriter';
+import { deriveLegacyFlowId, ensureTelemetryFlowId, isFlowUuid } from './mealFlowIds';
+import {
   assignEditIdentity,
   assignSaveIdentity,
   clientFileIdFor,
   computeDraftFingerprint,
-  deriveInputMode,
-  deriveLegacyFlowId,
-  ensureStorageCapacity,
-  ensureTelemetryFlowId,
-  isFlowUuid,
-  localSaveErrorCode,
-  prepareAttachmentBlob,
-  recordLocalSaveFailure,
-  saveMealEdit,
-  saveMealFinish,
-  saveNewMealDraft,
-  StorageCapacityError,
-  type FinishableMeal,
   type MealDraftInput,
-} from './mealOutboxWriter';
+} from './mealSaveIdentity';
+import { prepareAttachmentBlob } from './mealAttachments';
+import { ensureStorageCapacity, StorageCapacityError } from './storageCapacity';
+import { localSaveErrorCode, recordLocalSaveFailure } from './localSaveFailure';
 
 const USER = 'user-1';
 

@@ -22,7 +22,8 @@ import {
   isWaitingForNetwork,
   type MealOutboxEntry,
 } from './mealOutboxEntry';
-import { editContentKey, ensureTelemetryFlowId } from './mealOutboxWriter';
+import { ensureTelemetryFlowId } from './mealFlowIds';
+import { editContentKey } from './mealSaveIdentity';
 import { readCache } from './readCache';
 import { mergeEntryAfterStep, type StepDone } from './mealSyncMerge';
 import {

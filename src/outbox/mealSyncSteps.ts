@@ -11,7 +11,7 @@ import {
   type MealOutboxEntry,
   type SyncStep,
 } from './mealOutboxEntry';
-import { isFlowUuid } from './mealOutboxWriter';
+import { isFlowUuid } from './mealFlowIds';
 import { nextSyncStep, type StepDone } from './mealSyncMerge';
 import type { MealSyncApi, MealSyncLogger, MealSyncRequestOptions } from './mealSyncPorts';
 

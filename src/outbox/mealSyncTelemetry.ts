@@ -2,7 +2,7 @@
 // recorder that can never break a run.
 import { telemetryClient, type TelemetryContext, type TelemetryEvent } from '../runtime/telemetry';
 import type { MealOutboxEntry } from './mealOutboxEntry';
-import { isFlowUuid } from './mealOutboxWriter';
+import { isFlowUuid } from './mealFlowIds';
 import { describeUploadStepAttachment } from './mealSyncMerge';
 import { LOCAL_FILE_READ_FAILURE_LIMIT, type SyncFailure } from './syncFailurePolicy';
 import type { SyncTriggerReason } from './mealSyncTriggers';

@@ -16,7 +16,7 @@ import {
 } from '../runtime/telemetry';
 import { subscribeMealChanges } from './mealChanges';
 import type { AttachmentSlot, MealOutboxEntry, OutboxAttachment } from './mealOutboxEntry';
-import { deriveLegacyFlowId, isFlowUuid } from './mealOutboxWriter';
+import { deriveLegacyFlowId, isFlowUuid } from './mealFlowIds';
 import { attachmentDiagnostics, type AttachmentDiagnostics } from './mealSyncMerge';
 
 /** Both the timer and the re-emission of an unchanged state. */

@@ -26,15 +26,11 @@ import {
   type FinishEndedAt,
 } from './mealActions';
 import type { AppRootContext } from './appRootTypes';
+import type { DirectUploadResult } from './directMealSave';
 import { useLatest, useRefState } from './useRefState';
 
 /** Deadline of the direct finish request. */
 export const DIRECT_FINISH_TIMEOUT_MS = 8_000;
-
-export interface DirectUploadResult {
-  unauthorized: boolean;
-  warning: string | null;
-}
 
 export interface MealFinishDeps {
   activeMeal: MealView | null;

@@ -411,7 +411,7 @@ export function AssistantPage(props: AssistantPageProps) {
     );
   } else {
     conversationArea = (
-      <ol className="vl-assistant-messages">
+      <ol className="vl-plain-list vl-assistant-messages">
         {messages.map((message) => {
           const retry = failedReplyRetryPayload(message, messages);
           return (

@@ -1,21 +1,14 @@
 // The root's meal draft: the composer's stage, photo and voice attached with their storable copies,
 // the checks before a save, and the device-first save with its save and edit identities and the
-// lock after a commit of unknown outcome. The direct online save, used while no one is signed in,
-// is in useDirectMealSave; this hook hands it out with the rest.
+// lock after a commit of unknown outcome. The photo picks of the method chooser are in
+// useDraftPhotoPicks and the direct online save, used while no one is signed in, in
+// useDirectMealSave; this hook hands them out with the rest.
 //
 // Every result of a pick, a copy or a save applies only to the draft generation and owner it was
 // started for; `savingGeneration` lets one save of a draft run at a time.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { nativeBridge } from '../runtime/mobile';
-import { createPreviewUrl, revokePreviewUrl } from '../runtime/media';
-import {
-  MealPhotoSelection,
-  openFileInput,
-  photoErrorMessage,
-  takeSelectedFile,
-  type MealPhotoPick,
-  type MealPhotoSource,
-} from '../runtime/mealPhoto';
+import { revokePreviewUrl } from '../runtime/media';
+import { MealPhotoSelection, type MealPhotoSource } from '../runtime/mealPhoto';
 import { classifyError, errorTypeName, telemetryClient } from '../runtime/telemetry';
 import { notifyMealEntryChanged } from '../outbox/mealChanges';
 import { isAwaitingConfirmation, type EntryMode, type MealOutboxEntry } from '../outbox/mealOutboxEntry';
@@ -63,6 +56,7 @@ import {
 import type { DayMeals } from './useDayMeals';
 import { uploadMealFileDirect, uploadMealFilesDirect } from './directMealSave';
 import { useDirectMealSave } from './useDirectMealSave';
+import { useDraftPhotoPicks } from './useDraftPhotoPicks';
 import { useLatest, useRefState } from './useRefState';
 
 export interface StartAnalysisOptions {
@@ -121,12 +115,6 @@ const initialComposer = (): ComposerState => ({
   editingLocalMealId: null,
 });
 
-interface PendingPick {
-  pickGeneration: number;
-  draftGeneration: number;
-  owner: string | null;
-}
-
 /** Releases the previews of `old` that `next` does not show any more. */
 export function revokeDraftPreviewUrls(old: MealDraft, next?: MealDraft | null): void {
   if (old.beforePhotoDataUrl && old.beforePhotoDataUrl !== next?.beforePhotoDataUrl) {
@@ -139,11 +127,6 @@ function defaultConfirm(message: string): boolean {
   return typeof window.confirm === 'function' ? window.confirm(message) : true;
 }
 
-async function pickWithNativeModule(source: MealPhotoSource): Promise<Blob | null> {
-  const { pickNativeMealPhoto } = await import('../runtime/nativePhoto');
-  return pickNativeMealPhoto(source);
-}
-
 export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
   const live = useLatest({ ctx, deps });
   const currentOwner = useCallback(() => live.current.ctx.currentOwnerId(), [live]);
@@ -152,17 +135,13 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
   const { commit, ref } = composer;
   const savingGeneration = useRef<number | null>(null);
   const attachGenerations = useRef<Record<DraftAttachKind, number>>({ BEFORE_PHOTO: 0, VOICE_NOTE: 0 });
-  const pickGeneration = useRef(0);
   const commitLock = useRef<MealCommitIdentity | null>(null);
   const editBaseEntry = useRef<MealOutboxEntry | null>(null);
   const editDraft = useRef<MealDraft | null>(null);
   const editLoadGeneration = useRef(0);
-  const pendingHiddenPick = useRef<PendingPick | null>(null);
   const selectionHolder = useRef<MealPhotoSelection | null>(null);
   selectionHolder.current ??= new MealPhotoSelection();
   const photoSelection = selectionHolder.current;
-  const cameraInputRef = useRef<HTMLInputElement | null>(null);
-  const galleryInputRef = useRef<HTMLInputElement | null>(null);
 
   const setLock = useCallback(
     (lock: MealCommitIdentity | null) => {
@@ -365,60 +344,8 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
 
   // --- photo picks from the method chooser -----------------------------------------------------
 
-  const pickMealPhoto = useCallback(
-    async (
-      pick: MealPhotoPick,
-      source: MealPhotoSource,
-      pickGen: number,
-      draftGeneration: number,
-      owner: string | null,
-    ): Promise<void> => {
-      const isCurrent = () =>
-        pickGeneration.current === pickGen &&
-        ref.current.composerGeneration === draftGeneration &&
-        currentOwner() === owner;
-      if (!isCurrent()) return;
-      live.current.ctx.setErrorMessage(null);
-      await photoSelection.select(pick, source, {
-        current: isCurrent,
-        processing: (processing) => commit({ acquisitionProcessing: processing }),
-        selected: (photo) => {
-          setDraftPhoto({ ...photo, previewUrl: createPreviewUrl(photo.file) }, draftGeneration, owner);
-          commit({ composerStage: 'REVIEWING_DRAFT' });
-        },
-        error: (error) => {
-          live.current.ctx.setErrorMessage(photoErrorMessage(error));
-          commit({ composerStage: 'REVIEWING_DRAFT' });
-        },
-      });
-      // Also after a cancelled pick: the composer shows the draft for review.
-      if (isCurrent()) commit({ composerStage: 'REVIEWING_DRAFT' });
-    },
-    [commit, currentOwner, live, photoSelection, ref, setDraftPhoto],
-  );
-
-  /** A file chosen in one of the hidden inputs the chooser opened on the web. */
-  const handleHiddenPhotoInput = useCallback(
-    async (file: File | null, source: MealPhotoSource): Promise<void> => {
-      if (!file) return;
-      const pending = pendingHiddenPick.current ?? {
-        pickGeneration: pickGeneration.current,
-        draftGeneration: ref.current.composerGeneration,
-        owner: currentOwner(),
-      };
-      pendingHiddenPick.current = null;
-      await pickMealPhoto(() => file, source, pending.pickGeneration, pending.draftGeneration, pending.owner);
-    },
-    [currentOwner, pickMealPhoto, ref],
-  );
-
-  const onCameraInputChange = useCallback(() => {
-    void handleHiddenPhotoInput(takeSelectedFile(cameraInputRef.current), 'CAMERA');
-  }, [handleHiddenPhotoInput]);
-
-  const onGalleryInputChange = useCallback(() => {
-    void handleHiddenPhotoInput(takeSelectedFile(galleryInputRef.current), 'GALLERY');
-  }, [handleHiddenPhotoInput]);
+  const { pickMealPhoto, handleHiddenPhotoInput, photoInputs, startPhotoPick, cancelPhotoPicks } =
+    useDraftPhotoPicks({ live, ref, commit, currentOwner, photoSelection, setDraftPhoto });
 
   // --- opening and closing the composer --------------------------------------------------------
 
@@ -434,22 +361,9 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
         composerStage: opening.stage,
         isComposerOpen: true,
       });
-      const source = opening.photoSource;
-      if (!source) return;
-      const pickGen = ++pickGeneration.current;
-      const draftGeneration = ref.current.composerGeneration;
-      const owner = currentOwner();
-      const native = live.current.deps.isNativePlatform ?? (() => nativeBridge.isNativePlatform());
-      if (native()) {
-        const pickNative = live.current.deps.pickNativePhoto ?? pickWithNativeModule;
-        void pickMealPhoto(() => pickNative(source), source, pickGen, draftGeneration, owner);
-        return;
-      }
-      pendingHiddenPick.current = { pickGeneration: pickGen, draftGeneration, owner };
-      // Synchronous, inside the user's tap: the browser opens a chooser only then.
-      openFileInput(source === 'CAMERA' ? cameraInputRef.current : galleryInputRef.current);
+      if (opening.photoSource) startPhotoPick(opening.photoSource);
     },
-    [commit, currentOwner, live, photoSelection, pickMealPhoto, ref, replaceDraft],
+    [commit, live, photoSelection, replaceDraft, startPhotoPick],
   );
 
   const openAddMeal = useCallback(
@@ -477,11 +391,10 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
   /** Closes without asking; the repeat and the deletion of an edited entry use it. */
   const discardComposer = useCallback(() => {
     abortDirectUpload();
-    pickGeneration.current += 1;
-    pendingHiddenPick.current = null;
+    cancelPhotoPicks();
     replaceDraft(createEmptyMealDraft());
     commit({ editingLocalMealId: null, composerStage: 'CHOOSING_METHOD', isComposerOpen: false });
-  }, [abortDirectUpload, commit, replaceDraft]);
+  }, [abortDirectUpload, cancelPhotoPicks, commit, replaceDraft]);
 
   const closeComposer = useCallback(() => {
     const confirm = live.current.deps.confirm ?? defaultConfirm;
@@ -667,8 +580,7 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
   const resetDraft = useCallback(
     (closeAddMethod: boolean) => {
       abortDirectUpload();
-      pickGeneration.current += 1;
-      pendingHiddenPick.current = null;
+      cancelPhotoPicks();
       replaceDraft(createEmptyMealDraft());
       commit({
         editingLocalMealId: null,
@@ -677,7 +589,7 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
         ...(closeAddMethod ? { isAddMethodOpen: false } : {}),
       });
     },
-    [abortDirectUpload, commit, replaceDraft],
+    [abortDirectUpload, cancelPhotoPicks, commit, replaceDraft],
   );
 
   const reset: SessionResettable = useMemo(
@@ -720,11 +632,6 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
       setDraftVoice,
       submitMealDraft,
     ],
-  );
-
-  const photoInputs = useMemo(
-    () => ({ cameraInputRef, galleryInputRef, onCameraInputChange, onGalleryInputChange }),
-    [onCameraInputChange, onGalleryInputChange],
   );
 
   const draftRef = useMemo(

@@ -1,7 +1,7 @@
 // The feed actions of the open meal concern that make no new draft: reopening an outbox entry for
 // editing, retrying an entry, and deleting a meal (a local entry, or a server meal with its outbox
 // twins) with everything that follows a deletion.
-import { useCallback, type RefObject } from 'react';
+import { useCallback } from 'react';
 import { deleteServerMeal, type Meal } from '../runtime/mobileAuth';
 import { createPreviewUrl } from '../runtime/media';
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
@@ -42,7 +42,7 @@ export interface MealFeedActionsDeps {
 
 /** What the actions share with the open meal concern that calls them. */
 export interface MealFeedActionsCore {
-  live: RefObject<{ ctx: AppRootContext; deps: MealFeedActionsDeps }>;
+  live: { readonly current: { ctx: AppRootContext; deps: MealFeedActionsDeps } };
   currentOwner: () => string | null;
   clearReads: () => void;
   confirmed: (message: string) => boolean;

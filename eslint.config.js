@@ -1,3 +1,4 @@
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -27,39 +28,107 @@ const allowedBelow = {
   app: layers.filter((l) => l !== 'app'),
 };
 
-function layerPatterns(layer) {
-  return layers
-    .filter((other) => other !== layer && !allowedBelow[layer].includes(other))
-    .map((other) => ({
-      group: [`../${other}/*`, `../${other}`],
-      message: `${layer} may not import ${other}.`,
-    }));
+const srcRoot = path.join(import.meta.dirname, 'src');
+const devRoot = path.join(import.meta.dirname, 'dev');
+// Modules at the root of src/ (the page's entry) sit above every subsystem and are imported by none.
+const ROOT = 'the entry';
+
+function isInside(root, file) {
+  const relative = path.relative(root, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
+
+function folderOf(file) {
+  const parts = path.relative(srcRoot, file).split(path.sep);
+  return parts.length > 1 ? parts[0] : ROOT;
+}
+
+function mayImport(from, to) {
+  if (from === to || from === ROOT) return true;
+  return to !== ROOT && (allowedBelow[from] ?? []).includes(to);
+}
+
+// Checks static imports, re-exports and import() alike, by the folder the path resolves to.
+const layerRule = {
+  meta: {
+    type: 'problem',
+    schema: [{ type: 'object', properties: { allowDev: { type: 'boolean' } }, additionalProperties: false }],
+  },
+  create(context) {
+    const allowDev = context.options[0]?.allowDev ?? false;
+    const file = context.filename;
+    if (!isInside(srcRoot, file)) return {};
+    const from = folderOf(file);
+
+    function check(node, source) {
+      if (!source) return;
+      if (source.type === 'TemplateLiteral' && source.expressions.length === 0) {
+        check(node, { type: 'Literal', value: source.quasis[0].value.cooked });
+        return;
+      }
+      if (source.type !== 'Literal' || typeof source.value !== 'string') {
+        context.report({
+          node,
+          message: 'A dynamic import names its module in plain text, so its layer can be checked.',
+        });
+        return;
+      }
+      const specifier = source.value;
+      if (!specifier.startsWith('.')) return;
+      const target = path.resolve(path.dirname(file), specifier);
+      if (isInside(devRoot, target) || target === devRoot) {
+        if (!allowDev)
+          context.report({ node, message: `src/ never imports the stand-ins ('${specifier}').` });
+        return;
+      }
+      if (!isInside(srcRoot, target)) return;
+      const to = folderOf(target);
+      if (!mayImport(from, to)) {
+        context.report({
+          node,
+          message: `${from} may not import ${to} ('${specifier}'): imports run down the layers.`,
+        });
+      }
+    }
+
+    return {
+      ImportDeclaration: (node) => check(node, node.source),
+      ExportNamedDeclaration: (node) => check(node, node.source),
+      ExportAllDeclaration: (node) => check(node, node.source),
+      ImportExpression: (node) => check(node, node.source),
+    };
+  },
+};
 
 const testFiles = ['src/**/*.test.{ts,tsx}'];
 
-const layerRules = layers.flatMap((layer) => [
+const layerRules = [
   {
-    files: [`src/${layer}/**/*.{ts,tsx}`],
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { velmora: { rules: { layers: layerRule } } },
+    rules: { 'velmora/layers': 'error' },
+  },
+  // Tests may use the stand-ins; the layering still holds for them.
+  { files: testFiles, rules: { 'velmora/layers': ['error', { allowDev: true }] } },
+  // The outbox rescue also runs as a classic worker script, built from its own modules alone.
+  {
+    files: ['src/outbox/sw-meal-outbox-rescue.ts', 'src/outbox/mealRescue*.ts'],
     ignores: testFiles,
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['**/dev/**', '../../dev/*'], message: 'src/ never imports the stand-ins.' },
-            ...layerPatterns(layer),
+            {
+              regex: '^(?!\\./(sw-meal-outbox-rescue|mealRescue[A-Za-z]+)$)',
+              message: 'The outbox rescue imports only its own modules (it also runs in the worker).',
+            },
           ],
         },
       ],
     },
   },
-  // Tests may use the stand-ins; the layering still holds for them.
-  {
-    files: [`src/${layer}/**/*.test.{ts,tsx}`],
-    rules: { 'no-restricted-imports': ['error', { patterns: layerPatterns(layer) }] },
-  },
-]);
+];
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-dev', 'node_modules', '.test-results', '.e2e-artifacts'] },

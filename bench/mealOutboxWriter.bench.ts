@@ -10,8 +10,9 @@ installBenchBuild();
 
 const { resetPrivateDatabaseForTests } = await import('../src/runtime/db');
 const { mealOutboxRepository } = await import('../src/runtime/mealOutboxRepository');
-const { prepareAttachmentBlob, saveNewMealDraft } = await import('../src/outbox/mealOutboxWriter');
-type Draft = import('../src/outbox/mealOutboxWriter').MealDraftInput;
+const { saveNewMealDraft } = await import('../src/outbox/mealOutboxWriter');
+const { prepareAttachmentBlob } = await import('../src/outbox/mealAttachments');
+type Draft = import('../src/outbox/mealSaveIdentity').MealDraftInput;
 
 const USER = 'bench-user';
 const PHOTO_BYTES = 3 * 1024 * 1024;

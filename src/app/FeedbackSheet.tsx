@@ -393,14 +393,18 @@ export function FeedbackSheet({
                 </label>
                 <input
                   id={ids.receipt}
-                  className="feedbackInput feedbackReceiptNumber"
+                  className="vl-field feedbackInput feedbackReceiptNumber"
                   readOnly
                   value={receiptId}
                   onFocus={(event) => event.currentTarget.select()}
                 />
                 <p className="feedbackHint">Номер можно выделить и скопировать.</p>
               </div>
-              <button type="button" className="feedbackPrimary" onClick={closeSheet}>
+              <button
+                type="button"
+                className="vl-sheet-button vl-sheet-button--primary feedbackPrimary"
+                onClick={closeSheet}
+              >
                 Закрыть
               </button>
             </div>
@@ -421,7 +425,7 @@ export function FeedbackSheet({
                 </label>
                 <select
                   id={ids.type}
-                  className="feedbackInput feedbackSelect"
+                  className="vl-field feedbackInput vl-select feedbackSelect"
                   data-sheet-autofocus=""
                   value={form.type}
                   disabled={sending}
@@ -440,7 +444,7 @@ export function FeedbackSheet({
                 </label>
                 <input
                   id={ids.title}
-                  className="feedbackInput"
+                  className="vl-field feedbackInput"
                   type="text"
                   autoComplete="off"
                   enterKeyHint="next"
@@ -459,7 +463,7 @@ export function FeedbackSheet({
                 </label>
                 <textarea
                   id={ids.description}
-                  className="feedbackInput feedbackTextarea"
+                  className="vl-field feedbackInput feedbackTextarea"
                   rows={6}
                   aria-describedby={ids.descriptionHint}
                   value={form.description}
@@ -487,7 +491,7 @@ export function FeedbackSheet({
                   </span>
                   <button
                     type="button"
-                    className="feedbackSecondary"
+                    className="vl-sheet-button feedbackSecondary"
                     aria-describedby={ids.imagesHint}
                     disabled={sending || readingImages || images.length >= MAX_FEEDBACK_IMAGES}
                     onClick={() => void pickFeedbackImage()}
@@ -533,15 +537,23 @@ export function FeedbackSheet({
               ) : null}
               <p className="feedbackPrivacy">{PRIVACY_HINT}</p>
               {error ? (
-                <p className="feedbackError" role="alert">
+                <p className="vl-sheet-alert feedbackError" role="alert">
                   {error}
                 </p>
               ) : null}
-              <button type="submit" className="feedbackPrimary" disabled={submitDisabled}>
+              <button
+                type="submit"
+                className="vl-sheet-button vl-sheet-button--primary feedbackPrimary"
+                disabled={submitDisabled}
+              >
                 {submitLabel}
               </button>
               {sendingWithImages ? (
-                <button type="button" className="feedbackSecondary" onClick={stopWaitingForFeedback}>
+                <button
+                  type="button"
+                  className="vl-sheet-button feedbackSecondary"
+                  onClick={stopWaitingForFeedback}
+                >
                   Прекратить ожидание
                 </button>
               ) : null}

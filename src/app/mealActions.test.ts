@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OfflineCommitUnknownError } from '../runtime/db';
 import { tagError } from '../runtime/telemetry';
-import { StorageCapacityError } from '../outbox/mealOutboxWriter';
+import { StorageCapacityError } from '../outbox/storageCapacity';
 import {
   finishEndedAtFor,
   finishKey,

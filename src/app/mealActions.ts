@@ -3,7 +3,7 @@
 import type { PortionEaten } from '../runtime/mobileAuth';
 import { classifyError } from '../runtime/telemetry';
 import { isQuotaExceededError } from '../runtime/db';
-import { StorageCapacityError } from '../outbox/mealOutboxWriter';
+import { StorageCapacityError } from '../outbox/storageCapacity';
 
 // --- finish ------------------------------------------------------------------------------------
 

@@ -2,25 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { OfflineCommitUnknownError } from '../runtime/db';
 import { tagError, tagErrorStage } from '../runtime/telemetry';
 import type { MealOutboxEntry } from '../outbox/mealOutboxEntry';
-import { StorageCapacityError } from '../outbox/mealOutboxWriter';
+import { StorageCapacityError } from '../outbox/storageCapacity';
 import { LocalFileReadError } from '../runtime/localFiles';
 import { createEmptyMealDraft, type MealDraft } from '../diary/mealDraft';
-import type { Meal } from '../runtime/mobileAuth';
 import {
   commitLockAfterFailure,
   composerOpeningFor,
-  directCreateRequest,
-  directMealIdentity,
   draftFromOutboxEntry,
   forgottenMealDraft,
   localSaveFailureReport,
-  patchMealAnalysis,
-  thrownUploadWarning,
   timeModeForEntry,
   validateMealDraft,
   withoutMaterial,
   type MealCommitIdentity,
 } from './mealDraftRules';
+import { directMealIdentity } from './directMealSave';
 
 // Device time (TZ Europe/Moscow, UTC+3).
 const NOW = new Date('2026-03-10T12:30:20');
@@ -194,56 +190,6 @@ describe('local save failure texts', () => {
   });
 });
 
-describe('direct path', () => {
-  it.each([
-    ['exact', { timePrecision: 'EXACT', timeUncertaintyMinutes: 30 }, 'EXACT', 0],
-    [
-      'approximate with its value',
-      { timePrecision: 'APPROXIMATE', timeUncertaintyMinutes: 15 },
-      'APPROXIMATE',
-      15,
-    ],
-    [
-      'approximate without a value',
-      { timePrecision: 'APPROXIMATE', timeUncertaintyMinutes: Number.NaN },
-      'APPROXIMATE',
-      30,
-    ],
-  ] as const)('the create of an %s time', (_name, time, precision, minutes) => {
-    const request = directCreateRequest(
-      draft({ ...time, startedAt: '2026-03-10T12:00:00', textNote: ' суп ' }),
-      'c-1',
-    );
-    expect(request).toEqual({
-      clientMealId: 'c-1',
-      startedAt: '2026-03-10T09:00:00.000Z',
-      note: 'суп',
-      portionPlanned: 'unknown',
-      timePrecision: precision,
-      timeUncertaintyMinutes: minutes,
-      inputMode: 'TEXT_ONLY',
-    });
-  });
-
-  it.each([
-    ['the caller aborted', new DOMException('x', 'AbortError'), true, null],
-    [
-      'the deadline passed',
-      new DOMException('x', 'TimeoutError'),
-      false,
-      'Загрузка файла превысила лимит ожидания. Приём пищи сохранён, но файл не загрузился.',
-    ],
-    [
-      'the network failed',
-      new TypeError('Failed to fetch'),
-      false,
-      'Нет соединения с backend. Файл не загрузился.',
-    ],
-  ])('an upload that threw because %s', (_name, error, aborted, warning) => {
-    expect(thrownUploadWarning(error, aborted)).toBe(warning);
-  });
-});
-
 describe('reopening an outbox entry', () => {
   const base: MealOutboxEntry = {
     localMealId: 'local-1',
@@ -309,29 +255,5 @@ describe('reopening an outbox entry', () => {
       editIdentity: { userKey: 'u', localMealId: 'l', operationId: 'o', baseKey: 'b', snapshotKey: 's' },
     });
     expect(withoutMaterial(withVoice, 'VOICE_NOTE')).toEqual(draft({ textNote: 'суп' }));
-  });
-});
-
-describe('patchMealAnalysis', () => {
-  it('gives the started analysis to its meal only, without the last error', () => {
-    const meals = [
-      { id: 'm1', analysis: { status: 'FAILED', jobId: 'old', lastError: 'X', summary: 's' } },
-      { id: 'm2' },
-    ] as unknown as Meal[];
-    const patched = patchMealAnalysis(meals, { mealId: 'm1', status: 'PENDING', jobId: 'j2' });
-    expect(patched[0]?.analysis).toMatchObject({
-      status: 'PENDING',
-      jobId: 'j2',
-      lastError: null,
-      summary: 's',
-    });
-    expect(patched[1]).toBe(meals[1]);
-    expect(
-      patchMealAnalysis([meals[1]!], { mealId: 'm2', status: 'PENDING', jobId: 'j3' })[0]?.analysis,
-    ).toEqual({
-      status: 'PENDING',
-      jobId: 'j3',
-      lastError: null,
-    });
   });
 });

@@ -1,12 +1,12 @@
-// Pure parts of the root's meal draft and open meal: how each add method opens the composer, the
-// checks before a save, the lock after a commit of unknown outcome, the texts of every failure,
-// the draft rebuilt from an outbox entry and the analysis patches. No state and no I/O here.
-import type { AnalysisStartResult, Meal, MealCreateRequest } from '../runtime/mobileAuth';
+// Pure parts of the root's meal draft: how each add method opens the composer, the checks before a
+// save, the lock after a commit of unknown outcome, the texts of a failed local save, and the draft
+// rebuilt from an outbox entry. No state and no I/O here.
 import { isQuotaExceededError } from '../runtime/db';
 import type { MealPhotoSource } from '../runtime/mealPhoto';
 import { classifyError, type AttachmentKind } from '../runtime/telemetry';
 import type { EntryMode, MealOutboxEntry, OutboxAttachment, TimeMode } from '../outbox/mealOutboxEntry';
-import { deriveInputMode, StorageCapacityError, type DraftFile } from '../outbox/mealOutboxWriter';
+import { type DraftFile } from '../outbox/mealSaveIdentity';
+import { StorageCapacityError } from '../outbox/storageCapacity';
 import { formatLocalDateTime, localDateTimeMinusMinutes, withSeconds } from '../outbox/localDates';
 import {
   createEmptyMealDraft,
@@ -14,7 +14,6 @@ import {
   type ComposerStage,
   type MealDraft,
 } from '../diary/mealDraft';
-import type { MealView } from '../diary/mealView';
 
 // --- composer opening ----------------------------------------------------------------------------
 
@@ -193,20 +192,6 @@ export function commitLockAfterFailure(
   return diagnosticCode === 'INDEXED_DB_COMMIT_UNKNOWN' ? identity : null;
 }
 
-/** The client id of a direct create: kept for every retry of one draft, new for the next draft. */
-export interface DirectMealIdentity {
-  generation: number;
-  clientMealId: string;
-}
-
-export function directMealIdentity(
-  previous: DirectMealIdentity | null,
-  generation: number,
-  newId: () => string,
-): DirectMealIdentity {
-  return previous?.generation === generation ? previous : { generation, clientMealId: newId() };
-}
-
 // --- save failure texts --------------------------------------------------------------------------
 
 export interface SaveFailureReport {
@@ -247,50 +232,6 @@ export function localSaveFailureReport(error: unknown, locked: boolean): SaveFai
     text = 'Не удалось сохранить данные на устройстве. Форма осталась заполненной.';
   }
   return { text, target: localFile ? fileTarget : 'GENERAL' };
-}
-
-// --- direct save ---------------------------------------------------------------------------------
-
-export const DIRECT_SAVE_NETWORK_TEXT = 'Backend недоступен. Не удалось сохранить приём пищи.';
-export const DIRECT_ANALYSIS_NOT_STARTED_TEXT =
-  'Приём пищи сохранён, но анализ не запустился. Попробуйте ещё раз.';
-
-/** The create of the direct path; the client id makes a retry after a lost answer land on the same meal. */
-export function directCreateRequest(draft: MealDraft, clientMealId: string): MealCreateRequest {
-  const startedAt = localDateTimeInstant(draft.startedAt);
-  if (!startedAt) throw new TypeError('Invalid meal time');
-  const precision = draft.timePrecision ?? 'EXACT';
-  const uncertainty = draft.timeUncertaintyMinutes;
-  const note = (draft.textNote ?? '').trim();
-  return {
-    clientMealId,
-    startedAt: startedAt.toISOString(),
-    note: note === '' ? null : note,
-    portionPlanned: draft.portionPlanned || 'unknown',
-    timePrecision: precision,
-    timeUncertaintyMinutes:
-      precision === 'APPROXIMATE'
-        ? typeof uncertainty === 'number' && Number.isFinite(uncertainty) && uncertainty >= 0
-          ? uncertainty
-          : 30
-        : 0,
-    inputMode: deriveInputMode(draft),
-  };
-}
-
-export function directCreateFailureText(status: number): string {
-  return status === 400 ? 'Проверь время начала и описание блюда.' : 'Не удалось создать запись о еде.';
-}
-
-/** The warning of an upload that threw: none when the caller aborted it. */
-export function thrownUploadWarning(error: unknown, aborted: boolean): string | null {
-  if (aborted) return null;
-  const { diagnosticCode } = classifyError(error);
-  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
-  if (diagnosticCode === 'REQUEST_TIMEOUT' || name === 'TimeoutError' || error === 'velmora-timeout') {
-    return 'Загрузка файла превысила лимит ожидания. Приём пищи сохранён, но файл не загрузился.';
-  }
-  return 'Нет соединения с backend. Файл не загрузился.';
 }
 
 // --- reopening a local entry ---------------------------------------------------------------------
@@ -352,86 +293,4 @@ export function draftFromOutboxEntry(
     draft.audioClientFileId = voice.clientFileId;
   }
   return { draft, entryMode };
-}
-
-// --- open meal and analysis ----------------------------------------------------------------------
-
-export const OPEN_MEAL_TEXTS = {
-  localOnly: 'Запись сохранена на устройстве. Детали станут доступны после отправки.',
-  mealNotFound: 'Приём пищи не найден',
-  loadFailed: 'Не удалось загрузить приём пищи',
-  startFailed: 'Не удалось запустить анализ. Попробуйте ещё раз.',
-  itemNotFound: 'Анализ или продукт не найден',
-  updateFailed: 'Не удалось обновить анализ',
-  totalsSaved: 'Итог КБЖУ обновлён',
-  totalsReset: 'Итог снова рассчитывается по продуктам',
-  resetConfirm:
-    'Вернуться к сумме продуктов?\n\nРучные значения будут удалены. Итог снова будет рассчитан по продуктам в составе блюда.',
-  experimentAssigned: 'Наблюдение добавлено в эксперимент',
-  deleteConfirm: 'Удалить запись?',
-  localDeleteFailed: 'Не удалось удалить локально сохранённую запись.',
-  deleteFailed: 'Не удалось удалить запись.',
-  deleteNetwork: 'Backend недоступен. Не удалось удалить запись.',
-  editOpenFailed: 'Не удалось открыть запись для правки.',
-} as const;
-
-/** The HTTP status of a failed call, or null for a transport failure. */
-export function failureStatus(error: unknown): number | null {
-  const status =
-    typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
-  return typeof status === 'number' && Number.isFinite(status) && status > 0 ? status : null;
-}
-
-/** The details error of a failed analysis load; a silent re-read keeps what is shown. */
-export function analysisLoadFailureText(status: number | null, silent: boolean): string | null {
-  if (status === 404) return OPEN_MEAL_TEXTS.mealNotFound;
-  return silent ? null : OPEN_MEAL_TEXTS.loadFailed;
-}
-
-export function analysisStartFailureText(status: number | null): string {
-  return status === 404 ? OPEN_MEAL_TEXTS.mealNotFound : OPEN_MEAL_TEXTS.startFailed;
-}
-
-export function analysisMutationFailureText(status: number | null): string {
-  return status === 404 ? OPEN_MEAL_TEXTS.itemNotFound : OPEN_MEAL_TEXTS.updateFailed;
-}
-
-/** A started analysis as the day's server list shows it until the next load. */
-export function patchMealAnalysis(meals: readonly Meal[], reply: AnalysisStartResult): Meal[] {
-  return meals.map((meal) => {
-    if (meal.id !== reply.mealId) return meal;
-    const base = meal.analysis ?? { status: 'NOT_REQUESTED' };
-    return {
-      ...meal,
-      analysis: { ...base, status: reply.status, jobId: reply.jobId, lastError: null } as Meal['analysis'],
-    };
-  });
-}
-
-/** The item of an open meal is local when it is not on the server yet. */
-export function isLocalMealId(mealId: string): boolean {
-  return mealId.startsWith('local:');
-}
-
-export function localMealIdFrom(mealId: string, syncLocalMealId?: string | null): string {
-  return syncLocalMealId || (isLocalMealId(mealId) ? mealId.slice('local:'.length) : mealId);
-}
-
-export interface OpenMealFallback {
-  owner: string;
-  meal: MealView;
-}
-
-/** The shown meal: the day feed's item, else the meal handed over with the open call for this owner. */
-export function openMealViewOf(
-  openMealId: string | null,
-  fallback: OpenMealFallback | null,
-  dayFeed: readonly MealView[],
-  owner: string | null,
-): MealView | null {
-  if (!openMealId) return null;
-  const fromFeed = dayFeed.find((item) => item.id === openMealId);
-  if (fromFeed) return fromFeed;
-  if (fallback && owner && fallback.owner === owner && fallback.meal.id === openMealId) return fallback.meal;
-  return null;
 }

@@ -7,7 +7,8 @@ import { OfflineCommitUnknownError, resetPrivateDatabaseForTests } from '../runt
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import { telemetryClient } from '../runtime/telemetry';
 import type { MealOutboxEntry } from '../outbox/mealOutboxEntry';
-import { saveNewMealDraft, type DraftFile } from '../outbox/mealOutboxWriter';
+import { saveNewMealDraft } from '../outbox/mealOutboxWriter';
+import { type DraftFile } from '../outbox/mealSaveIdentity';
 import { localDateString } from '../outbox/localDates';
 import type { MealDraft, MealPhotoWithPreview } from '../diary/mealDraft';
 import { deferred, fakeDay, fakeRoot, installObjectUrls } from './mealHooks.fixtures';

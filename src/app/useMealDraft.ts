@@ -1,35 +1,26 @@
 // The root's meal draft: the composer's stage, photo and voice attached with their storable copies,
-// the checks before a save, the device-first save with its save and edit identities and the lock
-// after a commit of unknown outcome, and the direct online save with its uploads.
+// the checks before a save, and the device-first save with its save and edit identities and the
+// lock after a commit of unknown outcome. The photo picks of the method chooser are in
+// useDraftPhotoPicks and the direct online save, used while no one is signed in, in
+// useDirectMealSave; this hook hands them out with the rest.
 //
 // Every result of a pick, a copy or a save applies only to the draft generation and owner it was
 // started for; `savingGeneration` lets one save of a draft run at a time.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { pathSegment, postJson, responseErrorCode, uploadFile, type Meal } from '../runtime/mobileAuth';
-import { nativeBridge } from '../runtime/mobile';
-import { createPreviewUrl, revokePreviewUrl } from '../runtime/media';
-import {
-  MealPhotoSelection,
-  openFileInput,
-  photoErrorMessage,
-  takeSelectedFile,
-  type MealPhotoPick,
-  type MealPhotoSource,
-} from '../runtime/mealPhoto';
+import { revokePreviewUrl } from '../runtime/media';
+import { MealPhotoSelection, type MealPhotoSource } from '../runtime/mealPhoto';
 import { classifyError, errorTypeName, telemetryClient } from '../runtime/telemetry';
 import { notifyMealEntryChanged } from '../outbox/mealChanges';
 import { isAwaitingConfirmation, type EntryMode, type MealOutboxEntry } from '../outbox/mealOutboxEntry';
+import { deriveInputMode, saveMealEdit, saveNewMealDraft } from '../outbox/mealOutboxWriter';
 import {
   assignEditIdentity,
   assignSaveIdentity,
   clientFileIdFor,
-  deriveInputMode,
-  prepareAttachmentBlob,
-  recordLocalSaveFailure,
-  saveMealEdit,
-  saveNewMealDraft,
   type DraftFile,
-} from '../outbox/mealOutboxWriter';
+} from '../outbox/mealSaveIdentity';
+import { prepareAttachmentBlob } from '../outbox/mealAttachments';
+import { recordLocalSaveFailure } from '../outbox/localSaveFailure';
 import { mealSyncEngine, type SyncTriggerReason } from '../outbox/mealSyncEngine';
 import {
   createEmptyMealDraft,
@@ -40,50 +31,33 @@ import {
   type MealPhotoWithPreview,
 } from '../diary/mealDraft';
 import type { RecordedVoiceNote } from '../diary/VoiceNoteRecorder';
-import { clearCachedReads as clearInsightsReads } from '../glucose/cache';
 import type { AppRootContext, SessionResettable } from './appRootTypes';
 import { localDayOf } from './dayMeals';
-import { describeUploadFailure } from './uploadFailure';
 import {
   attachReadFailureText,
   commitLockAfterFailure,
   composerOpeningFor,
-  DIRECT_ANALYSIS_NOT_STARTED_TEXT,
-  DIRECT_SAVE_NETWORK_TEXT,
-  directCreateFailureText,
-  directCreateRequest,
-  directMealIdentity,
   draftFileOf,
   draftPreviewOf,
   DRAFT_TEXTS,
   forgottenMealDraft,
   localSaveFailureReport,
   sameMealCommit,
-  thrownUploadWarning,
   validateMealDraft,
   withoutAttachError,
   withoutEditIdentity,
   withoutMaterial,
   type AddMethod,
   type AttachErrors,
-  type DirectMealIdentity,
   type DraftAttachKind,
   type MealCommitIdentity,
   type ReopenedDraft,
 } from './mealDraftRules';
-import type { DayLoadResult, DayMeals } from './useDayMeals';
+import type { DayMeals } from './useDayMeals';
+import { uploadMealFileDirect, uploadMealFilesDirect } from './directMealSave';
+import { useDirectMealSave } from './useDirectMealSave';
+import { useDraftPhotoPicks } from './useDraftPhotoPicks';
 import { useLatest, useRefState } from './useRefState';
-
-/** Deadlines of the direct path: the create and each file upload. */
-export const DIRECT_CREATE_TIMEOUT_MS = 10_000;
-export const DIRECT_UPLOAD_TIMEOUT_MS = 10_000;
-
-export type DirectUploadKind = 'before-photo' | 'after-photo' | 'voice-note';
-
-export interface DirectUploadResult {
-  unauthorized: boolean;
-  warning: string | null;
-}
 
 export interface StartAnalysisOptions {
   reanalyze?: boolean;
@@ -141,12 +115,6 @@ const initialComposer = (): ComposerState => ({
   editingLocalMealId: null,
 });
 
-interface PendingPick {
-  pickGeneration: number;
-  draftGeneration: number;
-  owner: string | null;
-}
-
 /** Releases the previews of `old` that `next` does not show any more. */
 export function revokeDraftPreviewUrls(old: MealDraft, next?: MealDraft | null): void {
   if (old.beforePhotoDataUrl && old.beforePhotoDataUrl !== next?.beforePhotoDataUrl) {
@@ -155,18 +123,8 @@ export function revokeDraftPreviewUrls(old: MealDraft, next?: MealDraft | null):
   if (old.audioDataUrl && old.audioDataUrl !== next?.audioDataUrl) revokePreviewUrl(old.audioDataUrl);
 }
 
-function fileNameOf(file: Blob, fallback: string): string {
-  const name = (file as { name?: unknown }).name;
-  return typeof name === 'string' && name !== '' ? name : fallback;
-}
-
 function defaultConfirm(message: string): boolean {
   return typeof window.confirm === 'function' ? window.confirm(message) : true;
-}
-
-async function pickWithNativeModule(source: MealPhotoSource): Promise<Blob | null> {
-  const { pickNativeMealPhoto } = await import('../runtime/nativePhoto');
-  return pickNativeMealPhoto(source);
 }
 
 export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
@@ -177,19 +135,13 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
   const { commit, ref } = composer;
   const savingGeneration = useRef<number | null>(null);
   const attachGenerations = useRef<Record<DraftAttachKind, number>>({ BEFORE_PHOTO: 0, VOICE_NOTE: 0 });
-  const pickGeneration = useRef(0);
   const commitLock = useRef<MealCommitIdentity | null>(null);
   const editBaseEntry = useRef<MealOutboxEntry | null>(null);
   const editDraft = useRef<MealDraft | null>(null);
   const editLoadGeneration = useRef(0);
-  const directUploadRef = useRef<AbortController | null>(null);
-  const directIdentity = useRef<DirectMealIdentity | null>(null);
-  const pendingHiddenPick = useRef<PendingPick | null>(null);
   const selectionHolder = useRef<MealPhotoSelection | null>(null);
   selectionHolder.current ??= new MealPhotoSelection();
   const photoSelection = selectionHolder.current;
-  const cameraInputRef = useRef<HTMLInputElement | null>(null);
-  const galleryInputRef = useRef<HTMLInputElement | null>(null);
 
   const setLock = useCallback(
     (lock: MealCommitIdentity | null) => {
@@ -208,11 +160,6 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
       savingGeneration.current !== generation,
     [currentOwner, ref],
   );
-
-  const abortDirectUpload = useCallback(() => {
-    directUploadRef.current?.abort();
-    directUploadRef.current = null;
-  }, []);
 
   /** Forgets everything of the current draft's generation and starts `next` as a new one. */
   const replaceDraft = useCallback(
@@ -239,6 +186,30 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
     },
     [commit, live, photoSelection, ref],
   );
+
+  /** Ends this generation's save when nothing newer took over. */
+  const releaseSave = useCallback(
+    (generation: number) => {
+      if (savingGeneration.current !== generation) return;
+      savingGeneration.current = null;
+      live.current.ctx.setSubmitting(false);
+    },
+    [live],
+  );
+
+  const closeAfterSave = useCallback(() => {
+    commit({ isComposerOpen: false, editingLocalMealId: null, composerStage: 'CHOOSING_METHOD' });
+    replaceDraft(createEmptyMealDraft());
+  }, [commit, replaceDraft]);
+
+  const { directUploadRef, abortDirectUpload, completeDirectUpload, saveDirect } = useDirectMealSave({
+    live,
+    ref,
+    commit,
+    currentOwner,
+    closeAfterSave,
+    releaseSave,
+  });
 
   // --- attachments -----------------------------------------------------------------------------
 
@@ -373,60 +344,8 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
 
   // --- photo picks from the method chooser -----------------------------------------------------
 
-  const pickMealPhoto = useCallback(
-    async (
-      pick: MealPhotoPick,
-      source: MealPhotoSource,
-      pickGen: number,
-      draftGeneration: number,
-      owner: string | null,
-    ): Promise<void> => {
-      const isCurrent = () =>
-        pickGeneration.current === pickGen &&
-        ref.current.composerGeneration === draftGeneration &&
-        currentOwner() === owner;
-      if (!isCurrent()) return;
-      live.current.ctx.setErrorMessage(null);
-      await photoSelection.select(pick, source, {
-        current: isCurrent,
-        processing: (processing) => commit({ acquisitionProcessing: processing }),
-        selected: (photo) => {
-          setDraftPhoto({ ...photo, previewUrl: createPreviewUrl(photo.file) }, draftGeneration, owner);
-          commit({ composerStage: 'REVIEWING_DRAFT' });
-        },
-        error: (error) => {
-          live.current.ctx.setErrorMessage(photoErrorMessage(error));
-          commit({ composerStage: 'REVIEWING_DRAFT' });
-        },
-      });
-      // Also after a cancelled pick: the composer shows the draft for review.
-      if (isCurrent()) commit({ composerStage: 'REVIEWING_DRAFT' });
-    },
-    [commit, currentOwner, live, photoSelection, ref, setDraftPhoto],
-  );
-
-  /** A file chosen in one of the hidden inputs the chooser opened on the web. */
-  const handleHiddenPhotoInput = useCallback(
-    async (file: File | null, source: MealPhotoSource): Promise<void> => {
-      if (!file) return;
-      const pending = pendingHiddenPick.current ?? {
-        pickGeneration: pickGeneration.current,
-        draftGeneration: ref.current.composerGeneration,
-        owner: currentOwner(),
-      };
-      pendingHiddenPick.current = null;
-      await pickMealPhoto(() => file, source, pending.pickGeneration, pending.draftGeneration, pending.owner);
-    },
-    [currentOwner, pickMealPhoto, ref],
-  );
-
-  const onCameraInputChange = useCallback(() => {
-    void handleHiddenPhotoInput(takeSelectedFile(cameraInputRef.current), 'CAMERA');
-  }, [handleHiddenPhotoInput]);
-
-  const onGalleryInputChange = useCallback(() => {
-    void handleHiddenPhotoInput(takeSelectedFile(galleryInputRef.current), 'GALLERY');
-  }, [handleHiddenPhotoInput]);
+  const { pickMealPhoto, handleHiddenPhotoInput, photoInputs, startPhotoPick, cancelPhotoPicks } =
+    useDraftPhotoPicks({ live, ref, commit, currentOwner, photoSelection, setDraftPhoto });
 
   // --- opening and closing the composer --------------------------------------------------------
 
@@ -442,22 +361,9 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
         composerStage: opening.stage,
         isComposerOpen: true,
       });
-      const source = opening.photoSource;
-      if (!source) return;
-      const pickGen = ++pickGeneration.current;
-      const draftGeneration = ref.current.composerGeneration;
-      const owner = currentOwner();
-      const native = live.current.deps.isNativePlatform ?? (() => nativeBridge.isNativePlatform());
-      if (native()) {
-        const pickNative = live.current.deps.pickNativePhoto ?? pickWithNativeModule;
-        void pickMealPhoto(() => pickNative(source), source, pickGen, draftGeneration, owner);
-        return;
-      }
-      pendingHiddenPick.current = { pickGeneration: pickGen, draftGeneration, owner };
-      // Synchronous, inside the user's tap: the browser opens a chooser only then.
-      openFileInput(source === 'CAMERA' ? cameraInputRef.current : galleryInputRef.current);
+      if (opening.photoSource) startPhotoPick(opening.photoSource);
     },
-    [commit, currentOwner, live, photoSelection, pickMealPhoto, ref, replaceDraft],
+    [commit, live, photoSelection, replaceDraft, startPhotoPick],
   );
 
   const openAddMeal = useCallback(
@@ -485,11 +391,10 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
   /** Closes without asking; the repeat and the deletion of an edited entry use it. */
   const discardComposer = useCallback(() => {
     abortDirectUpload();
-    pickGeneration.current += 1;
-    pendingHiddenPick.current = null;
+    cancelPhotoPicks();
     replaceDraft(createEmptyMealDraft());
     commit({ editingLocalMealId: null, composerStage: 'CHOOSING_METHOD', isComposerOpen: false });
-  }, [abortDirectUpload, commit, replaceDraft]);
+  }, [abortDirectUpload, cancelPhotoPicks, commit, replaceDraft]);
 
   const closeComposer = useCallback(() => {
     const confirm = live.current.deps.confirm ?? defaultConfirm;
@@ -497,101 +402,7 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
     discardComposer();
   }, [discardComposer, live, ref]);
 
-  // --- direct uploads --------------------------------------------------------------------------
-
-  const uploadMealFileDirect = useCallback(
-    async (
-      path: string,
-      file: Blob,
-      kind: DirectUploadKind,
-      signal: AbortSignal,
-    ): Promise<DirectUploadResult> => {
-      try {
-        const response = await uploadFile(
-          path,
-          file,
-          fileNameOf(file, kind),
-          DIRECT_UPLOAD_TIMEOUT_MS,
-          signal,
-        );
-        if (response.status === 401) return { unauthorized: true, warning: null };
-        if (response.ok) return { unauthorized: false, warning: null };
-        return {
-          unauthorized: false,
-          warning: describeUploadFailure(kind, response.status, await responseErrorCode(response)),
-        };
-      } catch (error) {
-        console.warn('Cannot upload meal file', { kind, errorType: errorTypeName(error) });
-        return { unauthorized: false, warning: thrownUploadWarning(error, signal.aborted) };
-      }
-    },
-    [],
-  );
-
-  const uploadMealFilesDirect = useCallback(
-    async (mealId: string, draft: MealDraft, signal: AbortSignal): Promise<DirectUploadResult> => {
-      const uploads: [DraftFile | null | undefined, DirectUploadKind][] = [
-        [draft.beforePhotoFile, 'before-photo'],
-        [draft.audioFile, 'voice-note'],
-      ];
-      let warning: string | null = null;
-      for (const [file, kind] of uploads) {
-        if (!file) continue;
-        const result = await uploadMealFileDirect(
-          `/meals/${pathSegment(mealId)}/${kind}`,
-          file,
-          kind,
-          signal,
-        );
-        if (result.unauthorized) return result;
-        warning ??= result.warning;
-      }
-      return { unauthorized: false, warning };
-    },
-    [uploadMealFileDirect],
-  );
-
-  const completeDirectUpload = useCallback(
-    async (mealId: string, draft: MealDraft): Promise<void> => {
-      const controller = new AbortController();
-      directUploadRef.current = controller;
-      let result: DirectUploadResult;
-      try {
-        result = await uploadMealFilesDirect(mealId, draft, controller.signal);
-      } finally {
-        if (directUploadRef.current === controller) directUploadRef.current = null;
-      }
-      if (controller.signal.aborted) return;
-      const { ctx: root, deps: current } = live.current;
-      if (result.unauthorized) {
-        root.forceSignOut();
-        return;
-      }
-      const started = await current.startMealAnalysis(mealId, { silent: true, showError: false });
-      const loaded: DayLoadResult = await current.day.loadDayMeals(root.readSelectedDate(), { silent: true });
-      if (loaded === 'unauthorized') root.forceSignOut();
-      if (result.warning) live.current.ctx.setErrorMessage(result.warning);
-      else if (!started) live.current.ctx.setErrorMessage(DIRECT_ANALYSIS_NOT_STARTED_TEXT);
-    },
-    [live, uploadMealFilesDirect],
-  );
-
   // --- saving ----------------------------------------------------------------------------------
-
-  /** Ends this generation's save when nothing newer took over. */
-  const releaseSave = useCallback(
-    (generation: number) => {
-      if (savingGeneration.current !== generation) return;
-      savingGeneration.current = null;
-      live.current.ctx.setSubmitting(false);
-    },
-    [live],
-  );
-
-  const closeAfterSave = useCallback(() => {
-    commit({ isComposerOpen: false, editingLocalMealId: null, composerStage: 'CHOOSING_METHOD' });
-    replaceDraft(createEmptyMealDraft());
-  }, [commit, replaceDraft]);
 
   const saveOnDevice = useCallback(
     async (owner: string, generation: number): Promise<void> => {
@@ -678,56 +489,6 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
       if (currentOwner() === owner) await day.loadLocalMealEntries(owner, 'POST_COMMIT_REFRESH');
     },
     [closeAfterSave, commit, currentOwner, live, ref, releaseSave, setLock],
-  );
-
-  const saveDirect = useCallback(
-    async (generation: number): Promise<void> => {
-      const draft = ref.current.draft;
-      const identity = directMealIdentity(directIdentity.current, generation, () => crypto.randomUUID());
-      directIdentity.current = identity;
-      const isCurrent = () => ref.current.composerGeneration === generation && currentOwner() === null;
-      const { ctx: root } = live.current;
-      try {
-        const response = await postJson(
-          '/meals',
-          directCreateRequest(draft, identity.clientMealId),
-          DIRECT_CREATE_TIMEOUT_MS,
-        );
-        if (response.status === 401) {
-          root.forceSignOut();
-          return;
-        }
-        if (!response.ok) {
-          if (isCurrent()) {
-            root.setErrorMessage(directCreateFailureText(response.status));
-            commit({ composerStage: 'REVIEWING_DRAFT' });
-          }
-          return;
-        }
-        const meal = (await response.json()) as Meal;
-        if (typeof meal?.id !== 'string') throw new TypeError('Invalid meal response');
-        (live.current.deps.clearCachedReads ?? clearInsightsReads)();
-        if (isCurrent()) closeAfterSave();
-        const mealDay = localDayOf(meal.startedAt);
-        if (draft.timeMode === 'NOW' && mealDay) root.changeTodayDate(mealDay);
-        if (draft.beforePhotoFile || draft.audioFile) {
-          void completeDirectUpload(meal.id, draft);
-          return;
-        }
-        await live.current.deps.startMealAnalysis(meal.id, { silent: true, showError: true });
-        const loaded = await live.current.deps.day.loadDayMeals(root.readSelectedDate());
-        if (loaded === 'unauthorized') root.forceSignOut();
-      } catch (error) {
-        console.warn('Cannot create meal', { errorType: errorTypeName(error) });
-        if (isCurrent()) {
-          commit({ composerStage: 'REVIEWING_DRAFT' });
-          root.setErrorMessage(DIRECT_SAVE_NETWORK_TEXT);
-        }
-      } finally {
-        releaseSave(generation);
-      }
-    },
-    [closeAfterSave, commit, completeDirectUpload, currentOwner, live, ref, releaseSave],
   );
 
   /** The composer's `onStart`. */
@@ -819,8 +580,7 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
   const resetDraft = useCallback(
     (closeAddMethod: boolean) => {
       abortDirectUpload();
-      pickGeneration.current += 1;
-      pendingHiddenPick.current = null;
+      cancelPhotoPicks();
       replaceDraft(createEmptyMealDraft());
       commit({
         editingLocalMealId: null,
@@ -829,7 +589,7 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
         ...(closeAddMethod ? { isAddMethodOpen: false } : {}),
       });
     },
-    [abortDirectUpload, commit, replaceDraft],
+    [abortDirectUpload, cancelPhotoPicks, commit, replaceDraft],
   );
 
   const reset: SessionResettable = useMemo(
@@ -845,7 +605,7 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
       directUploadRef.current?.abort();
       revokeDraftPreviewUrls(ref.current.draft);
     },
-    [ref],
+    [directUploadRef, ref],
   );
 
   // --- what the composer sheet gets, bound to the rendered draft generation --------------------
@@ -872,11 +632,6 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
       setDraftVoice,
       submitMealDraft,
     ],
-  );
-
-  const photoInputs = useMemo(
-    () => ({ cameraInputRef, galleryInputRef, onCameraInputChange, onGalleryInputChange }),
-    [onCameraInputChange, onGalleryInputChange],
   );
 
   const draftRef = useMemo(

@@ -12,7 +12,8 @@ import type { MealOutboxEntry } from '../outbox/mealOutboxEntry';
 import { isMealList, readCache } from '../outbox/readCache';
 import { createTestRoot, type TestRoot } from './appRootHooks.fixtures';
 import { useDayMeals } from './useDayMeals';
-import { useMealFinish, type DirectUploadResult } from './useMealFinish';
+import type { DirectUploadResult } from './directMealSave';
+import { useMealFinish } from './useMealFinish';
 
 const OWNER = 'demo-user';
 const DAY = '2026-03-10';

@@ -8,7 +8,8 @@ import { errorTypeName } from '../runtime/telemetry';
 import { activeMealStore } from '../outbox/activeMealStore';
 import { notifyMealDaysInvalidated, notifyMealEntryChanged } from '../outbox/mealChanges';
 import { replaceMealInList } from '../outbox/mealFeed';
-import { clientFileIdFor, saveMealFinish } from '../outbox/mealOutboxWriter';
+import { saveMealFinish } from '../outbox/mealOutboxWriter';
+import { clientFileIdFor } from '../outbox/mealSaveIdentity';
 import { mealSyncEngine, type SyncTriggerReason } from '../outbox/mealSyncEngine';
 import { isMealList, readCache } from '../outbox/readCache';
 import type { MealView } from '../diary/mealView';
@@ -25,15 +26,11 @@ import {
   type FinishEndedAt,
 } from './mealActions';
 import type { AppRootContext } from './appRootTypes';
+import type { DirectUploadResult } from './directMealSave';
 import { useLatest, useRefState } from './useRefState';
 
 /** Deadline of the direct finish request. */
 export const DIRECT_FINISH_TIMEOUT_MS = 8_000;
-
-export interface DirectUploadResult {
-  unauthorized: boolean;
-  warning: string | null;
-}
 
 export interface MealFinishDeps {
   activeMeal: MealView | null;

@@ -82,6 +82,32 @@ describe('AssistantPage', () => {
     });
   });
 
+  it('shows the suggestions of an answer as one row and sends the chosen one with its intent', async () => {
+    const conversation = await createAssistantConversation();
+    await postAssistantMessage(conversation.id, crypto.randomUUID(), 'Что было вчера?');
+    const answer = assistantStore(backend.ctx).messages[conversation.id]!.find(
+      (m) => m.role === 'ASSISTANT',
+    )!;
+    const action = { type: 'GLUCOSE_SUMMARY', period: 'YESTERDAY', comparisonPeriod: null };
+    answer.suggestions = [
+      { label: 'от сервера', action },
+      { label: 'повтор', action },
+      { label: 'чужой', action: { type: 'DROP_TABLES' } },
+    ];
+    const user = userEvent.setup();
+    renderPage();
+    await ready();
+
+    const row = await screen.findByRole('group', { name: 'Продолжить диалог' });
+    const buttons = within(row).getAllByRole('button');
+    expect(buttons.map((button) => button.textContent)).toEqual(['Показать данные за вчера']);
+    await user.click(buttons[0]!);
+
+    await waitFor(async () => expect(await serverMessages()).toHaveLength(4));
+    const question = (await serverMessages())[2];
+    expect(question).toMatchObject({ role: 'USER', intent: action });
+  });
+
   it('retries a question whose answer was lost with the same clientMessageId and keeps one copy', async () => {
     const user = userEvent.setup();
     renderPage();

@@ -29,13 +29,12 @@ import {
   type AssistantSendPayload,
 } from './assistantConversation';
 import { AssistantVoiceInput } from './AssistantVoiceInput';
-import { AssistantAnswerBlocks } from './blocks/AssistantAnswerBlocks';
 import {
-  assistantStarters,
-  isValidSuggestionIntent,
-  pickSuggestions,
-  suggestionMessageText,
-} from './blocks/assistantIntents';
+  AssistantAnswerBlocks,
+  AssistantSuggestions,
+  AssistantWelcome,
+} from './blocks/AssistantAnswerBlocks';
+import { isValidSuggestionIntent, pickSuggestions, suggestionMessageText } from './blocks/assistantIntents';
 import { useKeyboardInset } from './assistantKeyboard';
 import './AssistantPage.css';
 
@@ -166,21 +165,10 @@ function AssistantMessageBubble({
             Повторить
           </button>
         ) : null}
-        {suggestions.length > 0 ? (
-          <div className="vl-assistant-suggestions" role="group" aria-label="Продолжить диалог">
-            {suggestions.map((suggestion) => (
-              <button
-                key={suggestion.key}
-                type="button"
-                className="vl-assistant-chip"
-                disabled={actionsDisabled}
-                onClick={() => onSuggestion(suggestion.action)}
-              >
-                {suggestion.label}
-              </button>
-            ))}
-          </div>
-        ) : null}
+        <AssistantSuggestions
+          suggestions={suggestions}
+          onSuggestion={(picked) => onSuggestion(picked.action)}
+        />
       </article>
     </li>
   );
@@ -506,26 +494,14 @@ export function AssistantPage(props: AssistantPageProps) {
     );
   } else if (messages.length === 0) {
     conversationArea = (
-      <section className="vl-assistant-welcome" aria-labelledby={`${headingId}-welcome`}>
-        <h3 id={`${headingId}-welcome`}>С чего начать</h3>
-        <div className="vl-assistant-starters">
-          {assistantStarters.map((starter) => (
-            <button
-              key={starter.label}
-              type="button"
-              className="vl-assistant-chip"
-              disabled={actionsDisabled}
-              onClick={() => void sendTextMessage(starter.message, starter.intent)}
-            >
-              {starter.label}
-            </button>
-          ))}
-        </div>
-      </section>
+      <AssistantWelcome
+        disabled={actionsDisabled}
+        onAction={(starter) => void sendTextMessage(starter.message, starter.intent)}
+      />
     );
   } else {
     conversationArea = (
-      <ol className="vl-assistant-messages">
+      <ol className="vl-plain-list vl-assistant-messages">
         {messages.map((message, index) => {
           const retry = failedReplyRetryPayload(message, messages);
           const offersFoodIdentity = index === messages.length - 1 && message.role === 'ASSISTANT';

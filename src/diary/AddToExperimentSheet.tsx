@@ -125,7 +125,7 @@ export function ExperimentAssignmentSheet({ mealId, onClose, onAssigned }: Exper
         <label className="detailsField">
           <span className="detailsFieldLabel">Эксперимент</span>
           <select
-            className="detailsInput detailsSelect"
+            className="vl-field detailsInput vl-select detailsSelect"
             value={experimentId}
             disabled={isSaving}
             onChange={(event) => chooseExperiment(event.target.value)}
@@ -142,7 +142,7 @@ export function ExperimentAssignmentSheet({ mealId, onClose, onAssigned }: Exper
         <label className="detailsField">
           <span className="detailsFieldLabel">Вариант</span>
           <select
-            className="detailsInput detailsSelect"
+            className="vl-field detailsInput vl-select detailsSelect"
             value={variantId}
             disabled={details === null || isSaving}
             onChange={(event) => {
@@ -162,7 +162,7 @@ export function ExperimentAssignmentSheet({ mealId, onClose, onAssigned }: Exper
         <label className="detailsField">
           <span className="detailsFieldLabel">Комментарий — необязательно</span>
           <textarea
-            className="detailsInput detailsTextarea"
+            className="vl-field detailsInput detailsTextarea"
             rows={3}
             value={comment}
             disabled={isSaving}
@@ -175,12 +175,16 @@ export function ExperimentAssignmentSheet({ mealId, onClose, onAssigned }: Exper
         </p>
 
         {error ? (
-          <p className="detailsAlert" role="alert">
+          <p className="vl-sheet-alert detailsAlert" role="alert">
             {error}
           </p>
         ) : null}
 
-        <button type="submit" className="detailsPrimary detailsWide" disabled={isSaving}>
+        <button
+          type="submit"
+          className="vl-sheet-button vl-sheet-button--primary detailsPrimary detailsWide"
+          disabled={isSaving}
+        >
           {isSaving ? 'Сохраняем…' : 'Добавить'}
         </button>
       </form>

@@ -51,7 +51,7 @@ export function AnalysisItemEditor({
   return (
     <form
       ref={formRef}
-      className="itemEditor"
+      className="vl-panel itemEditor"
       aria-labelledby={`${id}-heading`}
       noValidate
       onSubmit={(event) => {
@@ -66,7 +66,7 @@ export function AnalysisItemEditor({
         <span className="detailsFieldLabel">Название</span>
         <input
           ref={nameRef}
-          className="detailsInput"
+          className="vl-field detailsInput"
           type="text"
           autoComplete="off"
           enterKeyHint="next"
@@ -81,7 +81,7 @@ export function AnalysisItemEditor({
             <span className="detailsFieldLabel">{label}</span>
             {/* Text with a decimal keyboard: a number input would drop "12,5" or a half-typed value. */}
             <input
-              className="detailsInput detailsNumber"
+              className="vl-field detailsInput detailsNumber"
               type="text"
               inputMode="decimal"
               autoComplete="off"
@@ -95,7 +95,7 @@ export function AnalysisItemEditor({
       <label className="detailsField">
         <span className="detailsFieldLabel">Комментарий</span>
         <textarea
-          className="detailsInput detailsTextarea"
+          className="vl-field detailsInput detailsTextarea"
           rows={2}
           placeholder="Необязательно"
           value={values.notes}
@@ -103,20 +103,34 @@ export function AnalysisItemEditor({
         />
       </label>
       {error ? (
-        <p className="detailsAlert" role="alert">
+        <p className="vl-sheet-alert detailsAlert" role="alert">
           {error}
         </p>
       ) : null}
       <div className="itemEditorActions">
-        <button type="submit" className="detailsPrimary detailsWide" disabled={isSaving}>
+        <button
+          type="submit"
+          className="vl-sheet-button vl-sheet-button--primary detailsPrimary detailsWide"
+          disabled={isSaving}
+        >
           {isSaving ? 'Сохраняю...' : 'Сохранить'}
         </button>
         {mode === 'edit' && onDelete ? (
-          <button type="button" className="detailsDanger" disabled={isSaving} onClick={onDelete}>
+          <button
+            type="button"
+            className="vl-sheet-button detailsDanger"
+            disabled={isSaving}
+            onClick={onDelete}
+          >
             Удалить продукт
           </button>
         ) : null}
-        <button type="button" className="detailsSecondary" disabled={isSaving} onClick={onCancel}>
+        <button
+          type="button"
+          className="vl-sheet-button detailsSecondary"
+          disabled={isSaving}
+          onClick={onCancel}
+        >
           Отмена
         </button>
       </div>

@@ -84,7 +84,7 @@ export function DraftReview({
         onProcessingChange={onPhotoProcessingChange}
       />
 
-      <section className="composerCard" aria-labelledby={voiceHeadingId}>
+      <section className="vl-panel composerCard" aria-labelledby={voiceHeadingId}>
         <h3 className="composerCardTitle" id={voiceHeadingId} ref={voiceHeadingRef} tabIndex={-1}>
           Голосовое описание
         </h3>
@@ -142,7 +142,7 @@ export function DraftReview({
         )}
       </section>
 
-      <section className="composerCard" aria-labelledby={textHeadingId}>
+      <section className="vl-panel composerCard" aria-labelledby={textHeadingId}>
         <h3 className="composerCardTitle" id={textHeadingId}>
           Описание блюда
         </h3>

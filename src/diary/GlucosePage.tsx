@@ -142,7 +142,7 @@ export function GlucoseOverviewPage(props: GlucoseOverviewPageProps) {
   const noticesShown = !sensorRuntime || !experimental?.selected;
 
   return (
-    <div className="glucosePage" ref={rootRef}>
+    <div className="vl-page glucosePage" ref={rootRef}>
       <DateNavigator selectedDate={date} onChange={props.onDateChange} />
       {flags.androidRuntime ? (
         <SensorReconnectGate key={owner} owner={owner} onChoose={props.onChooseSensor} />

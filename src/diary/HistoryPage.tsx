@@ -197,7 +197,7 @@ export function HistoryDateControl({ value, max, onChange }: HistoryDateControlP
       </span>
       <input
         type="date"
-        className="historyDateControlInput"
+        className="vl-overlay-input historyDateControlInput"
         aria-label="Дата"
         value={value}
         max={max}
@@ -452,7 +452,7 @@ export function HistoryPage(props: HistoryPageProps) {
   }
 
   return (
-    <div className="historyPage">
+    <div className="vl-page historyPage">
       <section className="diaryCard historyCalendar" aria-label="Календарь истории">
         {searching ? (
           <button
@@ -474,7 +474,7 @@ export function HistoryPage(props: HistoryPageProps) {
           <div className="historyMonthRow">
             <button
               type="button"
-              className="historyMonthArrow"
+              className="vl-round-icon-button historyMonthArrow"
               aria-label="Предыдущий месяц"
               onClick={() => setView((previous) => ({ ...previous, month: shiftMonth(previous.month, -1) }))}
             >
@@ -485,7 +485,7 @@ export function HistoryPage(props: HistoryPageProps) {
             </h2>
             <button
               type="button"
-              className="historyMonthArrow"
+              className="vl-round-icon-button historyMonthArrow"
               aria-label="Следующий месяц"
               disabled={atCurrentMonth}
               onClick={() => setView((previous) => ({ ...previous, month: shiftMonth(previous.month, 1) }))}

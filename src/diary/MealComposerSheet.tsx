@@ -166,7 +166,7 @@ export function MealComposerSheet({
         />
 
         {error ? (
-          <p className="composerAlert" role="alert">
+          <p className="vl-sheet-alert composerAlert" role="alert">
             {error}
           </p>
         ) : null}

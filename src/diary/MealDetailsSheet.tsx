@@ -233,7 +233,7 @@ function ProductBlock({
         {edited ? <span className="productBadge">изменено</span> : null}
         <button
           type="button"
-          className="detailsTextButton productEdit"
+          className="vl-link-button detailsTextButton productEdit"
           aria-describedby={nameId}
           disabled={isSaving}
           onClick={onEdit}
@@ -427,7 +427,7 @@ export function MealDetailsSheet({
           </p>
         ) : null}
         {error ? (
-          <p className="detailsAlert" role="alert">
+          <p className="vl-sheet-alert detailsAlert" role="alert">
             {error}
           </p>
         ) : null}
@@ -435,7 +435,7 @@ export function MealDetailsSheet({
         {onOpenLumetraInterval ? (
           <button
             type="button"
-            className="detailsSecondary"
+            className="vl-sheet-button detailsSecondary"
             disabled={dismissDisabled}
             onClick={onOpenLumetraInterval}
           >
@@ -505,7 +505,7 @@ export function MealDetailsSheet({
                 <h4>Итого за приём пищи</h4>
                 <button
                   type="button"
-                  className="detailsTextButton"
+                  className="vl-link-button detailsTextButton"
                   disabled={isSaving}
                   onClick={onEditTotals}
                 >
@@ -537,7 +537,7 @@ export function MealDetailsSheet({
                   <div className="manualTotalsActions">
                     <button
                       type="button"
-                      className="detailsSecondary"
+                      className="vl-sheet-button detailsSecondary"
                       disabled={isSaving}
                       onClick={onEditTotals}
                     >
@@ -545,7 +545,7 @@ export function MealDetailsSheet({
                     </button>
                     <button
                       type="button"
-                      className="detailsTextButton"
+                      className="vl-link-button detailsTextButton"
                       disabled={isSaving}
                       onClick={resetTotals}
                     >
@@ -593,7 +593,7 @@ export function MealDetailsSheet({
               ) : null}
 
               {looseFormError ? (
-                <p className="detailsAlert" role="alert">
+                <p className="vl-sheet-alert detailsAlert" role="alert">
                   {looseFormError}
                 </p>
               ) : null}
@@ -601,20 +601,24 @@ export function MealDetailsSheet({
               <div className="analysisActions">
                 <button
                   type="button"
-                  className="detailsSecondary"
+                  className="vl-sheet-button detailsSecondary"
                   disabled={isSaving}
                   onClick={() => openEditor(null)}
                 >
                   Добавить продукт
                 </button>
                 {analysis.isUserConfirmed ? (
-                  <button type="button" className="detailsPrimary detailsWide detailsConfirmed" disabled>
+                  <button
+                    type="button"
+                    className="vl-sheet-button vl-sheet-button--primary detailsPrimary detailsWide detailsConfirmed"
+                    disabled
+                  >
                     {analysis.hasManualTotalsOverride ? 'Проверено · итог исправлен вручную' : 'Проверено'}
                   </button>
                 ) : (
                   <button
                     type="button"
-                    className="detailsPrimary detailsWide"
+                    className="vl-sheet-button vl-sheet-button--primary detailsPrimary detailsWide"
                     disabled={isSaving}
                     onClick={() => void confirmAnalysis()}
                   >
@@ -627,7 +631,7 @@ export function MealDetailsSheet({
 
           <button
             type="button"
-            className="detailsPrimary detailsWide analysisStart"
+            className="vl-sheet-button vl-sheet-button--primary detailsPrimary detailsWide analysisStart"
             disabled={startDisabled}
             onClick={startAnalysis}
           >
@@ -638,7 +642,7 @@ export function MealDetailsSheet({
         <section className="detailsSection" aria-labelledby={`${ids}-experiments`}>
           <h3 id={`${ids}-experiments`}>Эксперименты</h3>
           <p className="detailsHint">Назначьте этот приём конкретному варианту вручную.</p>
-          <button type="button" className="detailsSecondary" onClick={onAddToExperiment}>
+          <button type="button" className="vl-sheet-button detailsSecondary" onClick={onAddToExperiment}>
             Добавить в эксперимент
           </button>
         </section>

@@ -123,7 +123,7 @@ export function MealPhotoAcquisition({
   };
 
   return (
-    <section className="composerCard photoAcquisition" aria-labelledby={headingId}>
+    <section className="vl-panel composerCard photoAcquisition" aria-labelledby={headingId}>
       <h3 className="composerCardTitle" id={headingId}>
         Фото еды
       </h3>
@@ -164,7 +164,7 @@ export function MealPhotoAcquisition({
         </p>
       ) : null}
       {error ? (
-        <p className="composerAlert" role="alert">
+        <p className="vl-sheet-alert composerAlert" role="alert">
           {error}
         </p>
       ) : null}

@@ -244,7 +244,7 @@ export function MealTimeSelector({ diaryDate, draft, onChange, setDraft }: MealT
   const nowMinute = formatLocalDateTime(new Date()).slice(0, 16);
 
   return (
-    <section className="composerCard mealTimeSelector" aria-labelledby={headingId}>
+    <section className="vl-panel composerCard mealTimeSelector" aria-labelledby={headingId}>
       <h3 className="composerCardTitle" id={headingId}>
         Когда вы ели?
       </h3>
@@ -273,7 +273,7 @@ export function MealTimeSelector({ diaryDate, draft, onChange, setDraft }: MealT
           <MealTimePresets selected={highlighted} onSelect={choosePreset} />
           <MealDateTimeField value={draft.startedAt.slice(0, 16)} max={nowMinute} onChange={typeTime} />
           {futureError ? (
-            <p className="composerAlert" role="alert">
+            <p className="vl-sheet-alert composerAlert" role="alert">
               {futureError}
             </p>
           ) : null}

@@ -50,7 +50,7 @@ export function MealTimeline({
           Вся история
         </button>
       </div>
-      <ol className="mealTimelineList">
+      <ol className="vl-plain-list mealTimelineList">
         {ordered.map((meal) => (
           <li key={meal.id}>
             <MealTimelineCard

@@ -27,7 +27,7 @@ export function RepeatMealConfirmSheet({
         <p className="composerText">
           В черновике уже есть данные. При повторе последнего блюда они будут удалены.
         </p>
-        <div className="composerCard">
+        <div className="vl-panel composerCard">
           <strong className="composerFieldLabel">Добавлено:</strong>
           <ul className="repeatMaterials">
             {materials.map((name) => (

@@ -125,7 +125,7 @@ export function TodayPage(props: TodayPageProps & TodayPageCallbacks) {
   }
 
   return (
-    <div className="todayPage">
+    <div className="vl-page todayPage">
       {isLoading ? (
         <div
           className="dayNavigatorPlaceholder"
@@ -230,7 +230,7 @@ export function DateNavigator({ selectedDate, onChange }: DateNavigatorProps) {
       <section className="dateNavigator" aria-label="Выбор дня">
         <button
           type="button"
-          className="dateNavigatorArrow"
+          className="vl-round-icon-button dateNavigatorArrow"
           aria-label="Предыдущий день"
           onClick={() => onChange(addLocalDays(selectedDate, -1))}
         >
@@ -244,7 +244,7 @@ export function DateNavigator({ selectedDate, onChange }: DateNavigatorProps) {
           <CalendarIcon className="dateNavigatorCalendar" />
           <input
             type="date"
-            className="dateNavigatorInput"
+            className="vl-overlay-input dateNavigatorInput"
             aria-label="Выбрать дату"
             value={selectedDate}
             max={today}
@@ -256,7 +256,7 @@ export function DateNavigator({ selectedDate, onChange }: DateNavigatorProps) {
         </label>
         <button
           type="button"
-          className="dateNavigatorArrow"
+          className="vl-round-icon-button dateNavigatorArrow"
           aria-label={atToday ? 'Следующий день недоступен: выбрано сегодня' : 'Следующий день'}
           disabled={atToday}
           onClick={() => onChange(addLocalDays(selectedDate, 1))}

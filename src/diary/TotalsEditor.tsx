@@ -30,7 +30,7 @@ export function TotalsNumberField({ label, max, onChange, value }: TotalsNumberF
       <span className="detailsFieldLabel">{label}</span>
       {/* Text with a decimal keyboard: a number input would drop "12,5" or a half-typed value. */}
       <input
-        className="detailsInput detailsNumber"
+        className="vl-field detailsInput detailsNumber"
         type="text"
         inputMode="decimal"
         autoComplete="off"
@@ -130,7 +130,7 @@ export function TotalsOverrideEditor({ analysis, onClose, onReset, onSave }: Tot
             Вес порции, г <small>необязательно</small>
           </span>
           <input
-            className="detailsInput detailsNumber"
+            className="vl-field detailsInput detailsNumber"
             type="text"
             inputMode="decimal"
             autoComplete="off"
@@ -166,7 +166,7 @@ export function TotalsOverrideEditor({ analysis, onClose, onReset, onSave }: Tot
             Комментарий <small>необязательно</small>
           </span>
           <textarea
-            className="detailsInput detailsTextarea"
+            className="vl-field detailsInput detailsTextarea"
             rows={3}
             maxLength={TOTALS_NOTES_MAX}
             placeholder="Например: значения взяты с упаковки"
@@ -176,20 +176,34 @@ export function TotalsOverrideEditor({ analysis, onClose, onReset, onSave }: Tot
         </label>
 
         {error ? (
-          <p className="detailsAlert" role="alert">
+          <p className="vl-sheet-alert detailsAlert" role="alert">
             {error}
           </p>
         ) : null}
 
         <div className="totalsActions">
-          <button type="submit" className="detailsPrimary detailsWide" disabled={isSaving}>
+          <button
+            type="submit"
+            className="vl-sheet-button vl-sheet-button--primary detailsPrimary detailsWide"
+            disabled={isSaving}
+          >
             {isSaving ? 'Сохраняю...' : 'Сохранить'}
           </button>
-          <button type="button" className="detailsSecondary" disabled={isSaving} onClick={onClose}>
+          <button
+            type="button"
+            className="vl-sheet-button detailsSecondary"
+            disabled={isSaving}
+            onClick={onClose}
+          >
             Отмена
           </button>
           {analysis.hasManualTotalsOverride ? (
-            <button type="button" className="detailsTextButton" disabled={isSaving} onClick={reset}>
+            <button
+              type="button"
+              className="vl-link-button detailsTextButton"
+              disabled={isSaving}
+              onClick={reset}
+            >
               Вернуться к сумме продуктов
             </button>
           ) : null}

@@ -353,7 +353,7 @@ export function VoiceNoteRecorder({
         />
       ) : null}
       {error ? (
-        <p className="composerAlert" role="alert">
+        <p className="vl-sheet-alert composerAlert" role="alert">
           {error}
         </p>
       ) : null}

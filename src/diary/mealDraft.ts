@@ -2,7 +2,7 @@
 // every action on it; the composer sheets only render it and call back. Kept in the diary so that
 // both the sheets and the root can import it without an upward import.
 import type { AcquisitionSource, EntryMode, TimeMode, TimePrecision } from '../outbox/mealOutboxEntry';
-import type { DraftFile, MealEditIdentity, MealSaveIdentity } from '../outbox/mealOutboxWriter';
+import type { DraftFile, MealEditIdentity, MealSaveIdentity } from '../outbox/mealSaveIdentity';
 import type { SelectedMealPhoto } from '../runtime/mealPhoto';
 import { formatLocalDateTime } from '../outbox/localDates';
 

@@ -135,25 +135,29 @@ function ExperimentList({
   }, [unauthorized]);
 
   return (
-    <div className="experimentsPage">
+    <div className="vl-page experimentsPage">
       <PageToolbar>
-        <button type="button" className="experimentsLink" onClick={onBack}>
+        <button type="button" className="vl-link-button experimentsLink" onClick={onBack}>
           ← Назад
         </button>
       </PageToolbar>
-      <header className="experimentsHeading">
-        <p className="experimentsKicker">Явные N-of-1 наблюдения</p>
+      <header className="vl-page-heading experimentsHeading">
+        <p className="vl-kicker experimentsKicker">Явные N-of-1 наблюдения</p>
         <h2>Эксперименты</h2>
-        <p className="experimentsLead">
+        <p className="vl-lead experimentsLead">
           Вариант учитывается только после вашего явного назначения приёма пищи.
         </p>
       </header>
       <div className="experimentsActions">
-        <button type="button" className="experimentsPrimary" onClick={() => setCreating(true)}>
+        <button type="button" className="vl-pill-button experimentsPrimary" onClick={() => setCreating(true)}>
           Создать эксперимент
         </button>
         {eatingAudioEnabled ? (
-          <button type="button" className="experimentsSecondary" onClick={onOpenEatingAudio}>
+          <button
+            type="button"
+            className="vl-pill-button vl-pill-button--secondary experimentsSecondary"
+            onClick={onOpenEatingAudio}
+          >
             Эксперимент с процессом еды
           </button>
         ) : null}
@@ -173,7 +177,7 @@ function ExperimentList({
           <p>Создайте цель и минимум два явно названных варианта.</p>
         </div>
       ) : (
-        <ul className="experimentsList">
+        <ul className="vl-plain-list experimentsList">
           {items.map((item) => (
             <li key={item.experiment.id}>
               <button
@@ -415,7 +419,7 @@ export function CreateExperimentSheet({
           ))}
           <button
             type="button"
-            className="experimentsSecondary"
+            className="vl-pill-button vl-pill-button--secondary experimentsSecondary"
             disabled={saving || variants.length >= MAX_VARIANTS}
             onClick={addVariant}
           >
@@ -427,7 +431,7 @@ export function CreateExperimentSheet({
             {error}
           </p>
         ) : null}
-        <button type="submit" className="experimentsPrimary experimentsWide" disabled={saving}>
+        <button type="submit" className="vl-pill-button experimentsPrimary experimentsWide" disabled={saving}>
           {saving ? 'Сохраняем…' : 'Создать'}
         </button>
       </form>
@@ -539,13 +543,13 @@ function ExperimentDetail({
 
   if (error !== null || loaded === null) {
     return (
-      <div className="experimentsPage">
+      <div className="vl-page experimentsPage">
         <PageToolbar>
-          <button type="button" className="experimentsLink" onClick={onBack}>
+          <button type="button" className="vl-link-button experimentsLink" onClick={onBack}>
             ← Все эксперименты
           </button>
         </PageToolbar>
-        <header className="experimentsHeading">
+        <header className="vl-page-heading experimentsHeading">
           <h2>Эксперимент</h2>
         </header>
         <p className={error !== null ? 'experimentsError' : 'experimentsStatus'} role="status">
@@ -561,16 +565,16 @@ function ExperimentDetail({
     details.variants.find((variant) => variant.id === variantId)?.label ?? 'Вариант';
 
   return (
-    <div className="experimentsPage">
+    <div className="vl-page experimentsPage">
       <PageToolbar>
-        <button type="button" className="experimentsLink" onClick={onBack}>
+        <button type="button" className="vl-link-button experimentsLink" onClick={onBack}>
           ← Все эксперименты
         </button>
       </PageToolbar>
-      <header className="experimentsHeading">
-        <p className="experimentsKicker">Эксперимент</p>
+      <header className="vl-page-heading experimentsHeading">
+        <p className="vl-kicker experimentsKicker">Эксперимент</p>
         <h2>{experiment.title}</h2>
-        <p className="experimentsLead">Целевой продукт: {experiment.targetFoodDisplayName ?? ''}</p>
+        <p className="vl-lead experimentsLead">Целевой продукт: {experiment.targetFoodDisplayName ?? ''}</p>
       </header>
 
       {actionError ? (
@@ -616,7 +620,7 @@ function ExperimentDetail({
       {details.observations.length > 0 ? (
         <section className="experimentsCard" aria-labelledby="experiment-assignments">
           <h3 id="experiment-assignments">Явные назначения</h3>
-          <ul className="experimentsAssignments">
+          <ul className="vl-plain-list experimentsAssignments">
             {details.observations.map((observation) => (
               <li key={observation.id}>
                 <div>
@@ -641,7 +645,7 @@ function ExperimentDetail({
       {analysis.limitations.length > 0 ? (
         <section className="experimentsCard" aria-labelledby="experiment-limitations">
           <h3 id="experiment-limitations">Ограничения</h3>
-          <ul className="experimentsLimitations">
+          <ul className="vl-plain-list experimentsLimitations">
             {analysis.limitations.map((code, index) => (
               <li key={`${code}-${index}`}>{experimentLimitationText(code)}</li>
             ))}
@@ -652,7 +656,7 @@ function ExperimentDetail({
       {experiment.status === 'ACTIVE' ? (
         <button
           type="button"
-          className="experimentsSecondary experimentsArchive"
+          className="vl-pill-button vl-pill-button--secondary experimentsSecondary experimentsArchive"
           onClick={() => act((signal) => updateExperiment(experiment.id, { status: 'ARCHIVED' }, signal))}
         >
           Архивировать

@@ -166,11 +166,11 @@ export function InsightsPage(props: InsightsPageProps) {
   const busy = loading || refreshing;
 
   return (
-    <div className="insightsPage">
-      <header className="insightsHeading">
-        <p className="insightsKicker">Персональная картина</p>
+    <div className="vl-page insightsPage">
+      <header className="vl-page-heading insightsHeading">
+        <p className="vl-kicker insightsKicker">Персональная картина</p>
         <h2>Аналитика за период</h2>
-        <p className="insightsLead">{headingText(overview)}</p>
+        <p className="vl-lead insightsLead">{headingText(overview)}</p>
       </header>
 
       <div className="insightsPeriods" role="group" aria-label="Период выводов">
@@ -254,7 +254,7 @@ export function InsightsErrorState({ online, onRetry }: { online: boolean; onRet
           : 'Можно продолжать записывать еду. Выводы обновятся после восстановления сервиса.'}
       </p>
       {online ? (
-        <button type="button" className="insightsPrimaryButton" onClick={onRetry}>
+        <button type="button" className="vl-pill-button insightsPrimaryButton" onClick={onRetry}>
           Повторить
         </button>
       ) : null}
@@ -273,7 +273,11 @@ function InsightsContent({ overview, ...props }: { overview: InsightsOverview } 
             Демо-данные
           </span>
           <p>Показатели сахара синтетические и не отражают вашу реальную реакцию на еду.</p>
-          <button type="button" className="insightsSecondaryButton" onClick={props.onOpenGlucoseSettings}>
+          <button
+            type="button"
+            className="vl-pill-button vl-pill-button--secondary insightsSecondaryButton"
+            onClick={props.onOpenGlucoseSettings}
+          >
             Настроить источник
           </button>
         </div>
@@ -282,7 +286,7 @@ function InsightsContent({ overview, ...props }: { overview: InsightsOverview } 
         <div className="insightsCard insightsEmptyState">
           <h3>Пока недостаточно данных для выводов</h3>
           <p>Добавьте несколько приёмов пищи, чтобы увидеть динамику ХЕ и углеводов.</p>
-          <button type="button" className="insightsPrimaryButton" onClick={props.onAddMeal}>
+          <button type="button" className="vl-pill-button insightsPrimaryButton" onClick={props.onAddMeal}>
             Добавить приём пищи
           </button>
         </div>
@@ -390,7 +394,11 @@ function ConnectGlucoseCard({ onChoose }: { onChoose: () => void }) {
     <div className="insightsCard insightsConnect">
       <h3>Подключите данные сахара</h3>
       <p>После подключения здесь появится динамика глюкозы по дням.</p>
-      <button type="button" className="insightsSecondaryButton" onClick={onChoose}>
+      <button
+        type="button"
+        className="vl-pill-button vl-pill-button--secondary insightsSecondaryButton"
+        onClick={onChoose}
+      >
         Выбрать источник
       </button>
     </div>
@@ -406,7 +414,7 @@ export function InsightsObservationList({ observations }: { observations: readon
         <h3 id="insights-observations-title">Наблюдения</h3>
         <p className="insightsCardSubtitle">Описательные сравнения без медицинских выводов.</p>
       </div>
-      <ul className="insightsObservations">
+      <ul className="vl-plain-list insightsObservations">
         {observations.slice(0, MAX_OBSERVATIONS).map((observation, index) => {
           const warning = observation.severity === 'WARNING';
           return (
@@ -437,7 +445,7 @@ export function FrequentMealsCard({ meals }: { meals: readonly FrequentMeal[] })
           <p className="insightsCardSubtitle">Они появятся после нескольких похожих записей.</p>
         </div>
       ) : (
-        <ol className="insightsRanking">
+        <ol className="vl-plain-list insightsRanking">
           {meals.map((meal) => (
             <li key={meal.normalizedKey}>
               <span className="insightsRankName">{meal.displayName}</span>
@@ -468,7 +476,7 @@ export function TopCarbMealsCard({
       {meals.length === 0 ? (
         <p className="insightsListEmpty">Пока нет проанализированных записей с углеводами.</p>
       ) : (
-        <ol className="insightsRanking">
+        <ol className="vl-plain-list insightsRanking">
           {meals.map((meal) => (
             <li key={meal.mealId}>
               <button type="button" className="insightsMealButton" onClick={() => onOpenMeal(meal.mealId)}>
@@ -496,7 +504,7 @@ export function InsightsDataQuality({ overview }: { overview: InsightsOverview }
     <details className="insightsCard insightsQuality">
       <summary>Качество данных</summary>
       <h4>Питание</h4>
-      <ul>
+      <ul className="vl-plain-list">
         <li>
           Записи за {summary.daysWithData} из {overview.period.days} дней
         </li>

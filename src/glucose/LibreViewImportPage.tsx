@@ -102,7 +102,7 @@ export function LibreViewImportPage(props: LibreViewImportPageProps) {
   const busy = flow.previewing || flow.importing;
 
   return (
-    <section className="vl-import-page" aria-labelledby="libreview-import-title">
+    <section className="vl-page vl-import-page" aria-labelledby="libreview-import-title">
       <ImportPageHead
         titleId="libreview-import-title"
         kicker="Источник данных"
@@ -120,7 +120,7 @@ export function LibreViewImportPage(props: LibreViewImportPageProps) {
         />
       ) : (
         <form
-          className="vl-import-card"
+          className="vl-panel vl-import-card"
           noValidate
           onSubmit={(event) => {
             event.preventDefault();

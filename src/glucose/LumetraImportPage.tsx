@@ -31,7 +31,7 @@ export function LumetraImportPage(props: LumetraImportPageProps) {
   const { preview, result } = flow;
 
   return (
-    <section className="vl-import-page" aria-labelledby="lumetra-import-title">
+    <section className="vl-page vl-import-page" aria-labelledby="lumetra-import-title">
       <ImportPageHead
         titleId="lumetra-import-title"
         kicker="Ручной источник глюкозы"
@@ -43,7 +43,7 @@ export function LumetraImportPage(props: LumetraImportPageProps) {
       </ImportPageHead>
 
       <form
-        className="vl-import-card"
+        className="vl-panel vl-import-card"
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
@@ -76,7 +76,7 @@ export function LumetraImportPage(props: LumetraImportPageProps) {
       </form>
 
       {preview && !result ? (
-        <section className="vl-import-card" aria-label="Предпросмотр импорта">
+        <section className="vl-panel vl-import-card" aria-label="Предпросмотр импорта">
           <div className="vl-import-badges">
             <span className="vl-import-badge">Lumetra</span>
             <span className="vl-import-badge is-ok">Файл проверен</span>

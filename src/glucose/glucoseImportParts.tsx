@@ -126,7 +126,7 @@ export function ImportHistoryList(props: {
   items: GlucoseImportHistoryItem[];
 }) {
   return (
-    <section className="vl-import-card vl-import-history" aria-label={props.title}>
+    <section className="vl-panel vl-import-card vl-import-history" aria-label={props.title}>
       <h2 className="vl-import-card-title">{props.title}</h2>
       <p className="vl-import-muted">{props.subtitle}</p>
       {props.items.length === 0 ? (
@@ -171,12 +171,12 @@ export function ImportPageHead(props: {
   return (
     <>
       <PageToolbar>
-        <button type="button" className="vl-import-back" onClick={props.onBack}>
+        <button type="button" className="vl-link-button vl-import-back" onClick={props.onBack}>
           ← Назад
         </button>
       </PageToolbar>
-      <header className="vl-import-heading">
-        <p className="vl-import-kicker">{props.kicker}</p>
+      <header className="vl-page-heading vl-import-heading">
+        <p className="vl-kicker vl-import-kicker">{props.kicker}</p>
         <h1 id={props.titleId}>{props.title}</h1>
         <p className="vl-import-muted">{props.children}</p>
       </header>
@@ -194,7 +194,7 @@ export function ImportResultCard(props: {
 }) {
   const { result } = props;
   return (
-    <section className="vl-import-card vl-import-result" aria-live="polite">
+    <section className="vl-panel vl-import-card vl-import-result" aria-live="polite">
       <ImportDoneMark />
       <h2 className="vl-import-card-title">
         {result.duplicateFile ? props.duplicateTitle : props.doneTitle}

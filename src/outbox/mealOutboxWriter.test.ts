@@ -7,25 +7,23 @@ import { classifyError, type TelemetryEvent } from '../runtime/telemetry';
 import { LocalFileReadError } from '../runtime/localFiles';
 import type { MealOutboxEntry, OutboxAttachment } from './mealOutboxEntry';
 import {
+  deriveInputMode,
+  saveMealEdit,
+  saveMealFinish,
+  saveNewMealDraft,
+  type FinishableMeal,
+} from './mealOutboxWriter';
+import { deriveLegacyFlowId, ensureTelemetryFlowId, isFlowUuid } from './mealFlowIds';
+import {
   assignEditIdentity,
   assignSaveIdentity,
   clientFileIdFor,
   computeDraftFingerprint,
-  deriveInputMode,
-  deriveLegacyFlowId,
-  ensureStorageCapacity,
-  ensureTelemetryFlowId,
-  isFlowUuid,
-  localSaveErrorCode,
-  prepareAttachmentBlob,
-  recordLocalSaveFailure,
-  saveMealEdit,
-  saveMealFinish,
-  saveNewMealDraft,
-  StorageCapacityError,
-  type FinishableMeal,
   type MealDraftInput,
-} from './mealOutboxWriter';
+} from './mealSaveIdentity';
+import { prepareAttachmentBlob } from './mealAttachments';
+import { StorageCapacityError } from './storageCapacity';
+import { localSaveErrorCode, recordLocalSaveFailure } from './localSaveFailure';
 
 const USER = 'user-1';
 
@@ -360,35 +358,6 @@ describe('saveNewMealDraft', () => {
     const error = await saveNewMealDraft(USER, draft()).catch((e: unknown) => e);
     expect(classifyError(error).stage).toBe('READBACK');
     expect(localSaveErrorCode(error)).toBe('INDEXED_DB_ERROR');
-  });
-});
-
-describe('ensureStorageCapacity', () => {
-  it.each([
-    ['exactly enough', 110, 100, true],
-    ['a little short', 109, 100, false],
-    ['unknown quota', undefined, 100, true],
-  ])('%s passes: %s', async (_label, quota, size, passes) => {
-    setStorageEstimate(() => Promise.resolve({ quota, usage: 0 }));
-    const check = ensureStorageCapacity([{ size }, null]);
-    if (passes) await expect(check).resolves.toBeUndefined();
-    else await expect(check).rejects.toBeInstanceOf(StorageCapacityError);
-  });
-
-  it('nothing to store asks no estimate; a failing or silent estimate counts as unknown', async () => {
-    const estimate = vi.fn(() => Promise.resolve({ quota: 0, usage: 0 }));
-    setStorageEstimate(estimate);
-    await ensureStorageCapacity([null, { size: 0 }]);
-    expect(estimate).not.toHaveBeenCalled();
-
-    setStorageEstimate(() => Promise.reject(new Error('denied')));
-    await expect(ensureStorageCapacity([{ size: 10 }])).resolves.toBeUndefined();
-
-    vi.useFakeTimers();
-    setStorageEstimate(() => new Promise(() => {}));
-    const check = ensureStorageCapacity([{ size: 10 }]);
-    await vi.advanceTimersByTimeAsync(1_500);
-    await expect(check).resolves.toBeUndefined();
   });
 });
 

@@ -1,7 +1,7 @@
 // Fakes and builders for the sync engine's tests and benchmark: a clock and timers driven by
 // hand, a log that keeps its lines, a platform without listeners, and meal drafts with files.
-import type { MealDraftInput } from './mealOutboxWriter';
-import type { MealSyncLogger, MealSyncPlatform, MealSyncTimers } from './mealSyncEngine';
+import type { MealDraftInput } from './mealSaveIdentity';
+import type { MealSyncLogger, MealSyncPlatform, MealSyncTimers } from './mealSyncPorts';
 
 export class ManualClock {
   constructor(public ms = Date.parse('2026-03-10T09:00:00.000Z')) {}

@@ -19,16 +19,15 @@ import {
   RecordingLogger,
   voiceFile,
 } from './mealSync.fixtures';
+import { MealSyncEngine, type MealSyncEngineOptions } from './mealSyncEngine';
+import { reconcileSyncedEntry } from './mealSyncFinalization';
 import {
   attachmentDiagnostics,
   describeUploadStepAttachment,
   mergeAttachment,
   mergeEntryAfterStep,
-  MealSyncEngine,
-  reconcileSyncedEntry,
-  type MealSyncEngineOptions,
-  type MealSyncPlatform,
-} from './mealSyncEngine';
+} from './mealSyncMerge';
+import type { MealSyncPlatform } from './mealSyncPorts';
 import { outboxEntry } from './readModel.fixtures';
 
 const USER = 'demo-user';

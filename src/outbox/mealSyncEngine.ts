@@ -5,43 +5,27 @@
 //
 // Every request and every write checks first that the entry's owner is still the bound user; a
 // change of owner cancels what is in flight, so a meal is never sent under another account.
-import type { Meal, MealCreateRequest, MealFinishRequest } from '../runtime/mobileAuth';
-import {
-  errorTypeName,
-  telemetryClient,
-  type TelemetryContext,
-  type TelemetryEvent,
-} from '../runtime/telemetry';
-import { localDateString } from './localDates';
-import {
-  applySyncFailure,
-  LOCAL_FILE_READ_FAILURE_LIMIT,
-  resetForRetry,
-  type SyncFailure,
-} from './syncFailurePolicy';
-import { uploadMaterializedFile } from '../runtime/localFiles';
+//
+// Here: the owner binding, the run loop and its guarded writes, and the user's actions. The step
+// walk is in mealSyncSteps, what starts a run in mealSyncTriggers, the end of a run in
+// mealSyncFinalization, its events in mealSyncTelemetry, the merge with concurrent writers in
+// mealSyncMerge and the outside world in mealSyncPorts.
+import type { Meal } from '../runtime/mobileAuth';
+import { errorTypeName } from '../runtime/telemetry';
+import { applySyncFailure, resetForRetry } from './syncFailurePolicy';
 import { activeMealStore } from './activeMealStore';
 import { notifyAuthoritativeMeal, notifyMealEntryChanged, notifyMealEntryReconciled } from './mealChanges';
-import { replaceMealInList } from './mealFeed';
 import {
-  attachmentSlotForStep,
   isAwaitingConfirmation,
   isRunnable,
   isStaleSyncing,
   isWaitingForNetwork,
-  type AttachmentSlotInfo,
   type MealOutboxEntry,
-  type SyncStep,
 } from './mealOutboxEntry';
-import { editContentKey, ensureTelemetryFlowId, isFlowUuid } from './mealOutboxWriter';
+import { ensureTelemetryFlowId } from './mealFlowIds';
+import { editContentKey } from './mealSaveIdentity';
 import { readCache } from './readCache';
-import {
-  attachmentCount,
-  describeUploadStepAttachment,
-  mergeEntryAfterStep,
-  nextSyncStep,
-  type StepDone,
-} from './mealSyncMerge';
+import { mergeEntryAfterStep, type StepDone } from './mealSyncMerge';
 import {
   browserPlatform,
   globalTimers,
@@ -51,11 +35,32 @@ import {
   type MealSyncLogger,
   type MealSyncPlatform,
   type MealSyncRepository,
-  type MealSyncRequestOptions,
   type MealSyncTimers,
   type NativeMealRescueModule,
-  type WorkerRegistration,
 } from './mealSyncPorts';
+import { reconcileSyncedEntry, SyncCancelledError, type MealFinalization } from './mealSyncFinalization';
+import {
+  runSyncStep,
+  type ActiveMealWrites,
+  type MealsByDateCache,
+  type RunScope,
+  type SyncStepHost,
+} from './mealSyncSteps';
+import {
+  captureTelemetryRecorder,
+  safeRecorder,
+  syncFailureEvent,
+  syncStartedEvent,
+  syncSucceededEvents,
+  type SyncRecorder,
+} from './mealSyncTelemetry';
+import {
+  listenForSyncTriggers,
+  postMealOutboxRescue,
+  registerMealBackgroundSync,
+  syncRequestOf,
+  type SyncTriggerReason,
+} from './mealSyncTriggers';
 
 export type {
   MealSyncApi,
@@ -74,66 +79,28 @@ export {
   nextSyncStep,
 } from './mealSyncMerge';
 export type { AttachmentDiagnostics, StepDone } from './mealSyncMerge';
+export { reconcileSyncedEntry, SyncCancelledError } from './mealSyncFinalization';
+export type { MealFinalization, ReconcileOptions } from './mealSyncFinalization';
+export {
+  MEAL_BACKGROUND_SYNC_TAG,
+  MEAL_OUTBOX_RESCUE_MESSAGE,
+  MEAL_SYNC_REQUEST_MESSAGE,
+  SERVICE_WORKER_READY_TIMEOUT_MS,
+  SYNC_INTERVAL_MS,
+} from './mealSyncTriggers';
+export type { SyncTriggerReason } from './mealSyncTriggers';
 
 // ---------------------------------------------------------------------------------------------
 // Records and constants
 
 export const MAX_SYNC_STEPS_PER_RUN = 8;
-export const SYNC_INTERVAL_MS = 60_000;
 export const MAX_RETRY_TIMER_MS = 600_000;
-/** Bound on waiting for the background worker; `ready` never settles on a page without one. */
-export const SERVICE_WORKER_READY_TIMEOUT_MS = 10_000;
-export const MEAL_OUTBOX_RESCUE_MESSAGE = 'MEAL_OUTBOX_RESCUE';
-export const MEAL_SYNC_REQUEST_MESSAGE = 'MEAL_SYNC_REQUEST';
-export const MEAL_BACKGROUND_SYNC_TAG = 'velmora-meal-outbox';
-
-export type SyncTriggerReason =
-  | 'automatic'
-  | 'browser-event'
-  | 'visible'
-  | 'service-worker'
-  | 'interval'
-  | 'authenticated'
-  | 'backend-restored'
-  | 'retry-timeout'
-  | 'api-success'
-  | 'saved-locally'
-  | 'finish-saved-locally'
-  | 'manual'
-  | 'concurrent-mutation';
-
-export interface MealFinalization {
-  localMealId: string;
-  clientMealId: string;
-  mealId: string | null;
-  removedDraftCount: number;
-  removedOutboxCount: number;
-  removedFileCount: number;
-  deferred: boolean;
-}
-
-/** The entry was deleted, vanished, or its owner is no longer the bound user: end without a trace. */
-export class SyncCancelledError extends Error {
-  constructor(message = 'Meal sync cancelled') {
-    super(message);
-    this.name = 'SyncCancelledError';
-  }
-}
 
 export interface MealSyncEngineOptions {
   repository?: MealSyncRepository;
   api?: MealSyncApi;
-  activeMeals?: {
-    save(userKey: string, meal: Meal): Promise<unknown>;
-    deleteForMeal(userKey: string, mealId: string, clientMealId?: string | null): Promise<void>;
-  };
-  mealsCache?: {
-    updateMealsByDate(
-      userKey: string,
-      date: string,
-      mutate: (meals: Meal[]) => Meal[] | null | undefined,
-    ): Promise<unknown>;
-  };
+  activeMeals?: ActiveMealWrites;
+  mealsCache?: MealsByDateCache;
   changes?: {
     changed(entry: MealOutboxEntry): void;
     reconciled(entry: MealOutboxEntry): void;
@@ -141,7 +108,7 @@ export interface MealSyncEngineOptions {
   };
   ensureFlowId?: (entry: MealOutboxEntry) => Promise<MealOutboxEntry | undefined>;
   /** A recorder bound to the telemetry identity of the moment; taken once per run. */
-  captureRecorder?: () => (event: TelemetryEvent) => void;
+  captureRecorder?: () => SyncRecorder;
   logger?: MealSyncLogger;
   now?: () => number;
   random?: () => number;
@@ -150,100 +117,11 @@ export interface MealSyncEngineOptions {
   loadNativeRescue?: () => Promise<NativeMealRescueModule>;
 }
 
-function captureTelemetryRecorder(): (event: TelemetryEvent) => void {
-  try {
-    const recorder = telemetryClient.captureRecorder();
-    if (typeof recorder === 'function') return recorder;
-  } catch {
-    // fall through to the plain recorder
-  }
-  return (event) => telemetryClient.record(event);
-}
-
 /** A reportable name of the error for log lines (never its message). */
 const errorName = errorTypeName;
 
-/** A flat telemetry context: absent and null values are left out. */
-function context(fields: Record<string, unknown>): TelemetryContext {
-  const result: TelemetryContext = {};
-  for (const [key, value] of Object.entries(fields)) {
-    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
-      result[key] = value;
-  }
-  return result;
-}
-
-function withBound<T>(promise: Promise<T>, ms: number, timers: MealSyncTimers): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = timers.setTimeout(() => reject(new Error('Background worker not ready')), ms);
-    promise.then(
-      (value) => {
-        timers.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        timers.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error('Background worker unavailable'));
-      },
-    );
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Finalisation
-
-export interface ReconcileOptions {
-  repository?: Pick<MealSyncRepository, 'mutate'>;
-  /** Tested inside the transaction; false keeps the stored entry and raises SyncCancelledError. */
-  guard?: (stored: MealOutboxEntry) => boolean;
-}
-
-/** Deletes a finished entry unless it changed meanwhile or an edit of it awaits confirmation. */
-export async function reconcileSyncedEntry(
-  entry: MealOutboxEntry,
-  { repository = outboxRepository, guard }: ReconcileOptions = {},
-): Promise<MealFinalization> {
-  if (entry.syncStep !== 'DONE') throw new Error('Cannot reconcile an incomplete meal outbox entry');
-  const decision: { outcome: 'deleted' | 'deferred' | 'absent' | 'refused' } = { outcome: 'absent' };
-  await repository.mutate(entry.localMealId, (stored) => {
-    if (!stored) {
-      decision.outcome = 'absent';
-      return undefined;
-    }
-    if (guard && !guard(stored)) {
-      decision.outcome = 'refused';
-      return stored;
-    }
-    if (stored.syncStep !== 'DONE' || isAwaitingConfirmation(stored)) {
-      decision.outcome = 'deferred';
-      return stored;
-    }
-    decision.outcome = 'deleted';
-    return undefined;
-  });
-  const { outcome } = decision;
-  if (outcome === 'refused') throw new SyncCancelledError('Meal outbox entry changed owner');
-  const removed = outcome === 'deleted' ? 1 : 0;
-  return {
-    localMealId: entry.localMealId,
-    clientMealId: entry.localMealId,
-    mealId: entry.serverMealId ?? null,
-    removedDraftCount: removed,
-    removedOutboxCount: removed,
-    removedFileCount: removed ? attachmentCount(entry) : 0,
-    deferred: outcome === 'deferred',
-  };
-}
-
 // ---------------------------------------------------------------------------------------------
 // The engine
-
-/** One run (or one engine write outside a run): whose it is and what cancels it. */
-interface RunScope {
-  user: string;
-  signal: AbortSignal;
-  record: (event: TelemetryEvent) => void;
-}
 
 export class MealSyncEngine {
   private userKey: string | null = null;
@@ -255,7 +133,7 @@ export class MealSyncEngine {
   /** Entries whose run this engine ended at a change of owner, left SYNCING without a run. */
   private readonly abandoned = new Set<string>();
   private retryTimer: unknown = null;
-  private interval: unknown = null;
+  private stopListening: (() => void) | null = null;
   private scheduleGeneration = 0;
   /** Aborted at sign-out and at a change of owner: cancels that owner's requests in flight. */
   private binding = new AbortController();
@@ -268,13 +146,14 @@ export class MealSyncEngine {
   private readonly mealsCache: NonNullable<MealSyncEngineOptions['mealsCache']>;
   private readonly changes: NonNullable<MealSyncEngineOptions['changes']>;
   private readonly ensureFlowId: NonNullable<MealSyncEngineOptions['ensureFlowId']>;
-  private readonly captureRecorder: () => (event: TelemetryEvent) => void;
+  private readonly captureRecorder: () => SyncRecorder;
   private readonly logger: MealSyncLogger;
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly timers: MealSyncTimers;
   private readonly platform: MealSyncPlatform;
   private readonly loadNativeRescue: () => Promise<NativeMealRescueModule>;
+  private readonly steps: SyncStepHost;
 
   constructor(options: MealSyncEngineOptions = {}) {
     this.repository = options.repository ?? outboxRepository;
@@ -294,6 +173,15 @@ export class MealSyncEngine {
     this.timers = options.timers ?? globalTimers;
     this.platform = options.platform ?? browserPlatform;
     this.loadNativeRescue = options.loadNativeRescue ?? (() => import('./nativeMealRescue'));
+    this.steps = {
+      api: this.api,
+      activeMeals: this.activeMeals,
+      mealsCache: this.mealsCache,
+      logger: this.logger,
+      assertActive: (scope, localMealId) => this.assertActive(scope, localMealId),
+      save: (scope, proposal, stepDone) => this.save(scope, proposal, stepDone),
+      announceAuthoritative: (entry, meal) => this.notify(() => this.changes.authoritative(entry, meal)),
+    };
   }
 
   // --- state seen from outside --------------------------------------------------------------
@@ -331,11 +219,8 @@ export class MealSyncEngine {
   };
 
   readonly onServiceWorkerMessage = (event: Event): void => {
-    const data = (event as MessageEvent).data as { type?: unknown; recoveredLocalMealIds?: unknown } | null;
-    if (!data || typeof data !== 'object' || data.type !== MEAL_SYNC_REQUEST_MESSAGE) return;
-    const ids = Array.isArray(data.recoveredLocalMealIds)
-      ? data.recoveredLocalMealIds.filter((id): id is string => typeof id === 'string' && id !== '')
-      : [];
+    const ids = syncRequestOf(event);
+    if (ids === null) return;
     if (ids.length > 0) void this.retryRescuedEntries(ids);
     else this.detachedTrigger('service-worker', false);
   };
@@ -343,24 +228,19 @@ export class MealSyncEngine {
   start(): void {
     if (this.started) return;
     this.started = true;
-    const win = this.platform.window();
-    win?.addEventListener('online', this.onAutomaticTrigger);
-    win?.addEventListener('focus', this.onAutomaticTrigger);
-    this.platform.document()?.addEventListener('visibilitychange', this.onVisibilityChange);
-    this.platform.serviceWorker()?.addEventListener('message', this.onServiceWorkerMessage);
-    this.interval = this.timers.setInterval(() => this.detachedTrigger('interval', false), SYNC_INTERVAL_MS);
+    this.stopListening = listenForSyncTriggers(this.platform, this.timers, {
+      onAutomaticTrigger: this.onAutomaticTrigger,
+      onVisibilityChange: this.onVisibilityChange,
+      onServiceWorkerMessage: this.onServiceWorkerMessage,
+      onInterval: () => this.detachedTrigger('interval', false),
+    });
   }
 
   stop(): void {
     if (!this.started) return;
     this.started = false;
-    const win = this.platform.window();
-    win?.removeEventListener('online', this.onAutomaticTrigger);
-    win?.removeEventListener('focus', this.onAutomaticTrigger);
-    this.platform.document()?.removeEventListener('visibilitychange', this.onVisibilityChange);
-    this.platform.serviceWorker()?.removeEventListener('message', this.onServiceWorkerMessage);
-    if (this.interval !== null) this.timers.clearInterval(this.interval);
-    this.interval = null;
+    this.stopListening?.();
+    this.stopListening = null;
     this.clearRetryTimer();
   }
 
@@ -545,7 +425,7 @@ export class MealSyncEngine {
   private async run(localMealId: string, reason: SyncTriggerReason): Promise<RunOutcome> {
     const user = this.userKey;
     if (!user) return { rerun: false, abandoned: false };
-    const scope: RunScope = { user, signal: this.binding.signal, record: this.safeRecorder() };
+    const scope: RunScope = { user, signal: this.binding.signal, record: safeRecorder(this.captureRecorder) };
     this.abandoned.delete(localMealId);
     try {
       const found = await this.repository.get(localMealId);
@@ -579,19 +459,10 @@ export class MealSyncEngine {
         attemptCount: entry.attemptCount,
         reason,
       });
-      scope.record(
-        this.event(entry, 'MEAL_SYNC_STARTED', 'INFO', 'STARTED', {
-          syncStep: entry.syncStep,
-          retryNumber: entry.attemptCount,
-          reason,
-          syncAttemptCount: entry.attemptCount,
-          localFileFailureCount:
-            entry.localFileReadFailure === undefined ? 'UNKNOWN' : (entry.localFileReadFailure?.count ?? 0),
-        }),
-      );
+      scope.record(syncStartedEvent(entry, reason));
 
       for (let steps = 0; steps < MAX_SYNC_STEPS_PER_RUN && entry.syncStep !== 'DONE'; steps += 1) {
-        entry = await this.runStep(scope, entry);
+        entry = await runSyncStep(this.steps, scope, entry);
       }
       if (entry.syncStep !== 'DONE') throw new Error('Meal sync state machine did not finish');
 
@@ -637,20 +508,7 @@ export class MealSyncEngine {
         removedFileCount: finalization.removedFileCount,
       });
       this.logger.info('Meal sync succeeded', { localMealId, serverMealId: mealId });
-      scope.record(
-        this.event(synced, 'MEAL_SYNC_SUCCEEDED', 'INFO', 'SUCCESS', {
-          retryNumber: synced.attemptCount,
-          syncAttemptCount: synced.attemptCount,
-        }),
-      );
-      if (synced.attemptCount > 0 || reason === 'manual' || reason === 'service-worker') {
-        scope.record(
-          this.event(synced, 'MEAL_SYNC_RECOVERED', 'INFO', 'RECOVERED', {
-            retryNumber: synced.attemptCount,
-            recovered: true,
-          }),
-        );
-      }
+      for (const event of syncSucceededEvents(synced, reason)) scope.record(event);
       return { rerun: false, abandoned: false };
     } catch (error) {
       return this.fail(scope, localMealId, error);
@@ -695,154 +553,9 @@ export class MealSyncEngine {
       errorType: failure.errorCode,
       httpStatus: failure.httpStatus,
     });
-    scope.record(this.failureEvent(stored, written, failure, applied.shouldRetry));
-    if (applied.shouldRetry) void this.registerMealBackgroundSync();
+    scope.record(syncFailureEvent(stored, written, failure, applied.shouldRetry));
+    if (applied.shouldRetry) void registerMealBackgroundSync(this.platform, this.timers);
     return { rerun: false, abandoned: false };
-  }
-
-  private failureEvent(
-    before: MealOutboxEntry,
-    after: MealOutboxEntry,
-    failure: SyncFailure,
-    retry: boolean,
-  ): TelemetryEvent {
-    const event = this.event(
-      before,
-      retry ? 'MEAL_SYNC_RETRY_SCHEDULED' : 'MEAL_SYNC_ACTION_REQUIRED',
-      retry ? 'WARNING' : 'ERROR',
-      retry ? 'DEGRADED' : 'FAILED',
-      {
-        syncStep: before.syncStep,
-        outboxStatus: after.status,
-        retryNumber: after.attemptCount,
-        syncAttemptCount: after.attemptCount,
-        localFileFailureCount: after.localFileReadFailure?.count ?? 0,
-        localFileFailureLimit: LOCAL_FILE_READ_FAILURE_LIMIT,
-        failureDomain: failure.failureDomain,
-        diagnosticCode: failure.diagnosticCode,
-        errorType: failure.errorType,
-        ...describeUploadStepAttachment(before),
-      },
-    );
-    event.errorCode = failure.errorCode;
-    event.message = failure.message;
-    if (failure.httpStatus !== undefined) event.httpStatus = failure.httpStatus;
-    return event;
-  }
-
-  private async runStep(scope: RunScope, entry: MealOutboxEntry): Promise<MealOutboxEntry> {
-    const step: SyncStep = entry.syncStep;
-    switch (step) {
-      case 'CREATE_MEAL': {
-        this.assertActive(scope, entry.localMealId);
-        const meal = await this.api.createMeal(createRequest(entry), this.options(scope, entry));
-        if (!meal || typeof meal.id !== 'string' || meal.id === '') {
-          throw new Error('Meal create answer has no meal id');
-        }
-        if (meal.status === 'STARTED' && !meal.endedAt) {
-          this.assertActive(scope, entry.localMealId);
-          await this.activeMeals.save(entry.userKey, meal);
-        }
-        return this.advance(scope, entry, entry.finish ? 'FINISH_MEAL' : 'UPLOAD_BEFORE_PHOTO', {
-          serverMealId: meal.id,
-        });
-      }
-      case 'FINISH_MEAL': {
-        if (entry.finish) await this.sendFinish(scope, entry, entry.finish);
-        return this.advance(scope, entry, nextSyncStep(entry), {});
-      }
-      case 'UPLOAD_BEFORE_PHOTO':
-        return this.uploadAndAdvance(scope, entry, attachmentSlotForStep(step)!, 'UPLOAD_AFTER_PHOTO');
-      case 'UPLOAD_AFTER_PHOTO':
-        return this.uploadAndAdvance(scope, entry, attachmentSlotForStep(step)!, 'UPLOAD_VOICE_NOTE');
-      case 'UPLOAD_VOICE_NOTE':
-        return this.uploadAndAdvance(
-          scope,
-          entry,
-          attachmentSlotForStep(step)!,
-          entry.shouldStartAnalysis ? 'START_ANALYSIS' : 'DONE',
-        );
-      case 'START_ANALYSIS': {
-        const mealId = requireServerMealId(entry);
-        this.assertActive(scope, entry.localMealId);
-        await this.api.postMealAnalysis(mealId, this.options(scope, entry));
-        return this.advance(scope, entry, 'DONE', { shouldStartAnalysis: false });
-      }
-      case 'DONE':
-        return entry;
-      default:
-        throw new Error('Unknown meal sync step');
-    }
-  }
-
-  private async sendFinish(
-    scope: RunScope,
-    entry: MealOutboxEntry,
-    finish: MealFinishRequest,
-  ): Promise<void> {
-    const mealId = requireServerMealId(entry);
-    this.assertActive(scope, entry.localMealId);
-    const meal = await this.api.postMealFinish(mealId, finish, this.options(scope, entry));
-    if (!meal || typeof meal.id !== 'string' || meal.id === '')
-      throw new Error('Meal finish answer has no meal id');
-    const clientMealId = meal.clientMealId ?? entry.localMealId;
-    this.logger.info('MEAL_FINALIZATION_API_SUCCEEDED', { mealId: meal.id, clientMealId });
-    this.assertActive(scope, entry.localMealId);
-    try {
-      const started = new Date(meal.startedAt);
-      if (Number.isNaN(started.getTime())) throw new Error('Invalid finished meal timestamp');
-      await this.mealsCache.updateMealsByDate(entry.userKey, localDateString(started), (list) =>
-        replaceMealInList(list, meal),
-      );
-    } catch (error) {
-      this.logger.warn('Cannot advance meals read cache after finish', { errorType: errorName(error) });
-    }
-    this.notify(() => this.changes.authoritative(entry, meal));
-    this.assertActive(scope, entry.localMealId);
-    await this.activeMeals.deleteForMeal(entry.userKey, meal.id, clientMealId);
-  }
-
-  private async uploadAndAdvance(
-    scope: RunScope,
-    entry: MealOutboxEntry,
-    info: AttachmentSlotInfo,
-    next: SyncStep,
-  ): Promise<MealOutboxEntry> {
-    const attachment = entry[info.slot];
-    if (!attachment || attachment.uploaded) return this.advance(scope, entry, next, {});
-    const mealId = requireServerMealId(entry);
-    const { signal, ...requestOptions } = this.options(scope, entry);
-    this.assertActive(scope, entry.localMealId);
-    const file = await uploadMaterializedFile(
-      mealId,
-      info.uploadKind,
-      attachment,
-      requestOptions,
-      (id, kind, blob, filename, clientFileId, fileOptions) => {
-        // Reading the file took time: the owner may have changed before the upload goes out.
-        this.assertActive(scope, entry.localMealId);
-        return this.api.uploadMealFile(id, kind, blob, filename, clientFileId, { ...fileOptions, signal });
-      },
-      signal,
-    );
-    if (!file || typeof file.id !== 'string' || file.id === '')
-      throw new Error('Meal file answer has no file id');
-    return this.advance(scope, entry, next, {
-      [info.slot]: { ...attachment, uploaded: true, serverFileId: file.id },
-    });
-  }
-
-  private advance(
-    scope: RunScope,
-    entry: MealOutboxEntry,
-    next: SyncStep,
-    patch: Partial<MealOutboxEntry>,
-  ): Promise<MealOutboxEntry> {
-    return this.save(
-      scope,
-      { ...entry, ...patch, syncStep: next, status: 'SYNCING', localFileReadFailure: null },
-      entry.syncStep,
-    );
   }
 
   /**
@@ -1006,32 +719,7 @@ export class MealSyncEngine {
       }
       return;
     }
-    await this.postMealOutboxRescue();
-  }
-
-  private async postMealOutboxRescue(): Promise<void> {
-    try {
-      const registration = await this.readyRegistration();
-      registration?.active?.postMessage({ type: MEAL_OUTBOX_RESCUE_MESSAGE });
-    } catch {
-      // The rescue is a help, never a duty.
-    }
-  }
-
-  private async registerMealBackgroundSync(): Promise<void> {
-    if (this.platform.isNative()) return;
-    try {
-      const registration = await this.readyRegistration();
-      await registration?.sync?.register(MEAL_BACKGROUND_SYNC_TAG);
-    } catch {
-      // Background sync is optional; the page syncs by itself anyway.
-    }
-  }
-
-  private async readyRegistration(): Promise<WorkerRegistration | undefined> {
-    const container = this.platform.serviceWorker();
-    if (!container) return undefined;
-    return withBound(Promise.resolve(container.ready), SERVICE_WORKER_READY_TIMEOUT_MS, this.timers);
+    await postMealOutboxRescue(this.platform, this.timers);
   }
 
   // --- helpers ------------------------------------------------------------------------------
@@ -1073,47 +761,6 @@ export class MealSyncEngine {
     if (!this.ownsScope(scope)) throw new SyncCancelledError('Meal sync owner changed');
   }
 
-  private options(scope: RunScope, entry: MealOutboxEntry): MealSyncRequestOptions {
-    return isFlowUuid(entry.telemetryFlowId)
-      ? { flowId: entry.telemetryFlowId, signal: scope.signal }
-      : { signal: scope.signal };
-  }
-
-  private safeRecorder(): (event: TelemetryEvent) => void {
-    let recorder: (event: TelemetryEvent) => void;
-    try {
-      recorder = this.captureRecorder();
-    } catch {
-      return () => undefined;
-    }
-    return (event) => {
-      try {
-        recorder(event);
-      } catch {
-        // Telemetry never breaks a run.
-      }
-    };
-  }
-
-  private event(
-    entry: MealOutboxEntry,
-    type: string,
-    severity: TelemetryEvent['severity'],
-    outcome: TelemetryEvent['outcome'],
-    fields: Record<string, unknown>,
-  ): TelemetryEvent {
-    const event: TelemetryEvent = {
-      type,
-      severity,
-      outcome,
-      feature: 'MEAL',
-      operation: 'SYNC',
-      context: context(fields),
-    };
-    if (isFlowUuid(entry.telemetryFlowId)) event.flowId = entry.telemetryFlowId;
-    return event;
-  }
-
   private isoNow(): string {
     return new Date(this.now()).toISOString();
   }
@@ -1123,30 +770,6 @@ interface RunOutcome {
   rerun: boolean;
   /** The run was given up because its owner is no longer bound. */
   abandoned: boolean;
-}
-
-function requireServerMealId(entry: MealOutboxEntry): string {
-  if (!entry.serverMealId) throw new Error('Missing server meal id for sync step');
-  return entry.serverMealId;
-}
-
-function createRequest(entry: MealOutboxEntry): MealCreateRequest {
-  const timePrecision = entry.timePrecision ?? 'EXACT';
-  const stored = entry.timeUncertaintyMinutes;
-  return {
-    clientMealId: entry.localMealId,
-    startedAt: entry.mealAt,
-    note: entry.note ?? null,
-    portionPlanned: entry.portionPlanned || 'unknown',
-    timePrecision,
-    timeUncertaintyMinutes:
-      timePrecision === 'APPROXIMATE'
-        ? typeof stored === 'number' && Number.isFinite(stored)
-          ? stored
-          : 30
-        : 0,
-    inputMode: entry.inputMode ?? null,
-  };
 }
 
 /** The page's single engine; creating it starts nothing. */

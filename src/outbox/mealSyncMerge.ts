@@ -10,7 +10,7 @@ import {
   type SyncStep,
   type UploadKind,
 } from './mealOutboxEntry';
-import { isFlowUuid } from './mealOutboxWriter';
+import { isFlowUuid } from './mealFlowIds';
 
 /** The step an engine write completes; null for writes that complete none (status changes). */
 export type StepDone = SyncStep | null;

@@ -16,8 +16,8 @@ import {
 } from '../runtime/telemetry';
 import { subscribeMealChanges } from './mealChanges';
 import type { AttachmentSlot, MealOutboxEntry, OutboxAttachment } from './mealOutboxEntry';
-import { deriveLegacyFlowId, isFlowUuid } from './mealOutboxWriter';
-import { attachmentDiagnostics, type AttachmentDiagnostics } from './mealSyncEngine';
+import { deriveLegacyFlowId, isFlowUuid } from './mealFlowIds';
+import { attachmentDiagnostics, type AttachmentDiagnostics } from './mealSyncMerge';
 
 /** Both the timer and the re-emission of an unchanged state. */
 export const OBSERVER_REPEAT_MS = 14_400_000;

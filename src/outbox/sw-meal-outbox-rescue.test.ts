@@ -8,7 +8,7 @@ import { userMeals } from '../../dev/server/routes/meals';
 import { PRIVATE_DATABASE_NAME, resetPrivateDatabaseForTests } from '../runtime/db';
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import type { MealOutboxEntry, OutboxAttachment } from './mealOutboxEntry';
-import { deriveLegacyFlowId as writerLegacyFlowId } from './mealOutboxWriter';
+import { deriveLegacyFlowId as writerLegacyFlowId } from './mealFlowIds';
 import { RecordingLogger } from './mealSync.fixtures';
 import { outboxEntry } from './readModel.fixtures';
 import {

@@ -9,6 +9,7 @@ import {
   apiFetchWithTimeout,
   apiReadWithTimeout,
   apiRequest,
+  callerCancellationError,
   classifyApiRoute,
   fetchLatestRepeatableMeal,
   fetchMealsByDate,
@@ -299,6 +300,31 @@ describe('withRequestTimeout', () => {
     later.abort();
     expect(seen!.aborted).toBe(false);
     expect(remove).toHaveBeenCalled();
+  });
+});
+
+describe('callerCancellationError', () => {
+  it.each([
+    ['velmora-timeout', 'TimeoutError'],
+    ['intentional', 'AbortError'],
+    [undefined, 'AbortError'],
+  ])('a text reason %s becomes a cancellation named %s', (reason, name) => {
+    const controller = new AbortController();
+    controller.abort(reason);
+    const error = callerCancellationError(controller.signal);
+    // Without a reason the platform's own AbortError is the reason, and is given back as it is.
+    if (reason === undefined) expect(error).toBe(controller.signal.reason);
+    expect(error).toMatchObject({
+      name,
+      message: reason === undefined ? expect.any(String) : 'Request cancelled',
+    });
+  });
+
+  it('gives an error reason back unchanged', () => {
+    const controller = new AbortController();
+    const reason = new TypeError('gone');
+    controller.abort(reason);
+    expect(callerCancellationError(controller.signal)).toBe(reason);
   });
 });
 

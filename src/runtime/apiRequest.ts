@@ -183,8 +183,11 @@ function isPlatformAbortReason(reason: unknown): boolean {
   return reason.message === platformAbortMessage;
 }
 
-/** The cancellation error a caller receives; fixed-text reasons become a named error. */
-export function cancellationError(signal: AbortSignal): unknown {
+/**
+ * The error a caller receives after cancelling: its own error reason as it is, a fixed-text reason
+ * as a cancellation named by it (native HTTP's `cancellationError` never keeps the reason).
+ */
+export function callerCancellationError(signal: AbortSignal): unknown {
   const reason: unknown = signal.reason;
   if (isErrorLike(reason)) return reason;
   return new DOMException(
@@ -262,7 +265,7 @@ export async function apiRequest<T>(
   try {
     value = await reader(response);
   } catch (error) {
-    if (callerSignal?.aborted) throw failTransport(cancellationError(callerSignal));
+    if (callerSignal?.aborted) throw failTransport(callerCancellationError(callerSignal));
     if (!response.ok) {
       if (!isAllowedNotFound(url, response.status)) recordHttpFailure(response.status);
       throw error;
@@ -290,7 +293,7 @@ export async function apiRequest<T>(
     // The body broke off mid-way: the connection failed after the head arrived.
     throw failTransport(error);
   }
-  if (callerSignal?.aborted) throw failTransport(cancellationError(callerSignal));
+  if (callerSignal?.aborted) throw failTransport(callerCancellationError(callerSignal));
 
   if (!response.ok) {
     if (!isAllowedNotFound(url, response.status)) recordHttpFailure(response.status);
@@ -324,7 +327,7 @@ export async function apiRequest<T>(
   function failTransport(raw: unknown): unknown {
     const aborted = sendSignal?.aborted || callerSignal?.aborted ? (callerSignal ?? sendSignal) : undefined;
     // A fixed-text cancellation reason is not an error object; the caller gets a named one.
-    const error = !isErrorLike(raw) && aborted ? cancellationError(aborted) : raw;
+    const error = !isErrorLike(raw) && aborted ? callerCancellationError(aborted) : raw;
     const reason: unknown = aborted?.reason;
     if (aborted && reason !== REQUEST_TIMEOUT_REASON) return error;
 

@@ -1,7 +1,7 @@
 // Stored files: read into a fresh in-memory copy before use, so that a file the device can no
 // longer read is recognised and never sent as an empty or cut upload.
 import { errorTypeName, tagError } from './telemetry';
-import { cancellationError, uploadMealFile } from './mobileAuth';
+import { callerCancellationError, uploadMealFile } from './mobileAuth';
 import type { ApiRequestOptions, MealFile, MealFileKind } from './mobileAuth';
 
 export type LocalFileDiagnosticCode =
@@ -151,6 +151,6 @@ export async function uploadMaterializedFile(
   signal?: AbortSignal | null,
 ): Promise<MealFile> {
   const copy = await materializeLocalFile(attachment.blob, attachment.contentType, attachment.size);
-  if (signal?.aborted) throw cancellationError(signal);
+  if (signal?.aborted) throw callerCancellationError(signal);
   return upload(mealId, kind, copy, attachment.filename, attachment.clientFileId, options, signal);
 }

@@ -1,5 +1,6 @@
-// Entry module of the phone page, and the native bridge pieces every other module imports:
-// the bridge wrappers, build flags, the app lifecycle plugin and the auth handoff coordinator.
+// The page's entry sequence and boot (src/entry.ts runs them with the main module), and the native
+// bridge pieces every other module imports: the bridge wrappers, build flags, the app lifecycle
+// plugin and the auth handoff coordinator.
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Keyboard } from '@capacitor/keyboard';
@@ -222,7 +223,10 @@ interface TelemetryClientSurface {
   flush(): Promise<unknown>;
 }
 
-/** The modules the boot loads on first use; tests hand in their own. */
+/**
+ * The modules the boot loads on first use. The main module comes from the page's entry above the
+ * runtime, so that nothing here imports the app; tests hand in their own.
+ */
 export interface BootModules {
   signIn: () => Promise<{ installMobileAuthCallback(): unknown }>;
   nativeContext: () => Promise<{ primeNativeTelemetryContext(): unknown }>;
@@ -232,11 +236,10 @@ export interface BootModules {
   updater: () => Promise<{ startMobileUpdater(): unknown }>;
 }
 
-export const defaultBootModules: BootModules = {
+/** The runtime's own boot modules: all but the main module. */
+export const runtimeBootModules: Omit<BootModules, 'main'> = {
   signIn: () => import('./mobileSignIn'),
   nativeContext: () => import('./nativeContext'),
-  // The one upward import of the runtime: the boot loads the app itself.
-  main: () => import('../app/main'),
   nativeRuntime: () => import('./nativeRuntime'),
   telemetry: () => import('./telemetry'),
   updater: () => import('./mobileUpdate'),
@@ -270,7 +273,7 @@ function errorType(error: unknown): string {
 }
 
 export async function bootMobileApp(
-  modules: BootModules = defaultBootModules,
+  modules: BootModules,
   flags: MobileBuildFlags = mobileBuildFlags(),
 ): Promise<void> {
   detached(
@@ -358,8 +361,8 @@ function urlText(input: RequestInfo | URL): string {
 
 let entryStarted = false;
 
-/** Runs the entry's load sequence once; the page calls it. */
-export function startMobileEntry(modules: BootModules = defaultBootModules): void {
+/** Runs the entry's load sequence once; the page's entry module calls it with the main module. */
+export function startMobileEntry(modules: BootModules): void {
   const flags = mobileBuildFlags();
   if (!nativeBridge.isNativePlatform()) throw new Error('Mobile entry requires a native runtime');
   if (entryStarted) return;

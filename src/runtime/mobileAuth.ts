@@ -7,7 +7,7 @@ export {
   apiFetchWithTimeout,
   apiReadWithTimeout,
   apiRequest,
-  cancellationError,
+  callerCancellationError,
   captureApiRecorder,
   chooseRequestId,
   classifyApiRoute,

@@ -27,20 +27,50 @@ async function compileWorker(): Promise<string> {
 
 let compiledRescue: Promise<string> | null = null;
 
-// The page's outbox rescue module, unchanged, as a classic script for the worker's importScripts:
-// compiled to CommonJS and run with a throwaway exports object (the module imports nothing).
+const RESCUE_ENTRY = './sw-meal-outbox-rescue';
+const LOCAL_REQUIRE = /\brequire\("(\.\/[\w-]+)"\)/g;
+
+// The page's outbox rescue modules, unchanged, as one classic script for the worker's
+// importScripts: each compiled to CommonJS and run on first require inside one function scope
+// (the modules import only each other).
 async function compileRescueModule(): Promise<string> {
-  const sourcePath = sourceFile('../../../src/outbox/sw-meal-outbox-rescue.ts');
-  const [{ default: ts }, source] = await Promise.all([import('typescript'), readFile(sourcePath, 'utf8')]);
-  const body = ts.transpileModule(source, {
-    fileName: 'sw-meal-outbox-rescue.ts',
-    compilerOptions: {
-      target: ts.ScriptTarget.ES2022,
-      module: ts.ModuleKind.CommonJS,
-      removeComments: false,
-    },
-  }).outputText;
-  return `(function (exports) {\n${body}\n})({});\n`;
+  const { default: ts } = await import('typescript');
+  const bodies = new Map<string, string>();
+  const pending = [RESCUE_ENTRY];
+  while (pending.length > 0) {
+    const name = pending.pop()!;
+    if (bodies.has(name)) continue;
+    const fileName = `${name.slice(2)}.ts`;
+    const source = await readFile(sourceFile(`../../../src/outbox/${fileName}`), 'utf8');
+    const body = ts.transpileModule(source, {
+      fileName,
+      compilerOptions: {
+        target: ts.ScriptTarget.ES2022,
+        module: ts.ModuleKind.CommonJS,
+        removeComments: false,
+      },
+    }).outputText;
+    bodies.set(name, body);
+    for (const [, dependency] of body.matchAll(LOCAL_REQUIRE)) pending.push(dependency!);
+  }
+  const modules = [...bodies]
+    .map(([name, body]) => `${JSON.stringify(name)}: function (exports, require) {\n${body}\n}`)
+    .join(',\n');
+  return [
+    '(function () {',
+    `const modules = {\n${modules}\n};`,
+    'const loaded = {};',
+    'function load(name) {',
+    '  if (!loaded[name]) {',
+    '    loaded[name] = {};',
+    '    modules[name](loaded[name], load);',
+    '  }',
+    '  return loaded[name];',
+    '}',
+    `load(${JSON.stringify(RESCUE_ENTRY)});`,
+    '})();',
+    '',
+  ].join('\n');
 }
 
 export function registerWorkerRoutes(app: Hono<AppEnv>, ctx: BackendContext): void {

@@ -1,5 +1,6 @@
-// The typed blocks of one answer, the suggestion row and the starters of an empty conversation.
-import type { ComponentType } from 'react';
+// The typed blocks of one answer, the suggestion row and the starters of an empty conversation;
+// the assistant page shows its suggestions and starters through these too.
+import { useId, type ComponentType } from 'react';
 import { parseAssistantBlocks, type AssistantBlockType } from './assistantBlocks';
 import {
   assistantStarters,
@@ -98,24 +99,40 @@ export function AssistantAnswerBlocks({
           actionsDisabled={actionsDisabled}
         />
       ))}
-      {picked.length > 0 ? (
-        <div className="vl-answer-suggestions" role="group" aria-label="Продолжить диалог">
-          {picked.map((suggestion) => (
-            <button
-              key={suggestion.key}
-              type="button"
-              className="vl-answer-chip"
-              onClick={() => onSuggestion(suggestion)}
-            >
-              {suggestion.label}
-            </button>
-          ))}
-        </div>
-      ) : null}
+      <AssistantSuggestions suggestions={picked} onSuggestion={onSuggestion} />
     </div>
   );
 }
 
+/**
+ * The row of an answer's suggestions, named "Продолжить диалог". Never disabled: the page ignores a
+ * tap while it cannot send.
+ */
+export function AssistantSuggestions({
+  suggestions,
+  onSuggestion,
+}: {
+  suggestions: readonly PickedSuggestion[];
+  onSuggestion: (suggestion: PickedSuggestion) => void;
+}) {
+  if (suggestions.length === 0) return null;
+  return (
+    <div className="vl-answer-suggestions" role="group" aria-label="Продолжить диалог">
+      {suggestions.map((suggestion) => (
+        <button
+          key={suggestion.key}
+          type="button"
+          className="vl-answer-chip"
+          onClick={() => onSuggestion(suggestion)}
+        >
+          {suggestion.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The starters of an empty conversation. */
 export function AssistantWelcome({
   onAction,
   disabled = false,
@@ -123,9 +140,12 @@ export function AssistantWelcome({
   onAction: (starter: AssistantStarter) => void;
   disabled?: boolean;
 }) {
+  const headingId = useId();
   return (
-    <section className="vl-answer-welcome">
-      <h3 className="vl-answer-block__title">С чего начать</h3>
+    <section className="vl-answer-welcome" aria-labelledby={headingId}>
+      <h3 id={headingId} className="vl-answer-welcome__title">
+        С чего начать
+      </h3>
       <div className="vl-answer-suggestions">
         {assistantStarters.map((starter) => (
           <button

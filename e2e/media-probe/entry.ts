@@ -3,6 +3,11 @@
 import * as mealPhoto from '../../src/runtime/mealPhoto';
 import * as media from '../../src/runtime/media';
 import * as nativePhoto from '../../src/runtime/nativePhoto';
+import { createElement, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MealPhotoAcquisition } from '../../src/diary/MealPhotoAcquisition';
+import type { MealPhotoWithPreview } from '../../src/diary/mealDraft';
+import { legacyResizeToJpeg } from './legacyResize';
 
 /** A photo-like test image: gradients and noise, so the JPEG is as hard to encode as a photo. */
 async function makeImage(
@@ -83,7 +88,65 @@ function base64Of(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-const probe = { mealPhoto, media, nativePhoto, makeImage, inspect, failureOf, base64Of };
+// --- the composer's photo card, for the attach bench -------------------------------------------
+
+/** The card as the composer holds it: a new photo replaces the previous one and frees its preview. */
+function PhotoCard() {
+  const [photo, setPhoto] = useState<MealPhotoWithPreview | null>(null);
+  return createElement(MealPhotoAcquisition, {
+    mode: 'NOW',
+    photo,
+    onPhotoSelected: (next: MealPhotoWithPreview) =>
+      setPhoto((previous) => {
+        if (previous && previous.previewUrl !== next.previewUrl) media.revokePreviewUrl(previous.previewUrl);
+        return next;
+      }),
+    onPhotoRemoved: () => setPhoto(null),
+  });
+}
+
+function mountPhotoCard(): void {
+  createRoot(document.getElementById('root')!).render(createElement(PhotoCard));
+}
+
+/** Resolves after the frame that follows now has been painted. */
+function afterPaint(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+  );
+}
+
+/** From the press on "Сфотографировать" to the painted frame that shows the new photo. */
+async function attachPhoto(): Promise<number> {
+  const shown = () => document.querySelector<HTMLImageElement>('img[alt="Выбранная фотография еды"]');
+  const previous = shown()?.getAttribute('src') ?? null;
+  const button = document.querySelector<HTMLButtonElement>('button[aria-label="Сфотографировать еду"]');
+  if (!button) throw new Error('no camera button');
+  const started = performance.now();
+  button.click();
+  for (;;) {
+    const image = shown();
+    if (image && image.getAttribute('src') !== previous && image.complete && image.naturalWidth > 0) break;
+    const alert = document.querySelector('[role="alert"]');
+    if (alert) throw new Error(alert.textContent ?? 'photo failed');
+    if (performance.now() - started > 60_000) throw new Error('photo not shown in time');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  return (await afterPaint()) - started;
+}
+
+const probe = {
+  mealPhoto,
+  media,
+  nativePhoto,
+  makeImage,
+  inspect,
+  failureOf,
+  base64Of,
+  mountPhotoCard,
+  attachPhoto,
+  legacyResizeToJpeg,
+};
 
 export type MediaProbe = typeof probe;
 

@@ -94,7 +94,13 @@ async function freshProbe(
   rootPid: number,
   script: string,
   kind: 'native' | 'web',
-): Promise<{ context: BrowserContext; page: Page; rss: () => number; gc: () => Promise<void> }> {
+): Promise<{
+  context: BrowserContext;
+  page: Page;
+  rss: () => number;
+  gc: () => Promise<void>;
+  heap: () => Promise<number>;
+}> {
   const before = new Set(rendererPids(rootPid));
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   if (kind === 'native') {
@@ -120,7 +126,14 @@ async function freshProbe(
     await page.waitForTimeout(300);
     await cdp.send('HeapProfiler.collectGarbage');
   };
-  return { context, page, rss, gc };
+  await cdp.send('Performance.enable');
+  const heap = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+  };
+  return { context, page, rss, gc, heap };
 }
 
 /** Ten photos through one resize: time per photo, and the renderer's memory after a forced GC. */
@@ -129,7 +142,7 @@ async function tenPhotos(
   rootPid: number,
   script: string,
   which: 'normalizeMealPhoto' | 'old resize',
-): Promise<{ median: number; grown: number }> {
+): Promise<{ median: number; grown: number; heapGrown: number }> {
   const probe = await freshProbe(browser, rootPid, script, 'web');
   try {
     await probe.page.evaluate(async () => {
@@ -138,6 +151,7 @@ async function tenPhotos(
     });
     await probe.gc();
     const start = probe.rss();
+    const startHeap = await probe.heap();
     const times: number[] = [];
     for (let i = 0; i < PHOTOS; i++) {
       times.push(
@@ -152,7 +166,7 @@ async function tenPhotos(
       );
     }
     await probe.gc();
-    return { median: median(times), grown: probe.rss() - start };
+    return { median: median(times), grown: probe.rss() - start, heapGrown: (await probe.heap()) - startHeap };
   } finally {
     await probe.context.close();
   }
@@ -165,36 +179,63 @@ async function attachPath(
   script: string,
   slowdown: number,
   photos: number,
-): Promise<{ first: number; median: number; grown: number }> {
+): Promise<{ first: number; median: number; grown: number; heapGrown: number; afterPressure: number }> {
   const probe = await freshProbe(browser, rootPid, script, 'native');
   try {
     await probe.page.evaluate(async () => {
-      const { makeImage, base64Of, mountPhotoCard } = window.__mediaProbe!;
+      const { makeImage, mountPhotoCard } = window.__mediaProbe!;
       const file = await makeImage(4000, 3000, { name: 'IMG_4000.JPG', quality: 0.9 });
-      const shell = (window as unknown as { __nativeShell: { state: Record<string, unknown> } })
-        .__nativeShell;
-      shell.state.camera = {
-        mode: 'fixture',
-        image: {
-          data: base64Of(new Uint8Array(await file.arrayBuffer())),
-          format: 'jpg',
-          mimeType: 'image/jpeg',
-        },
-      };
+      (window as unknown as { benchBytes: Uint8Array }).benchBytes = new Uint8Array(await file.arrayBuffer());
       mountPhotoCard();
     });
     await probe.page.waitForSelector('button[aria-label="Сфотографировать еду"]');
     const cdp = await probe.context.newCDPSession(probe.page);
     await probe.gc();
     const start = probe.rss();
+    const startHeap = await probe.heap();
     if (slowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     const times: number[] = [];
     for (let i = 0; i < photos; i++) {
-      times.push(await probe.page.evaluate(() => window.__mediaProbe!.attachPhoto()));
+      times.push(
+        await probe.page.evaluate((index) => {
+          const { base64Of, attachPhoto } = window.__mediaProbe!;
+          const bytes = (window as unknown as { benchBytes: Uint8Array }).benchBytes;
+          // Every shot another photo: a comment segment with its number, so no decode is reused.
+          const comment = new Uint8Array([0xff, 0xfe, 0, 6, 0x56, 0x4c, index >> 8, index & 0xff]);
+          const shot = new Uint8Array(bytes.length + comment.length);
+          shot.set(bytes.subarray(0, 2));
+          shot.set(comment, 2);
+          shot.set(bytes.subarray(2), 2 + comment.length);
+          const shell = (
+            window as unknown as { __nativeShell: { state: Record<string, unknown>; resetCalls(): void } }
+          ).__nativeShell;
+          // The stand-in's "device files" are the phone's storage, not the page's memory.
+          (shell.state.nativeFiles as Map<string, unknown> | undefined)?.clear();
+          shell.resetCalls();
+          shell.state.camera = {
+            mode: 'fixture',
+            image: { data: base64Of(shot), format: 'jpg', mimeType: 'image/jpeg' },
+          };
+          return attachPhoto();
+        }, i),
+      );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await probe.gc();
-    return { first: times[0]!, median: median(times), grown: probe.rss() - start };
+    const grown = probe.rss() - start;
+    const heapGrown = (await probe.heap()) - startHeap;
+    // What stays after the collection is the web view's cache of decoded pictures, the previews
+    // shown among them; a memory-pressure signal (the phone sends one when memory runs short) empties it.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await probe.page.waitForTimeout(500);
+    await probe.gc();
+    return {
+      first: times[0]!,
+      median: median(times),
+      grown,
+      heapGrown,
+      afterPressure: probe.rss() - start,
+    };
   } finally {
     await probe.context.close();
   }
@@ -305,7 +346,7 @@ async function main(): Promise<void> {
       `${PHOTOS} photos, median per photo: normalizeMealPhoto ${ms(fresh.median)}, old resize ${ms(old.median)}, ratio ${(fresh.median / old.median).toFixed(2)}`,
     );
     console.log(
-      `renderer memory after ${PHOTOS} photos and a forced GC: normalizeMealPhoto ${signed(fresh.grown)}, old resize ${signed(old.grown)}`,
+      `renderer memory after ${PHOTOS} photos and a forced GC: normalizeMealPhoto ${signed(fresh.grown)} (script heap ${signed(fresh.heapGrown)}), old resize ${signed(old.grown)} (script heap ${signed(old.heapGrown)})`,
     );
     if (!existsSync(shellScript)) {
       execFileSync('npx', ['vite', 'build', '-c', 'dev/native-shell/vite.config.ts', '--logLevel', 'warn'], {
@@ -317,7 +358,9 @@ async function main(): Promise<void> {
     console.log(
       `attach in the native shell, "Сфотографировать" to the photo shown: first ${ms(attach.first)}, median ${ms(attach.median)} over ${PHOTOS}; CPU 4x slower: median ${ms(attachSlow.median)} over 3`,
     );
-    console.log(`renderer memory after ${PHOTOS} attaches and a forced GC: ${signed(attach.grown)}`);
+    console.log(
+      `renderer memory after ${PHOTOS} attaches and a forced GC: ${signed(attach.grown)} (script heap ${signed(attach.heapGrown)}); after a memory-pressure signal ${signed(attach.afterPressure)}`,
+    );
   } finally {
     await browser.close();
     await server.close();

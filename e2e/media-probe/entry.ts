@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { MealPhotoAcquisition } from '../../src/diary/MealPhotoAcquisition';
 import type { MealPhotoWithPreview } from '../../src/diary/mealDraft';
 import { legacyResizeToJpeg } from './legacyResize';
+import composerCss from '../../src/diary/composer.css?inline';
 
 /** A photo-like test image: gradients and noise, so the JPEG is as hard to encode as a photo. */
 async function makeImage(
@@ -47,6 +48,65 @@ async function makeImage(
   canvas.width = canvas.height = 0;
   if (!blob) throw new Error('cannot encode test image');
   return new File([blob], options.name ?? 'IMG_0001.JPG', { type });
+}
+
+/**
+ * A JPEG whose left half is red and right half blue, stored at width x height with an EXIF
+ * orientation, as phone cameras write a photo taken upright or upside down.
+ */
+async function orientedJpeg(width: number, height: number, orientation: number): Promise<File> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#f00';
+  context.fillRect(0, 0, width / 2, height);
+  context.fillStyle = '#00f';
+  context.fillRect(width / 2, 0, width / 2, height);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+  canvas.width = canvas.height = 0;
+  if (!blob) throw new Error('cannot encode test image');
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  // APP1: "Exif", a big-endian TIFF header and one IFD entry, 0x0112 (orientation) = orientation.
+  const exif = new Uint8Array([
+    0xff,
+    0xe1,
+    0,
+    34,
+    0x45,
+    0x78,
+    0x69,
+    0x66,
+    0,
+    0,
+    0x4d,
+    0x4d,
+    0,
+    0x2a,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ]);
+  return new File([bytes.subarray(0, 2), exif, bytes.subarray(2)], 'IMG_TURNED.JPG', { type: 'image/jpeg' });
 }
 
 /** Name, type, size, decoded dimensions and the top-left pixel of a file. */
@@ -106,6 +166,10 @@ function PhotoCard() {
 }
 
 function mountPhotoCard(): void {
+  // The composer's own style sheet: the preview is drawn at the size the phone shows it.
+  const style = document.createElement('style');
+  style.textContent = composerCss;
+  document.head.append(style);
   createRoot(document.getElementById('root')!).render(createElement(PhotoCard));
 }
 
@@ -140,6 +204,7 @@ const probe = {
   media,
   nativePhoto,
   makeImage,
+  orientedJpeg,
   inspect,
   failureOf,
   base64Of,

@@ -108,8 +108,8 @@ function timelineWeekDrawn(): boolean {
   if (!output.includes('7 дней')) return false;
   const chart = chartElement();
   if (chart.querySelector('[aria-label="Загрузка графика"]')) return false;
-  const canvas = chart.querySelector<HTMLCanvasElement>('canvas.gmtLineLayer');
-  if (canvas) return canvas.dataset.points !== undefined && Number(canvas.dataset.points) > 0;
+  const layer = chart.querySelector<HTMLElement | SVGElement>('.gmtLineLayer');
+  if (layer) return Number(layer.dataset.points ?? 0) > 0;
   return chart.querySelector('.recharts-line-curve') !== null;
 }
 
@@ -142,6 +142,8 @@ async function timelineWeekFirstDraw(): Promise<number> {
 }
 
 async function timelineZoomIn(times: number): Promise<void> {
+  // The week's meals come day by day; the pan is timed once they are all in.
+  await until(() => !document.body.textContent?.includes('Загружаем приёмы пищи за неделю'));
   for (let i = 0; i < times; i += 1) button('Увеличить масштаб').click();
   await afterPaint();
   await afterPaint();

@@ -45,7 +45,7 @@ export async function buildTimelineBenchPage(): Promise<TimelineBenchPage> {
     build: {
       write: false,
       target: 'es2022',
-      minify: true,
+      minify: process.env.BENCH_MINIFY !== '0',
       sourcemap: false,
       cssCodeSplit: false,
       lib: {

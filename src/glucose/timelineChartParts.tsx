@@ -21,7 +21,14 @@ export interface TimelineTickProps {
   labelCenters?: ReadonlyMap<number, number>;
 }
 
-/** The tick's text: its viewport's ends are anchored inwards so the first and last labels stay whole. */
+/** A tick text's anchor: at the viewport's ends inwards, so the first and last labels stay whole. */
+export function timelineTickAnchor(time: number, window: TimeWindow): 'start' | 'middle' | 'end' {
+  if (time === window.fromMs) return 'start';
+  if (time === window.toMs) return 'end';
+  return 'middle';
+}
+
+/** The tick's text, placed by its label centre when it has one, else anchored by `timelineTickAnchor`. */
 export function TimelineTick({
   x = 0,
   y = 0,
@@ -33,11 +40,7 @@ export function TimelineTick({
 }: TimelineTickProps) {
   const time = typeof payload?.value === 'number' ? payload.value : 0;
   const centre = labelCenters?.get(time);
-  let anchor: 'start' | 'middle' | 'end' = 'middle';
-  if (centre === undefined) {
-    if (time === window.fromMs) anchor = 'start';
-    else if (time === window.toMs) anchor = 'end';
-  }
+  const anchor = centre === undefined ? timelineTickAnchor(time, window) : 'middle';
   return (
     <text
       x={centre ?? Number(x)}

@@ -156,7 +156,7 @@ export class TimelinePlotPainter {
   private readonly mealMarks = new Map<string, MealMarkElements>();
   private readonly tickTexts: SVGTextElement[] = [];
   private readonly linePaths: SVGPathElement[] = [];
-  private readonly dotPaths: SVGPathElement[] = [];
+  private readonly dots: SVGCircleElement[] = [];
   private selectedDot: SVGCircleElement | null = null;
   private latestDot: SVGCircleElement | null = null;
 
@@ -259,20 +259,29 @@ export class TimelinePlotPainter {
       setAttributes(path, { d, stroke: colours[line.band] });
     });
     for (const extra of this.linePaths.splice(lines.length)) extra.remove();
-    dots.forEach((group, index) => {
-      let d = '';
-      const r = group.radius;
+    // Dots are few (scans, lone readings): one circle each, kept in a pool and hidden when unused.
+    let used = 0;
+    for (const group of dots) {
       for (const point of sliceWithNeighbours(group.points, viewport.fromMs, viewport.toMs)) {
         if (point.value === null || !Number.isFinite(point.value)) continue;
-        const x = xOf(point.timestamp);
-        const y = valueToY(point.value, domain, plot.height);
-        d += `M${(x - r).toFixed(1)},${y.toFixed(1)}a${r},${r} 0 1,0 ${2 * r},0a${r},${r} 0 1,0 ${-2 * r},0`;
+        let dot = this.dots[used];
+        if (!dot) {
+          dot = svg('circle', { stroke: 'none' });
+          this.layers.line.append(dot);
+          this.dots[used] = dot;
+        }
+        setAttributes(dot, {
+          cx: xOf(point.timestamp).toFixed(1),
+          cy: valueToY(point.value, domain, plot.height).toFixed(1),
+          r: group.radius,
+          fill: colours[group.band],
+        });
+        if (dot.style.display) dot.style.display = '';
+        used += 1;
         drawn += 1;
       }
-      const path = this.path(this.dotPaths, index, { stroke: 'none' });
-      setAttributes(path, { d, fill: colours[group.band] });
-    });
-    for (const extra of this.dotPaths.splice(dots.length)) extra.remove();
+    }
+    for (const unused of this.dots.slice(used)) unused.style.display = 'none';
     const count = String(drawn);
     if (layer.dataset.points !== count) layer.dataset.points = count;
   }

@@ -2,8 +2,8 @@
 // one-minute readings (10,080) in a 360 px wide box, CPU slowed four times through CDP. Figures:
 // the first draw of the week (from the press on "Неделя", or uPlot's construction, to the painted
 // frame; both read the same JSON text through the same fetch) and the main-thread time per frame
-// while one finger pans a 1.75-day window back and forth (CDP Performance TaskDuration over the
-// frames). Each figure is printed with uPlot's beside it and the ratio. Nothing fails on time.
+// while one finger pans a 1.75-day window back and forth, then while two fingers pinch it in and
+// out (CDP Performance TaskDuration over the frames). Each figure is printed with uPlot's beside it and the ratio. Nothing fails on time.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
 import {
@@ -34,6 +34,8 @@ interface Figures {
   firstDrawMs: number;
   panTaskMsPerFrame: number;
   panFps: number;
+  pinchTaskMsPerFrame: number;
+  pinchFps: number;
 }
 
 async function taskSeconds(cdp: import('playwright-core').CDPSession): Promise<number> {
@@ -81,10 +83,21 @@ async function measure(browser: Browser, built: TimelineBenchPage, chart: Chart)
       const shown = await page.evaluate(() => window.__timelineBench!.timelineWindowText());
       if (!/ч$/.test(shown)) throw new Error(`the timeline did not pan: ${shown}`);
     }
+    const beforePinch = await taskSeconds(cdp);
+    const pinch = await page.evaluate(
+      ([which, frames]) =>
+        which === 'timeline'
+          ? window.__timelineBench!.timelinePinch(frames)
+          : window.__timelineBench!.uplotPinch(frames),
+      [chart, PAN_FRAMES] as const,
+    );
+    const afterPinch = await taskSeconds(cdp);
     return {
       firstDrawMs,
       panTaskMsPerFrame: ((after - before) * 1000) / pan.frames,
       panFps: (pan.frames * 1000) / pan.ms,
+      pinchTaskMsPerFrame: ((afterPinch - beforePinch) * 1000) / pinch.frames,
+      pinchFps: (pinch.frames * 1000) / pinch.ms,
     };
   } finally {
     await context.close();
@@ -132,6 +145,8 @@ async function main(): Promise<void> {
     row('first draw of the week', 'firstDrawMs', 'ms');
     row('pan, main-thread time per frame', 'panTaskMsPerFrame', 'ms');
     row('pan, frames per second', 'panFps', 'fps');
+    row('pinch, main-thread time per frame', 'pinchTaskMsPerFrame', 'ms');
+    row('pinch, frames per second', 'pinchFps', 'fps');
   } finally {
     await browser.close();
   }

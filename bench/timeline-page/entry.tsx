@@ -204,24 +204,55 @@ async function uplotZoomIn(times: number): Promise<void> {
   await afterPaint();
 }
 
-/** uPlot's usual pan: pointer moves shift the x scale, applied once per frame. */
+/**
+ * uPlot's usual pan and pinch: one pointer shifts the x scale, two scale it around their centre,
+ * applied once per frame.
+ */
 function uplotLayer(): HTMLElement {
   const over = plot!.over;
   if (over.dataset.panning) return over;
   over.dataset.panning = 'yes';
   over.style.touchAction = 'none';
-  let start: { x: number; min: number; max: number } | null = null;
+  const weekFrom = week.fromMs / 1000;
+  const weekTo = week.toMs / 1000;
+  const pointers = new Map<number, number>();
+  let start: { min: number; max: number; x: number; distance: number } | null = null;
   let next: { min: number; max: number } | null = null;
   let frame = 0;
-  over.addEventListener('pointerdown', (event) => {
+  const begin = () => {
+    const [a, b] = [...pointers.values()];
     const { min, max } = plot!.scales.x!;
-    start = { x: event.clientX, min: min!, max: max! };
+    start =
+      a === undefined
+        ? null
+        : {
+            min: min!,
+            max: max!,
+            x: b === undefined ? a : (a + b) / 2,
+            distance: b === undefined ? 0 : Math.abs(b - a),
+          };
+  };
+  over.addEventListener('pointerdown', (event) => {
+    pointers.set(event.pointerId, event.clientX);
+    begin();
   });
   over.addEventListener('pointermove', (event) => {
-    if (!start) return;
-    const span = start.max - start.min;
-    const shift = (-(event.clientX - start.x) / plot!.over.clientWidth) * span;
-    const min = Math.min(Math.max(start.min + shift, week.fromMs / 1000), week.toMs / 1000 - span);
+    if (!start || !pointers.has(event.pointerId)) return;
+    pointers.set(event.pointerId, event.clientX);
+    const [a, b] = [...pointers.values()] as [number, number | undefined];
+    const left = over.getBoundingClientRect().left;
+    const width = over.clientWidth;
+    let span = start.max - start.min;
+    let min: number;
+    if (b !== undefined && start.distance > 0) {
+      const centre = (a + b) / 2;
+      span = Math.min(weekTo - weekFrom, Math.max(6 * 3600, (span * start.distance) / Math.abs(b - a)));
+      const anchor = start.min + ((start.x - left) / width) * (start.max - start.min);
+      min = anchor - ((centre - left) / width) * span;
+    } else {
+      min = start.min - ((a - start.x) / width) * span;
+    }
+    min = Math.min(Math.max(min, weekFrom), weekTo - span);
     next = { min, max: min + span };
     if (!frame)
       frame = requestAnimationFrame(() => {
@@ -229,8 +260,9 @@ function uplotLayer(): HTMLElement {
         if (next) plot!.setScale('x', next);
       });
   });
-  over.addEventListener('pointerup', () => {
-    start = null;
+  over.addEventListener('pointerup', (event) => {
+    pointers.delete(event.pointerId);
+    begin();
   });
   return over;
 }
@@ -275,15 +307,56 @@ async function pan(layer: HTMLElement, frames: number): Promise<{ frames: number
   return { frames, ms };
 }
 
+/**
+ * Two fingers down around the layer's middle, then one move of each per frame, spreading from
+ * 60 px apart to 200 px and back, then both up.
+ */
+async function pinch(layer: HTMLElement, frames: number): Promise<{ frames: number; ms: number }> {
+  const rect = layer.getBoundingClientRect();
+  const y = rect.top + rect.height / 2;
+  const centre = rect.left + rect.width / 2;
+  const apart = (i: number) => 130 - 70 * Math.cos((i / 60) * Math.PI);
+  const fire = (type: string, pointerId: number, x: number) =>
+    layer.dispatchEvent(
+      new PointerEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        pointerId,
+        pointerType: 'touch',
+        isPrimary: pointerId === 1,
+        clientX: x,
+        clientY: y,
+        buttons: type === 'pointerup' ? 0 : 1,
+      }),
+    );
+  fire('pointerdown', 1, centre - apart(0) / 2);
+  fire('pointerdown', 2, centre + apart(0) / 2);
+  await afterPaint();
+  const started = performance.now();
+  for (let i = 1; i <= frames; i += 1) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    fire('pointermove', 1, centre - apart(i) / 2);
+    fire('pointermove', 2, centre + apart(i) / 2);
+  }
+  await afterPaint();
+  const ms = performance.now() - started;
+  fire('pointerup', 2, centre + apart(frames) / 2);
+  fire('pointerup', 1, centre - apart(frames) / 2);
+  await afterPaint();
+  return { frames, ms };
+}
+
 const bench = {
   mountTimeline,
   timelineWeekFirstDraw,
   timelineZoomIn,
   timelineWindowText,
   timelinePan: (frames: number) => pan(timelineLayer(), frames),
+  timelinePinch: (frames: number) => pinch(timelineLayer(), frames),
   uplotWeekFirstDraw,
   uplotZoomIn,
   uplotPan: (frames: number) => pan(uplotLayer(), frames),
+  uplotPinch: (frames: number) => pinch(uplotLayer(), frames),
   readingCount: readings.length,
 };
 

@@ -100,6 +100,7 @@ async function freshProbe(
   rss: () => number;
   gc: () => Promise<void>;
   heap: () => Promise<number>;
+  taskSeconds: () => Promise<number>;
 }> {
   const before = new Set(rendererPids(rootPid));
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -127,13 +128,20 @@ async function freshProbe(
     await cdp.send('HeapProfiler.collectGarbage');
   };
   await cdp.send('Performance.enable');
-  const heap = async () => {
+  const metric = async (name: string) => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
     };
-    return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+    return metrics.find((entry) => entry.name === name)?.value ?? 0;
   };
-  return { context, page, rss, gc, heap };
+  return {
+    context,
+    page,
+    rss,
+    gc,
+    heap: () => metric('JSHeapUsedSize'),
+    taskSeconds: () => metric('TaskDuration'),
+  };
 }
 
 /** Ten photos through one resize: time per photo, and the renderer's memory after a forced GC. */
@@ -142,7 +150,7 @@ async function tenPhotos(
   rootPid: number,
   script: string,
   which: 'normalizeMealPhoto' | 'old resize',
-): Promise<{ median: number; grown: number; heapGrown: number }> {
+): Promise<{ median: number; mainThread: number; grown: number; heapGrown: number }> {
   const probe = await freshProbe(browser, rootPid, script, 'web');
   try {
     await probe.page.evaluate(async () => {
@@ -152,6 +160,7 @@ async function tenPhotos(
     await probe.gc();
     const start = probe.rss();
     const startHeap = await probe.heap();
+    const startTask = await probe.taskSeconds();
     const times: number[] = [];
     for (let i = 0; i < PHOTOS; i++) {
       times.push(
@@ -165,8 +174,14 @@ async function tenPhotos(
         }, which === 'old resize'),
       );
     }
+    const mainThread = (((await probe.taskSeconds()) - startTask) * 1000) / PHOTOS;
     await probe.gc();
-    return { median: median(times), grown: probe.rss() - start, heapGrown: (await probe.heap()) - startHeap };
+    return {
+      median: median(times),
+      mainThread,
+      grown: probe.rss() - start,
+      heapGrown: (await probe.heap()) - startHeap,
+    };
   } finally {
     await probe.context.close();
   }
@@ -344,6 +359,9 @@ async function main(): Promise<void> {
     const old = await tenPhotos(browser, rootPid, script, 'old resize');
     console.log(
       `${PHOTOS} photos, median per photo: normalizeMealPhoto ${ms(fresh.median)}, old resize ${ms(old.median)}, ratio ${(fresh.median / old.median).toFixed(2)}`,
+    );
+    console.log(
+      `main-thread time per photo: normalizeMealPhoto ${ms(fresh.mainThread)}, old resize ${ms(old.mainThread)}, ratio ${(fresh.mainThread / old.mainThread).toFixed(2)}`,
     );
     console.log(
       `renderer memory after ${PHOTOS} photos and a forced GC: normalizeMealPhoto ${signed(fresh.grown)} (script heap ${signed(fresh.heapGrown)}), old resize ${signed(old.grown)} (script heap ${signed(old.heapGrown)})`,

@@ -62,7 +62,8 @@ import {
   sliceWithNeighbours,
   type TimeWindow,
 } from './ticks';
-import { useStableDomain, type PlotArea } from './timelineChartParts';
+import type { PlotArea } from './timelineChartParts';
+import { useStableDomain } from './useStableDomain';
 import type { PlotDots, PlotLine, PlotPoint } from './timelinePlot';
 import { TimelinePlot, type TimelinePlotColours } from './TimelinePlot';
 import {

@@ -1,8 +1,10 @@
-// Small pieces both time charts put inside their chart-kit chart: the x tick text, the y range that
-// holds still while the user interacts, and the report of the plot area for the touch layer.
-import { useLayoutEffect, useState } from 'react';
+// Small pieces both time charts put inside their chart-kit chart: the x tick text and the report
+// of the plot area for the touch layer. The y range that holds still while the user interacts is
+// useStableDomain's, which a chart drawn without the kit uses as well.
+import { useLayoutEffect } from 'react';
 import { usePlotArea } from 'recharts';
 import type { TimeWindow } from './ticks';
+import { timelineTickAnchor } from './timelinePlot';
 
 export interface PlotArea {
   x: number;
@@ -19,13 +21,6 @@ export interface TimelineTickProps {
   labels: ReadonlyMap<number, string>;
   fontSize?: number;
   labelCenters?: ReadonlyMap<number, number>;
-}
-
-/** A tick text's anchor: at the viewport's ends inwards, so the first and last labels stay whole. */
-export function timelineTickAnchor(time: number, window: TimeWindow): 'start' | 'middle' | 'end' {
-  if (time === window.fromMs) return 'start';
-  if (time === window.toMs) return 'end';
-  return 'middle';
 }
 
 /** The tick's text, placed by its label centre when it has one, else anchored by `timelineTickAnchor`. */
@@ -53,25 +48,6 @@ export function TimelineTick({
       {labels.get(time) ?? ''}
     </text>
   );
-}
-
-function sameDomain(a: readonly [number, number], b: readonly [number, number]): boolean {
-  return a[0] === b[0] && a[1] === b[1];
-}
-
-/** The y range to draw: it follows the data except while the user interacts within one context. */
-export function useStableDomain(
-  domain: readonly [number, number],
-  interacting: boolean,
-  contextKey: string,
-): readonly [number, number] {
-  const [held, setHeld] = useState({ context: contextKey, domain });
-  const follow = held.context !== contextKey || !interacting;
-  if (follow && (held.context !== contextKey || !sameDomain(held.domain, domain))) {
-    setHeld({ context: contextKey, domain });
-    return domain;
-  }
-  return held.domain;
 }
 
 /** Placed inside a chart; reports the drawing rectangle within the chart's margins, or null. */

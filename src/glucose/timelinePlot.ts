@@ -17,7 +17,6 @@ import {
   type TimeWindow,
 } from './ticks';
 import type { PlotArea } from './timelineChartParts';
-import { timelineTickAnchor } from './timelineChartParts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -25,6 +24,13 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 export const timelinePlotMargin = { top: 24, right: 22, bottom: 4, left: -6 } as const;
 export const timelineYAxisWidth = 44;
 export const timelineXAxisHeight = 30;
+
+/** A tick text's anchor: at the viewport's ends inwards, so the first and last labels stay whole. */
+export function timelineTickAnchor(time: number, window: TimeWindow): 'start' | 'middle' | 'end' {
+  if (time === window.fromMs) return 'start';
+  if (time === window.toMs) return 'end';
+  return 'middle';
+}
 
 /** The drawing rectangle inside a chart box of this size; null when nothing fits. */
 export function timelinePlotArea(width: number, height: number): PlotArea | null {

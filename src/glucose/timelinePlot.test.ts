@@ -81,10 +81,10 @@ describe('TimelinePlotPainter', () => {
     new TimelinePlotPainter(elements, { mealColour: '#70c', surface: '#fff' }).paint(frame());
     const d = elements.line.querySelector('path')!.getAttribute('d')!;
     expect(d.match(/M/g)).toHaveLength(2);
-    expect(d.startsWith(`M50.0,${valueToY(6, [2, 14], 200).toFixed(1)}`)).toBe(true);
+    expect(d.startsWith(`M50,${Math.round(valueToY(6, [2, 14], 200) * 10) / 10}`)).toBe(true);
     const shown = [...elements.line.querySelectorAll('circle')].filter((dot) => dot.style.display !== 'none');
     // 05:00 and 13:00 are the neighbours outside, clipped by the layer; 07:30 is inside.
-    expect(shown.map((dot) => dot.getAttribute('cx'))).toEqual(['-50.0', '75.0', '350.0']);
+    expect(shown.map((dot) => dot.getAttribute('cx'))).toEqual(['-50', '75', '350']);
     expect(elements.line.dataset.points).toBe('7');
   });
 

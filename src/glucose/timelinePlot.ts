@@ -253,7 +253,7 @@ export class TimelinePlotPainter {
           open = false;
           continue;
         }
-        d += `${open ? 'L' : 'M'}${xOf(point.timestamp).toFixed(1)},${valueToY(point.value, domain, plot.height).toFixed(1)}`;
+        d += `${open ? 'L' : 'M'}${tenth(xOf(point.timestamp))},${tenth(valueToY(point.value, domain, plot.height))}`;
         open = true;
         drawn += 1;
       }
@@ -277,8 +277,8 @@ export class TimelinePlotPainter {
           this.dots[used] = dot;
         }
         setAttributes(dot, {
-          cx: xOf(point.timestamp).toFixed(1),
-          cy: valueToY(point.value, domain, plot.height).toFixed(1),
+          cx: tenth(xOf(point.timestamp)),
+          cy: tenth(valueToY(point.value, domain, plot.height)),
           r: group.radius,
           fill: colours[group.band],
         });
@@ -378,6 +378,11 @@ export class TimelinePlotPainter {
     });
     for (const extra of this.tickTexts.splice(ticks.length)) extra.remove();
   }
+}
+
+/** A coordinate to a tenth of a pixel: finer is invisible, and short numbers keep the path text small. */
+function tenth(value: number): number {
+  return Math.round(value * 10) / 10;
 }
 
 function setAttributes(element: Element, attributes: Record<string, string | number>): void {

@@ -45,6 +45,7 @@ export async function buildTimelineBenchPage(): Promise<TimelineBenchPage> {
     build: {
       write: false,
       target: 'es2022',
+      // BENCH_MINIFY=0 keeps the names readable in a CPU profile of the page.
       minify: process.env.BENCH_MINIFY !== '0',
       sourcemap: false,
       cssCodeSplit: false,

@@ -71,7 +71,10 @@ function importedDay() {
 }
 
 async function chartReady(page: Page): Promise<void> {
-  await page.getByTestId('glucose-meal-timeline').locator('.recharts-line-curve').first().waitFor();
+  await page.waitForFunction(() => {
+    const line = document.querySelector<SVGElement>('[data-testid="glucose-meal-timeline"] .gmtLineLayer');
+    return Number(line?.dataset.points ?? 0) > 0;
+  });
   await page.getByRole('application', { name: /^Область графика/ }).waitFor();
   await page.waitForTimeout(200);
 }
@@ -100,8 +103,16 @@ describe('glucose and meal timeline at 390 x 844', () => {
     await expect(
       card.getByText('Целевой диапазон · нижняя 3,9 · верхняя 10,0 ммоль/л').count(),
     ).resolves.toBe(1);
-    // In target, above and below: three coloured lines.
-    await expect(card.locator('.recharts-line-curve').count()).resolves.toBe(3);
+    // In target, above and below: three lines drawn, each in its own colour.
+    const strokes = await card
+      .locator('.gmtLineLayer path')
+      .evaluateAll((paths) =>
+        paths
+          .filter((path) => (path.getAttribute('d') ?? '').length > 1)
+          .map((path) => path.getAttribute('stroke')),
+      );
+    expect(strokes).toHaveLength(3);
+    expect(new Set(strokes).size).toBe(3);
     await expect(card.getByRole('list', { name: 'Обозначения графика' }).textContent()).resolves.toBe(
       'ГлюкозаСканированиеЦелевой диапазонПриём пищи',
     );
@@ -133,10 +144,12 @@ describe('glucose and meal timeline at 390 x 844', () => {
     // Tap the scan dot of 15:05, found where the chart drew it.
     const scan = await page.evaluate(() => {
       const layer = document.querySelector('.gmtTouchLayer')!.getBoundingClientRect();
-      const dots = [...document.querySelectorAll('.gmtChart .recharts-scatter circle')].map((dot) => {
-        const box = dot.getBoundingClientRect();
-        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-      });
+      const dots = [...document.querySelectorAll<SVGCircleElement>('.gmtChart .gmtLineLayer circle')]
+        .filter((dot) => dot.style.display !== 'none')
+        .map((dot) => {
+          const box = dot.getBoundingClientRect();
+          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+        });
       return dots.find((dot) => dot.x > layer.left && dot.x < layer.right) ?? null;
     });
     expect(scan).not.toBeNull();

@@ -116,7 +116,8 @@ describe('History and Glucose at 390 x 844', () => {
       'true',
     );
     const chart = card.getByTestId('glucose-meal-timeline');
-    await chart.locator('.recharts-line-curve').first().waitFor();
+    // The line's layer holds a drawn path once the demo series has arrived.
+    await chart.locator('.gmtLineLayer path[d^="M"]').first().waitFor();
     await card
       .getByRole('tabpanel', { name: 'График' })
       .getByText('Последнее значение демо-ряда')

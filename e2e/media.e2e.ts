@@ -86,6 +86,36 @@ describe('normalizeMealPhoto in the browser', () => {
     });
   });
 
+  it('turns a photo by its EXIF orientation and scales it by the sides it is shown with', async () => {
+    const results = await page.evaluate(async () => {
+      const { orientedJpeg, mealPhoto, inspect } = window.__mediaProbe!;
+      const cases = [
+        [4000, 3000, 6],
+        [4000, 3000, 3],
+        [800, 600, 8],
+      ] as const;
+      return Promise.all(
+        cases.map(async ([width, height, orientation]) => {
+          const file = await orientedJpeg(width, height, orientation);
+          const shown = await inspect((await mealPhoto.normalizeMealPhoto(file, 'CAMERA')).file);
+          const [r, , b] = shown.corner;
+          return [
+            shown.width,
+            shown.height,
+            r! > 200 && b! < 60 ? 'red' : b! > 200 && r! < 60 ? 'blue' : '?',
+          ];
+        }),
+      );
+    });
+    // A quarter turn clockwise (6) brings the red left half to the top; half a turn (3) and a quarter
+    // turn back (8) bring the blue half to the top left.
+    expect(results).toEqual([
+      [960, 1280, 'red'],
+      [1280, 960, 'blue'],
+      [600, 800, 'blue'],
+    ]);
+  });
+
   it('puts a transparent PNG on white, not black', async () => {
     const corner = await page.evaluate(async () => {
       const { makeImage, mealPhoto, inspect } = window.__mediaProbe!;
@@ -127,7 +157,7 @@ describe('normalizeMealPhoto in the browser', () => {
     });
   });
 
-  it('releases the temporary object address of the decode', async () => {
+  it('decodes a photo without an object address, and releases the one an image element needs', async () => {
     const leaked = await page.evaluate(async () => {
       const { makeImage, mealPhoto } = window.__mediaProbe!;
       const created: string[] = [];
@@ -157,7 +187,8 @@ describe('normalizeMealPhoto in the browser', () => {
       }
       return { created: created.length, leaked: created.filter((url) => !revoked.has(url)) };
     });
-    expect(leaked).toEqual({ created: 2, leaked: [] });
+    // The photo decodes straight from its bytes; the broken file ends in the image element's decode.
+    expect(leaked).toEqual({ created: 1, leaked: [] });
   });
 });
 

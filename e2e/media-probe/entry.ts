@@ -3,6 +3,12 @@
 import * as mealPhoto from '../../src/runtime/mealPhoto';
 import * as media from '../../src/runtime/media';
 import * as nativePhoto from '../../src/runtime/nativePhoto';
+import { createElement, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MealPhotoAcquisition } from '../../src/diary/MealPhotoAcquisition';
+import type { MealPhotoWithPreview } from '../../src/diary/mealDraft';
+import { legacyResizeToJpeg } from './legacyResize';
+import composerCss from '../../src/diary/composer.css?inline';
 
 /** A photo-like test image: gradients and noise, so the JPEG is as hard to encode as a photo. */
 async function makeImage(
@@ -44,6 +50,65 @@ async function makeImage(
   return new File([blob], options.name ?? 'IMG_0001.JPG', { type });
 }
 
+/**
+ * A JPEG whose left half is red and right half blue, stored at width x height with an EXIF
+ * orientation, as phone cameras write a photo taken upright or upside down.
+ */
+async function orientedJpeg(width: number, height: number, orientation: number): Promise<File> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#f00';
+  context.fillRect(0, 0, width / 2, height);
+  context.fillStyle = '#00f';
+  context.fillRect(width / 2, 0, width / 2, height);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+  canvas.width = canvas.height = 0;
+  if (!blob) throw new Error('cannot encode test image');
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  // APP1: "Exif", a big-endian TIFF header and one IFD entry, 0x0112 (orientation) = orientation.
+  const exif = new Uint8Array([
+    0xff,
+    0xe1,
+    0,
+    34,
+    0x45,
+    0x78,
+    0x69,
+    0x66,
+    0,
+    0,
+    0x4d,
+    0x4d,
+    0,
+    0x2a,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ]);
+  return new File([bytes.subarray(0, 2), exif, bytes.subarray(2)], 'IMG_TURNED.JPG', { type: 'image/jpeg' });
+}
+
 /** Name, type, size, decoded dimensions and the top-left pixel of a file. */
 async function inspect(file: Blob) {
   const bitmap = await createImageBitmap(file);
@@ -83,7 +148,70 @@ function base64Of(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-const probe = { mealPhoto, media, nativePhoto, makeImage, inspect, failureOf, base64Of };
+// --- the composer's photo card, for the attach bench -------------------------------------------
+
+/** The card as the composer holds it: a new photo replaces the previous one and frees its preview. */
+function PhotoCard() {
+  const [photo, setPhoto] = useState<MealPhotoWithPreview | null>(null);
+  return createElement(MealPhotoAcquisition, {
+    mode: 'NOW',
+    photo,
+    onPhotoSelected: (next: MealPhotoWithPreview) =>
+      setPhoto((previous) => {
+        if (previous && previous.previewUrl !== next.previewUrl) media.revokePreviewUrl(previous.previewUrl);
+        return next;
+      }),
+    onPhotoRemoved: () => setPhoto(null),
+  });
+}
+
+function mountPhotoCard(): void {
+  // The composer's own style sheet: the preview is drawn at the size the phone shows it.
+  const style = document.createElement('style');
+  style.textContent = composerCss;
+  document.head.append(style);
+  createRoot(document.getElementById('root')!).render(createElement(PhotoCard));
+}
+
+/** Resolves after the frame that follows now has been painted. */
+function afterPaint(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+  );
+}
+
+/** From the press on "Сфотографировать" to the painted frame that shows the new photo. */
+async function attachPhoto(): Promise<number> {
+  const shown = () => document.querySelector<HTMLImageElement>('img[alt="Выбранная фотография еды"]');
+  const previous = shown()?.getAttribute('src') ?? null;
+  const button = document.querySelector<HTMLButtonElement>('button[aria-label="Сфотографировать еду"]');
+  if (!button) throw new Error('no camera button');
+  const started = performance.now();
+  button.click();
+  for (;;) {
+    const image = shown();
+    if (image && image.getAttribute('src') !== previous && image.complete && image.naturalWidth > 0) break;
+    const alert = document.querySelector('[role="alert"]');
+    if (alert) throw new Error(alert.textContent ?? 'photo failed');
+    if (performance.now() - started > 60_000) throw new Error('photo not shown in time');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  return (await afterPaint()) - started;
+}
+
+const probe = {
+  mealPhoto,
+  media,
+  nativePhoto,
+  makeImage,
+  orientedJpeg,
+  inspect,
+  failureOf,
+  base64Of,
+  mountPhotoCard,
+  attachPhoto,
+  legacyResizeToJpeg,
+};
 
 export type MediaProbe = typeof probe;
 

@@ -22,6 +22,8 @@ export async function buildMediaProbe(): Promise<string> {
     publicDir: false,
     logLevel: 'warn',
     define: {
+      // The photo card's React reads it; the probe runs React's production build.
+      'process.env.NODE_ENV': JSON.stringify('production'),
       __VL_BUILD__: JSON.stringify({
         apiBaseUrl: settings.apiBaseUrl,
         gitSha: settings.gitSha,

@@ -2,20 +2,19 @@
 // ending with it) as a line coloured by the target range, scans as dots, meals as markers with
 // their time-uncertainty bands; zoom and pan with the timeline kit, a tap on a reading shows its
 // value and source, a tap on a marker opens the meal. The card loads its readings itself. Every
-// shape it draws comes from pure functions; per frame only slicing, thinning and ticks run.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+// shape it draws comes from pure functions. The plot draws itself in layers (TimelinePlot): while a
+// finger pans, the viewport's frames reach only the plot's painter and the few small parts that
+// show the window, never this card's render.
 import {
-  CartesianGrid,
-  ComposedChart,
-  Line,
-  ReferenceArea,
-  ReferenceDot,
-  ReferenceLine,
-  ResponsiveContainer,
-  Scatter,
-  XAxis,
-  YAxis,
-} from 'recharts';
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   ApiError,
   fetchGlucosePreferences,
@@ -35,7 +34,6 @@ import {
   splitByTargetBand,
   thinLineForWidth,
   classifyTargetBand,
-  type GlucoseSeriesPoint,
   type MealMarker,
   type TargetBand,
   type TargetRange,
@@ -44,7 +42,6 @@ import {
   byTargetBand,
   defaultTargetRange,
   fetchReadingsShared,
-  glucoseYTicks,
   hitTestTimelineTap,
   isolatedPoints,
   mealListReducer,
@@ -58,17 +55,17 @@ import {
   type TimelinePeriod,
 } from './glucoseTimelineModel';
 import {
-  computeTimeTicks,
   describeWindow,
   formatTimeLabel,
-  intersectWindow,
   parseZonedTimestamp,
   periodWindow,
   sliceWithNeighbours,
-  tickLabels,
   type TimeWindow,
 } from './ticks';
-import { PlotAreaReporter, TimelineTick, useStableDomain, type PlotArea } from './timelineChartParts';
+import type { PlotArea } from './timelineChartParts';
+import { useStableDomain } from './useStableDomain';
+import type { PlotDots, PlotLine, PlotPoint } from './timelinePlot';
+import { TimelinePlot, type TimelinePlotColours } from './TimelinePlot';
 import {
   formatOneDecimal,
   GlucoseDaySummary,
@@ -77,11 +74,11 @@ import {
   TimelineStateView,
   type TimelineState,
 } from './timelineMealParts';
-import { TimelineOverview } from './TimelineOverview';
+import { TimelineOverview, type TimelineOverviewProps } from './TimelineOverview';
 import { overviewBoxWidth, type OverviewPoint } from './timelineOverviewPath';
 import { useMealsForDays, type DayMeal } from './useMealsForDays';
 import { useTimelineFontSize } from './useTimelineFontSize';
-import { useTimelineViewport } from './useTimelineViewport';
+import { useTimelineViewport, type TimelineViewport } from './useTimelineViewport';
 import './timeline.css';
 
 export type { MealListPresentation } from './glucoseTimelineModel';
@@ -114,9 +111,15 @@ const TARGET_FILL = '#2c7a57';
 const TARGET_LINE = '#4f8f6f';
 const MEAL_COLOUR = '#7753c8';
 const GRID = '#dde5e0';
-const CHART_MARGIN = { top: 24, right: 22, bottom: 4, left: -6 };
-const FALLBACK_PLOT_WIDTH = 320;
-const decimalComma = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
+const PLOT_COLOURS: TimelinePlotColours = {
+  bands: BAND_COLOURS,
+  surface: SURFACE,
+  targetFill: TARGET_FILL,
+  targetLine: TARGET_LINE,
+  meal: MEAL_COLOUR,
+  grid: GRID,
+  axisText: '#5b6b63',
+};
 
 function usableZone(zone: string | undefined): string {
   if (!zone) return '';
@@ -136,80 +139,27 @@ function safePeriodWindow(date: string, days: number, zone: string): TimeWindow 
   }
 }
 
-// --- series drawn in the chart --------------------------------------------------------------------
+// --- parts that follow the viewport while a finger pans -------------------------------------------
 
-function BandLine({
-  points,
-  band,
-  name,
-}: {
-  points: readonly GlucoseSeriesPoint[];
-  band: TargetBand;
-  name: string;
-}) {
+/** The window shown now, a pan's latest frame included; re-renders only its own small part. */
+function useLiveViewport(view: TimelineViewport): TimeWindow {
+  return useSyncExternalStore(view.subscribe, view.live, view.live);
+}
+
+function LiveWindowText({ view, zone, base }: { view: TimelineViewport; zone: string; base: TimeWindow }) {
+  const viewport = useLiveViewport(view);
   return (
-    <Line
-      data={points as GlucoseSeriesPoint[]}
-      dataKey="value"
-      name={name}
-      type="linear"
-      stroke={BAND_COLOURS[band]}
-      strokeWidth={2.5}
-      dot={false}
-      activeDot={false}
-      isAnimationActive={false}
-      connectNulls={false}
-    />
+    <output aria-live="off" className="gmtWindow">
+      {describeWindow(viewport, zone, base)}
+    </output>
   );
 }
 
-function BandScatter({
-  points,
-  band,
-  name,
-  radius = 3.5,
-}: {
-  points: readonly GlucoseSeriesPoint[];
-  band: TargetBand;
-  name: string;
-  radius?: number;
-}) {
-  if (points.length === 0) return null;
-  return (
-    <Scatter
-      data={points as GlucoseSeriesPoint[]}
-      dataKey="value"
-      name={name}
-      fill={BAND_COLOURS[band]}
-      isAnimationActive={false}
-      shape={(props: { cx?: number; cy?: number }) => (
-        <circle cx={props.cx} cy={props.cy} r={radius} fill={BAND_COLOURS[band]} />
-      )}
-    />
-  );
-}
-
-function LatestPointDot({ point, band }: { point: GlucoseSeriesPoint; band: TargetBand }) {
-  return (
-    <Scatter
-      data={[point]}
-      dataKey="value"
-      name="Последнее импортированное значение"
-      isAnimationActive={false}
-      shape={(props: { cx?: number; cy?: number }) => (
-        <circle
-          cx={props.cx}
-          cy={props.cy}
-          r={6}
-          fill={BAND_COLOURS[band]}
-          stroke={SURFACE}
-          strokeWidth={3}
-          role="img"
-          aria-label="Последняя импортированная точка"
-        />
-      )}
-    />
-  );
+function LiveOverview({
+  view,
+  ...props
+}: Omit<TimelineOverviewProps, 'viewport'> & { view: TimelineViewport }) {
+  return <TimelineOverview {...props} viewport={useLiveViewport(view)} />;
 }
 
 // --- the card -------------------------------------------------------------------------------------
@@ -243,7 +193,7 @@ export function GlucoseMealTimeline({
   const to = new Date(base.toMs).toISOString();
   const requestKey = [owner, provider ?? '', sourceContext, from, to].join('|');
   const viewportKey = [owner, selectedDate, period, provider ?? '', sourceContext, timezone ?? ''].join('|');
-  const view = useTimelineViewport(base, minimumMs, viewportKey);
+  const view = useTimelineViewport(base, minimumMs, viewportKey, { livePlotFrames: true });
   const { viewport } = view;
 
   const mealsForDays = useMealsForDays(owner, selectedDate, days, meals, zone);
@@ -362,17 +312,24 @@ export function GlucoseMealTimeline({
   const segments = answer?.sourceSegments;
   const severalSources = new Set((segments ?? []).map((segment) => segment?.provider)).size > 1;
 
-  const series = useMemo(
-    () => buildGlucoseSeries(readings, baseMeals, providerShown, 30, zone),
-    [readings, baseMeals, providerShown, zone],
+  // The readings' part and the meals' part apart: a week's meals arrive day by day, and each
+  // arrival must not rebuild the ten thousand readings' line.
+  const readingSeries = useMemo(
+    () => buildGlucoseSeries(readings, [], providerShown, 30, zone),
+    [readings, providerShown, zone],
   );
-  const bands = useMemo(() => splitByTargetBand(series.historicLine, range), [series, range]);
+  const mealMarkers = useMemo(
+    () => buildGlucoseSeries([], baseMeals, providerShown, 30, zone).meals,
+    [baseMeals, providerShown, zone],
+  );
+  const series = useMemo(() => ({ ...readingSeries, meals: mealMarkers }), [readingSeries, mealMarkers]);
+  const bands = useMemo(() => splitByTargetBand(readingSeries.historicLine, range), [readingSeries, range]);
   const rawDomain = useMemo(() => glucoseYDomain(readings, range), [readings, range]);
   const domain = useStableDomain(rawDomain, view.interacting, requestKey);
-  const scanBands = useMemo(() => byTargetBand(series.scans, range), [series, range]);
+  const scanBands = useMemo(() => byTargetBand(readingSeries.scans, range), [readingSeries, range]);
   const isolatedBands = useMemo(
-    () => byTargetBand(isolatedPoints(series.historicLine), range),
-    [series, range],
+    () => byTargetBand(isolatedPoints(readingSeries.historicLine), range),
+    [readingSeries, range],
   );
   const latestPoint = useMemo(
     () => readingPointAt(readings, latestMeasuredAt ?? status?.latestReading?.measuredAt),
@@ -381,13 +338,17 @@ export function GlucoseMealTimeline({
   const overviewPoints = useMemo<OverviewPoint[]>(
     () => [
       // The strip is at most 1000 units wide: more points than its columns cannot be told apart.
-      ...thinLineForWidth(series.historicLine, base, overviewBoxWidth).map((point) => ({
+      ...thinLineForWidth(readingSeries.historicLine, base, overviewBoxWidth).map((point) => ({
         time: point.timestamp,
         value: point.value,
       })),
-      ...series.scans.map((point) => ({ time: point.timestamp, value: point.value, kind: 'SCAN' as const })),
+      ...readingSeries.scans.map((point) => ({
+        time: point.timestamp,
+        value: point.value,
+        kind: 'SCAN' as const,
+      })),
     ],
-    [series, base],
+    [readingSeries, base],
   );
   const tappable = useMemo(
     () => tappableReadings(readings, providerShown, zone),
@@ -411,16 +372,35 @@ export function GlucoseMealTimeline({
         : area,
     );
   }, []);
-  const plotWidth = plot?.width ?? FALLBACK_PLOT_WIDTH;
-  const columns = Math.max(1, Math.round(plotWidth));
-  const visibleLine = (line: readonly GlucoseSeriesPoint[]): readonly GlucoseSeriesPoint[] =>
-    thinLineForWidth(sliceWithNeighbours(line, viewport.fromMs, viewport.toMs), viewport, columns);
-  const visibleTappable = sliceWithNeighbours(tappable, viewport.fromMs, viewport.toMs).filter(
-    (reading) => reading.timestamp >= viewport.fromMs && reading.timestamp < viewport.toMs,
-  );
+  const visibleIn = (window: TimeWindow) =>
+    sliceWithNeighbours(tappable, window.fromMs, window.toMs).filter(
+      (reading) => reading.timestamp >= window.fromMs && reading.timestamp < window.toMs,
+    );
+  const visibleTappable = visibleIn(viewport);
   const metrics = useTimelineFontSize();
-  const ticks = computeTimeTicks(viewport, base, plotWidth, zone, metrics.fontSize, metrics.timeLabelWidth);
-  const labels = tickLabels(ticks, viewport, base, zone);
+  const plotLines = useMemo<PlotLine[]>(
+    () => [
+      { band: 'IN_TARGET', points: bands.inTarget },
+      { band: 'ABOVE', points: bands.above },
+      { band: 'BELOW', points: bands.below },
+    ],
+    [bands],
+  );
+  const plotDots = useMemo<PlotDots[]>(
+    () => [
+      ...(['IN_TARGET', 'ABOVE', 'BELOW'] as const).map((band) => ({
+        band,
+        points: scanBands[band],
+        radius: 3.5,
+      })),
+      ...(['IN_TARGET', 'ABOVE', 'BELOW'] as const).map((band) => ({
+        band,
+        points: isolatedBands[band],
+        radius: 2.5,
+      })),
+    ],
+    [scanBands, isolatedBands],
+  );
   const markersInView = series.meals.filter(
     (marker) => marker.timestamp >= viewport.fromMs && marker.timestamp < viewport.toMs,
   );
@@ -460,11 +440,12 @@ export function GlucoseMealTimeline({
   );
 
   const onTap = (tap: { x: number; y: number }): void => {
+    const shown = view.live();
     const result = hitTestTimelineTap(tap, {
       plot,
-      viewport,
+      viewport: shown,
       markers: series.meals,
-      readings: visibleTappable,
+      readings: visibleIn(shown),
       domain,
     });
     switch (result.type) {
@@ -506,11 +487,21 @@ export function GlucoseMealTimeline({
     loading && !answer ? 'LOADING' : failed ? 'ERROR' : !hasData && !mealsForDays.pending ? 'EMPTY' : null;
   const selectedInView =
     selected && selected.timestamp >= viewport.fromMs && selected.timestamp < viewport.toMs;
-  const latestInView =
-    latestPoint !== null &&
-    latestPoint.value !== null &&
-    latestPoint.timestamp >= viewport.fromMs &&
-    latestPoint.timestamp <= viewport.toMs;
+  const selectedPoint: PlotPoint | null = selected
+    ? {
+        timestamp: selected.timestamp,
+        value: selected.value,
+        band: classifyTargetBand(selected.value, range),
+      }
+    : null;
+  const latestPlotPoint: PlotPoint | null =
+    latestPoint !== null && latestPoint.value !== null
+      ? {
+          timestamp: latestPoint.timestamp,
+          value: latestPoint.value,
+          band: classifyTargetBand(latestPoint.value, range),
+        }
+      : null;
   const titleId = `gmt-title-${selectedDate}`;
   const scope = period === 'WEEK' ? 'за неделю' : 'за день';
   const badge = severalSources
@@ -580,166 +571,25 @@ export function GlucoseMealTimeline({
             </button>
           ))}
         </div>
-        <output aria-live="off" className="gmtWindow">
-          {describeWindow(viewport, zone, base)}
-        </output>
+        <LiveWindowText view={view} zone={zone} base={base} />
       </div>
 
       <div className="gmtChart" data-testid="glucose-meal-timeline">
-        <ResponsiveContainer width="100%" height="100%" initialDimension={{ width: 340, height: 240 }}>
-          <ComposedChart margin={CHART_MARGIN} accessibilityLayer={false}>
-            <CartesianGrid vertical={false} strokeDasharray="3 6" stroke={GRID} />
-            <XAxis
-              dataKey="timestamp"
-              type="number"
-              domain={[viewport.fromMs, viewport.toMs]}
-              allowDataOverflow
-              ticks={ticks}
-              interval={0}
-              tickLine={false}
-              axisLine={{ stroke: GRID }}
-              tick={(props: { x?: number | string; y?: number | string; payload?: { value?: unknown } }) => (
-                <TimelineTick
-                  x={props.x}
-                  y={props.y}
-                  payload={{
-                    value: typeof props.payload?.value === 'number' ? props.payload.value : undefined,
-                  }}
-                  window={viewport}
-                  labels={labels}
-                  fontSize={metrics.fontSize}
-                />
-              )}
-            />
-            <YAxis
-              dataKey="value"
-              type="number"
-              domain={[domain[0], domain[1]]}
-              ticks={glucoseYTicks(domain)}
-              interval={0}
-              allowDataOverflow
-              width={44}
-              tick={{ fontSize: 11, fill: '#5b6b63' }}
-              tickFormatter={(value: number) => decimalComma.format(value)}
-              tickLine={false}
-              axisLine={false}
-            />
-            <PlotAreaReporter onChange={onPlotArea} />
-            <ReferenceArea
-              y1={range.lowMmolL}
-              y2={range.highMmolL}
-              fill={TARGET_FILL}
-              fillOpacity={0.12}
-              stroke="none"
-              ifOverflow="hidden"
-              style={{ pointerEvents: 'none' }}
-            />
-            <ReferenceLine
-              y={range.highMmolL}
-              stroke={TARGET_LINE}
-              strokeDasharray="4 4"
-              strokeWidth={1}
-              label={{
-                value: formatOneDecimal(range.highMmolL),
-                position: 'insideTopRight',
-                fontSize: 10,
-                fill: TARGET_LINE,
-              }}
-            />
-            <ReferenceLine
-              y={range.lowMmolL}
-              stroke={TARGET_LINE}
-              strokeDasharray="4 4"
-              strokeWidth={1}
-              label={{
-                value: formatOneDecimal(range.lowMmolL),
-                position: 'insideBottomRight',
-                fontSize: 10,
-                fill: TARGET_LINE,
-              }}
-            />
-            {series.meals.map((marker) => {
-              const band = intersectWindow(marker.uncertaintyFrom, marker.uncertaintyTo, viewport);
-              return band ? (
-                <ReferenceArea
-                  key={`u-${marker.id}`}
-                  x1={band.from}
-                  x2={band.to}
-                  fill={MEAL_COLOUR}
-                  fillOpacity={0.09}
-                  stroke="none"
-                  ifOverflow="hidden"
-                  style={{ pointerEvents: 'none' }}
-                />
-              ) : null;
-            })}
-            {markersInView.map((marker) => (
-              <ReferenceLine
-                key={`m-${marker.id}`}
-                x={marker.timestamp}
-                stroke={MEAL_COLOUR}
-                strokeDasharray="3 4"
-                strokeOpacity={0.72}
-                strokeWidth={1}
-                label={{ value: '●', position: 'insideTop', fontSize: 10, fill: MEAL_COLOUR }}
-              />
-            ))}
-            {BandLine({
-              points: visibleLine(bands.inTarget),
-              band: 'IN_TARGET',
-              name: 'В целевом диапазоне',
-            })}
-            {BandLine({ points: visibleLine(bands.above), band: 'ABOVE', name: 'Выше выбранного диапазона' })}
-            {BandLine({ points: visibleLine(bands.below), band: 'BELOW', name: 'Ниже выбранного диапазона' })}
-            {BandScatter({
-              points: slice(scanBands.IN_TARGET, viewport),
-              band: 'IN_TARGET',
-              name: 'Сканирование',
-            })}
-            {BandScatter({
-              points: slice(scanBands.ABOVE, viewport),
-              band: 'ABOVE',
-              name: 'Сканирование выше диапазона',
-            })}
-            {BandScatter({
-              points: slice(scanBands.BELOW, viewport),
-              band: 'BELOW',
-              name: 'Сканирование ниже диапазона',
-            })}
-            {BandScatter({
-              points: slice(isolatedBands.IN_TARGET, viewport),
-              band: 'IN_TARGET',
-              name: 'Одиночное историческое измерение',
-              radius: 2.5,
-            })}
-            {BandScatter({
-              points: slice(isolatedBands.ABOVE, viewport),
-              band: 'ABOVE',
-              name: 'Одиночное историческое измерение',
-              radius: 2.5,
-            })}
-            {BandScatter({
-              points: slice(isolatedBands.BELOW, viewport),
-              band: 'BELOW',
-              name: 'Одиночное историческое измерение',
-              radius: 2.5,
-            })}
-            {selectedInView ? (
-              <ReferenceDot
-                x={selected.timestamp}
-                y={selected.value}
-                r={5}
-                fill={BAND_COLOURS[classifyTargetBand(selected.value, range)]}
-                stroke={SURFACE}
-                strokeWidth={2}
-                style={{ pointerEvents: 'none' }}
-              />
-            ) : null}
-            {latestInView
-              ? LatestPointDot({ point: latestPoint, band: classifyTargetBand(latestPoint.value!, range) })
-              : null}
-          </ComposedChart>
-        </ResponsiveContainer>
+        <TimelinePlot
+          view={view}
+          base={base}
+          zone={zone}
+          metrics={metrics}
+          domain={domain}
+          range={range}
+          lines={plotLines}
+          dots={plotDots}
+          markers={series.meals}
+          selected={selectedPoint}
+          latest={latestPlotPoint}
+          colours={PLOT_COLOURS}
+          onPlotArea={onPlotArea}
+        />
         {plot ? (
           <div
             className="gmtTouchLayer"
@@ -776,10 +626,10 @@ export function GlucoseMealTimeline({
         </p>
       ) : null}
 
-      <TimelineOverview
+      <LiveOverview
+        view={view}
         contextKey={requestKey}
         base={base}
-        viewport={viewport}
         minimumMs={minimumMs}
         showHeading={false}
         timezone={zone}
@@ -839,8 +689,4 @@ export function GlucoseMealTimeline({
       </p>
     </section>
   );
-}
-
-function slice(points: readonly GlucoseSeriesPoint[], viewport: TimeWindow): readonly GlucoseSeriesPoint[] {
-  return sliceWithNeighbours(points, viewport.fromMs, viewport.toMs);
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import { periodWindow, type TimeWindow } from './ticks';
 import { TimelineOverview, type TimelineOverviewProps } from './TimelineOverview';
 import { buildOverviewPath } from './timelineOverviewPath';
-import { useStableDomain } from './timelineChartParts';
+import { useStableDomain } from './useStableDomain';
 import { useTimelineFontSize } from './useTimelineFontSize';
 
 const HOUR = 3_600_000;

@@ -1,8 +1,10 @@
-// Small pieces both time charts put inside their chart-kit chart: the x tick text, the y range that
-// holds still while the user interacts, and the report of the plot area for the touch layer.
-import { useLayoutEffect, useState } from 'react';
+// Small pieces both time charts put inside their chart-kit chart: the x tick text and the report
+// of the plot area for the touch layer. The y range that holds still while the user interacts is
+// useStableDomain's, which a chart drawn without the kit uses as well.
+import { useLayoutEffect } from 'react';
 import { usePlotArea } from 'recharts';
 import type { TimeWindow } from './ticks';
+import { timelineTickAnchor } from './timelinePlot';
 
 export interface PlotArea {
   x: number;
@@ -21,7 +23,7 @@ export interface TimelineTickProps {
   labelCenters?: ReadonlyMap<number, number>;
 }
 
-/** The tick's text: its viewport's ends are anchored inwards so the first and last labels stay whole. */
+/** The tick's text, placed by its label centre when it has one, else anchored by `timelineTickAnchor`. */
 export function TimelineTick({
   x = 0,
   y = 0,
@@ -33,11 +35,7 @@ export function TimelineTick({
 }: TimelineTickProps) {
   const time = typeof payload?.value === 'number' ? payload.value : 0;
   const centre = labelCenters?.get(time);
-  let anchor: 'start' | 'middle' | 'end' = 'middle';
-  if (centre === undefined) {
-    if (time === window.fromMs) anchor = 'start';
-    else if (time === window.toMs) anchor = 'end';
-  }
+  const anchor = centre === undefined ? timelineTickAnchor(time, window) : 'middle';
   return (
     <text
       x={centre ?? Number(x)}
@@ -50,25 +48,6 @@ export function TimelineTick({
       {labels.get(time) ?? ''}
     </text>
   );
-}
-
-function sameDomain(a: readonly [number, number], b: readonly [number, number]): boolean {
-  return a[0] === b[0] && a[1] === b[1];
-}
-
-/** The y range to draw: it follows the data except while the user interacts within one context. */
-export function useStableDomain(
-  domain: readonly [number, number],
-  interacting: boolean,
-  contextKey: string,
-): readonly [number, number] {
-  const [held, setHeld] = useState({ context: contextKey, domain });
-  const follow = held.context !== contextKey || !interacting;
-  if (follow && (held.context !== contextKey || !sameDomain(held.domain, domain))) {
-    setHeld({ context: contextKey, domain });
-    return domain;
-  }
-  return held.domain;
 }
 
 /** Placed inside a chart; reports the drawing rectangle within the chart's margins, or null. */

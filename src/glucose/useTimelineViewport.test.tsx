@@ -50,10 +50,11 @@ function pointer(pointerId: number, x: number, y = 100): ReactPointerEvent<Eleme
   } as unknown as ReactPointerEvent<Element>;
 }
 
-function setup(key = 'k', base: TimeWindow = DAY) {
+function setup(key = 'k', base: TimeWindow = DAY, livePlotFrames = false) {
   const taps: TapPoint[] = [];
   const hook = renderHook(
-    ({ key: current, base: currentBase }) => useTimelineViewport(currentBase, 30 * MINUTE, current),
+    ({ key: current, base: currentBase }) =>
+      useTimelineViewport(currentBase, 30 * MINUTE, current, { livePlotFrames }),
     {
       initialProps: { key, base },
     },
@@ -235,5 +236,68 @@ describe('plot gestures', () => {
     runFrames();
     expect(g.view().viewport).toEqual(DAY);
     expect(g.view().interacting).toBe(false);
+  });
+});
+
+describe('live plot frames', () => {
+  function liveSetup() {
+    const setupResult = setup('k', DAY, true);
+    act(() => setupResult.view().zoom(0.25));
+    const seen: [number, number][] = [];
+    const unsubscribe = setupResult.view().subscribe(() => seen.push(hours(setupResult.view().live())));
+    return { ...setupResult, seen, unsubscribe };
+  }
+
+  it("a pan's frames reach the subscribers only; lifting the finger makes the last one state", () => {
+    const { view, down, move, up, seen } = liveSetup();
+    expect(hours(view().viewport)).toEqual([9, 15]);
+    down(1, 300);
+    // 100 px of 400 is a quarter of the 6-hour window: 1.5 hours later per step.
+    move(1, 200);
+    runFrames();
+    move(1, 100);
+    runFrames();
+    expect(seen).toEqual([
+      [10.5, 16.5],
+      [12, 18],
+    ]);
+    expect(hours(view().viewport)).toEqual([9, 15]);
+    expect(view().interacting).toBe(true);
+    up(1, 100);
+    expect(hours(view().viewport)).toEqual([12, 18]);
+    expect(hours(view().live())).toEqual([12, 18]);
+    expect(view().interacting).toBe(false);
+  });
+
+  it('the page going hidden mid-pan keeps the last frame as state', () => {
+    const { view, down, move } = liveSetup();
+    down(1, 300);
+    move(1, 200);
+    runFrames();
+    move(1, 100);
+    act(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });
+    expect(hours(view().viewport)).toEqual([12, 18]);
+    expect(view().interacting).toBe(false);
+  });
+
+  it("buttons and the overview still change state at once; a new key drops a pan's frames", () => {
+    const { view, hook, down, move, seen, unsubscribe } = liveSetup();
+    act(() => view().set({ fromMs: at(2), toMs: at(8) }));
+    expect(hours(view().viewport)).toEqual([2, 8]);
+    expect(seen.at(-1)).toEqual([2, 8]);
+    down(1, 300);
+    move(1, 200);
+    runFrames();
+    expect(hours(view().live())).toEqual([3.5, 9.5]);
+    hook.rerender({ key: 'other', base: DAY });
+    expect(view().viewport).toEqual(DAY);
+    expect(view().live()).toEqual(DAY);
+    unsubscribe();
+    act(() => view().zoom(0.5));
+    expect(seen.at(-1)).toEqual([0, 24]);
   });
 });

@@ -2,6 +2,8 @@
 // gestures: one pointer pans, two pinch, a short press taps. Pointer moves only compute a window
 // and wait for the next animation frame, so many moves within one frame make one state change;
 // pan and pinch are always computed from the gesture's start window, so rounding never piles up.
+// A chart that draws its plot itself may keep the plot gesture's frames out of React state: they
+// reach its subscribers only, and the last one becomes state when the gesture ends.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import {
@@ -40,8 +42,21 @@ export interface RestoreOptions {
   key?: string;
 }
 
+export interface TimelineViewportOptions {
+  /**
+   * While a finger or the mouse works on the plot, frame updates go to `subscribe` listeners and
+   * `live` only; React state gets the window when the plot gesture ends. For charts whose per-frame
+   * drawing does not go through React.
+   */
+  livePlotFrames?: boolean;
+}
+
 export interface TimelineViewport {
   viewport: TimeWindow;
+  /** The window shown now, a plot gesture's latest frame included. */
+  live: () => TimeWindow;
+  /** Called after every change of `live`; returns the unsubscribe function. */
+  subscribe: (listener: () => void) => () => void;
   set: (window: TimeWindow) => void;
   restore: (window: TimeWindow, options?: RestoreOptions) => boolean;
   canRestore: () => boolean;
@@ -72,15 +87,29 @@ interface Stored {
   window: TimeWindow;
 }
 
-function layerPosition(event: ReactPointerEvent<Element>): { x: number; y: number; width: number } {
-  const box = event.currentTarget.getBoundingClientRect();
+interface LayerBox {
+  left: number;
+  top: number;
+  width: number;
+}
+
+function layerPosition(
+  event: ReactPointerEvent<Element>,
+  box: LayerBox,
+): { x: number; y: number; width: number } {
   return { x: event.clientX - box.left, y: event.clientY - box.top, width: box.width };
 }
 
-export function useTimelineViewport(base: TimeWindow, minimumMs: number, key: string): TimelineViewport {
+export function useTimelineViewport(
+  base: TimeWindow,
+  minimumMs: number,
+  key: string,
+  options: TimelineViewportOptions = {},
+): TimelineViewport {
   const [stored, setStored] = useState<Stored>(() => ({ key, window: copyWindow(base) }));
   const [interacting, setInteracting] = useState(false);
   const viewport = stored.key === key ? stored.window : base;
+  const livePlotFrames = options.livePlotFrames === true;
 
   // Handlers read the latest props and state through these, so they can stay the same functions.
   const baseRef = useRef(base);
@@ -93,27 +122,60 @@ export function useTimelineViewport(base: TimeWindow, minimumMs: number, key: st
   const pointersRef = useRef(new Map<number, { x: number; y: number }>());
   const gestureRef = useRef<Gesture | null>(null);
   const multiTouchRef = useRef(false);
+  // The touch layer's box, taken when a finger goes down: it does not move under a gesture (a page
+  // scroll cancels the pointer), and reading it on every move would force a layout each frame.
+  const layerBoxRef = useRef<LayerBox | null>(null);
   const changedKeyRef = useRef<string | null>(null);
   const lastRenderKeyRef = useRef<string | null>(null);
   const mountedRef = useRef(false);
+  const liveRef = useRef(viewport);
+  const listenersRef = useRef(new Set<() => void>());
+  /** A plot gesture's frames went to the listeners only; state still holds an older window. */
+  const deferredRef = useRef(false);
+  const livePlotFramesRef = useRef(livePlotFrames);
+
+  const publishLive = useCallback((window: TimeWindow) => {
+    if (liveRef.current === window) return;
+    liveRef.current = window;
+    for (const listener of [...listenersRef.current]) listener();
+  }, []);
 
   useLayoutEffect(() => {
     baseRef.current = base;
     minimumRef.current = minimumMs;
     keyRef.current = key;
+    livePlotFramesRef.current = livePlotFrames;
     if (lastRenderKeyRef.current !== key) {
       lastRenderKeyRef.current = key;
       currentRef.current = viewport;
-    } else if (pendingRef.current === null) {
+    } else if (pendingRef.current === null && !deferredRef.current) {
       currentRef.current = viewport;
     }
+    if (!deferredRef.current) publishLive(viewport);
   });
 
-  const commit = useCallback((window: TimeWindow) => {
-    if (!mountedRef.current) return;
-    changedKeyRef.current = keyRef.current;
-    currentRef.current = window;
-    setStored({ key: keyRef.current, window });
+  const commit = useCallback(
+    (window: TimeWindow) => {
+      if (!mountedRef.current) return;
+      changedKeyRef.current = keyRef.current;
+      currentRef.current = window;
+      if (livePlotFramesRef.current && sourcesRef.current.has('plot')) {
+        deferredRef.current = true;
+        publishLive(window);
+        return;
+      }
+      deferredRef.current = false;
+      setStored({ key: keyRef.current, window });
+      publishLive(window);
+    },
+    [publishLive],
+  );
+
+  /** The plot gesture is over: its last frame becomes state. */
+  const settleDeferred = useCallback(() => {
+    if (!deferredRef.current || sourcesRef.current.has('plot')) return;
+    deferredRef.current = false;
+    if (mountedRef.current) setStored({ key: keyRef.current, window: liveRef.current });
   }, []);
 
   const cancelFrame = useCallback(() => {
@@ -158,9 +220,11 @@ export function useTimelineViewport(base: TimeWindow, minimumMs: number, key: st
     pointersRef.current.clear();
     gestureRef.current = null;
     multiTouchRef.current = false;
+    layerBoxRef.current = null;
     sourcesRef.current.clear();
+    settleDeferred();
     setInteracting(false);
-  }, [flush]);
+  }, [flush, settleDeferred]);
 
   // A new context or base starts from the whole base, unless a restore prepared this key.
   useLayoutEffect(() => {
@@ -171,10 +235,13 @@ export function useTimelineViewport(base: TimeWindow, minimumMs: number, key: st
     sourcesRef.current.clear();
     cancelFrame();
     pendingRef.current = null;
+    // A gesture's frames under the old key or base are dropped like a waiting frame.
+    deferredRef.current = false;
+    publishLive(viewport);
     setInteracting(false);
     // Only the key and the base's ends matter, not the base object's identity.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, base.fromMs, base.toMs, cancelFrame]);
+  }, [key, base.fromMs, base.toMs, cancelFrame, publishLive]);
 
   useEffect(() => {
     mountedRef.current = true;
@@ -248,9 +315,21 @@ export function useTimelineViewport(base: TimeWindow, minimumMs: number, key: st
     sourcesRef.current.add(source);
     setInteracting(true);
   }, []);
-  const endInteraction = useCallback((source: InteractionSource = 'overview') => {
-    sourcesRef.current.delete(source);
-    setInteracting(sourcesRef.current.size > 0);
+  const endInteraction = useCallback(
+    (source: InteractionSource = 'overview') => {
+      sourcesRef.current.delete(source);
+      settleDeferred();
+      setInteracting(sourcesRef.current.size > 0);
+    },
+    [settleDeferred],
+  );
+
+  const live = useCallback(() => liveRef.current, []);
+  const subscribe = useCallback((listener: () => void) => {
+    listenersRef.current.add(listener);
+    return () => {
+      listenersRef.current.delete(listener);
+    };
   }, []);
 
   const startGesture = useCallback(() => {
@@ -274,7 +353,10 @@ export function useTimelineViewport(base: TimeWindow, minimumMs: number, key: st
     (event: ReactPointerEvent<Element>) => {
       const pointers = pointersRef.current;
       if (!pointers.has(event.pointerId)) return;
-      const position = layerPosition(event);
+      const position = layerPosition(
+        event,
+        layerBoxRef.current ?? event.currentTarget.getBoundingClientRect(),
+      );
       pointers.set(event.pointerId, { x: position.x, y: position.y });
       if (pointers.size >= 2) multiTouchRef.current = true;
       const gesture = gestureRef.current;
@@ -320,7 +402,9 @@ export function useTimelineViewport(base: TimeWindow, minimumMs: number, key: st
         } catch {
           // Some pointers cannot be captured; the gesture goes on without.
         }
-        const position = layerPosition(event);
+        const box = event.currentTarget.getBoundingClientRect();
+        layerBoxRef.current = { left: box.left, top: box.top, width: box.width };
+        const position = layerPosition(event, layerBoxRef.current);
         pointers.set(event.pointerId, { x: position.x, y: position.y });
         beginInteraction('plot');
         if (pointers.size >= 2) multiTouchRef.current = true;
@@ -350,6 +434,7 @@ export function useTimelineViewport(base: TimeWindow, minimumMs: number, key: st
         } else if (pointers.size === 0) {
           gestureRef.current = null;
           multiTouchRef.current = false;
+          layerBoxRef.current = null;
           endInteraction('plot');
         }
         if (tap) onTap?.({ x: position.x, y: position.y });
@@ -371,6 +456,8 @@ export function useTimelineViewport(base: TimeWindow, minimumMs: number, key: st
   return useMemo(
     () => ({
       viewport,
+      live,
+      subscribe,
       set,
       restore,
       canRestore,
@@ -387,6 +474,8 @@ export function useTimelineViewport(base: TimeWindow, minimumMs: number, key: st
     }),
     [
       viewport,
+      live,
+      subscribe,
       set,
       restore,
       canRestore,

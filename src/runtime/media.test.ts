@@ -4,6 +4,7 @@ import {
   RECORDING_TYPES,
   createPreviewUrl,
   formatDurationSeconds,
+  imageHeaderSize,
   jpegNameFor,
   materializeNativePhoto,
   preferredRecordingType,
@@ -145,6 +146,134 @@ describe('resize geometry', () => {
     ['', 'meal-photo.jpg'],
   ])('%j is named %j', (name, jpegName) => {
     expect(jpegNameFor(name)).toBe(jpegName);
+  });
+});
+
+// --- image headers: the smallest byte runs that carry each format's size -----------------------
+
+const be16 = (n: number) => [n >> 8, n & 0xff];
+const le16 = (n: number) => [n & 0xff, n >> 8];
+const le24 = (n: number) => [n & 0xff, (n >> 8) & 0xff, n >> 16];
+const text = (t: string) => [...t].map((c) => c.charCodeAt(0));
+
+/** APP1 with one IFD entry: orientation, in big-endian ("MM") or little-endian ("II") TIFF. */
+function exifSegment(orientation: number, order: 'MM' | 'II' = 'MM'): number[] {
+  const u16 = order === 'MM' ? be16 : le16;
+  const u32 = (n: number) => (order === 'MM' ? [0, 0, ...be16(n)] : [...le16(n), 0, 0]);
+  const body = [...text('Exif'), 0, 0, ...text(order), ...u16(42), ...u32(8), ...u16(1)];
+  body.push(...u16(0x0112), ...u16(3), ...u32(1), ...u16(orientation), 0, 0, ...u32(0));
+  return [0xff, 0xe1, ...be16(body.length + 2), ...body];
+}
+
+function jpeg(width: number, height: number, before: number[] = [], frameMarker = 0xc0): Uint8Array {
+  const jfif = [0xff, 0xe0, ...be16(16), ...text('JFIF'), 0, 1, 1, 0, 0, 1, 0, 1, 0, 0];
+  const frame = [
+    0xff,
+    frameMarker,
+    ...be16(17),
+    8,
+    ...be16(height),
+    ...be16(width),
+    3,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+  ];
+  frame.push(3, 0x11, 1);
+  return new Uint8Array([0xff, 0xd8, ...jfif, ...before, ...frame, 0xff, 0xda, 0, 8]);
+}
+
+function webp(chunk: string, payload: number[]): Uint8Array {
+  return new Uint8Array([
+    ...text('RIFF'),
+    0,
+    0,
+    0,
+    0,
+    ...text('WEBP'),
+    ...text(chunk),
+    0,
+    0,
+    0,
+    0,
+    ...payload,
+  ]);
+}
+
+describe('imageHeaderSize', () => {
+  it.each([
+    ['a baseline JPEG', jpeg(4000, 3000), { width: 4000, height: 3000 }],
+    ['a progressive JPEG', jpeg(4032, 3024, [], 0xc2), { width: 4032, height: 3024 }],
+    ['a JPEG turned a quarter (6)', jpeg(4000, 3000, exifSegment(6)), { width: 3000, height: 4000 }],
+    [
+      'a JPEG turned back (8), little-endian EXIF',
+      jpeg(800, 600, exifSegment(8, 'II')),
+      { width: 600, height: 800 },
+    ],
+    ['a JPEG upside down (3)', jpeg(4000, 3000, exifSegment(3)), { width: 4000, height: 3000 }],
+    [
+      'a JPEG whose Huffman table comes before its frame',
+      jpeg(640, 480, [0xff, 0xc4, ...be16(5), 0, 0, 0]),
+      { width: 640, height: 480 },
+    ],
+    [
+      'a PNG',
+      new Uint8Array([
+        0x89,
+        ...text('PNG'),
+        13,
+        10,
+        26,
+        10,
+        0,
+        0,
+        0,
+        13,
+        ...text('IHDR'),
+        0,
+        0,
+        0x0f,
+        0xa0,
+        0,
+        0,
+        0x0b,
+        0xb8,
+      ]),
+      { width: 4000, height: 3000 },
+    ],
+    ['a GIF', new Uint8Array([...text('GIF89a'), ...le16(320), ...le16(240)]), { width: 320, height: 240 }],
+    [
+      'a lossy WebP',
+      webp('VP8 ', [0, 0, 0, 0x9d, 0x01, 0x2a, ...le16(1920), ...le16(1080)]),
+      { width: 1920, height: 1080 },
+    ],
+    [
+      // 14 bits each, less one: 1279 and 719.
+      'a lossless WebP',
+      webp('VP8L', [0x2f, 0xff, 0xc4, 0xb3, 0x00]),
+      { width: 1280, height: 720 },
+    ],
+    [
+      'an extended WebP',
+      webp('VP8X', [0, 0, 0, 0, ...le24(3999), ...le24(2999)]),
+      { width: 4000, height: 3000 },
+    ],
+  ])('reads %s', (_, bytes, size) => {
+    expect(imageHeaderSize(bytes)).toEqual(size);
+  });
+
+  it.each([
+    ['an extended WebP with EXIF of its own', webp('VP8X', [0x08, 0, 0, 0, ...le24(3999), ...le24(2999)])],
+    ['a JPEG cut before its frame header', jpeg(4000, 3000).subarray(0, 24)],
+    ['a JPEG whose scan starts before any frame', new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 8])],
+    ['a JPEG frame of width 0', jpeg(0, 3000)],
+    ['a HEIC photo', new Uint8Array([0, 0, 0, 0x18, ...text('ftypheic'), 0, 0, 0, 0])],
+    ['three bytes', new Uint8Array([1, 2, 3])],
+  ])('cannot tell the size of %s', (_, bytes) => {
+    expect(imageHeaderSize(bytes)).toBeNull();
   });
 });
 

@@ -129,33 +129,216 @@ export function scaledSize(width: number, height: number): { width: number; heig
   return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
-/** Re-encodes a photo as a JPEG of at most 1280 px on its longest side. */
-export async function resizeToJpeg(file: Blob): Promise<File> {
+// --- image header --------------------------------------------------------------------------
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+/** Bytes read for the header; a JPEG's frame header follows its EXIF, which stays below 64 KiB. */
+export const IMAGE_HEADER_BYTES = 262_144;
+
+function u16be(b: Uint8Array, at: number): number {
+  return (b[at]! << 8) | b[at + 1]!;
+}
+
+function u16le(b: Uint8Array, at: number): number {
+  return b[at]! | (b[at + 1]! << 8);
+}
+
+function u24le(b: Uint8Array, at: number): number {
+  return b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16);
+}
+
+function u32be(b: Uint8Array, at: number): number {
+  return ((b[at]! << 24) >>> 0) + ((b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!);
+}
+
+function ascii(b: Uint8Array, at: number, text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (b[at + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+/** The EXIF orientation (1 to 8) in an APP1 segment's body, else 1. */
+function exifOrientation(b: Uint8Array, start: number, end: number): number {
+  if (end - start < 14 || !ascii(b, start, 'Exif\0\0')) return 1;
+  const tiff = start + 6;
+  const little = ascii(b, tiff, 'II');
+  if (!little && !ascii(b, tiff, 'MM')) return 1;
+  const u16 = (at: number) => (little ? u16le(b, at) : u16be(b, at));
+  const u32 = (at: number) => (little ? (u16le(b, at) | (u16le(b, at + 2) << 16)) >>> 0 : u32be(b, at));
+  const ifd = tiff + u32(tiff + 4);
+  if (ifd + 2 > end) return 1;
+  const entries = u16(ifd);
+  for (let i = 0; i < entries; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > end) return 1;
+    if (u16(entry) === 0x0112) {
+      const value = u16(entry + 8);
+      return value >= 1 && value <= 8 ? value : 1;
+    }
+  }
+  return 1;
+}
+
+function jpegSize(b: Uint8Array): ImageSize | null {
+  let orientation = 1;
+  let at = 2;
+  while (at + 4 <= b.length) {
+    if (b[at] !== 0xff) return null;
+    const marker = b[at + 1]!;
+    if (marker === 0xff) {
+      at += 1; // fill byte
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null; // end or scan before any frame header
+    const length = u16be(b, at + 2);
+    if (length < 2) return null;
+    const body = at + 4;
+    if (marker === 0xe1)
+      orientation = Math.max(orientation, exifOrientation(b, body, Math.min(b.length, at + 2 + length)));
+    const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (frame) {
+      if (body + 5 > b.length) return null;
+      const height = u16be(b, body + 1);
+      const width = u16be(b, body + 3);
+      if (!(width > 0 && height > 0)) return null;
+      // Orientations 5 to 8 turn the picture by a quarter: it is shown with its sides swapped.
+      return orientation >= 5 ? { width: height, height: width } : { width, height };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+/**
+ * The width and height a JPEG, PNG, GIF or WebP is shown at (a JPEG's EXIF orientation applied),
+ * read from its first bytes; null when they do not tell, or when a WebP carries EXIF of its own.
+ */
+export function imageHeaderSize(b: Uint8Array): ImageSize | null {
+  let size: ImageSize | null = null;
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) {
+    size = jpegSize(b);
+  } else if (b.length >= 24 && ascii(b, 0, '\x89PNG\r\n\x1a\n') && ascii(b, 12, 'IHDR')) {
+    size = { width: u32be(b, 16), height: u32be(b, 20) };
+  } else if (b.length >= 10 && (ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a'))) {
+    size = { width: u16le(b, 6), height: u16le(b, 8) };
+  } else if (b.length >= 25 && ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) {
+    if (b.length >= 30 && ascii(b, 12, 'VP8 ') && b[23] === 0x9d && b[24] === 0x01 && b[25] === 0x2a) {
+      size = { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
+    } else if (ascii(b, 12, 'VP8L') && b[20] === 0x2f) {
+      const bits = (b[21]! | (b[22]! << 8) | (b[23]! << 16) | (b[24]! << 24)) >>> 0;
+      size = { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+    } else if (b.length >= 30 && ascii(b, 12, 'VP8X') && !(b[20]! & 0x08)) {
+      size = { width: u24le(b, 24) + 1, height: u24le(b, 27) + 1 };
+    }
+  }
+  return size && size.width > 0 && size.height > 0 ? size : null;
+}
+
+// --- resize --------------------------------------------------------------------------------
+
+function withBound<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(message)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+interface DecodedPhoto {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  release: () => void;
+}
+
+/**
+ * Decodes straight from the file's bytes at the target size, so the full-size picture never
+ * exists in the page (a 4000 x 3000 photo would be 48 MB of pixels). Null where the web view
+ * cannot: no bitmap decoding, a header that does not tell the size, or a format it only decodes
+ * in an image element.
+ */
+async function decodeAtTargetSize(file: Blob): Promise<DecodedPhoto | null> {
+  if (typeof createImageBitmap !== 'function') return null;
+  let size: ImageSize | null;
+  try {
+    size = imageHeaderSize(new Uint8Array(await file.slice(0, IMAGE_HEADER_BYTES).arrayBuffer()));
+  } catch {
+    throw new Error('Cannot read image');
+  }
+  if (!size) return null;
+  const target = scaledSize(size.width, size.height);
+  const decoding = createImageBitmap(file, {
+    resizeWidth: target.width,
+    resizeHeight: target.height,
+    resizeQuality: 'high',
+    imageOrientation: 'from-image',
+  });
+  let bitmap: ImageBitmap | null;
+  try {
+    // A rejection is no verdict yet: the image element may still decode what the bitmap cannot.
+    bitmap = await withBound(
+      decoding.catch(() => null),
+      IMAGE_LOAD_BOUND_MS,
+      'Cannot load image',
+    );
+  } catch (error) {
+    void decoding.then(
+      (late) => late.close(),
+      () => undefined,
+    );
+    throw error;
+  }
+  if (!bitmap) return null;
+  const decoded = bitmap;
+  return { source: decoded, ...target, release: () => decoded.close() };
+}
+
+/** The image-element decode: for what the web view decodes only that way. */
+async function decodeInImageElement(file: Blob): Promise<DecodedPhoto> {
   const image = await loadPhoto(file);
   const width = image.naturalWidth;
   const height = image.naturalHeight;
-  if (!(width > 0 && height > 0)) throw new Error('Cannot load image');
-  const target = scaledSize(width, height);
+  if (!(width > 0 && height > 0)) {
+    image.removeAttribute('src');
+    throw new Error('Cannot load image');
+  }
+  return { source: image, ...scaledSize(width, height), release: () => image.removeAttribute('src') };
+}
+
+/** Re-encodes a photo as a JPEG of at most 1280 px on its longest side. */
+export async function resizeToJpeg(file: Blob): Promise<File> {
+  const decoded = (await decodeAtTargetSize(file)) ?? (await decodeInImageElement(file));
   const canvas = document.createElement('canvas');
-  canvas.width = target.width;
-  canvas.height = target.height;
+  canvas.width = decoded.width;
+  canvas.height = decoded.height;
   try {
     const context = canvas.getContext('2d');
     if (!context) throw new Error('Canvas 2D context is not available');
     // JPEG has no transparency: transparent pixels would turn black without a white ground.
     context.fillStyle = '#fff';
-    context.fillRect(0, 0, target.width, target.height);
+    context.fillRect(0, 0, decoded.width, decoded.height);
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
-    context.drawImage(image, 0, 0, target.width, target.height);
+    context.drawImage(decoded.source, 0, 0, decoded.width, decoded.height);
+    // The pixels are on the canvas now: the decoded picture can go before the encode runs.
+    decoded.release();
     const blob = await encodeJpeg(canvas);
     if (!blob) throw new Error('Cannot encode image');
     return new File([blob], jpegNameFor(fileName(file)), { type: 'image/jpeg' });
   } finally {
-    // Let the web view drop the bitmap at once; phones run short of image memory first.
+    // Let the web view drop the bitmaps at once; phones run short of image memory first.
+    decoded.release();
     canvas.width = 0;
     canvas.height = 0;
-    image.removeAttribute('src');
   }
 }
 

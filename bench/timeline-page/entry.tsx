@@ -1,0 +1,371 @@
+// Browser side of the timeline bench: the real glucose and meal timeline card and uPlot, each in a
+// 360 px wide box of its own, over the same week of one-minute readings. The API is answered in
+// the page (a fetch stand-in that hands out the same JSON text to both), so nothing but the two
+// charts' own work is timed. Bundled on the fly by page.ts; driven from glucoseTimeline.bench.ts.
+import '../../public/mobile.css';
+import 'uplot/dist/uPlot.min.css';
+import { createRoot, type Root } from 'react-dom/client';
+import uPlot from 'uplot';
+import { GlucoseMealTimeline } from '../../src/glucose/GlucoseMealTimeline';
+import { periodWindow } from '../../src/glucose/ticks';
+
+const ZONE = 'Europe/Moscow';
+const DATE = '2026-03-10';
+const WIDTH = 360;
+const HEIGHT = 240;
+const week = periodWindow(DATE, 7, ZONE);
+
+interface Reading {
+  id: string;
+  observedAt: string;
+  value: number;
+  kind: 'HISTORIC';
+}
+
+/** A week of one-minute readings: slow swings, meal peaks and a little noise. */
+function weekReadings(): Reading[] {
+  const readings: Reading[] = [];
+  for (let t = week.fromMs, index = 0; t < week.toMs; t += 60_000, index += 1) {
+    const value = 6.4 + 3.6 * Math.sin(index / 97) + 1.3 * Math.sin(index / 13) + ((index * 7919) % 11) / 25;
+    readings.push({ id: `r${index}`, observedAt: new Date(t).toISOString(), value, kind: 'HISTORIC' });
+  }
+  return readings;
+}
+
+const readings = weekReadings();
+const answerText = (from: number, to: number): string =>
+  JSON.stringify({
+    readings: readings.filter((r) => {
+      const t = Date.parse(r.observedAt);
+      return t >= from && t < to;
+    }),
+    provider: 'LIBREVIEW_CSV',
+    timezone: ZONE,
+    sourceSegments: [],
+  });
+const weekText = answerText(week.fromMs, week.toMs);
+
+const realFetch = globalThis.fetch.bind(globalThis);
+globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+  const url = new URL(
+    typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+    location.href,
+  );
+  const json = (body: string) =>
+    new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+  if (url.pathname.endsWith('/glucose/readings')) {
+    const from = Date.parse(url.searchParams.get('from') ?? '');
+    const to = Date.parse(url.searchParams.get('to') ?? '');
+    return json(from === week.fromMs && to === week.toMs ? weekText : answerText(from, to));
+  }
+  if (url.pathname.endsWith('/meals')) return json('[]');
+  if (url.pathname.includes('/api/')) return json('{}');
+  return realFetch(input, init);
+};
+
+function box(): HTMLElement {
+  const element = document.createElement('div');
+  element.style.width = `${WIDTH}px`;
+  element.style.margin = '0 15px';
+  document.getElementById('root')!.append(element);
+  return element;
+}
+
+/** Resolves after the frame that follows now has been painted. */
+function afterPaint(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+  );
+}
+
+async function until(done: () => boolean, timeoutMs = 60_000): Promise<void> {
+  const started = performance.now();
+  while (!done()) {
+    if (performance.now() - started > timeoutMs) throw new Error('chart did not draw in time');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+}
+
+// --- the real card ------------------------------------------------------------------------------
+
+let root: Root | null = null;
+
+function chartElement(): HTMLElement {
+  return document.querySelector<HTMLElement>('[data-testid="glucose-meal-timeline"]')!;
+}
+
+function button(name: string): HTMLButtonElement {
+  const found = [...document.querySelectorAll<HTMLButtonElement>('button')].find(
+    (b) => b.textContent === name || b.getAttribute('aria-label') === name,
+  );
+  if (!found) throw new Error(`no button ${name}`);
+  return found;
+}
+
+/** The card has drawn the week's line: the window says seven days and the line layer holds it. */
+function timelineWeekDrawn(): boolean {
+  const output = document.querySelector('output.gmtWindow')?.textContent ?? '';
+  if (!output.includes('7 дней')) return false;
+  const chart = chartElement();
+  if (chart.querySelector('[aria-label="Загрузка графика"]')) return false;
+  const layer = chart.querySelector<HTMLElement | SVGElement>('.gmtLineLayer');
+  if (layer) return Number(layer.dataset.points ?? 0) > 0;
+  return chart.querySelector('.recharts-line-curve') !== null;
+}
+
+async function mountTimeline(): Promise<void> {
+  root = createRoot(box());
+  root.render(
+    <GlucoseMealTimeline
+      owner="bench"
+      selectedDate={DATE}
+      provider="LIBREVIEW_CSV"
+      meals={[]}
+      onOpenMeal={() => undefined}
+      onUnauthorized={() => undefined}
+      timezone={ZONE}
+      targetRange={{ lowMmolL: 3.9, highMmolL: 10 }}
+      embedded
+      mealListPresentation="COLLAPSIBLE"
+    />,
+  );
+  await until(() => document.querySelector('output.gmtWindow')?.textContent === 'Весь день · 24 ч');
+  await afterPaint();
+}
+
+/** From the press on "Неделя" to the painted frame with the week's line. */
+async function timelineWeekFirstDraw(): Promise<number> {
+  const started = performance.now();
+  button('Неделя').click();
+  await until(timelineWeekDrawn);
+  return (await afterPaint()) - started;
+}
+
+async function timelineZoomIn(times: number): Promise<void> {
+  // The week's meals come day by day; the pan is timed once they are all in.
+  await until(() => !document.body.textContent?.includes('Загружаем приёмы пищи за неделю'));
+  for (let i = 0; i < times; i += 1) button('Увеличить масштаб').click();
+  await afterPaint();
+  await afterPaint();
+}
+
+function timelineLayer(): HTMLElement {
+  const layer = document.querySelector<HTMLElement>('.gmtTouchLayer');
+  if (!layer) throw new Error('no touch layer');
+  return layer;
+}
+
+function timelineWindowText(): string {
+  return document.querySelector('output.gmtWindow')?.textContent ?? '';
+}
+
+// --- uPlot --------------------------------------------------------------------------------------
+
+let plot: uPlot | null = null;
+
+async function uplotWeekFirstDraw(): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(
+    `https://api.bench.velmora/api/glucose/readings?from=${new Date(week.fromMs).toISOString()}&to=${new Date(week.toMs).toISOString()}`,
+  );
+  const answer = (await response.json()) as { readings: Reading[] };
+  const xs = new Float64Array(answer.readings.length);
+  const ys = new Float64Array(answer.readings.length);
+  answer.readings.forEach((reading, i) => {
+    xs[i] = Date.parse(reading.observedAt) / 1000;
+    ys[i] = reading.value;
+  });
+  const element = box();
+  plot = new uPlot(
+    {
+      width: WIDTH,
+      height: HEIGHT,
+      scales: { x: { time: true }, y: { range: [2, 14] } },
+      series: [{}, { stroke: '#2c7a57', width: 2.5 }],
+      axes: [{ size: 30 }, { size: 44 }],
+      cursor: { show: false },
+      legend: { show: false },
+    },
+    [xs as unknown as number[], ys as unknown as number[]],
+    element,
+  );
+  await until(() => element.querySelector('canvas') !== null);
+  return (await afterPaint()) - started;
+}
+
+/** The same zoom as the card's "+" presses: halves around the middle, `times` times. */
+async function uplotZoomIn(times: number): Promise<void> {
+  const fromS = week.fromMs / 1000;
+  const toS = week.toMs / 1000;
+  const duration = (toS - fromS) / 2 ** times;
+  const middle = (fromS + toS) / 2;
+  plot!.setScale('x', { min: middle - duration / 2, max: middle + duration / 2 });
+  await afterPaint();
+  await afterPaint();
+}
+
+/**
+ * uPlot's usual pan and pinch: one pointer shifts the x scale, two scale it around their centre,
+ * applied once per frame.
+ */
+function uplotLayer(): HTMLElement {
+  const over = plot!.over;
+  if (over.dataset.panning) return over;
+  over.dataset.panning = 'yes';
+  over.style.touchAction = 'none';
+  const weekFrom = week.fromMs / 1000;
+  const weekTo = week.toMs / 1000;
+  const pointers = new Map<number, number>();
+  let start: { min: number; max: number; x: number; distance: number } | null = null;
+  let next: { min: number; max: number } | null = null;
+  let frame = 0;
+  const begin = () => {
+    const [a, b] = [...pointers.values()];
+    const { min, max } = plot!.scales.x!;
+    start =
+      a === undefined
+        ? null
+        : {
+            min: min!,
+            max: max!,
+            x: b === undefined ? a : (a + b) / 2,
+            distance: b === undefined ? 0 : Math.abs(b - a),
+          };
+  };
+  over.addEventListener('pointerdown', (event) => {
+    pointers.set(event.pointerId, event.clientX);
+    begin();
+  });
+  over.addEventListener('pointermove', (event) => {
+    if (!start || !pointers.has(event.pointerId)) return;
+    pointers.set(event.pointerId, event.clientX);
+    const [a, b] = [...pointers.values()] as [number, number | undefined];
+    const left = over.getBoundingClientRect().left;
+    const width = over.clientWidth;
+    let span = start.max - start.min;
+    let min: number;
+    if (b !== undefined && start.distance > 0) {
+      const centre = (a + b) / 2;
+      span = Math.min(weekTo - weekFrom, Math.max(6 * 3600, (span * start.distance) / Math.abs(b - a)));
+      const anchor = start.min + ((start.x - left) / width) * (start.max - start.min);
+      min = anchor - ((centre - left) / width) * span;
+    } else {
+      min = start.min - ((a - start.x) / width) * span;
+    }
+    min = Math.min(Math.max(min, weekFrom), weekTo - span);
+    next = { min, max: min + span };
+    if (!frame)
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        if (next) plot!.setScale('x', next);
+      });
+  });
+  over.addEventListener('pointerup', (event) => {
+    pointers.delete(event.pointerId);
+    begin();
+  });
+  return over;
+}
+
+// --- the gesture, the same for both -------------------------------------------------------------
+
+/**
+ * One finger down at 80 % of the layer, then one move per frame sweeping left and right across
+ * the layer, then up. Returns the frames and the wall time they took.
+ */
+async function pan(layer: HTMLElement, frames: number): Promise<{ frames: number; ms: number }> {
+  const rect = layer.getBoundingClientRect();
+  const y = rect.top + rect.height / 2;
+  const at = (i: number) => {
+    const phase = (i / 60) * Math.PI;
+    return rect.left + rect.width * (0.5 + 0.3 * Math.cos(phase));
+  };
+  const fire = (type: string, x: number) =>
+    layer.dispatchEvent(
+      new PointerEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        pointerId: 1,
+        pointerType: 'touch',
+        isPrimary: true,
+        clientX: x,
+        clientY: y,
+        buttons: type === 'pointerup' ? 0 : 1,
+      }),
+    );
+  fire('pointerdown', at(0));
+  await afterPaint();
+  const started = performance.now();
+  for (let i = 1; i <= frames; i += 1) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    fire('pointermove', at(i));
+  }
+  await afterPaint();
+  const ms = performance.now() - started;
+  fire('pointerup', at(frames));
+  await afterPaint();
+  return { frames, ms };
+}
+
+/**
+ * Two fingers down around the layer's middle, then one move of each per frame, spreading from
+ * 60 px apart to 200 px and back, then both up.
+ */
+async function pinch(layer: HTMLElement, frames: number): Promise<{ frames: number; ms: number }> {
+  const rect = layer.getBoundingClientRect();
+  const y = rect.top + rect.height / 2;
+  const centre = rect.left + rect.width / 2;
+  const apart = (i: number) => 130 - 70 * Math.cos((i / 60) * Math.PI);
+  const fire = (type: string, pointerId: number, x: number) =>
+    layer.dispatchEvent(
+      new PointerEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        pointerId,
+        pointerType: 'touch',
+        isPrimary: pointerId === 1,
+        clientX: x,
+        clientY: y,
+        buttons: type === 'pointerup' ? 0 : 1,
+      }),
+    );
+  fire('pointerdown', 1, centre - apart(0) / 2);
+  fire('pointerdown', 2, centre + apart(0) / 2);
+  await afterPaint();
+  const started = performance.now();
+  for (let i = 1; i <= frames; i += 1) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    fire('pointermove', 1, centre - apart(i) / 2);
+    fire('pointermove', 2, centre + apart(i) / 2);
+  }
+  await afterPaint();
+  const ms = performance.now() - started;
+  fire('pointerup', 2, centre + apart(frames) / 2);
+  fire('pointerup', 1, centre - apart(frames) / 2);
+  await afterPaint();
+  return { frames, ms };
+}
+
+const bench = {
+  mountTimeline,
+  timelineWeekFirstDraw,
+  timelineZoomIn,
+  timelineWindowText,
+  timelinePan: (frames: number) => pan(timelineLayer(), frames),
+  timelinePinch: (frames: number) => pinch(timelineLayer(), frames),
+  uplotWeekFirstDraw,
+  uplotZoomIn,
+  uplotPan: (frames: number) => pan(uplotLayer(), frames),
+  uplotPinch: (frames: number) => pinch(uplotLayer(), frames),
+  readingCount: readings.length,
+};
+
+export type TimelineBench = typeof bench;
+
+declare global {
+  interface Window {
+    __timelineBench?: TimelineBench;
+  }
+}
+
+window.__timelineBench = bench;

@@ -1,0 +1,278 @@
+// The glucose timeline's plot in its box: the static layer drawn by React (grid, y axis, target
+// band with its bounds), and the moving layers (meal marks, the line with its dots, the selected
+// and latest points, the x axis) painted by TimelinePlotPainter on every data change and on every
+// frame the viewport reports, without a React render.
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { MealMarker, TargetBand, TargetRange } from './glucoseSeries';
+import { glucoseYTicks } from './glucoseTimelineModel';
+import type { TimeWindow } from './ticks';
+import type { PlotArea } from './timelineChartParts';
+import { formatOneDecimal } from './timelineMealParts';
+import {
+  TimelinePlotPainter,
+  timelinePlotArea,
+  valueToY,
+  type PlotDots,
+  type PlotFrame,
+  type PlotLine,
+  type PlotPoint,
+} from './timelinePlot';
+import type { TimelineFontMetrics } from './useTimelineFontSize';
+import type { TimelineViewport } from './useTimelineViewport';
+
+/** The box size assumed until the layout tells (and where it never does, as in tests). */
+const FALLBACK_BOX = { width: 340, height: 240 };
+const decimalComma = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
+
+export interface TimelinePlotColours {
+  bands: Readonly<Record<TargetBand, string>>;
+  surface: string;
+  targetFill: string;
+  targetLine: string;
+  meal: string;
+  grid: string;
+  axisText: string;
+}
+
+export interface TimelinePlotProps {
+  view: Pick<TimelineViewport, 'live' | 'subscribe'>;
+  base: TimeWindow;
+  zone: string;
+  metrics: TimelineFontMetrics;
+  domain: readonly [number, number];
+  range: TargetRange;
+  lines: readonly PlotLine[];
+  dots: readonly PlotDots[];
+  markers: readonly MealMarker[];
+  selected: PlotPoint | null;
+  latest: PlotPoint | null;
+  colours: TimelinePlotColours;
+  onPlotArea: (area: PlotArea | null) => void;
+}
+
+interface StaticLayerProps {
+  width: number;
+  height: number;
+  plot: PlotArea;
+  domain: readonly [number, number];
+  range: TargetRange;
+  colours: TimelinePlotColours;
+}
+
+/** Grid, y axis and target band: they change with the size, the y range and the range only. */
+const StaticLayer = memo(function StaticLayer({
+  width,
+  height,
+  plot,
+  domain,
+  range,
+  colours,
+}: StaticLayerProps) {
+  const yOf = (value: number) => plot.y + valueToY(value, domain, plot.height);
+  const inDomain = (value: number) => value >= domain[0] && value <= domain[1];
+  const right = plot.x + plot.width;
+  const bottom = plot.y + plot.height;
+  const bandTop = Math.max(plot.y, Math.min(bottom, yOf(range.highMmolL)));
+  const bandBottom = Math.max(plot.y, Math.min(bottom, yOf(range.lowMmolL)));
+  return (
+    <svg className="gmtLayer" width={width} height={height} aria-hidden="true">
+      {glucoseYTicks(domain).map((tick) => (
+        <g key={tick}>
+          <line
+            x1={plot.x}
+            x2={right}
+            y1={yOf(tick)}
+            y2={yOf(tick)}
+            stroke={colours.grid}
+            strokeDasharray="3 6"
+          />
+          <text
+            className="gmtYTick"
+            x={plot.x - 8}
+            y={yOf(tick)}
+            dy="0.355em"
+            textAnchor="end"
+            fontSize={11}
+            fill={colours.axisText}
+          >
+            {decimalComma.format(tick)}
+          </text>
+        </g>
+      ))}
+      <line x1={plot.x} x2={right} y1={bottom} y2={bottom} stroke={colours.grid} />
+      {bandBottom > bandTop ? (
+        <rect
+          x={plot.x}
+          y={bandTop}
+          width={plot.width}
+          height={bandBottom - bandTop}
+          fill={colours.targetFill}
+          fillOpacity={0.12}
+        />
+      ) : null}
+      {inDomain(range.highMmolL) ? (
+        <>
+          <line
+            x1={plot.x}
+            x2={right}
+            y1={yOf(range.highMmolL)}
+            y2={yOf(range.highMmolL)}
+            stroke={colours.targetLine}
+            strokeDasharray="4 4"
+            strokeWidth={1}
+          />
+          <text
+            x={right - 5}
+            y={yOf(range.highMmolL) + 5}
+            dy="0.71em"
+            textAnchor="end"
+            fontSize={10}
+            fill={colours.targetLine}
+          >
+            {formatOneDecimal(range.highMmolL)}
+          </text>
+        </>
+      ) : null}
+      {inDomain(range.lowMmolL) ? (
+        <>
+          <line
+            x1={plot.x}
+            x2={right}
+            y1={yOf(range.lowMmolL)}
+            y2={yOf(range.lowMmolL)}
+            stroke={colours.targetLine}
+            strokeDasharray="4 4"
+            strokeWidth={1}
+          />
+          <text
+            x={right - 5}
+            y={yOf(range.lowMmolL) - 5}
+            textAnchor="end"
+            fontSize={10}
+            fill={colours.targetLine}
+          >
+            {formatOneDecimal(range.lowMmolL)}
+          </text>
+        </>
+      ) : null}
+    </svg>
+  );
+});
+
+export function TimelinePlot(props: TimelinePlotProps) {
+  const { colours, onPlotArea, domain, range } = props;
+  const boxRef = useRef<HTMLDivElement>(null);
+  const mealsRef = useRef<SVGGElement>(null);
+  const lineRef = useRef<SVGSVGElement>(null);
+  const marksRef = useRef<SVGGElement>(null);
+  const axisRef = useRef<SVGGElement>(null);
+  const painterRef = useRef<TimelinePlotPainter | null>(null);
+  const propsRef = useRef(props);
+  const [box, setBox] = useState(FALLBACK_BOX);
+
+  useLayoutEffect(() => {
+    const element = boxRef.current;
+    if (!element) return;
+    const measure = (): void => {
+      const width = element.clientWidth || FALLBACK_BOX.width;
+      const height = element.clientHeight || FALLBACK_BOX.height;
+      setBox((previous) =>
+        previous.width === width && previous.height === height ? previous : { width, height },
+      );
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const area = timelinePlotArea(box.width, box.height);
+  const plotX = area?.x ?? 0;
+  const plotY = area?.y ?? 0;
+  const plotWidth = area?.width ?? 0;
+  const plotHeight = area?.height ?? 0;
+  // A new object only when one of its numbers changes, so the card does not redraw in a loop.
+  const plot = useMemo<PlotArea | null>(
+    () =>
+      plotWidth > 0 && plotHeight > 0 ? { x: plotX, y: plotY, width: plotWidth, height: plotHeight } : null,
+    [plotX, plotY, plotWidth, plotHeight],
+  );
+
+  useLayoutEffect(() => {
+    onPlotArea(plot);
+  }, [onPlotArea, plot]);
+
+  const plotRef = useRef(plot);
+  // Paints with the latest properties and the viewport shown now; also called between renders.
+  const paint = useRef(() => {
+    const painter = painterRef.current;
+    const current = propsRef.current;
+    const shownPlot = plotRef.current;
+    if (!painter || !shownPlot) return;
+    const frame: PlotFrame = {
+      viewport: current.view.live(),
+      plot: shownPlot,
+      domain: current.domain,
+      base: current.base,
+      zone: current.zone,
+      fontSize: current.metrics.fontSize,
+      timeLabelWidth: current.metrics.timeLabelWidth,
+      lines: current.lines,
+      dots: current.dots,
+      markers: current.markers,
+      selected: current.selected,
+      latest: current.latest,
+      colours: current.colours.bands,
+    };
+    painter.paint(frame);
+  });
+
+  useLayoutEffect(() => {
+    propsRef.current = props;
+    plotRef.current = plot;
+    if (!painterRef.current && mealsRef.current && lineRef.current && marksRef.current && axisRef.current) {
+      painterRef.current = new TimelinePlotPainter(
+        {
+          meals: mealsRef.current,
+          line: lineRef.current,
+          marks: marksRef.current,
+          axis: axisRef.current,
+        },
+        { mealColour: colours.meal, surface: colours.surface },
+      );
+    }
+    paint.current();
+  });
+
+  const { subscribe } = props.view;
+  useLayoutEffect(() => subscribe(() => paint.current()), [subscribe]);
+
+  return (
+    <div ref={boxRef} className="gmtPlot">
+      {plot ? (
+        <StaticLayer
+          width={box.width}
+          height={box.height}
+          plot={plot}
+          domain={domain}
+          range={range}
+          colours={colours}
+        />
+      ) : null}
+      <svg className="gmtLayer" width={box.width} height={box.height} aria-hidden="true">
+        <g ref={mealsRef} />
+      </svg>
+      <svg
+        ref={lineRef}
+        className="gmtLineLayer"
+        aria-hidden="true"
+        style={plot ? { left: plot.x, top: plot.y } : { display: 'none' }}
+      />
+      <svg className="gmtLayer" width={box.width} height={box.height}>
+        <g ref={axisRef} />
+        <g ref={marksRef} />
+      </svg>
+    </div>
+  );
+}

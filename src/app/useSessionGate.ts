@@ -26,7 +26,7 @@ import { subscribeMealChanges, type MealChangeListener } from '../outbox/mealCha
 import { startMealOutboxObserver } from '../outbox/outboxHealthObserver';
 import { readCache } from '../outbox/readCache';
 import { LumetraProduct, productPlatformAllowed, traceSession } from '../sensor/bridge';
-import type { ProductConnectionView } from '../sensor/productModel';
+import type { LumetraConnectionView } from '../sensor/productModel';
 import { supportDiagnostics } from '../sensor/supportDiagnostics';
 import { CHART_REACHABLE_EVENT, dropOwnerChartCaches } from '../sensor-chart/chartWindowCache';
 import { clearOwnerChartData } from '../sensor-chart/chartPersistence';
@@ -144,7 +144,7 @@ export interface SessionPorts {
   /** Every concern the resets empty, in the order the root lists them. */
   resettables: readonly SessionResettable[];
   productConnection: Pick<
-    ProductConnectionView,
+    LumetraConnectionView,
     'recoverNetworkAccess' | 'authorized' | 'uploadResult'
   > | null;
   showNotice(text: string): void;

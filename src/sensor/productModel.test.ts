@@ -48,7 +48,7 @@ function fakePhone() {
   const plugin = {
     getAccess: vi.fn(async () => structuredClone(world.access)),
     revalidateAccess: vi.fn(async () => ({ ...structuredClone(world.access), local: false })),
-    snapshot: vi.fn(async () => ({
+    snapshot: vi.fn(async (): Promise<CollectorSnapshot> => ({
       ...structuredClone(world.snapshot),
       queueWaitMs: (timing += 1),
       sqlMs: timing,

@@ -2,8 +2,7 @@
 // and every 15 s, shown from the phone's cached copy until the server answers; the user's choice
 // is kept per owner. A denial empties the list, sets the owner's flag and clears the owner's data.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { scopeKey } from './chartWindow';
-import { chartErrorCode, isChartDenial } from './chartWindow';
+import { chartErrorCode, isChartDenial, scopeKey } from './chartWindow';
 import { dropScopeChartCaches } from './chartWindowCache';
 import {
   clearOwnerChartData,

@@ -5,13 +5,13 @@
 // record replaced on each publication. One model per owner lives for the page's life.
 import { useSyncExternalStore } from 'react';
 import {
+  isProductAccessCode,
   LumetraProduct,
   listenToProduct,
   productPlatformAllowed,
   productRuntimeProblem,
   traceSession,
 } from './bridge';
-import { isProductAccessCode } from './bridge';
 import type {
   AccessChangedEvent,
   CollectorSnapshot,

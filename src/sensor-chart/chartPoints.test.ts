@@ -45,6 +45,16 @@ describe('chartWindowToPoints', () => {
     });
   });
 
+  it('adds no fence right after a gap break', () => {
+    const w = chartWindow({
+      segments: [
+        { gapBefore: null, points: [chartRow('a', T0 + MINUTE)] },
+        { gapBefore: 'SOURCE_GAP', points: [chartRow('b', T0 + 5 * MINUTE), chartRow('c', T0 + 6 * MINUTE)] },
+      ],
+    });
+    expect(shape(chartWindowToPoints(w, false, [], ['b']))).toEqual(['a', '|gap-b', 'c']);
+  });
+
   it('fences after a withdrawn row and tells why each row went', () => {
     const range: ChartRange = { fromMs: T0 + 4 * MINUTE, toMs: T0 + 5 * MINUTE };
     const w = chartWindow({

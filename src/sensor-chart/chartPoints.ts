@@ -104,7 +104,7 @@ export function chartWindowToPoints(
 
   const points: ChartPoint[] = [];
   let dropped = false;
-  let last: { time: number; receipt: boolean; reverified: boolean; hasValue: boolean } | null = null;
+  let last: { time: number; receipt: boolean; reverified: boolean } | null = null;
 
   for (const segment of window.segments) {
     const first = segment.points[0];
@@ -132,7 +132,8 @@ export function chartWindowToPoints(
         if (isWithdrawn || retired || hit) dropped = true;
         continue;
       }
-      if (last?.hasValue) {
+      // Only after a drawn value: a gap break or a valueless row already stops the line.
+      if (last && points[points.length - 1]?.value != null) {
         const between = reverified && last.reverified ? reverifiedRanges : ranges;
         if (dropped || rangeBetween(between, last.time, time, receipt && last.receipt)) {
           points.push(breakPoint(`fence-${id}`, time, 'FENCE'));
@@ -140,7 +141,7 @@ export function chartWindowToPoints(
       }
       points.push(rowPoint(window, row, estimated, proofStates));
       dropped = false;
-      last = { time, receipt, reverified, hasValue: row[4] !== null };
+      last = { time, receipt, reverified };
     }
   }
   return points;

@@ -1,11 +1,16 @@
 // @vitest-environment node
 // Against the backend stand-in in process: the requests as sent, the statuses as read.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
 import { chartScenario } from '../../dev/server/routes/lumetraChart';
 import { syntheticSensorFor } from '../../dev/lumetra/syntheticSensor';
 import { chartWindowToPoints, mergePreviewPoints } from './chartPoints';
-import { fetchChartConnections, fetchServerChartWindow, parseChartConnections } from './chartServer';
+import {
+  CHART_REQUEST_DEADLINE_MS,
+  fetchChartConnections,
+  fetchServerChartWindow,
+  parseChartConnections,
+} from './chartServer';
 import type { ChartTarget } from './chartWindow';
 
 const OWNER = 'demo-user';
@@ -142,6 +147,31 @@ describe('server chart windows', () => {
     expect((await fetchServerChartWindow(target()))!.window.sourceWatermark).toBe(fresh.sourceWatermark - 5);
     scenario.foreignOwner = true;
     expect(await failure(fetchServerChartWindow(target()))).toBe('OWNER_MISMATCH');
+  });
+
+  it('gives up on a body that stops for longer than the deadline', async () => {
+    chartScenario(backend.ctx, OWNER).slowBodyMs = 20_000;
+    vi.useFakeTimers();
+    try {
+      const read = failure(fetchServerChartWindow(target()));
+      await vi.advanceTimersByTimeAsync(CHART_REQUEST_DEADLINE_MS);
+      const message = await read;
+      expect(message).not.toBe('resolved');
+      expect(message).not.toMatch(/^CHART_|^OWNER_MISMATCH$/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes its scenario from the development route too', async () => {
+    const answer = await backend.pageFetch('/__dev/lumetra-chart', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ preparing: 1, ownerId: OWNER }),
+    });
+    expect(answer.ok).toBe(true);
+    expect((await fetchServerChartWindow(target()))!.window.pendingReason).toBe('PREPARING');
+    expect((await fetchServerChartWindow(target()))!.window.complete).toBe(true);
   });
 
   it('lays the phone preview over the server points: a history row 29 s away is refused, a realtime row 31 s away is local', async () => {

@@ -25,7 +25,10 @@ afterAll(async () => {
 
 describe('LibreView import', () => {
   it('the glucose page of the imported day shows the imported readings', async () => {
-    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    // A phone without the partner sensor: the day's series is the imported one.
+    const { page, context } = await openPhone(browser, backend, {
+      shell: { platform: 'android', withoutPlugins: ['LumetraProduct'] },
+    });
     page.setDefaultTimeout(15_000);
     await signInDemo(context, backend);
     await page.goto(`${backend.origin}/app/glucose/libreview`);

@@ -88,6 +88,9 @@ export function createBackend(options: BackendOptions): Backend {
     if (sw && sw.status !== undefined && !sw.commitThenDrop) {
       entry.status = sw.status;
       const body = sw.body === undefined ? { error: `switch_${sw.status}` } : sw.body;
+      // These statuses carry no body at all.
+      if (sw.status === 204 || sw.status === 304)
+        return new Response(null, { status: sw.status, headers: sw.headers });
       return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
         status: sw.status,
         headers: {

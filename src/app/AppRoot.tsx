@@ -18,6 +18,7 @@ import { TotalsOverrideEditor } from '../diary/TotalsEditor';
 import { localDateString } from '../outbox/localDates';
 import { productPlatformAllowed } from '../sensor/bridge';
 import { useLumetraConnection, useLumetraProduct } from '../sensor/productModel';
+import { useChartConnections } from '../sensor-chart/useChartConnections';
 import { AppPages } from './AppPages';
 import { useAppearancePreferences } from './appearance';
 import type { AppRootContext, SessionResettable } from './appRootTypes';
@@ -29,6 +30,7 @@ import {
   noChartConnections,
   useAssistantCapabilities,
   useNotice,
+  type ChartConnectionsView,
   type GlucoseDisplayValue,
 } from './appComposition';
 import { chartLinkTarget } from './appRouting';
@@ -82,20 +84,22 @@ export function AppRoot() {
 
   const productConnection = useLumetraConnection(owner ?? '');
   const product = useLumetraProduct(owner ?? '');
-  // The display preference and the chart connections arrive with the partner chart; until then the
-  // ordinary source is shown and no chart connection exists.
+  // The display preference arrives with the partner chart; until then the ordinary source is shown.
   const [displayChoice, setDisplayChoice] = useState<GlucoseDisplayValue | null>(null);
   const displayValue: GlucoseDisplayValue = displayChoice ?? 'LEGACY';
-  const chartConnections = noChartConnections;
-  const sensor = deriveSensorDisplay({
+  const sensorInput = {
     owner,
     nativeSensorRuntime: nativeSensorRuntime(),
     productPlatformAllowed: productPlatformAllowed(),
     access: productConnection.access,
     snapshot: productConnection.snapshot,
-    connections: chartConnections,
     displayValue,
-  });
+  };
+  // The phone's live sensor depends on its own snapshot alone, not on the server's connections.
+  const liveSensor = deriveSensorDisplay({
+    ...sensorInput,
+    connections: noChartConnections,
+  }).liveSensorSnapshot;
   const appearance = useAppearancePreferences();
   // Read by the partner chart of the glucose page.
   const revealRequested = useRef(false);
@@ -105,7 +109,7 @@ export function AppRoot() {
   const routing = useAppRoute({
     signedIn,
     ownerId: owner,
-    hasLiveSensor: sensor.liveSensorSnapshot !== null,
+    hasLiveSensor: liveSensor !== null,
     currentOwnerId: session.currentOwnerId,
     isNetworkAvailable: session.isNetworkAvailable,
     ports: routePorts,
@@ -213,6 +217,21 @@ export function AppRoot() {
     fetchCapabilities: fetchAssistantCapabilities,
     onUnauthorized: forceSignOut,
   });
+  const discovery = useChartConnections(
+    owner ?? '',
+    route.section === 'glucose' || (route.section === 'assistant' && capabilities.v3GlucoseSourceContext),
+  );
+  const chartConnections = useMemo<ChartConnectionsView>(
+    () => ({
+      resolved: discovery.resolved,
+      discoveryFailed: discovery.failed,
+      preferredMissing: discovery.preferredMissing,
+      connections: discovery.connections,
+      scope: discovery.scope,
+    }),
+    [discovery],
+  );
+  const sensor = deriveSensorDisplay({ ...sensorInput, connections: chartConnections });
 
   const rootStatus = useMemo<SessionResettable>(() => {
     const reset = () => {

@@ -284,6 +284,7 @@ describe('checks and their results', () => {
       expect.arrayContaining([
         'day.ownerChange',
         'clearPrivateCaches',
+        'clearChart:a',
         'dropChart:a',
         'unsubscribe',
         'observer.stop:a',
@@ -309,6 +310,15 @@ describe('checks and their results', () => {
       await running;
     });
     expect(t.result.current).toMatchObject({ authentication: 'ANONYMOUS', ownerId: null });
+  });
+
+  it('a check the server rejects takes the owner chart data with it', async () => {
+    const t = setup({ answers: [online('a'), anonymous] });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('a'));
+    const mark = t.log.length;
+    await act(async () => t.result.current.checkSession(false, 'passive'));
+    expect(t.result.current).toMatchObject({ authentication: 'ANONYMOUS', ownerId: null });
+    expect(t.since(mark)).toContain('clearChart:a');
   });
 
   it('the same account again resets nothing', async () => {

@@ -26,14 +26,11 @@ import { subscribeMealChanges, type MealChangeListener } from '../outbox/mealCha
 import { startMealOutboxObserver } from '../outbox/outboxHealthObserver';
 import { readCache } from '../outbox/readCache';
 import { LumetraProduct, productPlatformAllowed, traceSession } from '../sensor/bridge';
-import type { ProductConnectionView } from '../sensor/productModel';
+import type { LumetraConnectionView } from '../sensor/productModel';
 import { supportDiagnostics } from '../sensor/supportDiagnostics';
 import { eatingAudioSyncEngine } from '../eating-audio/eatingAudioSync';
-import {
-  CHART_REACHABLE_EVENT,
-  clearOwnerChartData,
-  dropOwnerChartCaches,
-} from '../sensor-chart/chartWindowCache';
+import { CHART_REACHABLE_EVENT, dropOwnerChartCaches } from '../sensor-chart/chartWindowCache';
+import { clearOwnerChartData } from '../sensor-chart/chartPersistence';
 import { clearPrivateCaches, eatingAudioEnabled } from './appStartup';
 import { pendingSignOut, type PendingSignOutStore } from './pendingSignOut';
 import type { DayMealsPort, SessionResettable } from './appRootTypes';
@@ -156,7 +153,7 @@ export interface SessionPorts {
   /** Every concern the resets empty, in the order the root lists them. */
   resettables: readonly SessionResettable[];
   productConnection: Pick<
-    ProductConnectionView,
+    LumetraConnectionView,
     'recoverNetworkAccess' | 'authorized' | 'uploadResult'
   > | null;
   showNotice(text: string): void;
@@ -253,6 +250,9 @@ export function useSessionGate(
 
   /** A check answered another account: nothing of the previous owner stays, on screen or bound. */
   const resetForOwnerChange = useCallback(() => {
+    // The previous owner's chart leaves memory and the phone's copy.
+    const previous = ownerRef.current;
+    if (previous) svc.clearOwnerChartData(previous);
     ownerRef.current = null;
     commit({ user: null, authentication: 'CHECKING' });
     for (const concern of ports.current.resettables) concern.resetForOwnerChange();
@@ -281,6 +281,9 @@ export function useSessionGate(
         if (result.authentication === 'DEGRADED_AUTHENTICATED') ports.current.day?.setIsLoading(true);
         return;
       }
+      // A session the server rejected takes the owner's chart data with it.
+      const previous = ownerRef.current;
+      if (previous && result.authentication === 'ANONYMOUS') svc.clearOwnerChartData(previous);
       svc.mealSyncEngine.setNetworkAvailable(false);
       resetSessionState();
       commit({ connectivity: result.connectivity, authentication: result.authentication });

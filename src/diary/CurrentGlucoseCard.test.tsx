@@ -274,8 +274,9 @@ describe('DiaryGlucosePreview', () => {
       state: 'READING',
       lastRealtimeAtMs: Date.now() - 180_000,
     };
-    const state = { access: null, snapshot: published };
-    vi.spyOn(productModelFor('owner-a'), 'getState').mockReturnValue(state);
+    const model = productModelFor('owner-a');
+    const state = { ...model.get(), snapshot: published };
+    vi.spyOn(model, 'get').mockReturnValue(state);
     const foreign: CollectorSnapshot = {
       ...published,
       ownerId: 'owner-b',

@@ -1,3 +1,4 @@
+import { clearOwnerChartData } from './chartPersistence';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   chartRow,
@@ -16,7 +17,6 @@ import {
   carryCorrectionProof,
   chartWindowCacheKey,
   chartWindowCacheLimits,
-  clearOwnerChartData,
   clipChartWindow,
   dropOwnerChartCaches,
   dropScopeChartCaches,

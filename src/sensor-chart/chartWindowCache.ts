@@ -637,11 +637,3 @@ export function dropScopeChartCaches(scope: SensorScope): void {
   }
   dropScopeLedgers(scope);
 }
-
-/**
- * Everything the page holds of an owner's chart. The plugin's server chart cache joins here with
- * the server chart reads; denial records, buckets and flags are not touched.
- */
-export function clearOwnerChartData(ownerId: string): void {
-  dropOwnerChartCaches(ownerId);
-}

@@ -1,54 +1,909 @@
-// Minimal surface of the partner sensor subsystem until it lands: the per-owner product model registry, empty and idle.
+// The page's single source of truth about the partner sensor product for one owner: whether the
+// account may use it, what the collector reports, whether a revoked permission was re-verified,
+// and the quick chart scope that lets the chart start before the first collector report. Every
+// asynchronous result is checked against the counters it captured; the state is one immutable
+// record replaced on each publication. One model per owner lives for the page's life.
 import { useSyncExternalStore } from 'react';
-import type { CollectorSnapshot, ProductAccess } from './lumetraPlugin';
+import {
+  isProductAccessCode,
+  LumetraProduct,
+  listenToProduct,
+  productPlatformAllowed,
+  productRuntimeProblem,
+  traceSession,
+} from './bridge';
+import type {
+  AccessChangedEvent,
+  CollectorSnapshot,
+  LumetraProductPlugin,
+  OwnerBinding,
+  ProductAccess,
+} from './lumetraPlugin';
+import { dropOwnerChartCaches } from '../sensor-chart/chartWindowCache';
+import { useOwnerChartDenied } from '../sensor-chart/denialWatermarks';
 
-export type { CollectorSnapshot, ProductAccess };
+export type { CollectorSnapshot, OwnerBinding, ProductAccess };
+
+export const SNAPSHOT_POLL_MS = 15_000;
+export const REVOCATION_CHECK_MS = 8_000;
+/** Every native call of the model ends by then, answered or not. */
+export const NATIVE_CALL_DEADLINE_MS = 12_000;
+
+export type UploadError = 'UPLOAD_UPDATE_REQUIRED' | 'UPLOAD_VERIFICATION_REQUIRED';
+
+export interface QuickChartScope {
+  version: 1;
+  ownerId: string;
+  connectionId: string;
+  sensorSession: string;
+  receiptId?: string;
+}
 
 export interface ProductState {
+  owner: string;
   access: ProductAccess | null;
+  checking: boolean;
+  error: string | null;
   snapshot: CollectorSnapshot | null;
+  snapshotLoading: boolean;
+  snapshotError: string | null;
+  revision: number;
+  quickChartScope?: QuickChartScope | null;
+  uploadError?: UploadError | null;
+}
+
+export interface ProductConnectionView {
+  access: ProductAccess | null;
+  snapshot: {
+    connected: boolean;
+    ownerId: string;
+    connectionId: string | undefined;
+    sensorSession: string | undefined;
+  } | null;
 }
 
 export interface ProductActions {
-  uploadResult(code: 'UPLOAD_UPDATE_REQUIRED' | 'UPLOAD_VERIFICATION_REQUIRED'): void;
+  uploadResult(code: UploadError): void;
   authorized(binding: unknown): void;
   retry(): void;
-  refreshSnapshot(): void;
-  changeReading(desired: boolean): void;
+  refreshSnapshot(): Promise<void>;
+  changeReading(resume: boolean): Promise<unknown>;
 }
 
-export interface LumetraProductModel extends ProductActions {
-  readonly ownerId: string;
-  getState(): ProductState;
-  subscribe(listener: () => void): () => void;
-  recoverNetworkAccess(ownerId: string): void;
+/** What the model reads of the phone; tests hand in their own. */
+export interface ProductModelEnvironment {
+  plugin: Pick<
+    LumetraProductPlugin,
+    'getAccess' | 'revalidateAccess' | 'snapshot' | 'pause' | 'resume' | 'addListener'
+  >;
+  allowed(): boolean;
+  runtimeProblem(): Promise<string | null>;
+  /** A monotonic clock in milliseconds. */
+  now(): number;
+  dropOwnerChartCaches(ownerId: string): void;
 }
 
-const idleState: ProductState = Object.freeze({ access: null, snapshot: null });
+export const deviceProductEnvironment: ProductModelEnvironment = {
+  plugin: LumetraProduct,
+  allowed: productPlatformAllowed,
+  runtimeProblem: productRuntimeProblem,
+  now: () => performance.now(),
+  dropOwnerChartCaches: (ownerId) => dropOwnerChartCaches(ownerId),
+};
 
-// Without the product nothing ever publishes: the model holds no access and no snapshot.
-function createIdleModel(ownerId: string): LumetraProductModel {
-  return {
-    ownerId,
-    getState: () => idleState,
-    subscribe: () => () => undefined,
-    recoverNetworkAccess: () => undefined,
-    uploadResult: () => undefined,
-    authorized: () => undefined,
-    retry: () => undefined,
-    refreshSnapshot: () => undefined,
-    changeReading: () => undefined,
+// --- helpers -----------------------------------------------------------------------------------------
+
+class CodedError extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(code);
+    this.code = code;
+  }
+}
+
+function withDeadline<T>(call: () => Promise<T>, ms: number, code: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new CodedError(code)), ms);
+    Promise.resolve()
+      .then(call)
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
+  });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+function forOwner(access: ProductAccess | null | undefined, owner: string): boolean {
+  return access?.enabled === true && access.ownerId === owner;
+}
+
+const RECEIPT_ID = /^[A-Za-z0-9+/]{43}=$/;
+
+// Change detection leaves these out: they differ on every read without any change of state.
+const TIMING_FIELDS = new Set([
+  'clockNowWallMs',
+  'clockNowContinuousMs',
+  'clockNowAwakeMs',
+  'queueWaitMs',
+  'maintenanceMs',
+  'coalescedRequests',
+  'sqlMs',
+  'decryptMs',
+  'projectionMs',
+  'serializationMs',
+  'mainActorLagMs',
+  'preparationMs',
+  'evidencePrepared',
+  'lastBatchRows',
+  'bridgeRoundTripMs',
+  'bridgeSerializationMs',
+]);
+
+function canonicalSnapshot(snapshot: CollectorSnapshot | null): string {
+  if (!snapshot) return '';
+  const fields = Object.keys(snapshot)
+    .filter((key) => !TIMING_FIELDS.has(key))
+    .sort();
+  return JSON.stringify(fields.map((key) => [key, snapshot[key]]));
+}
+
+function isRevision(previous: CollectorSnapshot, next: CollectorSnapshot): boolean {
+  if (previous.correction?.generation !== next.correction?.generation) return true;
+  const fields =
+    next.timeGeneration === undefined
+      ? (['saved', 'timeProjectionRevision', 'lastAckAtMs', 'pendingUpload', 'uploadRejected'] as const)
+      : (['timeGeneration', 'lastAckAtMs', 'pendingUpload', 'uploadRejected'] as const);
+  return fields.some((field) => previous[field] !== next[field]);
+}
+
+const SNAPSHOT_ACCESS_CODES = new Set([
+  'OWNER_MISMATCH',
+  'OWNER_REVOKED',
+  'LOCAL_ACCESS_EXPIRED',
+  'LOCAL_ACCESS_EXPIRED_AUTH_REQUIRED',
+  'LOCAL_ACCESS_EXPIRED_UPDATE_REQUIRED',
+]);
+const REVALIDATION_DENIALS = new Set(['VL_AUTH_REQUIRED', 'PRODUCT_ACCESS_DENIED', 'PRODUCT_OWNER_MISMATCH']);
+
+export interface AccessCheck {
+  access: ProductAccess | null;
+  error: string | null;
+}
+
+export async function checkProductAccess(
+  owner: string,
+  env: ProductModelEnvironment = deviceProductEnvironment,
+): Promise<AccessCheck> {
+  if (!owner) return { access: null, error: 'VL_AUTH_REQUIRED' };
+  if (!env.allowed()) return { access: null, error: 'ANDROID_FEATURE_DISABLED' };
+  try {
+    const problem = await env.runtimeProblem();
+    if (problem) return { access: null, error: problem };
+    const access = await withDeadline(
+      () => env.plugin.getAccess(),
+      NATIVE_CALL_DEADLINE_MS,
+      'PRODUCT_ACCESS_UNAVAILABLE',
+    );
+    if (access?.ownerId !== owner) return { access: null, error: 'PRODUCT_OWNER_MISMATCH' };
+    if (access.enabled !== true) return { access: null, error: 'PRODUCT_ACCESS_DENIED' };
+    return { access, error: null };
+  } catch (error) {
+    const message = messageOf(error);
+    return { access: null, error: isProductAccessCode(message) ? message : 'PRODUCT_ACCESS_UNAVAILABLE' };
+  }
+}
+
+export function readQuickChartScope(access: ProductAccess | null, owner: string): QuickChartScope | null {
+  if (!access?.local || !forOwner(access, owner)) return null;
+  const scope = access.chartScope;
+  if (!scope || scope.version !== 1 || scope.ownerId !== owner) return null;
+  if (typeof scope.connectionId !== 'string' || !scope.connectionId) return null;
+  if (typeof scope.sensorSession !== 'string' || !scope.sensorSession) return null;
+  const quick: QuickChartScope = {
+    version: 1,
+    ownerId: owner,
+    connectionId: scope.connectionId,
+    sensorSession: scope.sensorSession,
   };
+  if (typeof scope.receiptId === 'string' && RECEIPT_ID.test(scope.receiptId))
+    quick.receiptId = scope.receiptId;
+  return quick;
 }
+
+function initialState(owner: string): ProductState {
+  return Object.freeze({
+    owner,
+    access: null,
+    checking: true,
+    error: null,
+    snapshot: null,
+    snapshotLoading: true,
+    snapshotError: null,
+    revision: 0,
+  });
+}
+
+interface SnapshotRead {
+  again: boolean;
+  done: Promise<void>;
+}
+
+interface ReadingChange {
+  done: Promise<unknown>;
+}
+
+interface RevocationTarget {
+  generation: number;
+  drain: Promise<void> | null;
+}
+
+class RevocationFailure extends Error {
+  constructor(
+    readonly code: string,
+    readonly deadline = false,
+  ) {
+    super(code);
+  }
+}
+
+// --- the model ---------------------------------------------------------------------------------------
+
+export class LumetraProductModel {
+  readonly owner: string;
+  private state: ProductState;
+  private readonly listeners = new Set<() => void>();
+  private epoch = 0;
+  private subscriptionEpoch = 0;
+  private observationsBlocked = false;
+  private connectionView: {
+    access: ProductAccess | null;
+    present: boolean;
+    connected: boolean;
+    connectionId: string | undefined;
+    sensorSession: string | undefined;
+    value: ProductConnectionView;
+  } | null = null;
+  private snapshotVersion = 0;
+  private collectorGeneration: number | undefined;
+  private chartBootstrap: { receipt: QuickChartScope; snapshot?: string } | null = null;
+  private commandEpoch = 0;
+  private lastRevocationGeneration: number | undefined;
+  private revocationTarget: RevocationTarget | null = null;
+  private revocationCheck: Promise<void> | null = null;
+  private revocationAgain = false;
+  private snapshotRead: SnapshotRead | null = null;
+  private readingChange: ReadingChange | null = null;
+  private loadingAccess = false;
+  private accessVersion = 0;
+  private networkVerifiedDuringAccess = -1;
+  private notificationPending: object | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private handles: Array<() => void> = [];
+  private readonly env: ProductModelEnvironment;
+
+  constructor(owner: string, env: ProductModelEnvironment = deviceProductEnvironment) {
+    this.owner = owner;
+    this.env = env;
+    this.state = initialState(owner);
+  }
+
+  // 1
+  readonly get = (): ProductState => this.state;
+
+  // 2
+  readonly getConnection = (): ProductConnectionView => {
+    const s = this.state;
+    let present = false;
+    let connected = false;
+    let connectionId: string | undefined;
+    let sensorSession: string | undefined;
+    if (s.snapshot) {
+      present = true;
+      connected = s.snapshot.connected === true;
+      connectionId = s.snapshot.connectionId;
+      sensorSession = s.snapshot.sensorSession;
+    } else if (s.quickChartScope) {
+      present = true;
+      connected = true;
+      connectionId = s.quickChartScope.connectionId;
+      sensorSession = s.quickChartScope.sensorSession;
+    }
+    const view = this.connectionView;
+    if (
+      view &&
+      view.access === s.access &&
+      view.present === present &&
+      view.connected === connected &&
+      view.connectionId === connectionId &&
+      view.sensorSession === sensorSession
+    ) {
+      return view.value;
+    }
+    const value: ProductConnectionView = Object.freeze({
+      access: s.access,
+      snapshot: present
+        ? Object.freeze({ connected, ownerId: this.owner, connectionId, sensorSession })
+        : null,
+    });
+    this.connectionView = { access: s.access, present, connected, connectionId, sensorSession, value };
+    return value;
+  };
+
+  // 3
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const wrapped = () => listener();
+    this.listeners.add(wrapped);
+    if (this.listeners.size === 1) this.start();
+    return () => {
+      if (!this.listeners.delete(wrapped)) return;
+      if (this.listeners.size === 0) this.stop();
+    };
+  };
+
+  // 4
+  readonly refreshSnapshot = (): Promise<void> => {
+    if (this.observationsBlocked || this.readingChange) return Promise.resolve();
+    if (this.snapshotRead) {
+      this.snapshotRead.again = true;
+      return this.snapshotRead.done;
+    }
+    this.snapshotVersion += 1;
+    const epoch = this.epoch;
+    const read: SnapshotRead = { again: false, done: Promise.resolve() };
+    this.snapshotRead = read;
+    read.done = (async () => {
+      try {
+        do {
+          read.again = false;
+          await this.snapshotPass(epoch, read);
+        } while (read.again && this.epoch === epoch && this.snapshotRead === read);
+      } finally {
+        if (this.snapshotRead === read) this.snapshotRead = null;
+      }
+    })();
+    return read.done;
+  };
+
+  // 5
+  readonly changeReading = (resume: boolean): Promise<unknown> => {
+    if (this.readingChange) return this.readingChange.done;
+    this.commandEpoch += 1;
+    const epoch = this.epoch;
+    const command: ReadingChange = { done: Promise.resolve() };
+    this.readingChange = command;
+    this.cancelSnapshotRead();
+    const owner = { ownerId: this.owner };
+    command.done = (async () => {
+      let result: unknown;
+      let failure: unknown;
+      let failed = false;
+      try {
+        result = await withDeadline(
+          () => (resume ? this.env.plugin.resume(owner) : this.env.plugin.pause(owner)),
+          NATIVE_CALL_DEADLINE_MS,
+          'PRODUCT_CALL_TIMEOUT',
+        );
+      } catch (error) {
+        failed = true;
+        failure = error;
+      }
+      if (this.epoch === epoch && this.readingChange === command) {
+        this.readingChange = null;
+        if (this.revocationTarget) void this.checkRevocation();
+        else await this.refreshSnapshot();
+      }
+      if (failed) throw failure;
+      return result;
+    })();
+    return command.done;
+  };
+
+  // 6
+  readonly recoverNetworkAccess = (ownerId: string): void => {
+    if (ownerId !== this.owner || this.listeners.size === 0 || this.state.access) return;
+    if (this.observationsBlocked || this.revocationTarget) return;
+    if (this.loadingAccess) {
+      this.networkVerifiedDuringAccess = this.accessVersion;
+      return;
+    }
+    if (this.state.error === 'VL_NETWORK_UNAVAILABLE') void this.refreshAccess();
+  };
+
+  // 7
+  readonly refreshAccess = async (): Promise<void> => {
+    if (this.loadingAccess) return;
+    this.loadingAccess = true;
+    const epoch = this.epoch;
+    const version = ++this.accessVersion;
+    const current = () => this.epoch === epoch && this.accessVersion === version;
+    this.publish({ checking: true });
+    traceSession('model.access.start', { ownerId: this.owner, epoch, version });
+    try {
+      const { access, error } = await checkProductAccess(this.owner, this.env);
+      traceSession('model.access.settle', {
+        ownerId: this.owner,
+        accessOwnerId: access?.ownerId ?? null,
+        epoch,
+        version,
+        code: error,
+        current: current(),
+      });
+      if (!current()) return;
+      this.publish({
+        access,
+        error,
+        checking: false,
+        quickChartScope: readQuickChartScope(access, this.owner),
+      });
+      if (access && this.observationsBlocked) {
+        this.observationsBlocked = false;
+        void this.refreshSnapshot();
+      }
+      if (!access?.local) return;
+      let confirmed: ProductAccess;
+      try {
+        confirmed = await withDeadline(
+          () => this.env.plugin.revalidateAccess(),
+          NATIVE_CALL_DEADLINE_MS,
+          'PRODUCT_ACCESS_UNAVAILABLE',
+        );
+      } catch (failure) {
+        const code = messageOf(failure);
+        // Any other failure keeps the local access: the server will be asked again.
+        if (current() && REVALIDATION_DENIALS.has(code)) this.invalidate(code);
+        return;
+      }
+      if (!current()) return;
+      if (confirmed?.ownerId !== this.owner) {
+        this.invalidate('PRODUCT_OWNER_MISMATCH');
+        return;
+      }
+      this.publish({ access: confirmed, error: null });
+    } finally {
+      if (current()) {
+        this.loadingAccess = false;
+        if (this.networkVerifiedDuringAccess === version) this.recoverNetworkAccess(this.owner);
+      }
+    }
+  };
+
+  // 8
+  readonly uploadResult = (code: UploadError): void => {
+    this.publish({ uploadError: code });
+  };
+
+  // 9
+  readonly authorized = (binding: unknown): void => {
+    const receipt = this.state.quickChartScope ?? this.chartBootstrap?.receipt ?? null;
+    const scope =
+      typeof binding === 'object' && binding !== null ? (binding as OwnerBinding).chartScope : undefined;
+    const confirmed =
+      receipt !== null &&
+      !this.observationsBlocked &&
+      !this.revocationTarget &&
+      receipt.receiptId !== undefined &&
+      scope?.version === 1 &&
+      scope.receiptId === receipt.receiptId &&
+      scope.ownerId === this.owner &&
+      scope.connectionId === receipt.connectionId &&
+      scope.sensorSession === receipt.sensorSession;
+    if (receipt && !confirmed) {
+      this.chartBootstrap = null;
+      this.env.dropOwnerChartCaches(this.owner);
+    }
+    this.revocationTarget = null;
+    this.revocationAgain = false;
+    this.observationsBlocked = false;
+    this.epoch += 1;
+    this.loadingAccess = false;
+    this.cancelSnapshotRead();
+    this.readingChange = null;
+    this.publish({
+      uploadError: null,
+      quickChartScope: confirmed ? (this.state.quickChartScope ?? null) : null,
+    });
+    this.retry();
+  };
+
+  // 10
+  readonly retry = (): void => {
+    if (!this.env.allowed()) return;
+    if (this.revocationTarget) {
+      void this.checkRevocation();
+      return;
+    }
+    void this.refreshAccess();
+    void this.refreshSnapshot();
+  };
+
+  // 11
+  private publish(patch: Partial<ProductState>): void {
+    const next: ProductState = { ...this.state, ...patch };
+    const quickAllowed = forOwner(next.access, this.owner) && !next.snapshotError && next.snapshot === null;
+    if (!quickAllowed && next.quickChartScope !== undefined) next.quickChartScope = null;
+
+    const quick = next.quickChartScope;
+    const remembered = this.chartBootstrap;
+    if (quick?.receiptId !== undefined) {
+      if (quick.receiptId !== remembered?.receipt.receiptId) this.chartBootstrap = { receipt: quick };
+    } else if (remembered) {
+      this.chartBootstrap = this.bootstrapStands(remembered, next) ? remembered : null;
+    }
+
+    this.state = Object.freeze(next);
+    traceSession('model.publish', {
+      ownerId: this.owner,
+      epoch: this.epoch,
+      accessOwnerId: next.access?.ownerId ?? null,
+      snapshotOwnerId: next.snapshot?.ownerId ?? null,
+      code: next.error,
+      snapshotCode: next.snapshotError,
+      checking: next.checking,
+    });
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The remembered receipt stays while the collector's first report is its own untouched session. */
+  private bootstrapStands(
+    remembered: NonNullable<LumetraProductModel['chartBootstrap']>,
+    next: ProductState,
+  ): boolean {
+    const receipt = remembered.receipt;
+    const snapshot = next.snapshot;
+    if (!forOwner(next.access, receipt.ownerId) || next.snapshotError || !snapshot) return false;
+    if (snapshot.ownerId !== receipt.ownerId) return false;
+    if (snapshot.connectionId !== receipt.connectionId || snapshot.sensorSession !== receipt.sensorSession)
+      return false;
+    if (snapshot.timeModelVersion !== 3 || snapshot.correction?.generation !== 0) return false;
+    const source = snapshot.correction.sourceSnapshotId;
+    if (typeof source !== 'string' || source === '') return false;
+    remembered.snapshot ??= source;
+    return remembered.snapshot === source;
+  }
+
+  // 12
+  private start(): void {
+    if (!this.owner || !this.env.allowed()) {
+      this.publish({ checking: false, snapshotLoading: false, error: 'ANDROID_FEATURE_DISABLED' });
+      return;
+    }
+    this.subscriptionEpoch += 1;
+    this.epoch += 1;
+    this.observationsBlocked = false;
+    void this.refreshSnapshot();
+    void this.refreshAccess();
+    this.timer = setInterval(() => void this.refreshSnapshot(), SNAPSHOT_POLL_MS);
+    const subscription = this.subscriptionEpoch;
+    const live = () => this.subscriptionEpoch === subscription;
+    try {
+      this.handles.push(
+        listenToProduct(
+          'localChanged',
+          () => {
+            if (!live() || this.notificationPending) return;
+            const token = {};
+            this.notificationPending = token;
+            queueMicrotask(() => {
+              if (this.notificationPending !== token || !live()) return;
+              this.notificationPending = null;
+              void this.refreshSnapshot();
+            });
+          },
+          this.env.plugin,
+        ),
+        listenToProduct(
+          'accessChanged',
+          (event: AccessChangedEvent) => {
+            if (!live()) return;
+            if (typeof event.ownerId === 'string' && event.ownerId !== '' && event.ownerId !== this.owner)
+              return;
+            const generation = event.collectorGeneration;
+            if (
+              typeof generation === 'number' &&
+              this.collectorGeneration !== undefined &&
+              generation < this.collectorGeneration
+            )
+              return;
+            if (event.revoked === true) this.observeRevocation(event);
+          },
+          this.env.plugin,
+        ),
+      );
+    } catch {
+      // A listener that cannot be added leaves the poll.
+    }
+  }
+
+  // 13
+  private observeRevocation(event: AccessChangedEvent): void {
+    traceSession('model.revocation', {
+      ownerId: this.owner,
+      eventOwnerId: event.ownerId ?? null,
+      epoch: this.epoch,
+      nativeEpoch: event.collectorGeneration ?? null,
+    });
+    const generation = event.collectorGeneration;
+    if (typeof generation !== 'number' || !Number.isSafeInteger(generation)) {
+      this.invalidate('PRODUCT_ACCESS_DENIED');
+      return;
+    }
+    if (this.lastRevocationGeneration !== undefined && generation <= this.lastRevocationGeneration) return;
+    this.lastRevocationGeneration = generation;
+    const drain = this.snapshotRead?.done ?? null;
+    this.cancelSnapshotRead();
+    this.accessVersion += 1;
+    this.loadingAccess = false;
+    this.revocationTarget = { generation, drain };
+    this.observationsBlocked = true;
+    this.publish({
+      access: null,
+      snapshot: null,
+      checking: true,
+      snapshotLoading: true,
+      error: null,
+      snapshotError: null,
+    });
+    void this.checkRevocation();
+  }
+
+  // 14
+  checkRevocation(): Promise<void> {
+    if (!this.revocationTarget) return Promise.resolve();
+    if (this.revocationCheck) {
+      this.revocationAgain = true;
+      return this.revocationCheck;
+    }
+    const check = this.runRevocationCheck();
+    this.revocationCheck = check;
+    return check;
+  }
+
+  private async runRevocationCheck(): Promise<void> {
+    const target = this.revocationTarget!;
+    const epoch = this.epoch;
+    const command = this.commandEpoch;
+    const current = () =>
+      this.revocationTarget === target && this.epoch === epoch && this.commandEpoch === command;
+    const deadlineAt = this.env.now() + REVOCATION_CHECK_MS;
+    const outstanding: Array<Promise<unknown>> = [];
+    let struckWithOutstanding = false;
+    const wait = <T>(operation: Promise<T>): Promise<T> => {
+      const left = deadlineAt - this.env.now();
+      const settled = operation.then(
+        () => undefined,
+        () => undefined,
+      );
+      if (left <= 0) {
+        outstanding.push(settled);
+        struckWithOutstanding = true;
+        return Promise.reject(new RevocationFailure('REVOCATION_CHECK_TIMEOUT', true));
+      }
+      return new Promise<T>((resolve, reject) => {
+        let done = false;
+        const timer = setTimeout(() => {
+          if (done) return;
+          outstanding.push(settled);
+          struckWithOutstanding = true;
+          reject(new RevocationFailure('REVOCATION_CHECK_TIMEOUT', true));
+        }, left);
+        operation.then(
+          (value) => {
+            done = true;
+            clearTimeout(timer);
+            resolve(value);
+          },
+          (error: unknown) => {
+            done = true;
+            clearTimeout(timer);
+            reject(error);
+          },
+        );
+      });
+    };
+
+    try {
+      try {
+        if (this.readingChange) await wait(this.readingChange.done.catch(() => undefined));
+        if (target.drain) await wait(target.drain);
+        if (!current()) return;
+        const started = this.env.now();
+        let snapshot: CollectorSnapshot;
+        try {
+          snapshot = await wait(
+            withDeadline(
+              () => this.env.plugin.snapshot(),
+              NATIVE_CALL_DEADLINE_MS,
+              'LOCAL_STATUS_UNAVAILABLE',
+            ),
+          );
+        } catch (error) {
+          if (error instanceof RevocationFailure) throw error;
+          throw new RevocationFailure(
+            error instanceof Error
+              ? error.message || 'PRODUCT_ACCESS_UNAVAILABLE'
+              : 'PRODUCT_ACCESS_UNAVAILABLE',
+          );
+        }
+        if (!current()) return;
+        snapshot = { ...snapshot, bridgeRoundTripMs: this.env.now() - started };
+        if (snapshot.ownerId && snapshot.ownerId !== this.owner)
+          throw new RevocationFailure('PRODUCT_OWNER_MISMATCH');
+        if (snapshot.leaseRevoked) throw new RevocationFailure('OWNER_REVOKED');
+        const generation = snapshot.collectorGeneration;
+        if (
+          typeof generation !== 'number' ||
+          !Number.isSafeInteger(generation) ||
+          generation < target.generation
+        )
+          throw new RevocationFailure('STALE_NATIVE_OBSERVATION');
+        const { access, error } = await wait(checkProductAccess(this.owner, this.env));
+        if (!current()) return;
+        if (!access) throw new RevocationFailure(error ?? 'PRODUCT_ACCESS_DENIED');
+        this.collectorGeneration = Math.max(this.collectorGeneration ?? generation, generation);
+        this.revocationTarget = null;
+        this.observationsBlocked = false;
+        this.publish({
+          access,
+          snapshot,
+          checking: false,
+          snapshotLoading: false,
+          error: null,
+          snapshotError: null,
+          revision: this.state.revision + 1,
+        });
+      } catch (failure) {
+        if (!current()) return;
+        const deadline = failure instanceof RevocationFailure && failure.deadline;
+        const code = failure instanceof RevocationFailure ? failure.code : 'PRODUCT_ACCESS_UNAVAILABLE';
+        if (!deadline) this.revocationTarget = null;
+        this.publish({
+          access: null,
+          snapshot: null,
+          checking: false,
+          snapshotLoading: false,
+          error: deadline ? 'PRODUCT_ACCESS_UNAVAILABLE' : code,
+          snapshotError: deadline ? 'REVOCATION_CHECK_TIMEOUT' : code,
+        });
+      }
+    } finally {
+      if (this.revocationCheck !== null) {
+        const again = this.revocationAgain || struckWithOutstanding;
+        this.revocationAgain = false;
+        if (again && outstanding.length > 0) await Promise.all(outstanding);
+        this.revocationCheck = null;
+        if (again && this.revocationTarget) void this.checkRevocation();
+      }
+    }
+  }
+
+  // 15
+  private cancelSnapshotRead(): void {
+    this.snapshotVersion += 1;
+    this.snapshotRead = null;
+  }
+
+  // 16
+  private stop(): void {
+    this.revocationTarget = null;
+    this.revocationAgain = false;
+    this.lastRevocationGeneration = undefined;
+    this.subscriptionEpoch += 1;
+    this.notificationPending = null;
+    this.epoch += 1;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    for (const remove of this.handles) remove();
+    this.handles = [];
+    this.cancelSnapshotRead();
+    this.readingChange = null;
+    this.loadingAccess = false;
+    this.collectorGeneration = undefined;
+    this.chartBootstrap = null;
+    this.state = initialState(this.owner);
+  }
+
+  // 17
+  invalidate(code: string): void {
+    traceSession('model.invalidate', { ownerId: this.owner, epoch: this.epoch, code });
+    this.revocationTarget = null;
+    this.revocationAgain = false;
+    this.observationsBlocked = true;
+    this.epoch += 1;
+    this.cancelSnapshotRead();
+    this.readingChange = null;
+    this.loadingAccess = false;
+    this.publish({
+      access: null,
+      snapshot: null,
+      checking: false,
+      snapshotLoading: false,
+      error: code,
+      snapshotError: code,
+    });
+  }
+
+  private async snapshotPass(epoch: number, read: SnapshotRead): Promise<void> {
+    const version = this.snapshotVersion;
+    const current = () =>
+      this.epoch === epoch && this.snapshotRead === read && this.snapshotVersion === version;
+    traceSession('model.snapshot.start', { ownerId: this.owner, epoch, version });
+    const started = this.env.now();
+    let answer: CollectorSnapshot;
+    try {
+      answer = await withDeadline(
+        () => this.env.plugin.snapshot(),
+        NATIVE_CALL_DEADLINE_MS,
+        'LOCAL_STATUS_UNAVAILABLE',
+      );
+    } catch (error) {
+      const code = messageOf(error);
+      traceSession('model.snapshot.settle', {
+        ownerId: this.owner,
+        epoch,
+        version,
+        code,
+        current: current(),
+      });
+      if (!current() || code === 'STALE_REQUEST') return;
+      if (SNAPSHOT_ACCESS_CODES.has(code)) {
+        this.publish({
+          snapshot: null,
+          snapshotLoading: false,
+          snapshotError: code,
+          access: this.state.access?.local ? null : this.state.access,
+        });
+      } else {
+        this.publish({ snapshotLoading: false, snapshotError: 'LOCAL_STATUS_UNAVAILABLE' });
+      }
+      return;
+    }
+    traceSession('model.snapshot.settle', {
+      ownerId: this.owner,
+      epoch,
+      version,
+      snapshotOwnerId: answer?.ownerId ?? null,
+      nativeEpoch: answer?.collectorGeneration ?? null,
+      current: current(),
+    });
+    if (!current()) return;
+    const snapshot: CollectorSnapshot = { ...answer, bridgeRoundTripMs: this.env.now() - started };
+    if (typeof snapshot.ownerId === 'string' && snapshot.ownerId !== '' && snapshot.ownerId !== this.owner) {
+      this.invalidate('PRODUCT_OWNER_MISMATCH');
+      return;
+    }
+    const generation = snapshot.collectorGeneration;
+    if (typeof generation === 'number' && Number.isSafeInteger(generation)) {
+      this.collectorGeneration = Math.max(this.collectorGeneration ?? generation, generation);
+    }
+    const previous = this.state.snapshot;
+    const revised = previous !== null && isRevision(previous, snapshot);
+    if (
+      this.state.snapshotLoading ||
+      this.state.snapshotError ||
+      canonicalSnapshot(previous) !== canonicalSnapshot(snapshot)
+    ) {
+      this.publish({
+        snapshot,
+        snapshotLoading: false,
+        snapshotError: null,
+        ...(revised ? { revision: this.state.revision + 1 } : {}),
+      });
+    }
+  }
+}
+
+// --- registry and hooks ------------------------------------------------------------------------------
 
 // One model per owner for the page's life; a page sees a handful of owners at most.
 const models = new Map<string, LumetraProductModel>();
 
-export function productModelFor(ownerId: string): LumetraProductModel {
-  let model = models.get(ownerId);
+export function productModelFor(owner: string): LumetraProductModel {
+  let model = models.get(owner);
   if (!model) {
-    model = createIdleModel(ownerId);
-    models.set(ownerId, model);
+    model = new LumetraProductModel(owner);
+    models.set(owner, model);
   }
   return model;
 }
@@ -57,12 +912,14 @@ export interface LumetraProductView extends ProductState, ProductActions {
   ownerDenied: boolean;
 }
 
-export function useLumetraProduct(ownerId: string): LumetraProductView {
-  const model = productModelFor(ownerId);
-  const state = useSyncExternalStore(model.subscribe, model.getState);
+export function useLumetraProduct(owner: string): LumetraProductView {
+  const model = productModelFor(owner);
+  const state = useSyncExternalStore(model.subscribe, model.get, model.get);
+  const ownerDenied = useOwnerChartDenied(owner);
   return {
     ...state,
-    ownerDenied: false,
+    snapshot: ownerDenied ? null : state.snapshot,
+    ownerDenied,
     uploadResult: model.uploadResult,
     authorized: model.authorized,
     retry: model.retry,
@@ -71,18 +928,16 @@ export function useLumetraProduct(ownerId: string): LumetraProductView {
   };
 }
 
-export interface ProductConnectionView extends ProductActions {
-  access: ProductAccess | null;
-  snapshot: Pick<CollectorSnapshot, 'connected' | 'ownerId' | 'connectionId' | 'sensorSession'> | null;
+export interface LumetraConnectionView extends ProductConnectionView, ProductActions {
   recoverNetworkAccess(ownerId: string): void;
 }
 
-export function useLumetraConnection(ownerId: string): ProductConnectionView {
-  const model = productModelFor(ownerId);
-  const state = useSyncExternalStore(model.subscribe, model.getState);
+export function useLumetraConnection(owner: string): LumetraConnectionView {
+  const model = productModelFor(owner);
+  const view = useSyncExternalStore(model.subscribe, model.getConnection, model.getConnection);
   return {
-    access: state.access,
-    snapshot: state.snapshot,
+    access: view.access,
+    snapshot: view.snapshot,
     recoverNetworkAccess: model.recoverNetworkAccess,
     uploadResult: model.uploadResult,
     authorized: model.authorized,
@@ -90,4 +945,20 @@ export function useLumetraConnection(ownerId: string): ProductConnectionView {
     refreshSnapshot: model.refreshSnapshot,
     changeReading: model.changeReading,
   };
+}
+
+const EXPIRED_CODES = new Set([
+  'LOCAL_ACCESS_EXPIRED',
+  'LOCAL_ACCESS_EXPIRED_AUTH_REQUIRED',
+  'LOCAL_ACCESS_EXPIRED_UPDATE_REQUIRED',
+]);
+
+export function isLocalAccessExpired(product: LumetraProductView): boolean {
+  return (
+    !product.ownerDenied &&
+    product.snapshot === null &&
+    product.access?.enabled === true &&
+    product.snapshotError !== null &&
+    EXPIRED_CODES.has(product.snapshotError)
+  );
 }

@@ -18,6 +18,7 @@ import { registerExperimentRoutes } from './experiments';
 import { registerInsightsRoutes } from './insights';
 import { registerCompanionChatRoutes } from './companionChat';
 import { registerEatingActivityRoutes } from './eatingActivity';
+import { registerLumetraChartRoutes } from './lumetraChart';
 
 export type RouteModule = (app: Hono<AppEnv>, ctx: BackendContext) => void;
 
@@ -39,4 +40,5 @@ export const routeModules: RouteModule[] = [
   registerInsightsRoutes,
   registerCompanionChatRoutes,
   registerEatingActivityRoutes,
+  registerLumetraChartRoutes,
 ];

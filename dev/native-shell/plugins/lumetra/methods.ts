@@ -27,6 +27,7 @@ import {
   packageSensor,
   registeredDeviceOf,
   sampleOf,
+  saveChartCache,
   type LumetraWorld,
   type OwnerWorld,
 } from './world';
@@ -622,9 +623,14 @@ function localChartWindow(
   };
 }
 
-/** The phone's copy of server chart data, per owner; admissions guard the iOS connection list. */
+/**
+ * The phone's copy of server chart data, per owner and key; admissions guard the iOS connection
+ * list. A key's parts are joined with "/", so a scope key clears exactly its scope's keys; clearing
+ * the connection list clears everything the owner holds.
+ */
 function serverChartCache(world: LumetraWorld, owner: OwnerWorld, request: ServerChartCacheRequest) {
   const cache = owner.serverChartCache;
+  if (typeof request.key !== 'string' || request.key === '') throw fail('CHART_INVALID');
   switch (request.action) {
     case 'read':
       return Object.hasOwn(cache, request.key) ? { value: cache[request.key] } : {};
@@ -641,12 +647,14 @@ function serverChartCache(world: LumetraWorld, owner: OwnerWorld, request: Serve
         owner.chartCacheAdmissions.splice(at, 1);
       }
       cache[request.key] = request.value;
+      saveChartCache(owner);
       return { written: true };
     }
     case 'clear':
-      // A scope's keys start with the scope key; clearing it takes them all.
       for (const key of Object.keys(cache))
-        if (key === request.key || key.startsWith(`${request.key}/`)) delete cache[key];
+        if (request.key === 'connections' || key === request.key || key.startsWith(`${request.key}/`))
+          delete cache[key];
+      saveChartCache(owner);
       return { cleared: true };
     default:
       throw fail('CHART_INVALID');

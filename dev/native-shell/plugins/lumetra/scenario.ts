@@ -5,7 +5,7 @@
 // window.__nativeShell.state.lumetra (a LumetraControl); the world itself is its `world`.
 import type { AccessChangedEvent, ProductEvent } from '../../../../src/sensor/lumetraPlugin';
 import type { NativeShell, PluginContext } from '../../core';
-import { createWorld, fail, journal, ownerWorld, type LumetraWorld } from './world';
+import { createWorld, fail, forgetChartCaches, journal, ownerWorld, type LumetraWorld } from './world';
 
 export const LUMETRA_PLUGIN = 'LumetraProduct';
 
@@ -107,6 +107,7 @@ export function lumetraState(shell: NativeShell): LumetraShellState {
     },
     reset: () => {
       control.release();
+      forgetChartCaches();
       state.world = createWorld(shell.platform);
       state.scenarios.clear();
       shell.setListenerDelay(LUMETRA_PLUGIN, 0);

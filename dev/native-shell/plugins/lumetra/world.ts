@@ -140,6 +140,48 @@ function base64Of(bytes: number[]): string {
   return btoa(String.fromCharCode(...bytes));
 }
 
+// The phone's copy of server chart data outlives the page, as the collector's own storage does:
+// per owner, one stored record of key -> value.
+const CHART_CACHE_STORAGE = 'velmora-dev-lumetra-chart-cache:';
+
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function loadChartCache(ownerId: string): Record<string, string> {
+  try {
+    const parsed: unknown = JSON.parse(storage()?.getItem(CHART_CACHE_STORAGE + ownerId) ?? '{}');
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+    return Object.fromEntries(
+      Object.entries(parsed).filter((pair): pair is [string, string] => typeof pair[1] === 'string'),
+    );
+  } catch {
+    return {};
+  }
+}
+
+export function saveChartCache(owner: OwnerWorld): void {
+  try {
+    storage()?.setItem(CHART_CACHE_STORAGE + owner.ownerId, JSON.stringify(owner.serverChartCache));
+  } catch {
+    // A full storage loses the copy, as a full phone would.
+  }
+}
+
+/** Forgets every owner's stored chart cache. */
+export function forgetChartCaches(): void {
+  const store = storage();
+  if (!store) return;
+  for (let i = store.length - 1; i >= 0; i -= 1) {
+    const key = store.key(i);
+    if (key?.startsWith(CHART_CACHE_STORAGE)) store.removeItem(key);
+  }
+}
+
 export function createWorld(platform: ShellPlatform): LumetraWorld {
   return {
     platform,
@@ -224,7 +266,7 @@ export function ownerWorld(world: LumetraWorld, ownerId: string): OwnerWorld {
       declarations: {},
     },
     undated: [],
-    serverChartCache: {},
+    serverChartCache: loadChartCache(ownerId),
     chartCacheAdmissions: [],
     chartDisplays: [],
     exports: 0,

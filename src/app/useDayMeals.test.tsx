@@ -3,6 +3,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
 import { resetPrivateDatabaseForTests } from '../runtime/db';
+import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import { createMeal, postMealAnalysis, type Meal } from '../runtime/mobileAuth';
 import { telemetryClient } from '../runtime/telemetry';
 import { subscribeMealChanges } from '../outbox/mealChanges';
@@ -270,6 +271,30 @@ describe('local entries and the change bus', () => {
       await engine.setUser(null);
       unsubscribe();
     }
+  });
+
+  it("a failed list after a save is reported under the save's flow; a plain reload reports nothing", async () => {
+    const { result } = renderDay(createTestRoot({ selectedDate: DAY }));
+    await waitFor(() => expect(result.current.mealsFreshness).toBe('FRESH'));
+    const list = vi
+      .spyOn(mealOutboxRepository, 'listForUser')
+      .mockRejectedValue(new DOMException('gone', 'InvalidStateError'));
+    const flowId = crypto.randomUUID();
+    await act(() => result.current.loadLocalMealEntries(OWNER));
+    await act(() => result.current.loadLocalMealEntries(OWNER, 'POST_COMMIT_REFRESH', flowId));
+    list.mockRestore();
+    const reported = vi
+      .mocked(telemetryClient.record)
+      .mock.calls.map(([event]) => event)
+      .filter((event) => event.type === 'LOCAL_STORAGE_ERROR' && event.operation === 'LOAD');
+    expect(reported).toEqual([
+      expect.objectContaining({
+        severity: 'WARNING',
+        outcome: 'DEGRADED',
+        flowId,
+        context: expect.objectContaining({ stage: 'POST_COMMIT_REFRESH' }),
+      }),
+    ]);
   });
 
   it('an authoritative meal replaces its element of the shown day without a reload', async () => {

@@ -247,7 +247,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
   );
 
   const loadLocalMealEntries = useCallback(
-    async (owner: string | null = reads.owner(), stage?: string | null): Promise<void> => {
+    async (owner: string | null = reads.owner(), stage?: string | null, flowId?: string): Promise<void> => {
       if (!owner) return;
       const generation = ++localGeneration.current;
       try {
@@ -269,6 +269,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
             operation: 'LOAD',
             severity: 'WARNING',
             outcome: 'DEGRADED',
+            ...(flowId ? { flowId } : {}),
             context,
           };
           telemetryClient.record(event);

@@ -207,6 +207,26 @@ describe('loading the selected day', () => {
     expect(result.current.serverMeals).toHaveLength(1);
   });
 
+  it.each([
+    ['refused with 503', { status: 503 }, true],
+    ['answered with a body that is no list', { status: 200, body: { meals: 'нет' } }, true],
+    ['answered with a junk array', { status: 200, body: [1, 'x', null] }, true],
+    ['dropped before the answer', { commitThenDrop: true }, false],
+  ])('a load %s records whether the server answered', async (_label, failure, answered) => {
+    const { result } = renderDay(createTestRoot({ selectedDate: DAY }));
+    await waitFor(() => expect(result.current.mealsFreshness).toBe('FRESH'));
+    expect(result.current.loadErrorAnswered).toBe(false);
+    backend.ctx.addSwitch({ method: 'GET', path: '/api/meals', times: 1, ...failure });
+    await act(async () => {
+      await result.current.retryDayMeals();
+    });
+    expect(result.current).toMatchObject({ loadError: true, loadErrorAnswered: answered });
+    await act(async () => {
+      await result.current.retryDayMeals();
+    });
+    expect(result.current).toMatchObject({ loadError: false, loadErrorAnswered: false });
+  });
+
   it('drops the late answer of a day the user left, and shares one request per day', async () => {
     await addMeal('Вчерашний ужин', '2026-03-09T16:00:00.000Z');
     const today = await addMeal('Омлет');

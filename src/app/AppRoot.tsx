@@ -428,6 +428,7 @@ export function AppRoot() {
           localEntries: day.localEntries,
           loading: day.isLoading,
           failed: day.loadError || !networkAvailable,
+          failureAnswered: day.loadError && day.loadErrorAnswered,
           onRetry: () => void day.retryDayMeals(),
           onUnauthorized,
           onOpenMeal: (id, mealDay) => {

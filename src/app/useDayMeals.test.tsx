@@ -3,6 +3,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
 import { resetPrivateDatabaseForTests } from '../runtime/db';
+import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import { createMeal, postMealAnalysis, type Meal } from '../runtime/mobileAuth';
 import { telemetryClient } from '../runtime/telemetry';
 import { subscribeMealChanges } from '../outbox/mealChanges';
@@ -206,6 +207,26 @@ describe('loading the selected day', () => {
     expect(result.current.serverMeals).toHaveLength(1);
   });
 
+  it.each([
+    ['refused with 503', { status: 503 }, true],
+    ['answered with a body that is no list', { status: 200, body: { meals: 'нет' } }, true],
+    ['answered with a junk array', { status: 200, body: [1, 'x', null] }, true],
+    ['dropped before the answer', { commitThenDrop: true }, false],
+  ])('a load %s records whether the server answered', async (_label, failure, answered) => {
+    const { result } = renderDay(createTestRoot({ selectedDate: DAY }));
+    await waitFor(() => expect(result.current.mealsFreshness).toBe('FRESH'));
+    expect(result.current.loadErrorAnswered).toBe(false);
+    backend.ctx.addSwitch({ method: 'GET', path: '/api/meals', times: 1, ...failure });
+    await act(async () => {
+      await result.current.retryDayMeals();
+    });
+    expect(result.current).toMatchObject({ loadError: true, loadErrorAnswered: answered });
+    await act(async () => {
+      await result.current.retryDayMeals();
+    });
+    expect(result.current).toMatchObject({ loadError: false, loadErrorAnswered: false });
+  });
+
   it('drops the late answer of a day the user left, and shares one request per day', async () => {
     await addMeal('Вчерашний ужин', '2026-03-09T16:00:00.000Z');
     const today = await addMeal('Омлет');
@@ -270,6 +291,30 @@ describe('local entries and the change bus', () => {
       await engine.setUser(null);
       unsubscribe();
     }
+  });
+
+  it("a failed list after a save is reported under the save's flow; a plain reload reports nothing", async () => {
+    const { result } = renderDay(createTestRoot({ selectedDate: DAY }));
+    await waitFor(() => expect(result.current.mealsFreshness).toBe('FRESH'));
+    const list = vi
+      .spyOn(mealOutboxRepository, 'listForUser')
+      .mockRejectedValue(new DOMException('gone', 'InvalidStateError'));
+    const flowId = crypto.randomUUID();
+    await act(() => result.current.loadLocalMealEntries(OWNER));
+    await act(() => result.current.loadLocalMealEntries(OWNER, 'POST_COMMIT_REFRESH', flowId));
+    list.mockRestore();
+    const reported = vi
+      .mocked(telemetryClient.record)
+      .mock.calls.map(([event]) => event)
+      .filter((event) => event.type === 'LOCAL_STORAGE_ERROR' && event.operation === 'LOAD');
+    expect(reported).toEqual([
+      expect.objectContaining({
+        severity: 'WARNING',
+        outcome: 'DEGRADED',
+        flowId,
+        context: expect.objectContaining({ stage: 'POST_COMMIT_REFRESH' }),
+      }),
+    ]);
   });
 
   it('an authoritative meal replaces its element of the shown day without a reload', async () => {

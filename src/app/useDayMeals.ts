@@ -41,6 +41,8 @@ export interface DayState {
   mealsLastVerifiedAt: string | null;
   isLoading: boolean;
   loadError: boolean;
+  /** The failed load got an answer (a refusal or a malformed body), so the server is not silent. */
+  loadErrorAnswered: boolean;
 }
 
 interface LocalState {
@@ -56,6 +58,7 @@ export function initialDayState(): DayState {
     mealsLastVerifiedAt: null,
     isLoading: true,
     loadError: false,
+    loadErrorAnswered: false,
   };
 }
 
@@ -118,8 +121,12 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         reads.owner() === owner && dayGeneration.current === generation && reads.day() === dateKey;
       let haveDay = dayRef.current.loadedDate === dateKey;
       // A 401 leaves the day as it was: the root signs out and shows nothing of it.
-      let shownBefore: Pick<DayState, 'isLoading' | 'mealsFreshness' | 'loadError'> | null = null;
+      let shownBefore: Pick<
+        DayState,
+        'isLoading' | 'mealsFreshness' | 'loadError' | 'loadErrorAnswered'
+      > | null = null;
       let unauthorized = false;
+      let answered = false;
       try {
         if (owner && !haveDay) {
           const record = await readCache.get(owner, 'MEALS_BY_DATE', dateKey, isMealList).catch(() => null);
@@ -136,16 +143,27 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         }
         if (!reads.online()) {
           if (isCurrent()) {
-            commitDay({ mealsFreshness: failedFreshness(haveDay), isLoading: false, loadError: true });
+            commitDay({
+              mealsFreshness: failedFreshness(haveDay),
+              isLoading: false,
+              loadError: true,
+              loadErrorAnswered: false,
+            });
           }
           return 'error';
         }
         if (!silent && isCurrent()) {
-          const { isLoading, mealsFreshness, loadError } = dayRef.current;
-          shownBefore = { isLoading, mealsFreshness, loadError };
-          commitDay({ isLoading: !haveDay, mealsFreshness: refreshingFreshness(haveDay), loadError: false });
+          const { isLoading, mealsFreshness, loadError, loadErrorAnswered } = dayRef.current;
+          shownBefore = { isLoading, mealsFreshness, loadError, loadErrorAnswered };
+          commitDay({
+            isLoading: !haveDay,
+            mealsFreshness: refreshingFreshness(haveDay),
+            loadError: false,
+            loadErrorAnswered: false,
+          });
         }
         const list: unknown = await fetchMealsByDate(dateKey);
+        answered = true;
         if (!isMealList(list)) throw new Error('Invalid meals response');
         if (!isCurrent()) return 'ok';
         if (owner) {
@@ -167,6 +185,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
           mealsLastVerifiedAt: verifiedAt.toISOString(),
           isLoading: false,
           loadError: false,
+          loadErrorAnswered: false,
         });
         if (owner) {
           readCache
@@ -179,14 +198,21 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         return 'ok';
       } catch (error) {
         warn('Cannot load meals', error);
-        if (classifyRequestError(error) === 'UNAUTHORIZED') {
+        const kind = classifyRequestError(error);
+        if (kind === 'UNAUTHORIZED') {
           unauthorized = true;
           if (shownBefore && isCurrent()) commitDay(shownBefore);
           // Only the owner who asked is signed out by its 401; a later owner's session stands.
           return reads.owner() === owner ? 'unauthorized' : 'error';
         }
         console.warn('RESOURCE_REFRESH_FAILED', { resourceType: 'MEALS_BY_DATE' });
-        if (isCurrent()) commitDay({ mealsFreshness: failedFreshness(haveDay), loadError: true });
+        if (isCurrent()) {
+          commitDay({
+            mealsFreshness: failedFreshness(haveDay),
+            loadError: true,
+            loadErrorAnswered: answered || kind === 'HTTP' || kind === 'SERVER',
+          });
+        }
         return 'error';
       } finally {
         if (!silent && !unauthorized && dayGeneration.current === generation) commitDay({ isLoading: false });
@@ -238,6 +264,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         mealsFreshness: 'LOADING_WITHOUT_CACHE',
         mealsLastVerifiedAt: null,
         loadError: false,
+        loadErrorAnswered: false,
         isLoading: reads.online(),
       });
       live.current.ctx.commitSelectedDate(dateKey);
@@ -247,7 +274,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
   );
 
   const loadLocalMealEntries = useCallback(
-    async (owner: string | null = reads.owner(), stage?: string | null): Promise<void> => {
+    async (owner: string | null = reads.owner(), stage?: string | null, flowId?: string): Promise<void> => {
       if (!owner) return;
       const generation = ++localGeneration.current;
       try {
@@ -269,6 +296,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
             operation: 'LOAD',
             severity: 'WARNING',
             outcome: 'DEGRADED',
+            ...(flowId ? { flowId } : {}),
             context,
           };
           telemetryClient.record(event);

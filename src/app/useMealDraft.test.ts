@@ -127,7 +127,11 @@ describe('the device-first save', () => {
     expect(view.current()).toMatchObject({ isComposerOpen: false, composerStage: 'CHOOSING_METHOD' });
     // A meal eaten now moves the diary to its day.
     expect(view.ctx.changeTodayDate).toHaveBeenCalledWith(localDateString());
-    expect(view.day.loadLocalMealEntries).toHaveBeenCalledWith(USER, 'POST_COMMIT_REFRESH');
+    expect(view.day.loadLocalMealEntries).toHaveBeenCalledWith(
+      USER,
+      'POST_COMMIT_REFRESH',
+      entries[0]?.telemetryFlowId,
+    );
   });
 
   it('a retry after an unknown commit reuses the identity; the next draft gets a new one', async () => {

@@ -486,7 +486,8 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
       } else {
         releaseSave(generation);
       }
-      if (currentOwner() === owner) await day.loadLocalMealEntries(owner, 'POST_COMMIT_REFRESH');
+      if (currentOwner() === owner)
+        await day.loadLocalMealEntries(owner, 'POST_COMMIT_REFRESH', entry.telemetryFlowId);
     },
     [closeAfterSave, commit, currentOwner, live, ref, releaseSave, setLock],
   );

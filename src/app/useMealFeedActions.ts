@@ -192,7 +192,7 @@ export function useMealFeedActions({
         syncStatus: item?.localSync?.status ?? null,
       });
       const owner = currentOwner();
-      // A meal the server already has goes there first; otherwise the next day load brings it back.
+      // A meal the server already has is deleted there too; otherwise the next day load brings it back.
       let serverMealId: string | null = null;
       try {
         const entry = await mealOutboxRepository.get<MealOutboxEntry>(localMealId);
@@ -202,12 +202,12 @@ export function useMealFeedActions({
         live.current.ctx.setErrorMessage(OPEN_MEAL_TEXTS.localDeleteFailed);
         return;
       }
-      if (serverMealId && (await deleteOnServer(serverMealId, true)) !== 'deleted') return;
+      // The entry goes first: the sync engine could otherwise send it again after the DELETE.
       if (!(await cancelLocalEntry(localMealId))) return;
       live.current.deps.clearFinishFor?.(mealId);
       await live.current.deps.day.loadLocalMealEntries(owner);
       console.info('LOCAL_MEAL_DELETED', { clientMealId: localMealId, origin });
-      if (serverMealId)
+      if (serverMealId && (await deleteOnServer(serverMealId, true)) === 'deleted')
         await afterServerDeletion(owner, mealId, { id: serverMealId, clientMealId: localMealId }, item);
     },
     [afterServerDeletion, cancelLocalEntry, currentOwner, deleteOnServer, live],
@@ -217,8 +217,6 @@ export function useMealFeedActions({
     async (mealId: string, item: MealView | null): Promise<void> => {
       live.current.ctx.setErrorMessage(null);
       const owner = currentOwner();
-      // The outbox twin goes only once the server's deletion stands: a failed one keeps its unsent work.
-      if ((await deleteOnServer(mealId, false)) !== 'deleted') return;
       const twins = new Set<string>();
       if (item?.localSync?.localMealId) twins.add(item.localSync.localMealId);
       for (const entry of live.current.deps.localEntries ?? []) {
@@ -230,16 +228,23 @@ export function useMealFeedActions({
           twins.add(entry.localMealId);
         }
       }
-      for (const twin of twins) await cancelLocalEntry(twin);
+      // The twins go before the DELETE, so that the sync engine cannot send one again after it and
+      // bring the meal back; a twin that cannot be cancelled keeps the meal.
+      let cancelled = 0;
+      for (const twin of twins) {
+        if (!(await cancelLocalEntry(twin))) break;
+        cancelled += 1;
+      }
+      if (cancelled > 0 && owner && currentOwner() === owner)
+        await live.current.deps.day.loadLocalMealEntries(owner);
+      if (cancelled < twins.size) return;
+      if ((await deleteOnServer(mealId, false)) !== 'deleted') return;
       await afterServerDeletion(
         owner,
         mealId,
         { id: mealId, clientMealId: item?.clientMealId ?? null },
         item,
       );
-      if (twins.size > 0 && owner && currentOwner() === owner) {
-        await live.current.deps.day.loadLocalMealEntries(owner);
-      }
     },
     [afterServerDeletion, cancelLocalEntry, currentOwner, deleteOnServer, live],
   );

@@ -332,7 +332,21 @@ describe('deleting a meal', () => {
     expect(await storedIds()).toEqual([entry.localMealId]);
   });
 
-  it('a local entry the server already has is deleted there too; a refused deletion keeps both', async () => {
+  /** Records, at each cancel, whether the server still had the meal and how many DELETEs went out. */
+  function watchCancels(mealId: string) {
+    const seen: { serverHad: boolean; deletes: number }[] = [];
+    const cancel = engine.cancelEntry.bind(engine);
+    vi.spyOn(engine, 'cancelEntry').mockImplementation(async (localMealId) => {
+      seen.push({
+        serverHad: userMeals(backend.ctx, USER).meals[mealId] !== undefined,
+        deletes: backend.ctx.log.filter((line) => line.method === 'DELETE').length,
+      });
+      return cancel(localMealId);
+    });
+    return seen;
+  }
+
+  it('a local entry the server already has is cancelled first, then deleted there; a refused deletion can be tried again', async () => {
     const meal = await serverMeal();
     const saved = await localEntry();
     const entry = (await mealOutboxRepository.mutate<MealOutboxEntry>(saved.localMealId, (stored) =>
@@ -341,15 +355,19 @@ describe('deleting a meal', () => {
     const item = toMealView(outboxEntryToFeedMeal(entry));
     const view = renderOpenMeal();
     view.rerender({ dayFeed: [item], localEntries: [entry] });
+    const cancels = watchCancels(meal.id);
 
     backend.ctx.addSwitch({ method: 'DELETE', path: `/api/meals/${meal.id}`, status: 500, times: 1 });
     await act(() => view.open().deleteMeal(item.id));
+    expect(cancels).toEqual([{ serverHad: true, deletes: 0 }]);
+    expect(backend.ctx.log.filter((line) => line.method === 'DELETE')).toHaveLength(1);
     expect(view.probe.errorMessage).toBe('Не удалось удалить запись.');
-    expect(await storedIds()).toEqual([entry.localMealId]);
+    expect(await storedIds()).toEqual([]);
     expect(userMeals(backend.ctx, USER).meals[meal.id]).toBeDefined();
 
-    await act(() => view.open().deleteMeal(item.id));
-    expect(await storedIds()).toEqual([]);
+    // The feed now shows the server's meal alone; its deletion goes through.
+    view.rerender({ dayFeed: [feedItem(meal)], localEntries: [] });
+    await act(() => view.open().deleteMeal(meal.id));
     expect(userMeals(backend.ctx, USER).meals[meal.id]).toBeUndefined();
     expect(view.refreshLatestRepeatable).toHaveBeenCalled();
   });
@@ -358,22 +376,38 @@ describe('deleting a meal', () => {
     ['the server refuses', 'refused', 'Не удалось удалить запись.'],
     ['the network is down', 'offline', 'Backend недоступен. Не удалось удалить запись.'],
   ])(
-    'a server meal whose deletion fails because %s keeps its unsent finish',
+    'a server meal cancels its unsent finish before the deletion, also when the deletion fails because %s',
     async (_name, failure, text) => {
       const meal = await serverMeal();
       const twin = await saveMealFinish(USER, meal, new Date().toISOString(), 'half');
       const view = renderOpenMeal();
       view.rerender({ dayFeed: [feedItem(meal, twin)], localEntries: [twin] });
+      const cancels = watchCancels(meal.id);
       if (failure === 'refused')
         backend.ctx.addSwitch({ method: 'DELETE', path: `/api/meals/${meal.id}`, status: 500 });
       else backend.offline = true;
 
       await act(() => view.open().deleteMeal(meal.id));
+      expect(cancels).toEqual([{ serverHad: true, deletes: 0 }]);
       expect(view.probe.errorMessage).toBe(text);
-      expect(await storedIds()).toEqual([twin.localMealId]);
+      expect(await storedIds()).toEqual([]);
+      expect(userMeals(backend.ctx, USER).meals[meal.id]).toBeDefined();
       expect(view.day.updateServerMeals).not.toHaveBeenCalled();
+      expect(view.day.loadLocalMealEntries).toHaveBeenCalledWith(USER);
     },
   );
+
+  it('a twin that cannot be cancelled keeps the server meal: nothing is deleted', async () => {
+    const meal = await serverMeal();
+    const twin = await saveMealFinish(USER, meal, new Date().toISOString(), 'half');
+    const view = renderOpenMeal();
+    view.rerender({ dayFeed: [feedItem(meal, twin)], localEntries: [twin] });
+    vi.spyOn(engine, 'cancelEntry').mockRejectedValueOnce(new Error('locked'));
+    await act(() => view.open().deleteMeal(meal.id));
+    expect(view.probe.errorMessage).toBe('Не удалось удалить локально сохранённую запись.');
+    expect(backend.ctx.log.some((line) => line.method === 'DELETE')).toBe(false);
+    expect(await storedIds()).toEqual([twin.localMealId]);
+  });
 
   it('a server meal goes with its outbox twin, its open sheet and its place in the shown list', async () => {
     const meal = await serverMeal();
@@ -392,7 +426,7 @@ describe('deleting a meal', () => {
     expect(view.day.loadDayMeals).toHaveBeenCalledWith(localDateString());
   });
 
-  it('a 401 on deletion signs out and keeps everything', async () => {
+  it('a 401 on deletion signs out and keeps the server meal', async () => {
     const meal = await serverMeal();
     const twin = await saveMealFinish(USER, meal, new Date().toISOString(), 'half');
     backend.signOut();
@@ -400,6 +434,7 @@ describe('deleting a meal', () => {
     view.rerender({ dayFeed: [feedItem(meal, twin)], localEntries: [twin] });
     await act(() => view.open().deleteMeal(meal.id));
     expect(view.ctx.forceSignOut).toHaveBeenCalled();
-    expect(await storedIds()).toEqual([twin.localMealId]);
+    expect(userMeals(backend.ctx, USER).meals[meal.id]).toBeDefined();
+    expect(view.day.updateServerMeals).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
-import { ApiError } from '../runtime/mobileAuth';
+import { ApiError, InvalidPathSegmentError } from '../runtime/mobileAuth';
 import {
   createAssistantConversation,
   deleteAssistantConversation,
@@ -76,6 +76,23 @@ describe('assistant client requests', () => {
       '/api/assistant/conversations/a%2Fb%3Fc%20d/voice-messages',
       '/api/assistant/conversations/a%2Fb%3Fc%20d',
     ]);
+  });
+
+  // The URL parser collapses these into another path; a refused id is a rejection, never a throw.
+  it.each(['.', '..'])('refuses the conversation id %s by rejecting, and sends nothing', async (id) => {
+    const seen = recordingFetch(() => new Response('{}', { status: 200 }));
+    const calls: Array<() => Promise<unknown>> = [
+      () => listAssistantMessages(id),
+      () => postAssistantMessage(id, 'c1', 'text'),
+      () => postAssistantVoiceMessage(id, 'c2', new File(['x'], 'voice-note.m4a'), 1000),
+      () => deleteAssistantConversation(id),
+    ];
+    for (const call of calls) {
+      let pending: Promise<unknown> | undefined;
+      expect(() => (pending = call())).not.toThrow();
+      await expect(pending).rejects.toBeInstanceOf(InvalidPathSegmentError);
+    }
+    expect(seen).toEqual([]);
   });
 
   it('sends intent and action as null and leaves out an absent context', async () => {

@@ -110,7 +110,7 @@ export function createAssistantConversation(): Promise<AssistantConversation> {
   );
 }
 
-export function listAssistantMessages(conversationId: string): Promise<AssistantMessage[]> {
+export async function listAssistantMessages(conversationId: string): Promise<AssistantMessage[]> {
   return apiReadWithTimeout(
     `${conversationPath(conversationId)}/messages`,
     {},
@@ -120,7 +120,7 @@ export function listAssistantMessages(conversationId: string): Promise<Assistant
 }
 
 /** One typed question; `glucoseSource` undefined leaves its key out of the body. */
-export function postAssistantMessage(
+export async function postAssistantMessage(
   conversationId: string,
   clientMessageId: string,
   text: string,
@@ -144,7 +144,7 @@ export function postAssistantMessage(
 }
 
 /** One recorded question as multipart (metadata, audio); the network layer sets the boundary. */
-export function postAssistantVoiceMessage(
+export async function postAssistantVoiceMessage(
   conversationId: string,
   clientMessageId: string,
   audioFile: File,
@@ -167,7 +167,7 @@ export function postAssistantVoiceMessage(
   );
 }
 
-export function deleteAssistantConversation(conversationId: string): Promise<void> {
+export async function deleteAssistantConversation(conversationId: string): Promise<void> {
   return apiReadWithTimeout(
     conversationPath(conversationId),
     { method: 'DELETE' },

@@ -4,7 +4,7 @@ import { useId, type CSSProperties } from 'react';
 import type { DailyDashboard } from '../runtime/mobileAuth';
 import { russianCount } from '../runtime/russianCount';
 import { calorieProgress, type DayMealSummary } from './daySummary';
-import { finiteOrZero, formatDiaryNumber } from './diaryNumbers';
+import { finiteOrZero, formatBreadUnits, formatDiaryNumber } from './diaryNumbers';
 import './diaryCards.css';
 import './daySummaryCards.css';
 
@@ -13,7 +13,7 @@ export function DailySummaryCard({ summary }: { summary: DayMealSummary }) {
   const tiles: { label: string; value: string }[] = [
     { label: 'Приёмы пищи', value: formatDiaryNumber(summary.mealCount) },
     { label: 'Углеводы', value: `${formatDiaryNumber(summary.carbsG, 1)} г` },
-    { label: 'Хлебные единицы', value: formatDiaryNumber(summary.breadUnits, 2) },
+    { label: 'Хлебные единицы', value: formatBreadUnits(summary.breadUnits) },
     { label: 'Требуют проверки', value: formatDiaryNumber(summary.requiresReview) },
   ];
   return (

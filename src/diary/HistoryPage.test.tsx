@@ -280,6 +280,17 @@ describe('states of the selected day', () => {
       'Сервер не ответил. Показаны доступные локальные записи. Повторить',
       'Записей в локальной копии этого дня нет.',
     ],
+    // A refused or malformed answer did come: the server is not said to be silent.
+    [
+      { failed: true, networkAvailable: true, failureAnswered: true },
+      'Не удалось загрузить данные. Показаны доступные локальные записи. Повторить',
+      'Записей в локальной копии этого дня нет.',
+    ],
+    [
+      { failed: true, networkAvailable: false, failureAnswered: true },
+      'Нет интернета. Показаны доступные локальные записи. Повторить',
+      'Записей в локальной копии этого дня нет.',
+    ],
     [{}, null, 'В этот день записей нет.'],
   ])('%o', (state, status, empty) => {
     const onRetry = vi.fn();

@@ -47,6 +47,8 @@ export interface HistoryPageProps {
   loading: boolean;
   /** The selected day's last load failed, or the network is not available. */
   failed: boolean;
+  /** That failed load got an answer from the server (a refusal or a malformed body). */
+  failureAnswered?: boolean;
   networkAvailable: boolean;
   onSelectDate: (day: string) => void;
   onOpenMeal: (mealId: string, day: string) => void;
@@ -569,7 +571,11 @@ export function HistoryPage(props: HistoryPageProps) {
         {failed ? (
           <div className="diaryNotice" data-tone="warning" role="status">
             <span>
-              {networkAvailable ? 'Сервер не ответил.' : 'Нет интернета.'}
+              {!networkAvailable
+                ? 'Нет интернета.'
+                : props.failureAnswered
+                  ? 'Не удалось загрузить данные.'
+                  : 'Сервер не ответил.'}
               {' Показаны доступные локальные записи. '}
             </span>
             <button type="button" className="diaryTextButton diaryInlineButton" onClick={props.onRetry}>

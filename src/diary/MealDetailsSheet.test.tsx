@@ -288,7 +288,7 @@ describe('MealDetailsSheet: correcting the products', () => {
     const { props } = renderSheet();
     openProductEditor();
     expect(within(productEditor()).getByRole('heading', { name: 'Изменить продукт' })).toBeTruthy();
-    expect(within(productEditor()).getByLabelText('Белки, г')).toHaveProperty('value', '12.6');
+    expect(within(productEditor()).getByLabelText('Белки, г')).toHaveProperty('value', '12,6');
     typeInto('Белки, г', ' 12,5 ');
     typeInto('Жиры, г', '');
     typeInto('Комментарий', '  домашняя ');

@@ -11,6 +11,7 @@ import type {
 import { BottomSheet, SheetCloseButton } from '../runtime/BottomSheet';
 import { formatClockTime } from '../outbox/localDates';
 import { AnalysisItemEditor } from './AnalysisItemEditor';
+import { formatBreadUnits } from './diaryNumbers';
 import {
   analysisItemFormFrom,
   emptyAnalysisItemForm,
@@ -143,14 +144,16 @@ export interface MacroStatProps {
   value: number | null | undefined;
   suffix?: string;
   digits?: number;
+  /** The quantity's own formatter, in place of `digits`. */
+  format?: (value: number | null | undefined) => string;
 }
 
-export function MacroStat({ label, value, suffix, digits = 0 }: MacroStatProps) {
+export function MacroStat({ label, value, suffix, digits = 0, format }: MacroStatProps) {
   return (
     <div className="macroStat">
       <span className="macroStatLabel">{label}</span>
       <strong className="macroStatValue">
-        {formatAmount(value, digits)}
+        {format ? format(value) : formatAmount(value, digits)}
         {suffix ? `${NBSP}${suffix}` : null}
       </strong>
     </div>
@@ -248,7 +251,7 @@ function ProductBlock({
       </p>
       <p className="productLine productMacros">
         Б {formatAmount(item.proteinG)} · Ж {formatAmount(item.fatG)} · У {formatAmount(item.carbsG)}
-        {isFiniteNumber(item.breadUnits) ? ` · ХЕ ${formatAmount(item.breadUnits, 2)}` : null}
+        {isFiniteNumber(item.breadUnits) ? ` · ХЕ ${formatBreadUnits(item.breadUnits)}` : null}
       </p>
       {nonEmpty(item.notes) ? <p className="productNotes">{item.notes}</p> : null}
     </li>
@@ -517,7 +520,12 @@ export function MealDetailsSheet({
                 <MacroStat label="Белки" value={analysis.proteinG} suffix="г" />
                 <MacroStat label="Жиры" value={analysis.fatG} suffix="г" />
                 <MacroStat label="Углеводы" value={analysis.carbsG} suffix="г" />
-                <MacroStat label="ХЕ" value={analysis.breadUnits} suffix="ХЕ" digits={2} />
+                <MacroStat
+                  label="ХЕ"
+                  value={analysis.breadUnits}
+                  suffix="ХЕ"
+                  format={(value) => formatBreadUnits(value, '—')}
+                />
               </div>
 
               {analysis.hasManualTotalsOverride ? (

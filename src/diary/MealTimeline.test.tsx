@@ -83,7 +83,7 @@ describe('the day feed', () => {
     // Analysed: totals line instead of materials, badge asks for review.
     expect(within(breakfast).getByRole('button', { name: 'Открыть приём пищи в 08:30' })).toBeTruthy();
     expect(within(breakfast).getByText('Овсянка с ягодами')).toBeTruthy();
-    expect(within(breakfast).getByText('420 ккал · У 66 г · ХЕ 5,5')).toBeTruthy();
+    expect(within(breakfast).getByText('420 ккал · У 66 г · ХЕ 5,50')).toBeTruthy();
     expect(within(breakfast).getByText('Требует проверки').getAttribute('data-tone')).toBe('review');
     expect(within(breakfast).getByText('–08:50')).toBeTruthy();
     expect(within(breakfast).queryByRole('status')).toBeNull();

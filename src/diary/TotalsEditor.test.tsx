@@ -36,7 +36,7 @@ describe('TotalsOverrideEditor', () => {
     expect(within(sheet()).getByText('Ручная корректировка')).toBeTruthy();
     expect(field(/Вес порции/).value).toBe('350');
     expect(field('Калории').value).toBe('410');
-    expect(field('Белки, г').value).toBe('12.6');
+    expect(field('Белки, г').value).toBe('12,6');
     expect(field('Углеводы, г').value).toBe('60');
     expect(field(/Комментарий/).value).toBe('');
     expect(field('Калории').getAttribute('aria-required')).toBe('true');

@@ -120,7 +120,7 @@ describe('validateAnalysisItemForm', () => {
     expect(validateAnalysisItemForm(itemForm(fields))).toEqual({ request: null, error });
   });
 
-  it('fills the form from a product with plain decimal texts and empty missing numbers', () => {
+  it('fills the form from a product with decimal-comma texts and empty missing numbers', () => {
     expect(
       analysisItemFormFrom({
         id: 'i-1',
@@ -139,12 +139,12 @@ describe('validateAnalysisItemForm', () => {
       name: 'Хлеб',
       estimatedWeightG: '30',
       kcal: '',
-      proteinG: '2.4',
-      fatG: '0.35',
+      proteinG: '2,4',
+      fatG: '0,35',
       carbsG: '14',
       notes: '',
     });
-    expect(amountFieldText(1e-7)).toBe('0.0000001');
+    expect(amountFieldText(1e-7)).toBe('0,0000001');
   });
 });
 
@@ -203,7 +203,7 @@ describe('validateTotalsForm', () => {
     const sums = { totalWeightG: 350, totalKcal: 410, proteinG: 12.6, fatG: 9, carbsG: 60, breadUnits: 5 };
     expect(
       totalsFormFrom(analysis({ totalKcal: null, proteinG: null, calculatedFromItems: sums })),
-    ).toMatchObject({ totalWeightG: '350', totalKcal: '410', proteinG: '12.6', notes: '' });
+    ).toMatchObject({ totalWeightG: '350', totalKcal: '410', proteinG: '12,6', notes: '' });
     expect(
       totalsFormFrom(
         analysis({

@@ -7,6 +7,7 @@ import type {
   MealAnalysis,
   TotalsOverrideRequest,
 } from '../runtime/mobileAuth';
+import { formatBreadUnits } from './diaryNumbers';
 
 /** Grams of carbohydrate per bread unit (ХЕ). */
 export const BREAD_UNIT_CARBS_G = 12;
@@ -55,17 +56,20 @@ export function formatTotalsLine(totals: TotalsLike): string {
   return (
     `${formatAmount(totals.totalKcal, 0)}${NBSP}ккал · Б ${formatAmount(totals.proteinG, 1)}${NBSP}г · ` +
     `Ж ${formatAmount(totals.fatG, 1)}${NBSP}г · У ${formatAmount(totals.carbsG, 1)}${NBSP}г · ` +
-    `${formatAmount(totals.breadUnits, 2)}${NBSP}ХЕ`
+    `${formatBreadUnits(totals.breadUnits, '—')}${NBSP}ХЕ`
   );
 }
 
-/** The text a number field starts with: empty for a missing number, else plain decimals with a point. */
+/**
+ * The text a number field starts with: empty for a missing number, else plain decimals with a
+ * decimal comma, as the user types them; `parseFormDecimal` reads it back as the same number.
+ */
 export function amountFieldText(value: number | null | undefined): string {
   if (!isFiniteNumber(value)) return '';
-  const plain = String(value);
-  if (!/e/i.test(plain)) return plain;
+  let plain = String(value);
   // Tiny values print in exponent form; a field shows them as decimals.
-  return value.toFixed(20).replace(/\.?0+$/, '');
+  if (/e/i.test(plain)) plain = value.toFixed(20).replace(/\.?0+$/, '');
+  return plain.replace('.', ',');
 }
 
 // --- parsing --------------------------------------------------------------------------------
@@ -275,7 +279,7 @@ export function validateTotalsForm(form: TotalsForm): Validated<TotalsOverrideRe
 export function breadUnitsPreview(carbsText: string): string {
   const carbs = parseFormDecimal(carbsText);
   if (carbs === null || carbs < 0) return '—';
-  return `${formatFixedDecimals(carbs / BREAD_UNIT_CARBS_G, 2)}${NBSP}ХЕ`;
+  return `${formatBreadUnits(carbs / BREAD_UNIT_CARBS_G)}${NBSP}ХЕ`;
 }
 
 /** The user text an editor shows for a failed action, or the fallback when it carries none. */

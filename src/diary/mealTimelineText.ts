@@ -1,7 +1,7 @@
 // The words of a timeline card: analysis badge, summary, totals and materials lines, the local
 // sync line, and the order of the cards. Pure, so the meal details sheet can share them.
 import { russianCount } from '../runtime/russianCount';
-import { formatDiaryNumber } from './diaryNumbers';
+import { formatBreadUnits, formatDiaryNumber } from './diaryNumbers';
 import { analysisStatusOf, type MealView } from './mealView';
 
 export type AnalysisBadgeTone = 'failed' | 'progress' | 'confirmed' | 'review' | 'neutral';
@@ -97,7 +97,7 @@ export function mealMaterialsText(
 /** "{kcal} ккал · У {carbs} г · ХЕ {bread units}" of a succeeded analysis. */
 export function mealTotalsText(analysis: AnalysisLike): string {
   const fields = (analysis ?? {}) as { totalKcal?: unknown; carbsG?: unknown; breadUnits?: unknown };
-  return `${formatDiaryNumber(fields.totalKcal, 0)} ккал · У ${formatDiaryNumber(fields.carbsG, 1)} г · ХЕ ${formatDiaryNumber(fields.breadUnits, 2)}`;
+  return `${formatDiaryNumber(fields.totalKcal, 0)} ккал · У ${formatDiaryNumber(fields.carbsG, 1)} г · ХЕ ${formatBreadUnits(fields.breadUnits)}`;
 }
 
 export function mealCountText(count: number): string {

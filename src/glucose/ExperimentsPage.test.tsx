@@ -375,9 +375,9 @@ describe('ExperimentDetail', () => {
     });
     const props = renderRouted({}, experiment.id);
     expect(screen.getByRole('status').textContent).toBe('Загружаем эксперимент…');
-    expect(screen.getByRole('heading', { name: 'Эксперимент' })).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1, name: 'Эксперимент' })).toBeTruthy();
 
-    expect(await screen.findByRole('heading', { name: 'Борщ с хлебом и без' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { level: 1, name: 'Борщ с хлебом и без' })).toBeTruthy();
     expect(screen.getByText('Целевой продукт: Борщ')).toBeTruthy();
     expect(screen.getByText('С хлебом пик выше')).toBeTruthy();
     expect(screen.getByText('Это пользовательская гипотеза, а не вывод.')).toBeTruthy();
@@ -427,7 +427,7 @@ describe('ExperimentDetail', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '← Все эксперименты' }));
     expect(props.onOpen).toHaveBeenLastCalledWith(null);
-    expect(await screen.findByRole('heading', { name: 'Эксперименты' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { level: 1, name: 'Эксперименты' })).toBeTruthy();
   });
 
   it('archives without asking and reloads; an archived experiment offers no archiving', async () => {

@@ -143,7 +143,7 @@ function ExperimentList({
       </PageToolbar>
       <header className="vl-page-heading experimentsHeading">
         <p className="vl-kicker experimentsKicker">Явные N-of-1 наблюдения</p>
-        <h2>Эксперименты</h2>
+        <h1>Эксперименты</h1>
         <p className="vl-lead experimentsLead">
           Вариант учитывается только после вашего явного назначения приёма пищи.
         </p>
@@ -173,7 +173,7 @@ function ExperimentList({
         </p>
       ) : items.length === 0 ? (
         <div className="experimentsCard experimentsEmpty">
-          <h3>Пока нет экспериментов</h3>
+          <h2>Пока нет экспериментов</h2>
           <p>Создайте цель и минимум два явно названных варианта.</p>
         </div>
       ) : (
@@ -550,7 +550,7 @@ function ExperimentDetail({
           </button>
         </PageToolbar>
         <header className="vl-page-heading experimentsHeading">
-          <h2>Эксперимент</h2>
+          <h1>Эксперимент</h1>
         </header>
         <p className={error !== null ? 'experimentsError' : 'experimentsStatus'} role="status">
           {error ?? 'Загружаем эксперимент…'}
@@ -573,7 +573,7 @@ function ExperimentDetail({
       </PageToolbar>
       <header className="vl-page-heading experimentsHeading">
         <p className="vl-kicker experimentsKicker">Эксперимент</p>
-        <h2>{experiment.title}</h2>
+        <h1>{experiment.title}</h1>
         <p className="vl-lead experimentsLead">Целевой продукт: {experiment.targetFoodDisplayName ?? ''}</p>
       </header>
 
@@ -585,14 +585,14 @@ function ExperimentDetail({
 
       {experiment.hypothesis ? (
         <section className="experimentsCard" aria-labelledby="experiment-hypothesis">
-          <h3 id="experiment-hypothesis">Гипотеза</h3>
+          <h2 id="experiment-hypothesis">Гипотеза</h2>
           <p>{experiment.hypothesis}</p>
           <p className="experimentsNote">Это пользовательская гипотеза, а не вывод.</p>
         </section>
       ) : null}
 
       <section className="experimentsCard" aria-labelledby="experiment-result">
-        <h3 id="experiment-result">Наблюдаемый результат</h3>
+        <h2 id="experiment-result">Наблюдаемый результат</h2>
         <p className="experimentsEvidence">{evidenceLevelText(analysis.evidenceLevel)}</p>
         <p className="experimentsNote">Различия описывают наблюдения и не доказывают причинность.</p>
       </section>
@@ -600,7 +600,7 @@ function ExperimentDetail({
       {analysis.variantSummaries.map((summary) => (
         <section key={summary.variant.id} className="experimentsCard experimentsVariantCard">
           <div className="experimentsVariantHeader">
-            <h3>{summary.variant.label}</h3>
+            <h2>{summary.variant.label}</h2>
             <span className="experimentsMetaLine">
               {summary.usableObservationCount} пригодных из {summary.assignedObservationCount}
             </span>
@@ -619,7 +619,7 @@ function ExperimentDetail({
 
       {details.observations.length > 0 ? (
         <section className="experimentsCard" aria-labelledby="experiment-assignments">
-          <h3 id="experiment-assignments">Явные назначения</h3>
+          <h2 id="experiment-assignments">Явные назначения</h2>
           <ul className="vl-plain-list experimentsAssignments">
             {details.observations.map((observation) => (
               <li key={observation.id}>
@@ -644,7 +644,7 @@ function ExperimentDetail({
 
       {analysis.limitations.length > 0 ? (
         <section className="experimentsCard" aria-labelledby="experiment-limitations">
-          <h3 id="experiment-limitations">Ограничения</h3>
+          <h2 id="experiment-limitations">Ограничения</h2>
           <ul className="vl-plain-list experimentsLimitations">
             {analysis.limitations.map((code, index) => (
               <li key={`${code}-${index}`}>{experimentLimitationText(code)}</li>

@@ -147,7 +147,6 @@ export function GlucoseProviderCard(props: GlucoseProviderCardProps) {
     <article
       className={muted ? 'vl-gs-card vl-gs-muted' : 'vl-gs-card'}
       aria-labelledby={titleId}
-      role="listitem"
       data-provider={provider.type}
     >
       <header className="vl-gs-card-header">
@@ -457,25 +456,26 @@ export function GlucoseConnectPage(props: GlucoseConnectPageProps) {
           </button>
         </article>
       ) : (
-        <div className="vl-gs-list" role="list">
+        <ul className="vl-gs-list">
           {providers.map((provider) => (
-            <GlucoseProviderCard
-              key={provider.type}
-              provider={provider}
-              connection={connections.find((item) => item.type === provider.type)}
-              isSubmitting={submitting}
-              submitError={actionError}
-              onUseConnection={chooseConnection}
-              onImport={provider.type === 'LUMETRA_TXT' ? props.onImportLumetra : props.onImportLibreView}
-              onSetupMock={() => setDemoOpen(true)}
-              onPhysicalLumetra={
-                provider.type === 'LUMETRA_TXT' && physicalAllowed ? props.onPhysicalLumetra : undefined
-              }
-              physicalLabel={props.physicalLabel}
-              physicalStatus={props.physicalStatus}
-            />
+            <li key={provider.type}>
+              <GlucoseProviderCard
+                provider={provider}
+                connection={connections.find((item) => item.type === provider.type)}
+                isSubmitting={submitting}
+                submitError={actionError}
+                onUseConnection={chooseConnection}
+                onImport={provider.type === 'LUMETRA_TXT' ? props.onImportLumetra : props.onImportLibreView}
+                onSetupMock={() => setDemoOpen(true)}
+                onPhysicalLumetra={
+                  provider.type === 'LUMETRA_TXT' && physicalAllowed ? props.onPhysicalLumetra : undefined
+                }
+                physicalLabel={props.physicalLabel}
+                physicalStatus={props.physicalStatus}
+              />
+            </li>
           ))}
-        </div>
+        </ul>
       )}
     </section>
   );

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflineCommitUnknownError, resetPrivateDatabaseForTests } from '../runtime/db';
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
-import { classifyError, type TelemetryEvent } from '../runtime/telemetry';
+import { classifyError, telemetryClient, type TelemetryEvent } from '../runtime/telemetry';
 import { LocalFileReadError } from '../runtime/localFiles';
 import type { MealOutboxEntry, OutboxAttachment } from './mealOutboxEntry';
 import {
@@ -665,6 +665,37 @@ describe('recordLocalSaveFailure', () => {
           errorType: 'LocalStorageCapacityError',
         }),
       }),
+    ]);
+  });
+
+  it.each([
+    ['a new draft', 'new'],
+    ['an edit', 'edit'],
+    ['a finish', 'finish'],
+  ])("the storage failure of %s carries the save's flow id", async (_label, kind) => {
+    const base = kind === 'new' ? null : await saveNewMealDraft(USER, draft());
+    const events: TelemetryEvent[] = [];
+    vi.spyOn(telemetryClient, 'captureRecorder').mockImplementation(() => (event) => events.push(event));
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    const withIdentity = assignSaveIdentity(USER, draft({ textNote: 'гречка' }));
+    const flowId = base?.telemetryFlowId ?? withIdentity.saveIdentity.telemetryFlowId;
+    const save = () => {
+      if (kind === 'new') return saveNewMealDraft(USER, withIdentity);
+      if (kind === 'edit') return saveMealEdit(base!, draft({ textNote: 'гречка' }));
+      return saveMealFinish(
+        USER,
+        { id: `local:${base!.localMealId}`, createdAt: base!.createdAt, startedAt: base!.mealAt },
+        '2025-03-05T10:00:00.000Z',
+        'half',
+      );
+    };
+    const recorder = { record: (event: TelemetryEvent) => void events.push(event) };
+    await expect(recordLocalSaveFailure(save, 'TEXT_ONLY', recorder, flowId)).rejects.toThrow();
+    expect(events.map((event) => [event.type, event.flowId])).toEqual([
+      ['LOCAL_STORAGE_ERROR', flowId],
+      ['MEAL_LOCAL_SAVE_FAILED', flowId],
     ]);
   });
 

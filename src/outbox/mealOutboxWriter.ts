@@ -148,6 +148,11 @@ function checkCommitted(
   return stored;
 }
 
+/** The flow a failed write is reported under: the stored entry's, else the one it would get. */
+function flowIdOf(entry: MealOutboxEntry | undefined, fallback: string): string {
+  return entry && isFlowUuid(entry.telemetryFlowId) ? entry.telemetryFlowId : fallback;
+}
+
 export async function saveNewMealDraft(userKey: string, draft: MealDraftInput): Promise<MealOutboxEntry> {
   const { saveIdentity: identity } = assignSaveIdentity(userKey, draft);
   const { localMealId } = identity;
@@ -206,8 +211,10 @@ export async function saveNewMealDraft(userKey: string, draft: MealDraftInput): 
   }
 
   try {
-    const stored = await mealOutboxRepository.mutate<MealOutboxEntry>(localMealId, (current) =>
-      current ? checkCommitted(current, identity, fingerprint) : entry,
+    const stored = await mealOutboxRepository.mutate<MealOutboxEntry>(
+      localMealId,
+      (current) => (current ? checkCommitted(current, identity, fingerprint) : entry),
+      identity.telemetryFlowId,
     );
     if (!stored) throw new Error('Cannot persist meal draft');
     return stored;
@@ -339,37 +346,46 @@ export async function saveMealEdit(entry: MealOutboxEntry, draft: MealDraftInput
   }
 
   try {
-    const stored = await mealOutboxRepository.mutate<MealOutboxEntry>(identity.localMealId, (found) => {
-      const { applied: done, stored: current } = editAlreadyApplied(found, identity, fingerprint, contentKey);
-      if (done) return current;
-      const photo = carryUploadState(beforePhoto, current.beforePhoto);
-      const voice = carryUploadState(voiceNote, current.voiceNote);
-      const knownToServer = Boolean(current.serverMealId);
-      const next: MealOutboxEntry = {
-        ...current,
-        telemetryFlowId: isFlowUuid(current.telemetryFlowId) ? current.telemetryFlowId : fallbackFlowId,
-        lastEdit: { operationId: identity.operationId, fingerprint, awaitingConfirmation: true },
-        updatedAt: nowIso(),
-        mealAt: values.mealAt,
-        timeMode,
-        timePrecision: values.timePrecision,
-        timeUncertaintyMinutes: values.timeUncertaintyMinutes,
-        inputMode: values.inputMode,
-        note: values.note,
-        portionPlanned: values.portionPlanned,
-        beforePhoto: photo,
-        voiceNote: voice,
-        status: 'QUEUED',
-        syncStep: knownToServer ? editResumeStep(current, photo, voice) : 'CREATE_MEAL',
-        attemptCount: 0,
-        ...CLEARED_SYNC_ERRORS,
-        // Files added to a meal the server has must be analysed again after their upload.
-        shouldStartAnalysis: knownToServer ? true : current.shouldStartAnalysis,
-      };
-      if (entryMode) next.entryMode = entryMode;
-      else delete next.entryMode;
-      return next;
-    });
+    const stored = await mealOutboxRepository.mutate<MealOutboxEntry>(
+      identity.localMealId,
+      (found) => {
+        const { applied: done, stored: current } = editAlreadyApplied(
+          found,
+          identity,
+          fingerprint,
+          contentKey,
+        );
+        if (done) return current;
+        const photo = carryUploadState(beforePhoto, current.beforePhoto);
+        const voice = carryUploadState(voiceNote, current.voiceNote);
+        const knownToServer = Boolean(current.serverMealId);
+        const next: MealOutboxEntry = {
+          ...current,
+          telemetryFlowId: isFlowUuid(current.telemetryFlowId) ? current.telemetryFlowId : fallbackFlowId,
+          lastEdit: { operationId: identity.operationId, fingerprint, awaitingConfirmation: true },
+          updatedAt: nowIso(),
+          mealAt: values.mealAt,
+          timeMode,
+          timePrecision: values.timePrecision,
+          timeUncertaintyMinutes: values.timeUncertaintyMinutes,
+          inputMode: values.inputMode,
+          note: values.note,
+          portionPlanned: values.portionPlanned,
+          beforePhoto: photo,
+          voiceNote: voice,
+          status: 'QUEUED',
+          syncStep: knownToServer ? editResumeStep(current, photo, voice) : 'CREATE_MEAL',
+          attemptCount: 0,
+          ...CLEARED_SYNC_ERRORS,
+          // Files added to a meal the server has must be analysed again after their upload.
+          shouldStartAnalysis: knownToServer ? true : current.shouldStartAnalysis,
+        };
+        if (entryMode) next.entryMode = entryMode;
+        else delete next.entryMode;
+        return next;
+      },
+      flowIdOf(existing, fallbackFlowId),
+    );
     if (!stored) throw new Error('Cannot persist meal edit');
     return stored;
   } catch (error) {
@@ -462,57 +478,62 @@ export async function saveMealFinish(
 
   let stored: MealOutboxEntry | undefined;
   try {
-    stored = await mealOutboxRepository.mutate<MealOutboxEntry>(key, (current) => {
-      const now = nowIso();
-      if (current && current.userKey !== userKey) throw new Error("Cannot finish another user's local meal");
-      if (!current) {
-        if (!isServerMeal) throw new Error('Cannot finish a local meal without its outbox entry');
-        return {
+    stored = await mealOutboxRepository.mutate<MealOutboxEntry>(
+      key,
+      (current) => {
+        const now = nowIso();
+        if (current && current.userKey !== userKey)
+          throw new Error("Cannot finish another user's local meal");
+        if (!current) {
+          if (!isServerMeal) throw new Error('Cannot finish a local meal without its outbox entry');
+          return {
+            localMealId: key,
+            telemetryFlowId: fallbackFlowId,
+            serverMealId: meal.id,
+            userKey,
+            createdAt: meal.createdAt,
+            updatedAt: now,
+            mealAt: meal.startedAt,
+            note: meal.note ?? null,
+            portionPlanned: meal.portionPlanned || 'unknown',
+            finish,
+            beforePhoto: null,
+            afterPhoto,
+            voiceNote: null,
+            status: 'QUEUED',
+            syncStep: 'FINISH_MEAL',
+            attemptCount: 0,
+            nextAttemptAt: null,
+            lastErrorCode: null,
+            lastErrorMessage: null,
+            syncStartedAt: null,
+            shouldStartAnalysis: false,
+            schemaVersion: OUTBOX_SCHEMA_VERSION,
+          };
+        }
+        if (current.finish) {
+          if (holdsSameFinish(current, endedAt, portionEaten, photoId)) return current;
+          throw finishChanged();
+        }
+        const serverMealId = current.serverMealId ?? (isServerMeal ? meal.id : undefined);
+        const next: MealOutboxEntry = {
+          ...current,
+          telemetryFlowId: isFlowUuid(current.telemetryFlowId) ? current.telemetryFlowId : fallbackFlowId,
           localMealId: key,
-          telemetryFlowId: fallbackFlowId,
-          serverMealId: meal.id,
           userKey,
-          createdAt: meal.createdAt,
           updatedAt: now,
-          mealAt: meal.startedAt,
-          note: meal.note ?? null,
-          portionPlanned: meal.portionPlanned || 'unknown',
           finish,
-          beforePhoto: null,
-          afterPhoto,
-          voiceNote: null,
+          afterPhoto: afterPhoto ?? current.afterPhoto ?? null,
           status: 'QUEUED',
-          syncStep: 'FINISH_MEAL',
-          attemptCount: 0,
-          nextAttemptAt: null,
-          lastErrorCode: null,
-          lastErrorMessage: null,
-          syncStartedAt: null,
-          shouldStartAnalysis: false,
-          schemaVersion: OUTBOX_SCHEMA_VERSION,
+          syncStep: serverMealId ? 'FINISH_MEAL' : 'CREATE_MEAL',
+          ...CLEARED_SYNC_ERRORS,
+          shouldStartAnalysis: current.status === 'SYNCED' ? false : current.shouldStartAnalysis,
         };
-      }
-      if (current.finish) {
-        if (holdsSameFinish(current, endedAt, portionEaten, photoId)) return current;
-        throw finishChanged();
-      }
-      const serverMealId = current.serverMealId ?? (isServerMeal ? meal.id : undefined);
-      const next: MealOutboxEntry = {
-        ...current,
-        telemetryFlowId: isFlowUuid(current.telemetryFlowId) ? current.telemetryFlowId : fallbackFlowId,
-        localMealId: key,
-        userKey,
-        updatedAt: now,
-        finish,
-        afterPhoto: afterPhoto ?? current.afterPhoto ?? null,
-        status: 'QUEUED',
-        syncStep: serverMealId ? 'FINISH_MEAL' : 'CREATE_MEAL',
-        ...CLEARED_SYNC_ERRORS,
-        shouldStartAnalysis: current.status === 'SYNCED' ? false : current.shouldStartAnalysis,
-      };
-      if (serverMealId) next.serverMealId = serverMealId;
-      return next;
-    });
+        if (serverMealId) next.serverMealId = serverMealId;
+        return next;
+      },
+      flowIdOf(found, fallbackFlowId),
+    );
   } catch (error) {
     if (isCommitUnknown(error)) {
       const readBack = await readBackAfterUnknownCommit(key);

@@ -68,6 +68,23 @@ export function boundedRequest<T>(
   });
 }
 
+/** Refused as a path segment; the worker's copy of the page's rule, which it cannot import. */
+export class RescuePathSegmentError extends Error {
+  constructor() {
+    super('Path segment must not be "." or ".."');
+    this.name = 'InvalidPathSegmentError';
+  }
+}
+
+/**
+ * One path segment, whatever the id holds. "." and ".." are refused: they survive encoding and the
+ * URL parser removes them, which would send the upload to another path.
+ */
+export function rescuePathSegment(id: string): string {
+  if (id === '.' || id === '..') throw new RescuePathSegmentError();
+  return encodeURIComponent(id);
+}
+
 export type SignedIn = { userId: string } | null;
 
 export async function signedInUser(
@@ -132,7 +149,7 @@ export async function postFile(
   if (flowId) headers['X-Monitoring-Flow-Id'] = flowId;
   if (requestId) headers['X-Request-Id'] = requestId;
   const url =
-    `/api/meals/${encodeURIComponent(pending.serverMealId)}/${pending.kind}` +
+    `/api/meals/${rescuePathSegment(pending.serverMealId)}/${pending.kind}` +
     `?clientFileId=${encodeURIComponent(clientFileId)}`;
 
   let timedOut = false;

@@ -360,6 +360,39 @@ describe('against the stand-in', () => {
     expect(await activeMealStore.getForUser(USER)).toBeNull();
   });
 
+  it('an edit saved late in a run that takes it past its step limit ends the run with a rerun, not a failure', async () => {
+    const engine = engineWith();
+    await engine.setUser(USER);
+    const calls = vi.spyOn(engine, 'syncEntry');
+    const saved = await saveNewMealDraft(
+      USER,
+      mealDraft({ entryMode: 'PHOTO', beforePhotoFile: photoFile(), audioFile: voiceFile() }),
+    );
+    // Five steps to the analysis; the edit sends the run back to the photo, three more reach the limit.
+    const hold = holdRequests((method, path) => method === 'POST' && path.endsWith('/analysis'));
+    const run = engine.syncEntry(saved.localMealId, 'saved-locally');
+    await vi.waitFor(() => expect(hold.arrived()).toBe(1));
+    const edited = await saveMealEdit(
+      (await stored(saved.localMealId))!,
+      mealDraft({ entryMode: 'PHOTO', beforePhotoFile: photoFile(96, 'second.jpg'), audioFile: voiceFile() }),
+    );
+    hold.release();
+    await run;
+    await vi.waitFor(() => expect(calls).toHaveBeenCalledTimes(2));
+    await calls.mock.results[1]!.value;
+
+    expect(calls.mock.calls.map((call) => call[1])).toEqual(['saved-locally', 'concurrent-mutation']);
+    expect(events.map((event) => event.type)).not.toContain('MEAL_SYNC_RETRY_SCHEDULED');
+    const entry = await stored(saved.localMealId);
+    expect(entry).toMatchObject({ status: 'SYNCED', syncStep: 'DONE', attemptCount: 0, lastErrorCode: null });
+    expect(entry!.beforePhoto).toMatchObject({
+      clientFileId: edited.beforePhoto!.clientFileId,
+      uploaded: true,
+    });
+    const mealId = serverMeals()[0]!.id;
+    expect(mealRequests().filter((line) => line === `POST /api/meals/${mealId}/analysis`)).toHaveLength(2);
+  });
+
   it('keeps an entry whose edit awaits confirmation until confirmEdit', async () => {
     const engine = engineWith();
     await engine.setUser(USER);

@@ -461,10 +461,18 @@ export class MealSyncEngine {
       });
       scope.record(syncStartedEvent(entry, reason));
 
+      const writtenBefore = writerMark(entry);
       for (let steps = 0; steps < MAX_SYNC_STEPS_PER_RUN && entry.syncStep !== 'DONE'; steps += 1) {
         entry = await runSyncStep(this.steps, scope, entry);
       }
-      if (entry.syncStep !== 'DONE') throw new Error('Meal sync state machine did not finish');
+      if (entry.syncStep !== 'DONE') {
+        // An edit or a finish saved during the run moved its step back: the next run goes on from there.
+        if (writerMark(entry) !== writtenBefore) {
+          await this.save(scope, { ...entry, status: 'QUEUED', syncStartedAt: null }, null);
+          return { rerun: true, abandoned: false };
+        }
+        throw new Error('Meal sync state machine did not finish');
+      }
 
       const synced = await this.save(
         scope,
@@ -764,6 +772,11 @@ export class MealSyncEngine {
   private isoNow(): string {
     return new Date(this.now()).toISOString();
   }
+}
+
+/** What only the writers change in an entry: its last edit and its finish. */
+function writerMark(entry: MealOutboxEntry): string {
+  return `${entry.lastEdit?.operationId ?? ''}|${entry.finish ? 'finish' : ''}`;
 }
 
 interface RunOutcome {

@@ -5,10 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { createBackend } from '../../dev/server/app';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
 import { userMeals } from '../../dev/server/routes/meals';
+import { pathSegment } from '../runtime/apiRequest';
 import { PRIVATE_DATABASE_NAME, resetPrivateDatabaseForTests } from '../runtime/db';
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import type { MealOutboxEntry, OutboxAttachment } from './mealOutboxEntry';
 import { deriveLegacyFlowId as writerLegacyFlowId } from './mealFlowIds';
+import { rescuePathSegment } from './mealRescueRequests';
 import { RecordingLogger } from './mealSync.fixtures';
 import { outboxEntry } from './readModel.fixtures';
 import {
@@ -139,6 +141,23 @@ describe('the published record', () => {
       );
     }
   });
+});
+
+describe('the path segment of a server id', () => {
+  it.each(['.', '..', '...', '.a', 'a.', 'a/b', 'a?b=1', 'a#b', '50%', '%2e%2e', 'meal-1'])(
+    'follows the page’s rule for %s',
+    (id) => {
+      const outcome = (segment: (value: string) => string) => {
+        try {
+          return segment(id);
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      expect(outcome(rescuePathSegment)).toBe(outcome(pathSegment));
+      if (id === '.' || id === '..') expect(outcome(rescuePathSegment)).toBe('InvalidPathSegmentError');
+    },
+  );
 });
 
 describe('pendingMealFilesForUser', () => {
@@ -406,6 +425,26 @@ describe('runMealOutboxRescue', () => {
     expect(uploads().map((line) => line.headers['x-monitoring-flow-id'])).toEqual([flow, flow]);
     expect(serverFiles()).toHaveLength(1);
   });
+
+  // The URL parser collapses these, so "/api/meals/../before-photo" would reach another route.
+  it.each(['.', '..'])(
+    'counts a file of the server meal id %s as found and failed, and never sends it',
+    async (serverMealId) => {
+      const goodMealId = await createServerMeal();
+      await mealOutboxRepository.put(entry({ localMealId: 'dots', serverMealId, beforePhoto: file(16) }));
+      await mealOutboxRepository.put(
+        entry({ localMealId: 'good', serverMealId: goodMealId, beforePhoto: file(16) }),
+      );
+      const result = await run();
+      expect(result).toMatchObject({ found: 2, succeeded: 1, failed: 1, recoveredLocalMealIds: ['good'] });
+      expect(
+        backend.ctx.log
+          .filter((line) => line.method === 'POST' && line.path !== '/api/meals')
+          .map((line) => line.path),
+      ).toEqual([`/api/meals/${goodMealId}/before-photo`]);
+      expect(eventsOf('MEAL_RESCUE_UPLOAD_FAILED')[0]).toMatchObject({ errorCode: 'SYNC_INTERNAL' });
+    },
+  );
 
   it('counts a file without clientFileId as found and failed, and never sends it', async () => {
     const serverMealId = await createServerMeal();

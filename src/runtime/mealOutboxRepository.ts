@@ -32,7 +32,7 @@ export type OutboxChange<E> = (stored: E | undefined) => E | undefined | null;
 export interface MealOutboxRepository<E extends OutboxRecordShape = OutboxRecordShape> {
   put(entry: E): Promise<void>;
   get(localMealId: string): Promise<E | undefined>;
-  mutate(localMealId: string, change: OutboxChange<E>): Promise<E | undefined>;
+  mutate(localMealId: string, change: OutboxChange<E>, flowId?: string): Promise<E | undefined>;
   hasEntriesForUser(userKey: string): Promise<boolean>;
   listForUser(userKey: string): Promise<E[]>;
   delete(localMealId: string): Promise<void>;
@@ -44,9 +44,11 @@ export interface MealOutboxRepository<E extends OutboxRecordShape = OutboxRecord
 export interface SharedMealOutboxRepository {
   put<E extends OutboxRecordShape>(entry: E): Promise<void>;
   get<E extends OutboxRecordShape = OutboxRecordShape>(localMealId: string): Promise<E | undefined>;
+  /** `flowId` names the user action a failure is reported under (a save's flow). */
   mutate<E extends OutboxRecordShape = OutboxRecordShape>(
     localMealId: string,
     change: OutboxChange<E>,
+    flowId?: string,
   ): Promise<E | undefined>;
   hasEntriesForUser(userKey: string): Promise<boolean>;
   listForUser<E extends OutboxRecordShape = OutboxRecordShape>(userKey: string): Promise<E[]>;
@@ -159,8 +161,9 @@ export const mealOutboxRepository: SharedMealOutboxRepository = {
   async mutate<E extends OutboxRecordShape = OutboxRecordShape>(
     localMealId: string,
     change: OutboxChange<E>,
+    flowId?: string,
   ) {
-    const report = storageErrorReporter('mutate');
+    const report = storageErrorReporter('mutate', MEAL_OUTBOX_STORE, flowId);
     try {
       return await withDatabaseRetry((connection) =>
         inWriteTransaction(connection, async (store) => {

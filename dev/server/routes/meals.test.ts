@@ -218,6 +218,28 @@ describe('analysis', () => {
   });
 });
 
+describe('bread units', () => {
+  it('are the carbohydrate over 12 to two decimals, as the totals editor previews them', async () => {
+    const meal = await createMeal({ note: 'Творог' });
+    await call(`/meals/${meal.id}/analysis`, { method: 'POST' });
+    clock += 3_000;
+    await call(`/meals/${meal.id}/analysis`);
+    const added = await call(`/meals/${meal.id}/analysis/items`, {
+      method: 'POST',
+      json: { name: 'Хлеб', estimatedWeightG: 30, kcal: 80, proteinG: 2, fatG: 1, carbsG: 14.5 },
+    });
+    const details = (await added.json()) as {
+      analysis: { items: { name: string; breadUnits: number }[] };
+    };
+    expect(details.analysis.items.find((item) => item.name === 'Хлеб')?.breadUnits).toBe(1.21);
+    const totals = await call(`/meals/${meal.id}/analysis/totals`, {
+      method: 'PATCH',
+      json: { totalWeightG: null, totalKcal: 500, proteinG: 20, fatG: 10, carbsG: 67.3, notes: null },
+    });
+    expect(((await totals.json()) as { analysis: { breadUnits: number } }).analysis.breadUnits).toBe(5.61);
+  });
+});
+
 afterEach(() => {
   backend.ctx.reset();
 });

@@ -211,7 +211,9 @@ function fnv1a(text: string): number {
 }
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
-const breadUnitsOf = (carbs: number | null) => (carbs === null ? null : round1(carbs / 12));
+const round2 = (value: number) => Math.round(value * 100) / 100;
+// Two decimals, as the screens show bread units and the totals editor previews them from carbohydrate.
+const breadUnitsOf = (carbs: number | null) => (carbs === null ? null : round2(carbs / 12));
 
 function analysisMs(ctx: BackendContext): number {
   const ms = ctx.options.analysisMs;

@@ -46,7 +46,7 @@ describe('LibreView import', () => {
 
     await page.goto(`${backend.origin}/app/glucose?date=2026-03-01`);
     const chart = page.getByTestId('glucose-meal-timeline');
-    await chart.locator('.recharts-line-curve').first().waitFor();
+    await chart.locator('.gmtLineLayer path').first().waitFor();
     expect(await page.getByText(/не импортированы/).count()).toBe(0);
     expect(await page.getByText('Нет показаний глюкозы за выбранный день.').count()).toBe(0);
     await page.screenshot({ path: join(artifacts, 'glucose-imported-day.png') });

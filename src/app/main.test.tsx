@@ -1,10 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
 import { createInProcessBackend } from '../../dev/server/inProcess';
 
 const realFetch = globalThis.fetch;
+// The app's root is unmounted after the test, so none of its work runs after the page is gone.
+const roots: Root[] = [];
+
+vi.mock('react-dom/client', async (importOriginal) => {
+  const original = await importOriginal<typeof import('react-dom/client')>();
+  return {
+    ...original,
+    createRoot: (...args: Parameters<typeof original.createRoot>) => {
+      const root = original.createRoot(...args);
+      roots.push(root);
+      return root;
+    },
+  };
+});
 
 afterEach(() => {
+  for (const root of roots.splice(0)) act(() => root.unmount());
   globalThis.fetch = realFetch;
   document.body.innerHTML = '';
 });

@@ -139,13 +139,21 @@ describe('current glucose', () => {
 
 describe("the previous owner's late answers", () => {
   it('a 401 that answers the previous owner signs nobody out', async () => {
-    backend.ctx.addSwitch({ method: 'GET', path: '/api/glucose/*', status: 401, delayMs: 60, times: 2 });
+    // The window must outlast a loaded machine's pause between the request and the owner change.
+    backend.ctx.addSwitch({ method: 'GET', path: '/api/glucose/*', status: 401, delayMs: 400, times: 2 });
     const root = createTestRoot({ selectedDate: DAY });
     const { result } = renderGlucose(root);
     await waitFor(() => expect(glucoseRequests()).toBe(2));
     const refresh = result.current.refreshCurrentGlucoseOnce();
     root.set({ owner: 'next-user' });
     await act(() => refresh);
+    // Both 401s of the previous owner have been answered before the verdict.
+    await waitFor(() =>
+      expect(
+        backend.ctx.log.filter((e) => e.path.startsWith('/api/glucose/') && e.status === 401),
+      ).toHaveLength(2),
+    );
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(root.forceSignOut).not.toHaveBeenCalled();
   });
 });

@@ -34,7 +34,7 @@ function report(subjectId: string, count = 3) {
     truncated: false,
     droppedCount: 0,
     platform: 'ANDROID_NATIVE',
-    buildId: 'test-build',
+    buildId: '1.1.52+54.8f98aa722115',
     stage: 'READ',
     errorCode: 'NONE',
   };

@@ -11,7 +11,7 @@ import type { Context, Hono } from 'hono';
 import { requireUser, type AppEnv, type BackendContext } from '../context';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-const TOKEN = /^[A-Za-z0-9._-]{1,128}$/;
+const CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
 const PLATFORMS = new Set(['IOS_NATIVE', 'ANDROID_NATIVE']);
 const MAX_EVENTS = 200;
 const CHUNK_EVENTS = 20;
@@ -115,9 +115,10 @@ function manifestProblem(body: Record<string, unknown>): string | null {
   if (typeof body.collectionEnabled !== 'boolean' || typeof body.truncated !== 'boolean') return 'flags';
   if (!isCount(body.droppedCount)) return 'droppedCount';
   if (typeof body.platform !== 'string' || !PLATFORMS.has(body.platform)) return 'platform';
-  for (const field of ['buildId', 'stage', 'errorCode'] as const) {
+  if (typeof body.buildId !== 'string' || body.buildId === '' || body.buildId.length > 128) return 'buildId';
+  for (const field of ['stage', 'errorCode'] as const) {
     const value = body[field];
-    if (typeof value !== 'string' || !TOKEN.test(value)) return field;
+    if (typeof value !== 'string' || !CODE.test(value)) return field;
   }
   return null;
 }

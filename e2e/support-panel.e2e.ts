@@ -39,8 +39,10 @@ describe('help and diagnostics panel', () => {
     await expect.poll(() => consent.isEnabled()).toBe(true);
     expect(await consent.isChecked()).toBe(false);
 
-    await consent.check();
+    // The box shows the collector's answer, so it turns once the native side confirmed.
+    await consent.click();
     await panel.getByText('Техническая история включена').waitFor();
+    expect(await consent.isChecked()).toBe(true);
     // A native call while collection is on lands in the journal the report carries.
     await page.evaluate(async () => {
       const shell = (window as unknown as { __nativeShell: NativeShell }).__nativeShell;

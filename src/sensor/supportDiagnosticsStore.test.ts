@@ -9,7 +9,7 @@ import {
   type SupportDatabase,
   type SupportFlowRow,
 } from './supportDiagnosticsStore';
-import { orderedUuid, rawObservation } from './supportFixtures';
+import { orderedUuid, rawObservation } from './supportDiagnostics.fixtures';
 
 const HOUR = 3_600_000;
 const T0 = Date.parse('2026-03-01T09:00:00.000Z');

@@ -3,7 +3,7 @@ import { TelemetryQueue } from '../runtime/telemetryQueue';
 import type { SupportContext } from './lumetraPlugin';
 import { SupportDiagnosticsStore } from './supportDiagnosticsStore';
 import { SupportDiagnosticsReporter, reportCause, type SupportNative } from './supportReporter';
-import { rawObservation } from './supportFixtures';
+import { rawObservation } from './supportDiagnostics.fixtures';
 
 let queues: TelemetryQueue[] = [];
 let seq = 0;

@@ -6,7 +6,7 @@ import { TelemetryQueue } from '../runtime/telemetryQueue';
 import type { SupportContext } from './lumetraPlugin';
 import { SupportDiagnosticsStore, type SupportReport } from './supportDiagnosticsStore';
 import { SupportDiagnosticsReporter } from './supportReporter';
-import { rawObservation } from './supportFixtures';
+import { rawObservation } from './supportDiagnostics.fixtures';
 
 const OWNER = 'demo-user';
 const NOW = Date.parse('2026-03-01T09:00:00.000Z');

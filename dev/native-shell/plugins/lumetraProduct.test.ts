@@ -3,6 +3,7 @@ import { NativeShell, type ShellPlatform } from '../core';
 import { lumetraProductPlugin } from './lumetraProduct';
 import type { LumetraControl } from './lumetra/scenario';
 import { ownerWorld } from './lumetra/world';
+import { normalizeSupportObservation } from '../../../src/runtime/sensorTelemetry';
 import { matchObservedDevice, productConnectionArguments } from '../../../src/sensor/bridge';
 import type {
   ActivationStatus,
@@ -345,5 +346,34 @@ describe('scenario switches', () => {
     expect(event).toEqual({ ownerId: OWNER, collectorGeneration: 3, revoked: true });
     expect(events.at(-1)).toBe(`accessChanged ${JSON.stringify(event)}`);
     expect(await call('snapshot')).toMatchObject({ leaseRevoked: true, collectorGeneration: 3 });
+  });
+});
+
+describe('the support journal', () => {
+  it('keeps, while collection is on, support observations of the current flow that the app accepts', async () => {
+    const { call, control } = phone('ios');
+    await call('getAccess');
+    const off = await call<{ flowId: string; collectionEnabled: boolean; events: unknown[] }>(
+      'supportContext',
+    );
+    expect(off).toMatchObject({ ownerId: OWNER, collectionEnabled: false, events: [] });
+
+    await call('supportContext', { enabled: true });
+    await call('resume', { ownerId: OWNER });
+    control.set('confirmActivation', { reject: 'RESPONSE_TIMEOUT', times: 1 });
+    await failure(call('confirmActivation', { confirmed: true }));
+    await call('chartWindow', {}).catch(() => undefined);
+    const on = await call<{ flowId: string; events: unknown[] }>('supportContext');
+    const observations = on.events.map((raw) => normalizeSupportObservation(raw));
+    expect(observations.map((o) => [o?.context.action, o?.context.stage, o?.outcome, o?.errorCode])).toEqual([
+      ['RESUME', 'READ', 'SUCCESS', 'NONE'],
+      ['CONSENT_INIT', 'INIT', 'FAILED', 'RESPONSE_TIMEOUT'],
+    ]);
+    expect(observations.every((o) => o?.flowId === off.flowId && o.context.clientKind === 'IOS_NATIVE')).toBe(
+      true,
+    );
+
+    const next = await call<{ flowId: string; events: unknown[] }>('supportContext', { newFlow: true });
+    expect(next.flowId).not.toBe(off.flowId);
   });
 });

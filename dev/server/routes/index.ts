@@ -12,6 +12,7 @@ import { registerGlucoseImportRoutes } from './glucoseImports';
 import { registerAssistantRoutes } from './assistant';
 import { registerHealthRoutes } from './health';
 import { registerTelemetryRoutes } from './telemetry';
+import { registerLumetraReportRoutes } from './lumetraReports';
 import { registerWorkerRoutes } from './worker';
 import { registerIntegrationRoutes } from './integrations';
 import { registerExperimentRoutes } from './experiments';
@@ -34,6 +35,7 @@ export const routeModules: RouteModule[] = [
   registerAssistantRoutes,
   registerHealthRoutes,
   registerTelemetryRoutes,
+  registerLumetraReportRoutes,
   registerWorkerRoutes,
   registerIntegrationRoutes,
   registerExperimentRoutes,

@@ -141,6 +141,7 @@ export function scripted(method: string, answer: WorldMethod) {
   return async (options: unknown, ctx: PluginContext): Promise<unknown> => {
     const state = lumetraState(ctx.shell);
     const scenario = takeScenario(state, method);
+    const startedAt = performance.now();
     for (const scriptedEvent of scenario?.emit ?? [])
       ctx.emit(scriptedEvent.event, eventData(state.world, scriptedEvent.event, scriptedEvent.data));
     if (scenario?.latencyMs) await new Promise((resolve) => setTimeout(resolve, scenario.latencyMs));
@@ -149,15 +150,21 @@ export function scripted(method: string, answer: WorldMethod) {
     // A reset while the call waited leaves it answering from the new world.
     const world = state.world;
     if (scenario?.reject) {
-      journal(world, method, 'FAILED', scenario.reject);
+      journal(world, method, 'FAILED', scenario.reject, performance.now() - startedAt);
       throw fail(scenario.reject);
     }
     try {
       const result = await answer(options ?? {}, world, ctx);
-      journal(world, method, 'SUCCESS');
+      journal(world, method, 'SUCCESS', 'NONE', performance.now() - startedAt);
       return result === undefined ? {} : structuredClone(result);
     } catch (error) {
-      journal(world, method, 'FAILED', error instanceof Error ? error.message : 'UNKNOWN');
+      journal(
+        world,
+        method,
+        'FAILED',
+        error instanceof Error ? error.message : 'UNKNOWN',
+        performance.now() - startedAt,
+      );
       throw error;
     }
   };

@@ -95,15 +95,30 @@ export interface OwnerWorld {
   logoutToken: string | null;
 }
 
+/** A raw support observation of the native journal, as the collector writes it. */
 export interface JournalEvent {
   id: string;
   flowId: string;
-  sequence: number;
-  atMs: number;
-  component: 'NATIVE';
-  action: string;
+  sessionId: string;
+  buildId: string;
+  appVersion: string;
+  environment: string;
+  occurredAt: string;
   outcome: 'SUCCESS' | 'FAILED';
   errorCode: string;
+  durationMs: number;
+  context: {
+    schemaVersion: 1;
+    component: 'NATIVE_BLE' | 'NATIVE_HTTP';
+    action: string;
+    stage: string;
+    clientKind: 'ANDROID_NATIVE' | 'IOS_NATIVE';
+    processSessionId: string;
+    sequence: number;
+    collectionEnabled: boolean;
+    nativeVersion: string;
+    evidenceLevel: 'SYNTHETIC';
+  };
 }
 
 export interface LumetraWorld {
@@ -122,6 +137,8 @@ export interface LumetraWorld {
   scanMs: number;
   journal: {
     flowId: string;
+    /** The collector process: the session of every journal entry. */
+    processSessionId: string;
     collectionEnabled: boolean;
     events: JournalEvent[];
     dropped: number;
@@ -194,7 +211,14 @@ export function createWorld(platform: ShellPlatform): LumetraWorld {
     owners: {},
     extraObservations: [],
     scanMs: 300,
-    journal: { flowId: crypto.randomUUID(), collectionEnabled: false, events: [], dropped: 0, sequence: 0 },
+    journal: {
+      flowId: crypto.randomUUID(),
+      processSessionId: crypto.randomUUID(),
+      collectionEnabled: false,
+      events: [],
+      dropped: 0,
+      sequence: 0,
+    },
     now: () => Date.now(),
   };
 }
@@ -370,25 +394,65 @@ export function accessOf(world: LumetraWorld, owner: OwnerWorld): ProductAccess 
   };
 }
 
-/** Writes one journal observation while collection is on; the journal keeps the newest ones. */
+export const JOURNAL_NATIVE_VERSION = '1.4.0';
+
+/** What a plugin method is in the journal's words; methods without an entry are not journaled. */
+export const JOURNALED_METHODS: Record<
+  string,
+  { component: 'NATIVE_BLE' | 'NATIVE_HTTP'; action: string; stage: string }
+> = {
+  getAccess: { component: 'NATIVE_HTTP', action: 'STATE', stage: 'ACCESS' },
+  revalidateAccess: { component: 'NATIVE_HTTP', action: 'RECONCILE', stage: 'ACCESS' },
+  bindOwner: { component: 'NATIVE_HTTP', action: 'ACCOUNT', stage: 'ACCOUNT' },
+  resume: { component: 'NATIVE_BLE', action: 'RESUME', stage: 'READ' },
+  pause: { component: 'NATIVE_BLE', action: 'PAUSE', stage: 'READ' },
+  activationAccount: { component: 'NATIVE_HTTP', action: 'ACCOUNT', stage: 'ACCOUNT' },
+  authenticate: { component: 'NATIVE_HTTP', action: 'ACCOUNT', stage: 'ACCOUNT' },
+  scanActivationCode: { component: 'NATIVE_BLE', action: 'QR', stage: 'SELECT' },
+  prepareActivation: { component: 'NATIVE_HTTP', action: 'START', stage: 'PREPARE' },
+  probeActivation: { component: 'NATIVE_BLE', action: 'RESPONSE_OBSERVED', stage: 'PROBE' },
+  bindActivation: { component: 'NATIVE_BLE', action: 'CONSENT_BIND', stage: 'BIND' },
+  confirmActivation: { component: 'NATIVE_BLE', action: 'CONSENT_INIT', stage: 'INIT' },
+  reconcileActivation: { component: 'NATIVE_HTTP', action: 'RECONCILE', stage: 'RECOVERY' },
+  selectAnotherActivation: { component: 'NATIVE_BLE', action: 'SELECT_ANOTHER', stage: 'SELECT' },
+  scan: { component: 'NATIVE_BLE', action: 'START', stage: 'SELECT' },
+  connect: { component: 'NATIVE_BLE', action: 'START', stage: 'READ' },
+  disconnect: { component: 'NATIVE_BLE', action: 'STOPPED', stage: 'READ' },
+};
+
+/** Writes one journal observation of a plugin call while collection is on; the newest are kept. */
 export function journal(
   world: LumetraWorld,
-  action: string,
+  method: string,
   outcome: 'SUCCESS' | 'FAILED',
   errorCode = 'NONE',
+  durationMs = 0,
 ) {
   const j = world.journal;
-  if (!j.collectionEnabled) return;
+  const what = JOURNALED_METHODS[method];
+  if (!j.collectionEnabled || !what) return;
   j.sequence += 1;
   j.events.push({
     id: crypto.randomUUID(),
     flowId: j.flowId,
-    sequence: j.sequence,
-    atMs: world.now(),
-    component: 'NATIVE',
-    action,
+    sessionId: j.processSessionId,
+    buildId: 'native-shell',
+    appVersion: JOURNAL_NATIVE_VERSION,
+    environment: 'development',
+    occurredAt: new Date(world.now()).toISOString(),
     outcome,
     errorCode,
+    durationMs: Math.max(0, Math.round(durationMs)),
+    context: {
+      schemaVersion: 1,
+      ...what,
+      clientKind: world.platform === 'ios' ? 'IOS_NATIVE' : 'ANDROID_NATIVE',
+      processSessionId: j.processSessionId,
+      sequence: j.sequence,
+      collectionEnabled: true,
+      nativeVersion: JOURNAL_NATIVE_VERSION,
+      evidenceLevel: 'SYNTHETIC',
+    },
   });
   if (j.events.length > JOURNAL_LIMIT) {
     j.dropped += j.events.length - JOURNAL_LIMIT;

@@ -185,10 +185,13 @@ async function plainDrain(): Promise<void> {
 
 // --- the engine ---------------------------------------------------------------------------------
 
+// Started as the app starts it: its retry timer is re-armed from the store after every run.
 async function engineDrain(): Promise<void> {
   const engine = new MealSyncEngine({ logger: new RecordingLogger(), platform: quietPlatform() });
+  engine.start();
   await engine.setUser(USER);
   await engine.setUser(null);
+  engine.stop();
 }
 
 // --- measuring ----------------------------------------------------------------------------------

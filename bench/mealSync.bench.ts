@@ -22,8 +22,9 @@ const { mealDraft, photoFile, quietPlatform, RecordingLogger } =
   await import('../src/outbox/mealSync.fixtures');
 type Entry = import('../src/outbox/mealOutboxEntry').MealOutboxEntry;
 
+// The stand-in keeps every upload, up to 256 MiB: (2 x 50 + 2 x 5 x 100) photos of 200 KiB fit.
 const MEALS = 100;
-const WARMUP_MEALS = 20;
+const WARMUP_MEALS = 50;
 const ROUNDS = 5;
 const PHOTO_BYTES = 200 * 1024;
 const USER = 'demo-user';

@@ -373,7 +373,8 @@ export class MealSyncEngine {
     if (!user || !this.networkAvailable || !this.started) return;
     let entries: MealOutboxEntry[];
     try {
-      entries = await this.repository.listForUser(user);
+      // Every run's end comes here: only the waiting entries are read, not every stored file.
+      entries = await this.repository.listForUserWithStatus(user, 'RETRY_WAIT');
     } catch (error) {
       this.logger.warn('Meal sync schedule unavailable', { errorType: errorName(error) });
       return;

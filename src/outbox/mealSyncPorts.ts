@@ -23,6 +23,7 @@ export interface MealSyncRepository {
     change: (stored: MealOutboxEntry | undefined) => MealOutboxEntry | undefined | null,
   ): Promise<MealOutboxEntry | undefined>;
   listForUser(userKey: string): Promise<MealOutboxEntry[]>;
+  listForUserWithStatus(userKey: string, status: MealOutboxEntry['status']): Promise<MealOutboxEntry[]>;
   delete(localMealId: string): Promise<void>;
   deleteSyncedForUser(userKey: string): Promise<MealOutboxEntry[]>;
 }
@@ -31,6 +32,8 @@ export const outboxRepository: MealSyncRepository = {
   get: (id) => mealOutboxRepository.get<MealOutboxEntry>(id),
   mutate: (id, change) => mealOutboxRepository.mutate<MealOutboxEntry>(id, change),
   listForUser: (userKey) => mealOutboxRepository.listForUser<MealOutboxEntry>(userKey),
+  listForUserWithStatus: (userKey, status) =>
+    mealOutboxRepository.listForUserWithStatus<MealOutboxEntry>(userKey, status),
   delete: (id) => mealOutboxRepository.delete(id),
   deleteSyncedForUser: (userKey) => mealOutboxRepository.deleteSyncedForUser<MealOutboxEntry>(userKey),
 };

@@ -56,6 +56,18 @@ describe('reads and writes', () => {
     await mealOutboxRepository.delete('a');
     expect(await ids()).toEqual(['b']);
   });
+
+  it("lists one user's entries in one status, in key order", async () => {
+    await seed(
+      entry('d', { status: 'RETRY_WAIT' }),
+      entry('b', { status: 'RETRY_WAIT' }),
+      entry('a'),
+      entry('c', { userKey: 'u-2', status: 'RETRY_WAIT' }),
+    );
+    const waiting = await mealOutboxRepository.listForUserWithStatus('u-1', 'RETRY_WAIT');
+    expect(waiting.map((e) => e.localMealId)).toEqual(['b', 'd']);
+    expect(await mealOutboxRepository.listForUserWithStatus('u-1', 'SYNCED')).toEqual([]);
+  });
 });
 
 describe('mutate', () => {

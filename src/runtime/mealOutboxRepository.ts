@@ -35,6 +35,7 @@ export interface MealOutboxRepository<E extends OutboxRecordShape = OutboxRecord
   mutate(localMealId: string, change: OutboxChange<E>, flowId?: string): Promise<E | undefined>;
   hasEntriesForUser(userKey: string): Promise<boolean>;
   listForUser(userKey: string): Promise<E[]>;
+  listForUserWithStatus(userKey: string, status: string): Promise<E[]>;
   delete(localMealId: string): Promise<void>;
   deleteSyncedForUser(userKey: string): Promise<E[]>;
   purgeExpiredTombstones(userKey: string, now?: number | Date): Promise<void>;
@@ -52,6 +53,10 @@ export interface SharedMealOutboxRepository {
   ): Promise<E | undefined>;
   hasEntriesForUser(userKey: string): Promise<boolean>;
   listForUser<E extends OutboxRecordShape = OutboxRecordShape>(userKey: string): Promise<E[]>;
+  listForUserWithStatus<E extends OutboxRecordShape = OutboxRecordShape>(
+    userKey: string,
+    status: string,
+  ): Promise<E[]>;
   delete(localMealId: string): Promise<void>;
   deleteSyncedForUser<E extends OutboxRecordShape = OutboxRecordShape>(userKey: string): Promise<E[]>;
   purgeExpiredTombstones(userKey: string, now?: number | Date): Promise<void>;
@@ -128,8 +133,16 @@ function writeEntry(store: IDBObjectStore, entry: OutboxRecordShape): void {
   });
 }
 
-async function listSynced<E extends OutboxRecordShape>(store: IDBObjectStore, userKey: string): Promise<E[]> {
-  return (await requestResult(store.index('userStatus').getAll([userKey, SYNCED]))) as E[];
+async function listWithStatus<E extends OutboxRecordShape>(
+  store: IDBObjectStore,
+  userKey: string,
+  status: string,
+): Promise<E[]> {
+  return (await requestResult(store.index('userStatus').getAll([userKey, status]))) as E[];
+}
+
+function listSynced<E extends OutboxRecordShape>(store: IDBObjectStore, userKey: string): Promise<E[]> {
+  return listWithStatus<E>(store, userKey, SYNCED);
 }
 
 export const mealOutboxRepository: SharedMealOutboxRepository = {
@@ -206,6 +219,21 @@ export const mealOutboxRepository: SharedMealOutboxRepository = {
           connection,
           async (store) => (await requestResult(store.index('userKey').getAll(userKey))) as E[],
         ),
+      );
+    } catch (error) {
+      throw report(error);
+    }
+  },
+
+  /** Reads only the user's entries in one status: a listing of them all copies every stored file. */
+  async listForUserWithStatus<E extends OutboxRecordShape = OutboxRecordShape>(
+    userKey: string,
+    status: string,
+  ) {
+    const report = storageErrorReporter('list');
+    try {
+      return await withDatabaseRetry((connection) =>
+        inReadTransaction(connection, (store) => listWithStatus<E>(store, userKey, status)),
       );
     } catch (error) {
       throw report(error);

@@ -59,10 +59,13 @@ export interface SamplePoint {
 /** A failure of the time reconciliation; its message is the code, and so is `code`. */
 export class TimeError extends Error {
   readonly code: string;
-  constructor(code: string) {
+  /** The HTTP status of the answer that failed, where there was one. */
+  readonly status?: number;
+  constructor(code: string, status?: number) {
     super(code);
     this.name = 'TimeError';
     this.code = code;
+    if (status !== undefined) this.status = status;
   }
 }
 

@@ -506,7 +506,7 @@ export class TimeStateReconciler {
   }
 
   /** A conflict or a damaged source on the archive shows at once, before its view is committed. */
-  private protectArchiveRows(samples: readonly SensorSample[]): void {
+  protectArchiveRows(samples: readonly SensorSample[]): void {
     if (!this.current || !this.scope.sensorSession) return;
     for (const sample of this.withoutExpiredRejections([...samples])) {
       if (

@@ -17,6 +17,7 @@ import { registerIntegrationRoutes } from './integrations';
 import { registerExperimentRoutes } from './experiments';
 import { registerInsightsRoutes } from './insights';
 import { registerCompanionChatRoutes } from './companionChat';
+import { registerLumetraTimeRoutes } from './lumetraTime';
 
 export type RouteModule = (app: Hono<AppEnv>, ctx: BackendContext) => void;
 
@@ -37,4 +38,5 @@ export const routeModules: RouteModule[] = [
   registerExperimentRoutes,
   registerInsightsRoutes,
   registerCompanionChatRoutes,
+  registerLumetraTimeRoutes,
 ];

@@ -46,10 +46,7 @@ describe('the stand-in time routes', () => {
     const left = await json(`${base}/time-undated?viewContract=1&correctionContract=2`);
     expect(left.body.samples).toHaveLength(12 - real.body.recoveredHistory);
     expect(left.body.revision).toBe(2);
-    const placed = await json(
-      `${base}/time-states`,
-      post({ ids: [dry.body.cursor ? `${sensor.sensorSession}:hist:40` : ''] }),
-    );
+    const placed = await json(`${base}/time-states`, post({ ids: [`${sensor.sensorSession}:hist:40`] }));
     expect(placed.body.samples[0].projection).toMatchObject({ projectionState: 'ESTIMATED' });
   });
 });

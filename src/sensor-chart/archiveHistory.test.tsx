@@ -155,6 +155,34 @@ describe('useArchiveHistory against the stand-in', () => {
     expect(result.current.agreed!.samples).toHaveLength(20);
   });
 
+  it('reloads from the first page when a continuation finds the archive view changed, showing no error', async () => {
+    const { result } = renderHook(() => useArchiveHistory(SCOPE, 'key', null, 0, plugin));
+    await waitFor(() => expect(result.current.state).toMatchObject({ loading: false, next: 'p10' }));
+    await scenario({ changeView: true });
+    act(() => result.current.load(true));
+    await waitFor(() => expect(requests('/archive-history')).toHaveLength(3));
+    await waitFor(() =>
+      expect(result.current.state).toMatchObject({ loading: false, error: null, next: 'p10' }),
+    );
+    expect(
+      requests('/archive-history').map((entry) => new URLSearchParams(entry.query).get('cursor')),
+    ).toEqual([null, 'p10', null]);
+    expect(result.current.agreed!.samples).toHaveLength(10);
+  });
+
+  it('starts over when the correction generation changes under the same scope', async () => {
+    const { result, rerender } = renderHook(
+      ({ generation }) => useArchiveHistory(SCOPE, 'key', null, generation, plugin),
+      {
+        initialProps: { generation: 0 },
+      },
+    );
+    await waitFor(() => expect(result.current.state).toMatchObject({ loading: false, next: 'p10' }));
+    rerender({ generation: 1 });
+    await waitFor(() => expect(requests('/archive-history')).toHaveLength(2));
+    await waitFor(() => expect(result.current.state?.loading).toBe(false));
+  });
+
   it('stops at a continuation cursor that does not move', async () => {
     await scenario({ repeatCursor: true });
     const { result } = renderHook(() => useArchiveHistory(SCOPE, 'key', null, 0, plugin));

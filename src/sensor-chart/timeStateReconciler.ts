@@ -221,11 +221,6 @@ export class TimeStateReconciler {
     return this.rows.map((row) => row.id);
   }
 
-  /** The committed view of that name, for owners that continue from it. */
-  view(name: TimeViewName): TimeView | undefined {
-    return this.views[name];
-  }
-
   offer(name: TimeViewName, view: TimeView): void {
     if (!this.current) return;
     if (name === 'server' && view.archiveView !== undefined && this.replaceTimeRevisions) {

@@ -4,7 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
 import { syntheticSensorFor, undatedReadingsFor } from '../../dev/lumetra/syntheticSensor';
 import { ArchiveAnchorList, anchorsPath, checkAnchorPage } from './ArchiveAnchorList';
-import { ARCHIVE_QUERY, ArchiveHistoryClient, archiveRequest, connectionBasePath } from './archiveHistory';
+import {
+  ARCHIVE_QUERY,
+  ArchiveHistoryClient,
+  archiveRequest,
+  connectionBasePath,
+  loadArchive,
+} from './archiveHistory';
+import { TimeStateReconciler } from './timeStateReconciler';
 import type { SensorSample } from './sensorSamples';
 import { useArchiveHistory } from './useArchiveHistory';
 
@@ -250,5 +257,76 @@ describe('ArchiveAnchorList', () => {
   ])('refuses an anchors answer with %s', (_name, change) => {
     const page = { contract: 'LUMT_ARCHIVE_HISTORY_V1', archiveView: 'v', sampleId: 's', ...change };
     expect(() => checkAnchorPage(page, 'v', 's', 0)).toThrow('ARCHIVE_VIEW_INVALID');
+  });
+});
+
+describe('loadArchive', () => {
+  it('skips continuation pages that bring nothing new, and ends with TIME_PAGE_LIMIT after 1,024 of them', async () => {
+    const known = Array.from({ length: 1_025 }, (_, i) => ({
+      id: `s${i}`,
+      kind: 'HISTORY',
+      sensorSession: SCOPE.sensorSession,
+      historyIndex: i,
+    }));
+    const reconciler = new TimeStateReconciler(
+      SCOPE,
+      { local: vi.fn(), server: vi.fn() },
+      () => undefined,
+      () => true,
+      {
+        replaceTimeRevisions: true,
+      },
+    );
+    const view = {
+      samples: known,
+      generation: 7,
+      correctionGeneration: 0,
+      archiveView: 'v1',
+      contract: true,
+      checkedIds: [],
+      pending: false,
+      snapshotComplete: true,
+      current: true,
+      reprocessing: false,
+    };
+    expect(await reconciler.offerArchive(view)).toBe(true);
+    const progress = {
+      next: 'c0',
+      total: undefined,
+      view,
+      pageIds: [],
+      cursors: ['c0'],
+      first: { ids: [], next: 'c0' },
+    };
+    const page = vi.fn(async (_query: string, cursor: string | undefined) => {
+      const n = Number(cursor!.slice(1));
+      return {
+        contract: 'LUMT_ARCHIVE_HISTORY_V1',
+        archiveView: 'v1',
+        viewContract: 1,
+        revision: 7,
+        sourceValidationVersion: 1,
+        correctionGeneration: 0,
+        ...SCOPE,
+        samples: [known[n]],
+        hasMore: true,
+        nextCursor: `c${n + 1}`,
+      };
+    });
+    const setProgress = vi.fn();
+    const host = {
+      scope: SCOPE,
+      client: { page, acceptedCorrectionContract: 2 } as unknown as ArchiveHistoryClient,
+      reconciler,
+      progress: () => progress,
+      setProgress,
+      live: () => true,
+      requestReload: vi.fn(),
+      committed: vi.fn(),
+    };
+    await expect(loadArchive(host, true, new AbortController().signal)).rejects.toThrow('TIME_PAGE_LIMIT');
+    expect(page).toHaveBeenCalledTimes(1_024);
+    expect(setProgress).not.toHaveBeenCalled();
+    expect(progress.next).toBe('c1024');
   });
 });

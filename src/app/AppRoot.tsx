@@ -2,19 +2,12 @@
 // (day feed, current glucose, draft, open meal, finish, repeat) one shared context, and composes the shell
 // with exactly one page for the route and the sheets that are open. There is no other shared
 // application state: every page and sheet gets its data and callbacks from here.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { fetchAssistantCapabilities } from '../assistant/assistantApi';
 import { AndroidUpdateDialog } from '../runtime/AndroidUpdateDialog';
 import { nativeBridge } from '../runtime/mobile';
 import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
-import { AddMethodSheet } from '../diary/AddMethodSheet';
-import { ExperimentAssignmentSheet } from '../diary/AddToExperimentSheet';
-import { FinishMealSheet } from '../diary/FinishMealSheet';
-import { MealComposerSheet } from '../diary/MealComposerSheet';
 import { draftHasMaterial, draftMaterialNames } from '../diary/mealDraft';
-import { MealDetailsSheet } from '../diary/MealDetailsSheet';
-import { RepeatMealConfirmSheet } from '../diary/RepeatMealConfirmSheet';
-import { TotalsOverrideEditor } from '../diary/TotalsEditor';
 import { localDateString } from '../outbox/localDates';
 import { productPlatformAllowed } from '../sensor/bridge';
 import { useLumetraConnection, useLumetraProduct } from '../sensor/productModel';
@@ -38,6 +31,15 @@ import { AuthMessageScreen } from './AuthMessageScreen';
 import { BootstrapUnavailableScreen } from './BootstrapUnavailableScreen';
 import { CHECKING_MESSAGE, CHECKING_TITLE, gateScreen } from './sessionGate';
 import { SignInScreen } from './SignInScreen';
+import {
+  LazyAddMethodSheet as AddMethodSheet,
+  LazyExperimentAssignmentSheet as ExperimentAssignmentSheet,
+  LazyFinishMealSheet as FinishMealSheet,
+  LazyMealComposerSheet as MealComposerSheet,
+  LazyMealDetailsSheet as MealDetailsSheet,
+  LazyRepeatMealConfirmSheet as RepeatMealConfirmSheet,
+  LazyTotalsOverrideEditor as TotalsOverrideEditor,
+} from './lazyScreens';
 import { useAppRoute, type RoutePorts } from './useAppRoute';
 import { useScrollMemory, useSectionScroll } from './useSectionScroll';
 import { useCurrentGlucose } from './useCurrentGlucose';
@@ -481,78 +483,92 @@ export function AppRoot() {
         </>
       )}
       {draft.isAddMethodOpen ? (
-        <AddMethodSheet
-          lastMeal={latest.lastMeal}
-          isRepeating={isSubmitting}
-          onClose={() => draft.setAddMethodOpen(false)}
-          onForgotten={draft.startForgottenMeal}
-          onRepeat={repeat.requestRepeatLastMeal}
-          onSelect={draft.openComposerMethod}
-        />
+        <Suspense fallback={null}>
+          <AddMethodSheet
+            lastMeal={latest.lastMeal}
+            isRepeating={isSubmitting}
+            onClose={() => draft.setAddMethodOpen(false)}
+            onForgotten={draft.startForgottenMeal}
+            onRepeat={repeat.requestRepeatLastMeal}
+            onSelect={draft.openComposerMethod}
+          />
+        </Suspense>
       ) : null}
       {draft.isComposerOpen ? (
-        <MealComposerSheet
-          key={draft.composerGeneration}
-          diaryDate={selectedDate}
-          acquisitionProcessing={draft.acquisitionProcessing}
-          stage={draft.composerStage}
-          draft={draft.draft}
-          error={inlineError(errorMessage, draft.attachErrors)}
-          isSubmitting={isSubmitting}
-          isSnapshotLocked={draft.snapshotLocked}
-          {...draft.composerHandlers}
-        />
+        <Suspense fallback={null}>
+          <MealComposerSheet
+            key={draft.composerGeneration}
+            diaryDate={selectedDate}
+            acquisitionProcessing={draft.acquisitionProcessing}
+            stage={draft.composerStage}
+            draft={draft.draft}
+            error={inlineError(errorMessage, draft.attachErrors)}
+            isSubmitting={isSubmitting}
+            isSnapshotLocked={draft.snapshotLocked}
+            {...draft.composerHandlers}
+          />
+        </Suspense>
       ) : null}
       {repeat.isRepeatConfirmOpen ? (
-        <RepeatMealConfirmSheet
-          isSubmitting={isSubmitting}
-          materials={draftMaterialNames(draft.draft)}
-          onCancel={repeat.cancelRepeatConfirm}
-          onConfirm={repeat.confirmRepeatLastMeal}
-        />
+        <Suspense fallback={null}>
+          <RepeatMealConfirmSheet
+            isSubmitting={isSubmitting}
+            materials={draftMaterialNames(draft.draft)}
+            onCancel={repeat.cancelRepeatConfirm}
+            onConfirm={repeat.confirmRepeatLastMeal}
+          />
+        </Suspense>
       ) : null}
       {finish.isFinishOpen ? (
-        <FinishMealSheet
-          error={errorMessage}
-          isSubmitting={isSubmitting}
-          onClose={finish.closeFinishSheet}
-          onFinish={(portion, photo) => void finish.finishActiveMeal(portion, photo)}
-        />
+        <Suspense fallback={null}>
+          <FinishMealSheet
+            error={errorMessage}
+            isSubmitting={isSubmitting}
+            onClose={finish.closeFinishSheet}
+            onFinish={(portion, photo) => void finish.finishActiveMeal(portion, photo)}
+          />
+        </Suspense>
       ) : null}
       {openMeal.isDetailsSheetShown && openMeal.openMealView ? (
-        <MealDetailsSheet
-          meal={openMeal.openMealView}
-          details={openMeal.analysisDetails}
-          eatingActivity={null}
-          error={openMeal.detailsError}
-          isLoading={openMeal.detailsLoading}
-          isAnalysisActionLoading={openMeal.analysisActionMealId === openMeal.openMealView.id}
-          onClose={openMeal.closeMeal}
-          onAddAnalysisItem={openMeal.addAnalysisItem}
-          onUpdateAnalysisItem={openMeal.updateAnalysisItem}
-          onDeleteAnalysisItem={openMeal.deleteAnalysisItem}
-          onConfirmAnalysis={openMeal.confirmAnalysis}
-          onEditTotals={openMeal.openTotalsEditor}
-          onResetTotals={() => openMeal.resetAnalysisTotals()}
-          onStartAnalysis={() => void openMeal.onStartAnalysis()}
-          onAddToExperiment={openMeal.openExperimentAssignment}
-          {...(productAccess ? { onOpenLumetraInterval: openMeal.openLumetraInterval } : {})}
-        />
+        <Suspense fallback={null}>
+          <MealDetailsSheet
+            meal={openMeal.openMealView}
+            details={openMeal.analysisDetails}
+            eatingActivity={null}
+            error={openMeal.detailsError}
+            isLoading={openMeal.detailsLoading}
+            isAnalysisActionLoading={openMeal.analysisActionMealId === openMeal.openMealView.id}
+            onClose={openMeal.closeMeal}
+            onAddAnalysisItem={openMeal.addAnalysisItem}
+            onUpdateAnalysisItem={openMeal.updateAnalysisItem}
+            onDeleteAnalysisItem={openMeal.deleteAnalysisItem}
+            onConfirmAnalysis={openMeal.confirmAnalysis}
+            onEditTotals={openMeal.openTotalsEditor}
+            onResetTotals={() => openMeal.resetAnalysisTotals()}
+            onStartAnalysis={() => void openMeal.onStartAnalysis()}
+            onAddToExperiment={openMeal.openExperimentAssignment}
+            {...(productAccess ? { onOpenLumetraInterval: openMeal.openLumetraInterval } : {})}
+          />
+        </Suspense>
       ) : null}
       {openMeal.experimentMealId ? (
-        <ExperimentAssignmentSheet
-          mealId={openMeal.experimentMealId}
-          onClose={openMeal.closeExperimentAssignment}
-          onAssigned={openMeal.onExperimentAssigned}
-        />
+        <Suspense fallback={null}>
+          <ExperimentAssignmentSheet
+            mealId={openMeal.experimentMealId}
+            onClose={openMeal.closeExperimentAssignment}
+            onAssigned={openMeal.onExperimentAssigned}
+          />
+        </Suspense>
       ) : null}
       {openMeal.isTotalsEditorShown && openMeal.analysisDetails?.analysis ? (
-        <TotalsOverrideEditor
-          analysis={openMeal.analysisDetails.analysis}
-          onClose={openMeal.closeTotalsEditor}
-          onReset={() => openMeal.resetAnalysisTotals()}
-          onSave={openMeal.saveTotalsOverride}
-        />
+        <Suspense fallback={null}>
+          <TotalsOverrideEditor
+            analysis={openMeal.analysisDetails.analysis}
+            onClose={openMeal.closeTotalsEditor}
+            onReset={() => openMeal.resetAnalysisTotals()}
+            onSave={openMeal.saveTotalsOverride}
+          />
+        </Suspense>
       ) : null}
     </AppShell>
   );

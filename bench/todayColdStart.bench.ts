@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
+import type { RunningBackend } from '../dev/server/serve';
 import { launchBrowser, openPhone, signInDemo, startStandIn } from '../e2e/harness';
 
 const MEALS = 20;
@@ -343,10 +344,15 @@ function printTimeline(run: Run): void {
   for (const [at, text] of lines) console.log(`    ${at.toFixed(0).padStart(5)}  ${text}`);
 }
 
-const backend = await startStandIn({ mode: 'test' });
-const browser = await launchBrowser();
+interface Subject {
+  backend: RunningBackend;
+  context: BrowserContext;
+  url: string;
+}
 
-try {
+/** A stand-in serving `distDir`, a signed-in phone with twenty meals of today, and its read cache warm. */
+async function prepare(browser: Browser, distDir: string): Promise<Subject> {
+  const backend = await startStandIn({ mode: 'test', distDir });
   const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
   // tsx keeps function names through a helper that the page does not have.
   await phone.context.addInitScript({
@@ -364,7 +370,6 @@ try {
     });
     if (!created.ok()) throw new Error(`seeding failed: ${created.status()}`);
   }
-
   // The first visit fills the read cache; later visits start cold from the same profile.
   const url = `${backend.origin}/app/today?date=${todayKey()}`;
   await phone.page.goto(url);
@@ -372,13 +377,29 @@ try {
     () => (window as unknown as { __coldStart: { done: Promise<unknown> } }).__coldStart.done,
   );
   await phone.page.waitForTimeout(500);
+  await phone.page.close();
+  return { backend, context: phone.context, url };
+}
+
+const browser = await launchBrowser();
+const subjects: Subject[] = [];
+
+try {
+  const subject = await prepare(browser, dist);
+  subjects.push(subject);
+  // The peer: another build of the page (COLD_START_PEER=its dist folder), measured in the same runs.
+  const peerDist = process.env.COLD_START_PEER;
+  const peer = peerDist ? await prepare(browser, peerDist) : null;
+  if (peer) subjects.push(peer);
 
   // Untraced runs give the times; traced runs, alternating with them, give the main thread's split.
   const plain: Run[] = [];
   const traced: Run[] = [];
+  const peerRuns: Run[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    plain.push(await coldRun(browser, phone.context, url, false));
-    traced.push(await coldRun(browser, phone.context, url, true));
+    plain.push(await coldRun(browser, subject.context, subject.url, false));
+    if (peer) peerRuns.push(await coldRun(browser, peer.context, peer.url, false));
+    traced.push(await coldRun(browser, subject.context, subject.url, true));
   }
 
   const today = median(plain.map((run) => run.record.today));
@@ -459,7 +480,24 @@ try {
   const middle = [...traced].sort((a, b) => a.record.today - b.record.today)[Math.floor(traced.length / 2)]!;
   printTimeline(middle);
   if (process.env.COLD_START_TRACE && middle.trace) writeFileSync(process.env.COLD_START_TRACE, middle.trace);
+  if (peer) {
+    const peerToday = median(peerRuns.map((run) => run.record.today));
+    const peerScripts = new Set<string>();
+    for (const run of peerRuns)
+      for (const script of run.record.scripts)
+        if (script.start < run.record.today) peerScripts.add(script.path);
+    const peerGzip = [...peerScripts].reduce(
+      (sum, path) => sum + gzipSync(readFileSync(join(peerDist!, path)), { level: 9 }).length,
+      0,
+    );
+    console.log(
+      `  peer build ${peerDist}: time to Today ${ms(peerToday)} (runs: ${peerRuns
+        .map((run) => run.record.today.toFixed(0))
+        .join(', ')}), JavaScript ${kib(peerGzip)} gzip;` +
+        ` this build / peer: time ${(today / peerToday).toFixed(2)}, JavaScript ${(gzip / peerGzip).toFixed(2)}`,
+    );
+  }
 } finally {
   await browser.close();
-  await backend.close();
+  for (const subject of subjects) await subject.backend.close();
 }

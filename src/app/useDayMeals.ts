@@ -195,6 +195,30 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
     [commitDay, commitLocal, dayRef, live, reads],
   );
 
+  /**
+   * Shows the owner's saved copy of the selected day before the session is applied, so that the
+   * shell's first render already holds the day's meals; the day load then only asks the server.
+   */
+  const showCachedDay = useCallback(
+    async (owner: string, networkAvailable: boolean): Promise<void> => {
+      const dateKey = reads.day();
+      const generation = dayGeneration.current;
+      if (dayRef.current.loadedDate === dateKey) return;
+      const record = await readCache.get(owner, 'MEALS_BY_DATE', dateKey, isMealList).catch(() => null);
+      // A reset, another day or a load that got there first wins over this copy.
+      if (!record || dayGeneration.current !== generation || reads.day() !== dateKey) return;
+      if (dayRef.current.loadedDate === dateKey) return;
+      commitDay({
+        loadedDate: dateKey,
+        serverMeals: record.payload,
+        mealsLastVerifiedAt: record.lastVerifiedAt,
+        mealsFreshness: cachedFreshness(networkAvailable),
+        isLoading: false,
+      });
+    },
+    [commitDay, dayRef, reads],
+  );
+
   const loadDayMeals = useCallback(
     (dateKey: string = reads.day(), { silent = false }: LoadDayOptions = {}) => {
       const running = inFlight.current;
@@ -401,6 +425,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
       selectDiaryDate,
       setIsLoading,
       loadLocalMealEntries: (owner: string) => loadLocalMealEntries(owner),
+      showCachedDay,
       clearLocalEntries,
       handleMealChange,
       resetForOwnerChange: resetForSession,
@@ -413,6 +438,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
       resetForSession,
       selectDiaryDate,
       setIsLoading,
+      showCachedDay,
     ],
   );
 

@@ -7,7 +7,12 @@ import { fetchAssistantCapabilities } from '../assistant/assistantApi';
 import { AndroidUpdateDialog } from '../runtime/AndroidUpdateDialog';
 import { nativeBridge } from '../runtime/mobile';
 import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
+// The meal is recorded on the device without a network: its sheets come with the main module.
+import { AddMethodSheet } from '../diary/AddMethodSheet';
+import { FinishMealSheet } from '../diary/FinishMealSheet';
+import { MealComposerSheet } from '../diary/MealComposerSheet';
 import { draftHasMaterial, draftMaterialNames } from '../diary/mealDraft';
+import { RepeatMealConfirmSheet } from '../diary/RepeatMealConfirmSheet';
 import { localDateString } from '../outbox/localDates';
 import { productPlatformAllowed } from '../sensor/bridge';
 import { useLumetraConnection, useLumetraProduct } from '../sensor/productModel';
@@ -32,12 +37,8 @@ import { BootstrapUnavailableScreen } from './BootstrapUnavailableScreen';
 import { CHECKING_MESSAGE, CHECKING_TITLE, gateScreen } from './sessionGate';
 import { SignInScreen } from './SignInScreen';
 import {
-  LazyAddMethodSheet as AddMethodSheet,
   LazyExperimentAssignmentSheet as ExperimentAssignmentSheet,
-  LazyFinishMealSheet as FinishMealSheet,
-  LazyMealComposerSheet as MealComposerSheet,
   LazyMealDetailsSheet as MealDetailsSheet,
-  LazyRepeatMealConfirmSheet as RepeatMealConfirmSheet,
   LazyTotalsOverrideEditor as TotalsOverrideEditor,
 } from './lazyScreens';
 import { useAppRoute, type RoutePorts } from './useAppRoute';
@@ -483,51 +484,43 @@ export function AppRoot() {
         </>
       )}
       {draft.isAddMethodOpen ? (
-        <Suspense fallback={null}>
-          <AddMethodSheet
-            lastMeal={latest.lastMeal}
-            isRepeating={isSubmitting}
-            onClose={() => draft.setAddMethodOpen(false)}
-            onForgotten={draft.startForgottenMeal}
-            onRepeat={repeat.requestRepeatLastMeal}
-            onSelect={draft.openComposerMethod}
-          />
-        </Suspense>
+        <AddMethodSheet
+          lastMeal={latest.lastMeal}
+          isRepeating={isSubmitting}
+          onClose={() => draft.setAddMethodOpen(false)}
+          onForgotten={draft.startForgottenMeal}
+          onRepeat={repeat.requestRepeatLastMeal}
+          onSelect={draft.openComposerMethod}
+        />
       ) : null}
       {draft.isComposerOpen ? (
-        <Suspense fallback={null}>
-          <MealComposerSheet
-            key={draft.composerGeneration}
-            diaryDate={selectedDate}
-            acquisitionProcessing={draft.acquisitionProcessing}
-            stage={draft.composerStage}
-            draft={draft.draft}
-            error={inlineError(errorMessage, draft.attachErrors)}
-            isSubmitting={isSubmitting}
-            isSnapshotLocked={draft.snapshotLocked}
-            {...draft.composerHandlers}
-          />
-        </Suspense>
+        <MealComposerSheet
+          key={draft.composerGeneration}
+          diaryDate={selectedDate}
+          acquisitionProcessing={draft.acquisitionProcessing}
+          stage={draft.composerStage}
+          draft={draft.draft}
+          error={inlineError(errorMessage, draft.attachErrors)}
+          isSubmitting={isSubmitting}
+          isSnapshotLocked={draft.snapshotLocked}
+          {...draft.composerHandlers}
+        />
       ) : null}
       {repeat.isRepeatConfirmOpen ? (
-        <Suspense fallback={null}>
-          <RepeatMealConfirmSheet
-            isSubmitting={isSubmitting}
-            materials={draftMaterialNames(draft.draft)}
-            onCancel={repeat.cancelRepeatConfirm}
-            onConfirm={repeat.confirmRepeatLastMeal}
-          />
-        </Suspense>
+        <RepeatMealConfirmSheet
+          isSubmitting={isSubmitting}
+          materials={draftMaterialNames(draft.draft)}
+          onCancel={repeat.cancelRepeatConfirm}
+          onConfirm={repeat.confirmRepeatLastMeal}
+        />
       ) : null}
       {finish.isFinishOpen ? (
-        <Suspense fallback={null}>
-          <FinishMealSheet
-            error={errorMessage}
-            isSubmitting={isSubmitting}
-            onClose={finish.closeFinishSheet}
-            onFinish={(portion, photo) => void finish.finishActiveMeal(portion, photo)}
-          />
-        </Suspense>
+        <FinishMealSheet
+          error={errorMessage}
+          isSubmitting={isSubmitting}
+          onClose={finish.closeFinishSheet}
+          onFinish={(portion, photo) => void finish.finishActiveMeal(portion, photo)}
+        />
       ) : null}
       {openMeal.isDetailsSheetShown && openMeal.openMealView ? (
         <Suspense fallback={null}>

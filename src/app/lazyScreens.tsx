@@ -1,5 +1,6 @@
 // The pages and sheets that Today does not show at start. Each module loads when its screen is first
 // rendered, so the start path evaluates only what Today needs; once loaded, a screen renders at once.
+// The sheets that record a meal are not here: they open without a network, from the main module.
 import { lazy } from 'react';
 
 // --- pages ---------------------------------------------------------------------------------------
@@ -36,18 +37,6 @@ export const LazyLumetraImportPage = lazy(() =>
 
 // --- sheets --------------------------------------------------------------------------------------
 
-export const LazyAddMethodSheet = lazy(() =>
-  import('../diary/AddMethodSheet').then((module) => ({ default: module.AddMethodSheet })),
-);
-export const LazyMealComposerSheet = lazy(() =>
-  import('../diary/MealComposerSheet').then((module) => ({ default: module.MealComposerSheet })),
-);
-export const LazyRepeatMealConfirmSheet = lazy(() =>
-  import('../diary/RepeatMealConfirmSheet').then((module) => ({ default: module.RepeatMealConfirmSheet })),
-);
-export const LazyFinishMealSheet = lazy(() =>
-  import('../diary/FinishMealSheet').then((module) => ({ default: module.FinishMealSheet })),
-);
 export const LazyMealDetailsSheet = lazy(() =>
   import('../diary/MealDetailsSheet').then((module) => ({ default: module.MealDetailsSheet })),
 );

@@ -28,6 +28,7 @@ import {
   mealRevision as revisionOf,
   planMealChange,
   refreshingFreshness,
+  unchangedOr,
 } from './dayMeals';
 import { isDiaryDayRoute, type AppRootContext, type DayMealsPort } from './appRootTypes';
 import { useLatest, useRefState } from './useRefState';
@@ -102,7 +103,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
   const inFlight = useRef<InFlightDayLoad | null>(null);
   const localGeneration = useRef(0);
   const { commit: commitDay, ref: dayRef } = day;
-  const { commit: commitLocal } = local;
+  const { commit: commitLocal, ref: localRef } = local;
 
   const signOutOn = useCallback(
     (result: DayLoadResult) => {
@@ -160,9 +161,10 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         // The engine learns that the server answers; its run goes on in the background.
         (live.current.deps.syncEngine ?? mealSyncEngine).trigger('api-success').catch(() => undefined);
         const verifiedAt = new Date();
+        const shown = dayRef.current;
         commitDay({
           loadedDate: dateKey,
-          serverMeals: list,
+          serverMeals: shown.loadedDate === dateKey ? unchangedOr(shown.serverMeals, list) : list,
           mealsFreshness: 'FRESH',
           mealsLastVerifiedAt: verifiedAt.toISOString(),
           isLoading: false,
@@ -280,7 +282,14 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
           activeMealStore.getForUser(owner),
         ]);
         if (reads.owner() === owner && localGeneration.current === generation) {
-          commitLocal({ localEntries: entries, activeSnapshot: snapshot });
+          const shown = localRef.current;
+          // Nothing on the device before or now: the feed stays as it is.
+          const unchanged =
+            entries.length === 0 &&
+            shown.localEntries.length === 0 &&
+            snapshot === null &&
+            shown.activeSnapshot === null;
+          if (!unchanged) commitLocal({ localEntries: entries, activeSnapshot: snapshot });
         }
       } catch (error) {
         warn('Cannot load locally saved meals', error);
@@ -301,7 +310,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         }
       }
     },
-    [commitLocal, reads],
+    [commitLocal, localRef, reads],
   );
 
   const clearReads = useCallback(() => (live.current.deps.clearCachedReads ?? clearInsightsReads)(), [live]);

@@ -1,14 +1,20 @@
 // Cold start of the built app to a Today page showing 20 meals (read cache warm from a first visit), in Chromium
-// with 4x CPU throttling, and the JavaScript the Today page loads (raw and gzip).
+// with 4x CPU throttling at 390x844: the time to Today, where it goes (module evaluation, rendering, database,
+// network) and the JavaScript Today loads, raw and gzip, file by file.
 // Needs the built page (node scripts/build-all.mjs) and Chromium (CHROMIUM_PATH or PATH).
-import { existsSync, readFileSync } from 'node:fs';
+// COLD_START_RUNS sets the number of runs (at least 5); COLD_START_TRACE=FILE keeps the median traced run's trace.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { RunningBackend } from '../dev/server/serve';
 import { launchBrowser, openPhone, signInDemo, startStandIn } from '../e2e/harness';
 
 const MEALS = 20;
-const RUNS = 5;
+const RUNS = Math.max(5, Number(process.env.COLD_START_RUNS ?? 7) || 7);
+const GOAL_MS = 500;
+const GOAL_GZIP_KIB = 120;
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const dist = join(repo, 'dist');
 
@@ -17,8 +23,254 @@ if (!existsSync(join(dist, 'index.html')) || !existsSync(join(repo, 'dist-dev/na
   process.exit(0);
 }
 
-const backend = await startStandIn({ mode: 'test' });
-const browser = await launchBrowser();
+// --- what the page records about itself ------------------------------------------------------
+
+interface Span {
+  start: number;
+  end: number | null;
+}
+interface DatabaseSpan extends Span {
+  kind: 'open' | 'transaction';
+  name: string;
+  stores: string;
+  mode: string;
+}
+interface ResourceSpan {
+  path: string;
+  start: number;
+  end: number;
+}
+interface PageRecord {
+  today: number;
+  checking: number | null;
+  firstCard: number | null;
+  cardsMounted: number;
+  firstPaint: number | null;
+  database: DatabaseSpan[];
+  api: ResourceSpan[];
+  scripts: ResourceSpan[];
+}
+
+/**
+ * Runs in the page before any of its scripts: times every database open and transaction, and notes when
+ * the session gate and the meal cards reach the document. Resolves `__coldStart.done` at Today.
+ */
+function installProbe(meals: number): void {
+  const now = () => performance.now();
+  const probe = {
+    today: 0,
+    checking: null as number | null,
+    firstCard: null as number | null,
+    cardsMounted: 0,
+    database: [] as {
+      kind: string;
+      name: string;
+      stores: string;
+      mode: string;
+      start: number;
+      end: number | null;
+    }[],
+  };
+  let resolveDone: (value: unknown) => void = () => undefined;
+  const done = new Promise((resolve) => (resolveDone = resolve));
+  Object.assign(window, { __coldStart: { probe, done } });
+
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+    const request = version === undefined ? open.call(this, name) : open.call(this, name, version);
+    const span = { kind: 'open', name, stores: '', mode: '', start: now(), end: null as number | null };
+    probe.database.push(span);
+    const end = () => (span.end ??= now());
+    request.addEventListener('success', end);
+    request.addEventListener('error', end);
+    request.addEventListener('blocked', end);
+    return request;
+  };
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (
+    this: IDBDatabase,
+    stores: string | string[],
+    mode?: IDBTransactionMode,
+    options?: IDBTransactionOptions,
+  ) {
+    const tx = transaction.call(this, stores, mode, options);
+    const span = {
+      kind: 'transaction',
+      name: this.name,
+      stores: ([] as string[]).concat(stores).join('+'),
+      mode: mode ?? 'readonly',
+      start: now(),
+      end: null as number | null,
+    };
+    probe.database.push(span);
+    const end = () => (span.end ??= now());
+    tx.addEventListener('complete', end);
+    tx.addEventListener('abort', end);
+    tx.addEventListener('error', end);
+    return tx;
+  };
+
+  const watch = new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        if (node.matches('.mealCard')) probe.cardsMounted += 1;
+        probe.cardsMounted += node.querySelectorAll('.mealCard').length;
+      }
+    }
+    if (
+      probe.checking === null &&
+      probe.firstCard === null &&
+      document.body?.textContent?.includes('Проверяю сессию...')
+    )
+      probe.checking = now();
+    const cards = document.querySelectorAll('.mealCard').length;
+    if (cards > 0 && probe.firstCard === null) probe.firstCard = now();
+    if (cards >= meals && probe.today === 0) {
+      probe.today = now();
+      resolveDone(true);
+    }
+  });
+  watch.observe(document, { childList: true, subtree: true });
+}
+
+async function collectRecord(page: import('playwright-core').Page): Promise<PageRecord> {
+  await page.evaluate(
+    () => (window as unknown as { __coldStart: { done: Promise<unknown> } }).__coldStart.done,
+  );
+  // The cards of a second render, if any, arrive soon after the first.
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const { probe } = (
+      window as unknown as { __coldStart: { probe: Omit<PageRecord, 'api' | 'scripts' | 'firstPaint'> } }
+    ).__coldStart;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const spans = (test: (path: string) => boolean) =>
+      resources
+        .map((entry) => ({
+          path: new URL(entry.name).pathname,
+          start: entry.startTime,
+          end: entry.responseEnd,
+        }))
+        .filter((entry) => test(entry.path));
+    const paint = performance.getEntriesByName('first-paint')[0];
+    return {
+      ...probe,
+      firstPaint: paint ? paint.startTime : null,
+      api: spans((path) => path.startsWith('/api/')),
+      scripts: spans((path) => path.startsWith('/assets/') && path.endsWith('.js')),
+    };
+  });
+}
+
+// --- the trace's main thread -----------------------------------------------------------------
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { documentLoaderURL?: string; url?: string } };
+}
+
+interface MainThreadSplit {
+  busy: number;
+  evaluation: number;
+  shell: number;
+  layoutPaint: number;
+  script: number;
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+];
+const EVALUATION = new Set(['v8.evaluateModule', 'v8.compileModule', 'EvaluateScript', 'v8.compile']);
+const LAYOUT_PAINT = new Set([
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'ParseAuthorStyleSheet',
+]);
+
+type Interval = [number, number];
+
+function union(intervals: Interval[]): Interval[] {
+  const sorted = intervals.filter(([a, b]) => b > a).sort((x, y) => x[0] - y[0]);
+  const merged: Interval[] = [];
+  for (const [a, b] of sorted) {
+    const last = merged[merged.length - 1];
+    if (last && a <= last[1]) last[1] = Math.max(last[1], b);
+    else merged.push([a, b]);
+  }
+  return merged;
+}
+const length = (intervals: Interval[]) => intervals.reduce((sum, [a, b]) => sum + b - a, 0);
+function clip(intervals: Interval[], from: number, to: number): Interval[] {
+  return intervals.map(([a, b]): Interval => [Math.max(a, from), Math.min(b, to)]).filter(([a, b]) => b > a);
+}
+function minus(from: Interval[], remove: Interval[]): Interval[] {
+  let rest = union(from);
+  for (const [ra, rb] of union(remove)) {
+    rest = rest.flatMap(([a, b]): Interval[] => {
+      if (rb <= a || ra >= b) return [[a, b]];
+      const parts: Interval[] = [];
+      if (ra > a) parts.push([a, ra]);
+      if (rb < b) parts.push([rb, b]);
+      return parts;
+    });
+  }
+  return rest;
+}
+
+/** Main-thread time from navigation start to Today, in milliseconds of the throttled page. */
+function mainThreadSplit(trace: Buffer, origin: string, today: number): MainThreadSplit | null {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const navigation = events.find(
+    (event) => event.name === 'navigationStart' && event.args?.data?.documentLoaderURL?.startsWith(origin),
+  );
+  if (!navigation) return null;
+  const from = navigation.ts;
+  const to = from + today * 1000;
+  const onMain = events.filter(
+    (event) => event.pid === navigation.pid && event.tid === navigation.tid && event.ph === 'X' && event.dur,
+  );
+  const spans = (test: (event: TraceEvent) => boolean) =>
+    clip(union(onMain.filter(test).map((event): Interval => [event.ts, event.ts + event.dur!])), from, to);
+  const busy = spans((event) => event.name === 'RunTask');
+  const shell = spans(
+    (event) => EVALUATION.has(event.name) && (event.args?.data?.url ?? '').includes('/__dev/'),
+  );
+  const evaluation = minus(
+    spans((event) => EVALUATION.has(event.name)),
+    shell,
+  );
+  const layoutPaint = minus(
+    spans((event) => LAYOUT_PAINT.has(event.name)),
+    [...evaluation, ...shell],
+  );
+  const script = minus(busy, [...evaluation, ...shell, ...layoutPaint]);
+  const ms = (intervals: Interval[]) => length(intervals) / 1000;
+  return {
+    busy: ms(busy),
+    evaluation: ms(evaluation),
+    shell: ms(shell),
+    layoutPaint: ms(layoutPaint),
+    script: ms(script),
+  };
+}
+
+// --- runs ------------------------------------------------------------------------------------
 
 function todayKey(): string {
   const now = new Date();
@@ -26,8 +278,86 @@ function todayKey(): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-try {
+interface Run {
+  record: PageRecord;
+  /** From the navigation request to Today, on the bench's clock. */
+  navigation: number;
+  split: MainThreadSplit | null;
+  trace: Buffer | null;
+}
+
+async function coldRun(
+  browser: Browser,
+  context: BrowserContext,
+  url: string,
+  traced: boolean,
+): Promise<Run> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    const began = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.evaluate(
+      () => (window as unknown as { __coldStart: { done: Promise<unknown> } }).__coldStart.done,
+    );
+    const navigation = performance.now() - began;
+    const record = await collectRecord(page);
+    const trace = traced ? await browser.stopTracing() : null;
+    const split = trace ? mainThreadSplit(trace, new URL(url).origin, record.today) : null;
+    return { record, navigation, split, trace };
+  } finally {
+    await page.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+function pendingWithin(spans: { start: number; end: number | null }[], until: number): number {
+  return length(clip(union(spans.map((span): Interval => [span.start, span.end ?? until])), 0, until));
+}
+
+function printTimeline(run: Run): void {
+  const { record } = run;
+  const lines: [number, string][] = [];
+  if (record.firstPaint !== null) lines.push([record.firstPaint, 'first paint']);
+  if (record.checking !== null) lines.push([record.checking, '"Проверяю сессию..." in the document']);
+  if (record.firstCard !== null) lines.push([record.firstCard, 'first meal card in the document']);
+  lines.push([record.today, `${MEALS} meal cards in the document (Today)`]);
+  for (const script of record.scripts.filter((s) => s.start < record.today))
+    lines.push([script.start, `script ${script.path.replace('/assets/', '')} until ${ms(script.end)}`]);
+  for (const span of record.database.filter((s) => s.start < record.today)) {
+    const what = span.kind === 'open' ? `open ${span.name}` : `${span.mode} ${span.name}: ${span.stores}`;
+    lines.push([span.start, `database ${what} until ${span.end === null ? 'later' : ms(span.end)}`]);
+  }
+  for (const request of record.api.filter((s) => s.start < record.today))
+    lines.push([request.start, `network ${request.path} until ${ms(request.end)}`]);
+  lines.sort((a, b) => a[0] - b[0]);
+  console.log('  timeline of the median traced run (ms from navigation start):');
+  for (const [at, text] of lines) console.log(`    ${at.toFixed(0).padStart(5)}  ${text}`);
+}
+
+interface Subject {
+  backend: RunningBackend;
+  context: BrowserContext;
+  url: string;
+}
+
+/** A stand-in serving `distDir`, a signed-in phone with twenty meals of today, and its read cache warm. */
+async function prepare(browser: Browser, distDir: string): Promise<Subject> {
+  const backend = await startStandIn({ mode: 'test', distDir });
   const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
+  // tsx keeps function names through a helper that the page does not have.
+  await phone.context.addInitScript({
+    content: `globalThis.__name = (target) => target; (${installProbe.toString()})(${MEALS});`,
+  });
   await signInDemo(phone.context, backend);
   // Twenty finished meals of today, spread over the hours already past.
   const start = new Date();
@@ -40,55 +370,134 @@ try {
     });
     if (!created.ok()) throw new Error(`seeding failed: ${created.status()}`);
   }
-
   // The first visit fills the read cache; later visits start cold from the same profile.
-  await phone.page.goto(`${backend.origin}/app/today?date=${todayKey()}`);
-  await phone.page
-    .locator('.mealCard')
-    .nth(MEALS - 1)
-    .waitFor({ timeout: 30_000 });
-
-  const scripts = new Map<string, number>();
-  const cachedTimes: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    const page = await phone.context.newPage();
-    const cdp = await phone.context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    page.on('response', (response) => {
-      const url = new URL(response.url());
-      if (
-        url.origin === backend.origin &&
-        url.pathname.endsWith('.js') &&
-        url.pathname.startsWith('/assets/')
-      ) {
-        const file = join(dist, url.pathname);
-        if (existsSync(file)) scripts.set(url.pathname, readFileSync(file).length);
-      }
-    });
-    const began = performance.now();
-    await page.goto(`${backend.origin}/app/today?date=${todayKey()}`);
-    await page
-      .locator('.mealCard')
-      .nth(MEALS - 1)
-      .waitFor({ timeout: 60_000 });
-    cachedTimes.push(performance.now() - began);
-    await page.close();
-  }
-
-  let raw = 0;
-  let gzip = 0;
-  for (const path of scripts.keys()) {
-    const bytes = readFileSync(join(dist, path));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-  console.log(`Today cold start, ${MEALS} cached meals, 4x CPU throttling, ${RUNS} runs`);
-  console.log(`  navigation to ${MEALS} meal cards on screen: median ${median(cachedTimes).toFixed(0)} ms`);
-  console.log(
-    `  JavaScript loaded: ${scripts.size} files, ${(raw / 1024).toFixed(1)} KiB raw, ${(gzip / 1024).toFixed(1)} KiB gzip`,
+  const url = `${backend.origin}/app/today?date=${todayKey()}`;
+  await phone.page.goto(url);
+  await phone.page.evaluate(
+    () => (window as unknown as { __coldStart: { done: Promise<unknown> } }).__coldStart.done,
   );
+  await phone.page.waitForTimeout(500);
+  await phone.page.close();
+  return { backend, context: phone.context, url };
+}
+
+const browser = await launchBrowser();
+const subjects: Subject[] = [];
+
+try {
+  const subject = await prepare(browser, dist);
+  subjects.push(subject);
+  // The peer: another build of the page (COLD_START_PEER=its dist folder), measured in the same runs.
+  const peerDist = process.env.COLD_START_PEER;
+  const peer = peerDist ? await prepare(browser, peerDist) : null;
+  if (peer) subjects.push(peer);
+
+  // Untraced runs give the times; traced runs, alternating with them, give the main thread's split.
+  const plain: Run[] = [];
+  const traced: Run[] = [];
+  const peerRuns: Run[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    plain.push(await coldRun(browser, subject.context, subject.url, false));
+    if (peer) peerRuns.push(await coldRun(browser, peer.context, peer.url, false));
+    traced.push(await coldRun(browser, subject.context, subject.url, true));
+  }
+
+  const today = median(plain.map((run) => run.record.today));
+  const navigation = median(plain.map((run) => run.navigation));
+  console.log(`Today cold start, ${MEALS} cached meals, 4x CPU throttling, 390x844, ${RUNS} runs (medians)`);
+  console.log(
+    `  time to Today (${MEALS} meal cards in the document, from navigation start): ${ms(today)}` +
+      `  goal ${GOAL_MS} ms, ratio ${(today / GOAL_MS).toFixed(2)}` +
+      `  (runs: ${plain.map((run) => run.record.today.toFixed(0)).join(', ')})`,
+  );
+  console.log(`  navigation to Today on the bench's clock: ${ms(navigation)}`);
+  console.log(
+    `  first paint ${ms(median(plain.map((run) => run.record.firstPaint ?? 0)))}, first meal card ${ms(
+      median(plain.map((run) => run.record.firstCard ?? 0)),
+    )}, meal cards mounted by Today + 300 ms: ${median(plain.map((run) => run.record.cardsMounted))} (${MEALS} when the list renders once)`,
+  );
+
+  const splits = traced.flatMap((run) => (run.split ? [run.split] : []));
+  if (splits.length > 0) {
+    const pick = (key: keyof MainThreadSplit) => ms(median(splits.map((split) => split[key])));
+    console.log(
+      `  main thread until Today (traced runs, Today at ${ms(median(traced.map((run) => run.record.today)))}):` +
+        ` busy ${pick('busy')} = evaluation ${pick('evaluation')} + render and other script ${pick('script')}` +
+        ` + style, layout and paint ${pick('layoutPaint')} + native shell stand-in ${pick('shell')}`,
+    );
+  }
+  const database = median(plain.map((run) => pendingWithin(run.record.database, run.record.today)));
+  const network = median(plain.map((run) => pendingWithin(run.record.api, run.record.today)));
+  const opens = median(
+    plain.map(
+      (run) => run.record.database.filter((s) => s.kind === 'open' && s.start < run.record.today).length,
+    ),
+  );
+  const transactions = median(
+    plain.map(
+      (run) =>
+        run.record.database.filter((s) => s.kind === 'transaction' && s.start < run.record.today).length,
+    ),
+  );
+  console.log(
+    `  database pending until Today: ${ms(database)} (${opens} opens, ${transactions} transactions);` +
+      ` network (/api) pending until Today: ${ms(network)}`,
+  );
+
+  // The JavaScript the page asked for before Today, and what it fetched after.
+  const before = new Set<string>();
+  const after = new Set<string>();
+  for (const run of plain) {
+    for (const script of run.record.scripts)
+      (script.start < run.record.today ? before : after).add(script.path);
+  }
+  for (const path of before) after.delete(path);
+  const sizes = (paths: Set<string>) =>
+    [...paths]
+      .map((path) => {
+        const bytes = readFileSync(join(dist, path));
+        return { path, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+      })
+      .sort((a, b) => b.gzip - a.gzip);
+  const loaded = sizes(before);
+  const raw = loaded.reduce((sum, file) => sum + file.raw, 0);
+  const gzip = loaded.reduce((sum, file) => sum + file.gzip, 0);
+  console.log(
+    `  JavaScript loaded for Today: ${loaded.length} files, ${kib(raw)} raw, ${kib(gzip)} gzip` +
+      `  goal ${GOAL_GZIP_KIB} KiB gzip, ratio ${(gzip / 1024 / GOAL_GZIP_KIB).toFixed(2)}`,
+  );
+  for (const file of loaded)
+    console.log(
+      `    ${file.path.replace('/assets/', '').padEnd(44)} ${kib(file.raw).padStart(10)} raw ${kib(file.gzip).padStart(10)} gzip`,
+    );
+  const later = sizes(after);
+  if (later.length > 0) {
+    console.log(
+      `  JavaScript fetched after Today: ${later.map((file) => `${file.path.replace('/assets/', '')} (${kib(file.gzip)} gzip)`).join(', ')}`,
+    );
+  }
+
+  const middle = [...traced].sort((a, b) => a.record.today - b.record.today)[Math.floor(traced.length / 2)]!;
+  printTimeline(middle);
+  if (process.env.COLD_START_TRACE && middle.trace) writeFileSync(process.env.COLD_START_TRACE, middle.trace);
+  if (peer) {
+    const peerToday = median(peerRuns.map((run) => run.record.today));
+    const peerScripts = new Set<string>();
+    for (const run of peerRuns)
+      for (const script of run.record.scripts)
+        if (script.start < run.record.today) peerScripts.add(script.path);
+    const peerGzip = [...peerScripts].reduce(
+      (sum, path) => sum + gzipSync(readFileSync(join(peerDist!, path)), { level: 9 }).length,
+      0,
+    );
+    console.log(
+      `  peer build ${peerDist}: time to Today ${ms(peerToday)} (runs: ${peerRuns
+        .map((run) => run.record.today.toFixed(0))
+        .join(', ')}), JavaScript ${kib(peerGzip)} gzip;` +
+        ` this build / peer: time ${(today / peerToday).toFixed(2)}, JavaScript ${(gzip / peerGzip).toFixed(2)}`,
+    );
+  }
 } finally {
   await browser.close();
-  await backend.close();
+  for (const subject of subjects) await subject.backend.close();
 }

@@ -511,21 +511,25 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
     if (comparison.status === 'CURRENT') status += ` · ${comparison.loaded.buildId}`;
   }
 
-  const details: [string, string][] = [
-    ['Версия', versionDetail],
-    ['Загруженная сборка', build.info.buildId],
-    ['Собрана', formatBuildTime(build.info.buildTime)],
-    ['Среда', build.info.environment],
-  ];
-  if (build.native)
-    details.push(['Платформа', `${build.ios ? 'iOS' : 'Android'} · ${build.sha.slice(0, 8)}`]);
-  else details.push(['Сборка на сервере', comparison.server?.buildId ?? 'Не проверялась']);
-  if (build.native && mobileUpdate?.release) {
-    details.push([
-      'Доступная версия Android',
-      `${mobileUpdate.release.versionName} (${mobileUpdate.release.versionCode})`,
-    ]);
-  }
+  // Made only while the dialog is open: the closed trigger formats no time.
+  const dialogDetails = (): [string, string][] => {
+    const details: [string, string][] = [
+      ['Версия', versionDetail],
+      ['Загруженная сборка', build.info.buildId],
+      ['Собрана', formatBuildTime(build.info.buildTime)],
+      ['Среда', build.info.environment],
+    ];
+    if (build.native)
+      details.push(['Платформа', `${build.ios ? 'iOS' : 'Android'} · ${build.sha.slice(0, 8)}`]);
+    else details.push(['Сборка на сервере', comparison.server?.buildId ?? 'Не проверялась']);
+    if (build.native && mobileUpdate?.release) {
+      details.push([
+        'Доступная версия Android',
+        `${mobileUpdate.release.versionName} (${mobileUpdate.release.versionCode})`,
+      ]);
+    }
+    return details;
+  };
 
   return (
     <>
@@ -578,7 +582,7 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
                   </button>
                 </div>
                 <dl className="buildInfoDetails">
-                  {details.map(([label, value]) => (
+                  {dialogDetails().map(([label, value]) => (
                     <div className="buildInfoDetail" key={label}>
                       <dt>{label}</dt>
                       <dd>{value}</dd>

@@ -61,15 +61,15 @@ describe('import pages: back', () => {
     ['libreview', 'not marked active', 'connect', false],
     ['lumetra', 'marked active', 'settings', true],
     ['lumetra', 'not marked active', 'connect', false],
-  ] as const)('%s with a connection %s goes back to %s', (view, _, expected, isActive) => {
+  ] as const)('%s with a connection %s goes back to %s', async (view, _, expected, isActive) => {
     const props = renderGlucoseView(view, connection(isActive));
-    fireEvent.click(screen.getByRole('button', { name: '← Назад' }));
+    fireEvent.click(await screen.findByRole('button', { name: '← Назад' }));
     expect(props.onOpenGlucoseView).toHaveBeenCalledWith(expected);
   });
 
-  it('without any connection goes back to the connect page', () => {
+  it('without any connection goes back to the connect page', async () => {
     const props = renderGlucoseView('libreview', null);
-    fireEvent.click(screen.getByRole('button', { name: '← Назад' }));
+    fireEvent.click(await screen.findByRole('button', { name: '← Назад' }));
     expect(props.onOpenGlucoseView).toHaveBeenCalledWith('connect');
   });
 });

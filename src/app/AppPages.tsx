@@ -3,22 +3,26 @@
 // still shows where the user is.
 import { Suspense, type ReactNode } from 'react';
 import type { AssistantCapabilities } from '../assistant/assistantApi';
-import { GlucoseOverviewPage, type GlucoseOverviewPageProps } from '../diary/GlucosePage';
-import { HistoryPage, type HistoryPageProps } from '../diary/HistoryPage';
+import type { GlucoseOverviewPageProps } from '../diary/GlucosePage';
+import type { HistoryPageProps } from '../diary/HistoryPage';
 import { TodayPage, type TodayPageCallbacks, type TodayPageProps } from '../diary/TodayPage';
-import { GlucoseConnectPage } from '../glucose/GlucoseConnectPage';
-import { GlucoseSourceSettingsPage } from '../glucose/GlucoseSourceSettingsPage';
 import type { GlucoseImportPageProps } from '../glucose/glucoseImportFlow';
-import { LibreViewImportPage } from '../glucose/LibreViewImportPage';
-import { LumetraImportPage } from '../glucose/LumetraImportPage';
 import type { GlucoseConnection } from '../runtime/apiRecords';
 import type { AppRouteState } from './appRootTypes';
 import type { GlucoseSourceContext } from './appComposition';
 import type { AppearancePreferences } from './appearance';
-import { DailyGoalsPage } from './DailyGoalsPage';
-import { IntegrationsPage } from './IntegrationsPage';
-import { ProfilePage } from './ProfilePage';
 import { eatingAudioEnabled, LazyAssistantPage, LazyExperimentsPage, LazyInsightsPage } from './appStartup';
+import {
+  LazyDailyGoalsPage as DailyGoalsPage,
+  LazyGlucoseConnectPage as GlucoseConnectPage,
+  LazyGlucoseOverviewPage as GlucoseOverviewPage,
+  LazyGlucoseSourceSettingsPage as GlucoseSourceSettingsPage,
+  LazyHistoryPage as HistoryPage,
+  LazyIntegrationsPage as IntegrationsPage,
+  LazyLibreViewImportPage as LibreViewImportPage,
+  LazyLumetraImportPage as LumetraImportPage,
+  LazyProfilePage as ProfilePage,
+} from './lazyScreens';
 import type { AppSection, GlucoseView } from './routes';
 import type { GlucoseSourceChange } from './useCurrentGlucose';
 import './AppRoot.css';
@@ -48,7 +52,7 @@ export function PagePlaceholder({ section, title }: { section: string; title: st
   );
 }
 
-function LoadingPlaceholder({ label }: { label: string }) {
+function LoadingPlaceholder({ label }: { label?: string }) {
   return <section className="vl-placeholder-page" aria-busy="true" aria-label={label} />;
 }
 
@@ -265,7 +269,8 @@ export function AppPages(props: AppPagesProps) {
           {props.notice}
         </p>
       ) : null}
-      {page}
+      {/* The pages loaded on first use that have no placeholder of their own wait here. */}
+      <Suspense fallback={<LoadingPlaceholder />}>{page}</Suspense>
     </>
   );
 }

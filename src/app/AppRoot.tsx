@@ -2,19 +2,17 @@
 // (day feed, current glucose, draft, open meal, finish, repeat) one shared context, and composes the shell
 // with exactly one page for the route and the sheets that are open. There is no other shared
 // application state: every page and sheet gets its data and callbacks from here.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { fetchAssistantCapabilities } from '../assistant/assistantApi';
 import { AndroidUpdateDialog } from '../runtime/AndroidUpdateDialog';
 import { nativeBridge } from '../runtime/mobile';
 import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
+// The meal is recorded on the device without a network: its sheets come with the main module.
 import { AddMethodSheet } from '../diary/AddMethodSheet';
-import { ExperimentAssignmentSheet } from '../diary/AddToExperimentSheet';
 import { FinishMealSheet } from '../diary/FinishMealSheet';
 import { MealComposerSheet } from '../diary/MealComposerSheet';
 import { draftHasMaterial, draftMaterialNames } from '../diary/mealDraft';
-import { MealDetailsSheet } from '../diary/MealDetailsSheet';
 import { RepeatMealConfirmSheet } from '../diary/RepeatMealConfirmSheet';
-import { TotalsOverrideEditor } from '../diary/TotalsEditor';
 import { localDateString } from '../outbox/localDates';
 import { productPlatformAllowed } from '../sensor/bridge';
 import { useLumetraConnection, useLumetraProduct } from '../sensor/productModel';
@@ -40,6 +38,11 @@ import { AuthMessageScreen } from './AuthMessageScreen';
 import { BootstrapUnavailableScreen } from './BootstrapUnavailableScreen';
 import { CHECKING_MESSAGE, CHECKING_TITLE, gateScreen } from './sessionGate';
 import { SignInScreen } from './SignInScreen';
+import {
+  LazyExperimentAssignmentSheet as ExperimentAssignmentSheet,
+  LazyMealDetailsSheet as MealDetailsSheet,
+  LazyTotalsOverrideEditor as TotalsOverrideEditor,
+} from './lazyScreens';
 import { useAppRoute, type RoutePorts } from './useAppRoute';
 import { useScrollMemory, useSectionScroll } from './useSectionScroll';
 import { useCurrentGlucose } from './useCurrentGlucose';
@@ -540,39 +543,45 @@ export function AppRoot() {
         />
       ) : null}
       {openMeal.isDetailsSheetShown && openMeal.openMealView ? (
-        <MealDetailsSheet
-          meal={openMeal.openMealView}
-          details={openMeal.analysisDetails}
-          eatingActivity={null}
-          error={openMeal.detailsError}
-          isLoading={openMeal.detailsLoading}
-          isAnalysisActionLoading={openMeal.analysisActionMealId === openMeal.openMealView.id}
-          onClose={openMeal.closeMeal}
-          onAddAnalysisItem={openMeal.addAnalysisItem}
-          onUpdateAnalysisItem={openMeal.updateAnalysisItem}
-          onDeleteAnalysisItem={openMeal.deleteAnalysisItem}
-          onConfirmAnalysis={openMeal.confirmAnalysis}
-          onEditTotals={openMeal.openTotalsEditor}
-          onResetTotals={() => openMeal.resetAnalysisTotals()}
-          onStartAnalysis={() => void openMeal.onStartAnalysis()}
-          onAddToExperiment={openMeal.openExperimentAssignment}
-          {...(productAccess ? { onOpenLumetraInterval: openMeal.openLumetraInterval } : {})}
-        />
+        <Suspense fallback={null}>
+          <MealDetailsSheet
+            meal={openMeal.openMealView}
+            details={openMeal.analysisDetails}
+            eatingActivity={null}
+            error={openMeal.detailsError}
+            isLoading={openMeal.detailsLoading}
+            isAnalysisActionLoading={openMeal.analysisActionMealId === openMeal.openMealView.id}
+            onClose={openMeal.closeMeal}
+            onAddAnalysisItem={openMeal.addAnalysisItem}
+            onUpdateAnalysisItem={openMeal.updateAnalysisItem}
+            onDeleteAnalysisItem={openMeal.deleteAnalysisItem}
+            onConfirmAnalysis={openMeal.confirmAnalysis}
+            onEditTotals={openMeal.openTotalsEditor}
+            onResetTotals={() => openMeal.resetAnalysisTotals()}
+            onStartAnalysis={() => void openMeal.onStartAnalysis()}
+            onAddToExperiment={openMeal.openExperimentAssignment}
+            {...(productAccess ? { onOpenLumetraInterval: openMeal.openLumetraInterval } : {})}
+          />
+        </Suspense>
       ) : null}
       {openMeal.experimentMealId ? (
-        <ExperimentAssignmentSheet
-          mealId={openMeal.experimentMealId}
-          onClose={openMeal.closeExperimentAssignment}
-          onAssigned={openMeal.onExperimentAssigned}
-        />
+        <Suspense fallback={null}>
+          <ExperimentAssignmentSheet
+            mealId={openMeal.experimentMealId}
+            onClose={openMeal.closeExperimentAssignment}
+            onAssigned={openMeal.onExperimentAssigned}
+          />
+        </Suspense>
       ) : null}
       {openMeal.isTotalsEditorShown && openMeal.analysisDetails?.analysis ? (
-        <TotalsOverrideEditor
-          analysis={openMeal.analysisDetails.analysis}
-          onClose={openMeal.closeTotalsEditor}
-          onReset={() => openMeal.resetAnalysisTotals()}
-          onSave={openMeal.saveTotalsOverride}
-        />
+        <Suspense fallback={null}>
+          <TotalsOverrideEditor
+            analysis={openMeal.analysisDetails.analysis}
+            onClose={openMeal.closeTotalsEditor}
+            onReset={() => openMeal.resetAnalysisTotals()}
+            onSave={openMeal.saveTotalsOverride}
+          />
+        </Suspense>
       ) : null}
     </AppShell>
   );

@@ -12,6 +12,7 @@ import {
 import { systemBrowser } from '../runtime/mobileSignIn';
 import { PageToolbar } from '../runtime/PageToolbar';
 import './settings.css';
+import { onFirstUse } from '../runtime/firstUse';
 
 export type ChatGptIntegrationState =
   'DISCONNECTED' | 'AUTHORIZED_UNVERIFIED' | 'VERIFIED' | 'REAUTH_REQUIRED' | 'NOT_ELIGIBLE' | 'DISABLED';
@@ -75,18 +76,21 @@ export function knownScopeLabels(scopes: readonly unknown[] | null | undefined):
   );
 }
 
-const expiryFormat = new Intl.DateTimeFormat('ru-RU', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+const expiryFormat = onFirstUse(
+  () =>
+    new Intl.DateTimeFormat('ru-RU', {
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    }),
+);
 
 export function tokenExpiryText(iso: string | null | undefined): string {
   if (!iso) return 'окончания срока действия';
   const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? 'окончания срока действия' : expiryFormat.format(at);
+  return Number.isNaN(at.getTime()) ? 'окончания срока действия' : expiryFormat().format(at);
 }
 
 export function chatServiceHost(url: string): string {

@@ -122,6 +122,8 @@ export interface DayMealsPort extends SessionResettable {
   setIsLoading(value: boolean): void;
   /** The owner's outbox entries and started meal, read from the device. */
   loadLocalMealEntries(owner: string): Promise<void>;
+  /** The owner's saved copy of the selected day, shown without waiting for the day load. */
+  showCachedDay?(owner: string, networkAvailable: boolean): Promise<void>;
   /** Without a user: no outbox entries and no started meal are kept. */
   clearLocalEntries(): void;
   /** The meal change bus handler, subscribed once per owner by the root. */

@@ -1,10 +1,10 @@
 // The start of the application proper, and what AppRoot takes from the main module: the lazy page
 // loaders, the start-up constants, clearing the private caches and the first selected day.
-import { createElement, lazy, StrictMode, type ComponentType } from 'react';
+import { createElement, lazy, StrictMode, useEffect, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { buildConfig } from '../runtime/buildConfig';
 import { nativeBridge, mobileBuildFlags } from '../runtime/mobile';
-import { telemetryClient, type TelemetryEvent } from '../runtime/telemetry';
+import { telemetryClient, telemetryQueue, type TelemetryEvent } from '../runtime/telemetry';
 import { isValidLocalDate, localDateString } from '../outbox/localDates';
 import { productPlatformAllowed } from '../sensor/bridge';
 import { installGlobalErrorTelemetry, type ErrorTelemetrySink } from './errorTelemetry';
@@ -142,6 +142,18 @@ export async function registerServiceWorkerOnLoad(
 
 // --- start-up --------------------------------------------------------------------------------
 
+/** A page that is never painted (started in the background) still writes its telemetry by then. */
+export const TELEMETRY_HOLD_MAX_MS = 3_000;
+
+/**
+ * Calls `onPainted` once, from its first passive effect: React runs that after the first render
+ * has been committed and painted.
+ */
+function FirstPaint({ onPainted, children }: { onPainted: () => void; children?: ReactNode }) {
+  useEffect(() => onPainted(), [onPainted]);
+  return children;
+}
+
 export interface StartAppOptions {
   /** The root component, rendered without properties. */
   App: ComponentType;
@@ -150,6 +162,8 @@ export interface StartAppOptions {
   telemetry?: ErrorTelemetrySink;
   /** Inside the native app no background worker is registered. */
   nativeApp?: boolean;
+  /** The telemetry database waits for the first paint. */
+  telemetryStore?: { holdUntil(released: Promise<unknown>): void };
 }
 
 /**
@@ -162,13 +176,27 @@ export function startApp({
   target = window,
   telemetry = telemetryClient,
   nativeApp = nativeBridge.isNativePlatform(),
+  telemetryStore = telemetryQueue,
 }: StartAppOptions): Root {
   if (!rootElement) throw new Error('The page has no element with the id "root"');
+  // Events recorded before the first paint are written after it: the start's work comes first.
+  let painted!: () => void;
+  const firstPaint = new Promise<void>((resolve) => (painted = resolve));
+  const bound = setTimeout(painted, TELEMETRY_HOLD_MAX_MS);
+  telemetryStore.holdUntil(firstPaint.finally(() => clearTimeout(bound)));
   // The listeners live as long as the page, so their removal is dropped.
   installGlobalErrorTelemetry(target, telemetry);
   const root = createRoot(rootElement);
   root.render(
-    createElement(StrictMode, null, createElement(RootErrorBoundary, { telemetry }, createElement(App))),
+    createElement(
+      StrictMode,
+      null,
+      createElement(
+        FirstPaint,
+        { onPainted: painted },
+        createElement(RootErrorBoundary, { telemetry }, createElement(App)),
+      ),
+    ),
   );
   const container = target.navigator.serviceWorker;
   if (!nativeApp && container) {

@@ -9,6 +9,7 @@ import {
   hasPendingAnalysis,
   mealRevision,
   planMealChange,
+  unchangedOr,
   type MealChangeView,
 } from './dayMeals';
 
@@ -173,5 +174,18 @@ describe('planMealChange', () => {
   ];
   it.each(cases)('%s', (_name, event, overrides, plan) => {
     expect(planMealChange(event, { ...view, ...overrides })).toEqual(plan);
+  });
+});
+
+describe('unchangedOr', () => {
+  const shown = [serverMeal({ id: 'm1' }), serverMeal({ id: 'm2' })];
+  it.each([
+    ['the same meals', () => shown.map((meal) => ({ ...meal })), true],
+    ['one meal changed', () => [shown[0]!, { ...shown[1]!, status: 'FINISHED' }], false],
+    ['one meal more', () => [...shown, serverMeal({ id: 'm3' })], false],
+    ['another order', () => [shown[1]!, shown[0]!], false],
+  ] as const)('%s: keeps the shown list %s', (_, answer, kept) => {
+    const next = answer() as Meal[];
+    expect(unchangedOr(shown, next)).toBe(kept ? shown : next);
   });
 });

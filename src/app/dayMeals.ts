@@ -59,6 +59,15 @@ function revisionPart(value: string | number | boolean | null | undefined): stri
   return value === null || value === undefined ? '' : String(value);
 }
 
+/**
+ * The list to keep showing: the shown one when the server answered the same meals (so the day's
+ * feed, and the cards built from it, stay as they are), else the answer.
+ */
+export function unchangedOr(shown: readonly Meal[], answer: Meal[]): Meal[] {
+  if (shown.length !== answer.length) return answer;
+  return JSON.stringify(shown) === JSON.stringify(answer) ? (shown as Meal[]) : answer;
+}
+
 /** Changes whenever the server's view of the day changes in a way the day's charts and totals read. */
 export function mealRevision(serverMeals: readonly Meal[]): string {
   return serverMeals

@@ -8,6 +8,7 @@ import {
   readingAgeMinutes,
 } from '../glucose/glucoseDisplay';
 import type { CollectorSnapshot } from '../sensor/productModel';
+import { onFirstUse } from '../runtime/firstUse';
 
 export type GlucoseSourceStatus =
   | { kind: 'LOADING' }
@@ -57,17 +58,20 @@ export function glucoseSourceStatus(
   return { kind: 'NO_DATA' };
 }
 
-const importDateFormat = new Intl.DateTimeFormat('ru-RU', {
-  day: 'numeric',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+const importDateFormat = onFirstUse(
+  () =>
+    new Intl.DateTimeFormat('ru-RU', {
+      day: 'numeric',
+      month: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+    }),
+);
 
 export function importDateLabel(iso: string): string {
   const time = typeof iso === 'string' && iso.trim() !== '' ? new Date(iso) : null;
   if (!time || Number.isNaN(time.getTime())) return 'время неизвестно';
-  return importDateFormat.format(time);
+  return importDateFormat().format(time);
 }
 
 export function glucoseSourceShortLabel(status: GlucoseSourceStatus): string {

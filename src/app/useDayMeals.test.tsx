@@ -142,6 +142,32 @@ describe('loading the selected day', () => {
     expect(backend.ctx.log).toEqual([]);
   });
 
+  it('shows the saved copy for the owner before the session names it; a reset meanwhile shows nothing', async () => {
+    const saved = serverMeal({ id: 'saved-1', startedAt: '2026-03-10T06:00:00.000Z' });
+    await readCache.put(OWNER, 'MEALS_BY_DATE', DAY, [saved], '2026-03-10T07:15:00.000Z');
+    // Nobody is signed in yet: no day load runs, only the early read.
+    const { result } = renderDay(createTestRoot({ owner: null, selectedDate: DAY }));
+
+    await act(() => result.current.port.showCachedDay!(OWNER, true));
+    expect(result.current).toMatchObject({
+      loadedDate: DAY,
+      isLoading: false,
+      mealsFreshness: 'REFRESHING_WITH_CACHE',
+      mealsLastVerifiedAt: '2026-03-10T07:15:00.000Z',
+    });
+    expect(result.current.serverMeals.map((m) => m.id)).toEqual(['saved-1']);
+    expect(mealLoads()).toBe(0);
+
+    act(() => result.current.resetForSession());
+    let reading!: Promise<void>;
+    act(() => {
+      reading = result.current.port.showCachedDay!(OWNER, true);
+      result.current.resetForSession();
+    });
+    await act(() => reading);
+    expect(result.current).toMatchObject({ loadedDate: null, serverMeals: [] });
+  });
+
   it('offline without a saved copy is UNAVAILABLE', async () => {
     const root = createTestRoot({ selectedDate: DAY });
     root.network = false;

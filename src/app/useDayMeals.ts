@@ -28,6 +28,7 @@ import {
   mealRevision as revisionOf,
   planMealChange,
   refreshingFreshness,
+  unchangedOr,
 } from './dayMeals';
 import { isDiaryDayRoute, type AppRootContext, type DayMealsPort } from './appRootTypes';
 import { useLatest, useRefState } from './useRefState';
@@ -105,7 +106,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
   const inFlight = useRef<InFlightDayLoad | null>(null);
   const localGeneration = useRef(0);
   const { commit: commitDay, ref: dayRef } = day;
-  const { commit: commitLocal } = local;
+  const { commit: commitLocal, ref: localRef } = local;
 
   const signOutOn = useCallback(
     (result: DayLoadResult) => {
@@ -178,9 +179,10 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         // The engine learns that the server answers; its run goes on in the background.
         (live.current.deps.syncEngine ?? mealSyncEngine).trigger('api-success').catch(() => undefined);
         const verifiedAt = new Date();
+        const shown = dayRef.current;
         commitDay({
           loadedDate: dateKey,
-          serverMeals: list,
+          serverMeals: shown.loadedDate === dateKey ? unchangedOr(shown.serverMeals, list) : list,
           mealsFreshness: 'FRESH',
           mealsLastVerifiedAt: verifiedAt.toISOString(),
           isLoading: false,
@@ -219,6 +221,30 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
       }
     },
     [commitDay, commitLocal, dayRef, live, reads],
+  );
+
+  /**
+   * Shows the owner's saved copy of the selected day before the session is applied, so that the
+   * shell's first render already holds the day's meals; the day load then only asks the server.
+   */
+  const showCachedDay = useCallback(
+    async (owner: string, networkAvailable: boolean): Promise<void> => {
+      const dateKey = reads.day();
+      const generation = dayGeneration.current;
+      if (dayRef.current.loadedDate === dateKey) return;
+      const record = await readCache.get(owner, 'MEALS_BY_DATE', dateKey, isMealList).catch(() => null);
+      // A reset, another day or a load that got there first wins over this copy.
+      if (!record || dayGeneration.current !== generation || reads.day() !== dateKey) return;
+      if (dayRef.current.loadedDate === dateKey) return;
+      commitDay({
+        loadedDate: dateKey,
+        serverMeals: record.payload,
+        mealsLastVerifiedAt: record.lastVerifiedAt,
+        mealsFreshness: cachedFreshness(networkAvailable),
+        isLoading: false,
+      });
+    },
+    [commitDay, dayRef, reads],
   );
 
   const loadDayMeals = useCallback(
@@ -283,7 +309,14 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
           activeMealStore.getForUser(owner),
         ]);
         if (reads.owner() === owner && localGeneration.current === generation) {
-          commitLocal({ localEntries: entries, activeSnapshot: snapshot });
+          const shown = localRef.current;
+          // Nothing on the device before or now: the feed stays as it is.
+          const unchanged =
+            entries.length === 0 &&
+            shown.localEntries.length === 0 &&
+            snapshot === null &&
+            shown.activeSnapshot === null;
+          if (!unchanged) commitLocal({ localEntries: entries, activeSnapshot: snapshot });
         }
       } catch (error) {
         warn('Cannot load locally saved meals', error);
@@ -305,7 +338,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         }
       }
     },
-    [commitLocal, reads],
+    [commitLocal, localRef, reads],
   );
 
   const clearReads = useCallback(() => (live.current.deps.clearCachedReads ?? clearInsightsReads)(), [live]);
@@ -429,6 +462,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
       selectDiaryDate,
       setIsLoading,
       loadLocalMealEntries: (owner: string) => loadLocalMealEntries(owner),
+      showCachedDay,
       clearLocalEntries,
       handleMealChange,
       resetForOwnerChange: resetForSession,
@@ -441,6 +475,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
       resetForSession,
       selectDiaryDate,
       setIsLoading,
+      showCachedDay,
     ],
   );
 

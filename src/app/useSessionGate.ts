@@ -16,6 +16,7 @@ import {
 import { setMobileUpdateAuthenticated } from '../runtime/mobileUpdate';
 import {
   sessionChecker,
+  settleWithin,
   type AuthenticationState,
   type ConnectivityState,
   type SessionCheckResult,
@@ -48,6 +49,8 @@ import { useRefState } from './useRefState';
 
 /** Long enough for one frame of the checking screen between two owners. */
 const OWNER_SWITCH_PAUSE_MS = 16;
+/** How long the signed-in shell waits for the saved copy of the day before it shows without it. */
+const CACHED_DAY_WAIT_MS = 250;
 
 export const LOGOUT_NOT_CONFIRMED_TEXT = 'Не удалось подтвердить выход из аккаунта. Попробуйте снова.';
 export const NATIVE_LOGOUT_FAILED_TEXT =
@@ -369,12 +372,31 @@ export function useSessionGate(
           await svc.ownerSwitchPause();
           if (generationRef.current !== generation) return;
         }
+        if (ownerRef.current === null && result.authentication === 'ONLINE_AUTHENTICATED' && result.user) {
+          // The shell's first render shows the saved day: one render of the meal list, not two.
+          await settleWithin(
+            ports.current.day?.showCachedDay?.(result.user.id, result.connectivity === 'ONLINE') ??
+              Promise.resolve(),
+            CACHED_DAY_WAIT_MS,
+            undefined,
+          );
+          if (generationRef.current !== generation) return;
+        }
         applyBootstrapResult(result);
       } finally {
         if (generationRef.current === generation) commit({ isCheckingSession: false });
       }
     },
-    [applyBootstrapResult, canCheckPassively, commit, holdPendingSignOut, read, resetForOwnerChange, svc],
+    [
+      applyBootstrapResult,
+      canCheckPassively,
+      commit,
+      holdPendingSignOut,
+      ports,
+      read,
+      resetForOwnerChange,
+      svc,
+    ],
   );
 
   const forceSignOut = useCallback(

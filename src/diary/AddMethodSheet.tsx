@@ -6,6 +6,7 @@ import { CameraIcon, ChevronRightIcon, MicrophoneIcon, TextIcon, type IconProps 
 import { formatClockTime, localDateString } from '../outbox/localDates';
 import type { MealView } from './mealView';
 import './composer.css';
+import { onFirstUse } from '../runtime/firstUse';
 
 export type AddMethod = 'photo' | 'gallery' | 'voice' | 'text';
 
@@ -53,13 +54,16 @@ export function repeatMealTitle(meal: RepeatableMeal): string {
   return 'Приём пищи';
 }
 
-const repeatDayFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short' });
+const repeatDayFormat = onFirstUse(
+  () => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short' }),
+);
 
 /** "сегодня, 08:05" or "3 мар., 19:40", on the device's calendar and clock. */
 export function repeatMealWhen(meal: Pick<RepeatableMeal, 'startedAt'>, now: Date = new Date()): string {
   const started = new Date(meal.startedAt);
   if (Number.isNaN(started.getTime())) return formatClockTime(meal.startedAt);
-  const day = localDateString(started) === localDateString(now) ? 'сегодня' : repeatDayFormat.format(started);
+  const day =
+    localDateString(started) === localDateString(now) ? 'сегодня' : repeatDayFormat().format(started);
   return `${day}, ${formatClockTime(started)}`;
 }
 

@@ -16,6 +16,7 @@ import { useLumetraProduct, type CollectorSnapshot } from '../sensor/productMode
 import { productStatusText } from '../sensor/statusTexts';
 import './diaryCards.css';
 import './glucoseCards.css';
+import { onFirstUse } from '../runtime/firstUse';
 
 const NBSP = '\u00a0';
 
@@ -47,7 +48,7 @@ export function glucoseTrendDisplay(trend: string | null | undefined): { icon: s
     : TREND_DISPLAY.UNKNOWN;
 }
 
-const previewValueFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
+const previewValueFormat = onFirstUse(() => new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 }));
 
 function previewAgeText(measuredAtMs: number | null, nowMs: number): string {
   if (measuredAtMs === null || !Number.isFinite(measuredAtMs) || measuredAtMs > nowMs) {
@@ -101,7 +102,7 @@ export function DiaryGlucosePreview({
     const sample = current.sample;
     value =
       sample && typeof sample.value === 'number' && Number.isFinite(sample.value) && sample.value > 0
-        ? previewValueFormat.format(sample.value)
+        ? previewValueFormat().format(sample.value)
         : 'Нет показаний';
     line = `${glucoseSourceLabel(current.source.type)} · ${age}`;
     smallPrint =

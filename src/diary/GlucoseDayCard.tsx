@@ -18,6 +18,7 @@ import { glucoseSourceLabel, isImportedGlucoseProvider } from '../glucose/glucos
 import type { MealView } from './mealView';
 import './diaryCards.css';
 import './glucosePage.css';
+import { onFirstUse } from '../runtime/firstUse';
 
 export type GlucoseDayView = 'SUMMARY' | 'CHART';
 
@@ -100,17 +101,19 @@ export function glucoseViewForKey(view: GlucoseDayView, key: string): GlucoseDay
 
 // --- texts -------------------------------------------------------------------------------------
 
-const mmolFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
-const wholePercentFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
+const mmolFormat = onFirstUse(() => new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 }));
+const wholePercentFormat = onFirstUse(() => new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 }));
 // "As sent": no rounding, only the ru-RU decimal comma.
-const sentNumberFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 20, useGrouping: false });
+const sentNumberFormat = onFirstUse(
+  () => new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 20, useGrouping: false }),
+);
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
 function mmol(value: unknown): string {
-  return isFiniteNumber(value) ? `${mmolFormat.format(value)} ммоль/л` : '—';
+  return isFiniteNumber(value) ? `${mmolFormat().format(value)} ммоль/л` : '—';
 }
 
 /** The same text as `mmol`, with the unit in its own span so a narrow tile can put it below. */
@@ -118,7 +121,7 @@ function MmolValue({ value }: { value: unknown }) {
   if (!isFiniteNumber(value)) return <>—</>;
   return (
     <>
-      {mmolFormat.format(value)}
+      {mmolFormat().format(value)}
       <span className="glucoseUnit"> ммоль/л</span>
     </>
   );
@@ -185,13 +188,13 @@ export function GlucoseDayMetrics({ dashboard }: { dashboard: DailyDashboard }) 
   const { timeInTarget, coverage, targetRange, lastReadingInDay } = glucose;
   const incomplete = !!timeInTarget && timeInTarget.completeEnough !== true;
   const inTarget = isFiniteNumber(timeInTarget?.percent)
-    ? `${wholePercentFormat.format(timeInTarget.percent)}%`
+    ? `${wholePercentFormat().format(timeInTarget.percent)}%`
     : '—';
   const coveragePercent = isFiniteNumber(coverage?.percent)
-    ? `${sentNumberFormat.format(coverage.percent)}%`
+    ? `${sentNumberFormat().format(coverage.percent)}%`
     : '—';
   const maxGap = isFiniteNumber(coverage?.maxGapMinutes)
-    ? `${sentNumberFormat.format(coverage.maxGapMinutes)} мин`
+    ? `${sentNumberFormat().format(coverage.maxGapMinutes)} мин`
     : '—';
   return (
     <div className="glucoseDayMetrics">
@@ -235,7 +238,7 @@ export function GlucoseDayMetrics({ dashboard }: { dashboard: DailyDashboard }) 
           <div>
             <dt>Целевой диапазон</dt>
             <dd>
-              {mmolFormat.format(targetRange.lowMmolL)}–{mmolFormat.format(targetRange.highMmolL)} ммоль/л
+              {mmolFormat().format(targetRange.lowMmolL)}–{mmolFormat().format(targetRange.highMmolL)} ммоль/л
             </dd>
           </div>
         ) : null}

@@ -29,6 +29,7 @@ import { isMealList, readCache } from '../outbox/readCache';
 import { isAnalysisInProgress, type MealView } from './mealView';
 import './diaryCards.css';
 import './history.css';
+import { onFirstUse } from '../runtime/firstUse';
 
 export const HISTORY_PAGE_SIZE = 20;
 /** Days kept in the page's map, and days shown (the selected one included). */
@@ -156,8 +157,12 @@ function shiftMonth(month: string, delta: number): string {
   return `${shifted.getFullYear()}-${String(shifted.getMonth() + 1).padStart(2, '0')}`;
 }
 
-const monthTitleFormat = new Intl.DateTimeFormat('ru-RU', { month: 'long', year: 'numeric' });
-const fullDateFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
+const monthTitleFormat = onFirstUse(
+  () => new Intl.DateTimeFormat('ru-RU', { month: 'long', year: 'numeric' }),
+);
+const fullDateFormat = onFirstUse(
+  () => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' }),
+);
 const WEEKDAYS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as const;
 
 interface MonthGrid {
@@ -171,7 +176,7 @@ export function historyMonthGrid(month: string): MonthGrid {
   const first = new Date(year, index - 1, 1, 12);
   const length = new Date(year, index, 0, 12).getDate();
   return {
-    title: monthTitleFormat.format(first),
+    title: monthTitleFormat().format(first),
     leadingBlanks: (first.getDay() + 6) % 7,
     days: Array.from({ length }, (_, offset) => `${month}-${String(offset + 1).padStart(2, '0')}`),
   };
@@ -193,7 +198,7 @@ export function HistoryDateControl({ value, max, onChange }: HistoryDateControlP
       <span className="historyDateControlFace" aria-hidden="true">
         <CalendarIcon className="historyDateControlIcon" />
         <span className="historyDateControlText">
-          {parsed ? fullDateFormat.format(parsed) : 'Выберите дату'}
+          {parsed ? fullDateFormat().format(parsed) : 'Выберите дату'}
         </span>
         <ChevronDownIcon className="historyDateControlChevron" />
       </span>

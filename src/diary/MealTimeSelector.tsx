@@ -10,6 +10,7 @@ import {
 } from '../outbox/localDates';
 import { CalendarIcon } from '../runtime/icons';
 import type { MealDraft, MealDraftUpdater } from './mealDraft';
+import { onFirstUse } from '../runtime/firstUse';
 
 export type MealTimePreset = 'MINUTES_15' | 'MINUTES_30' | 'HOUR_1' | 'HOURS_2' | 'YESTERDAY_SAME_TIME';
 
@@ -68,18 +69,23 @@ export function isMealTimeAfterNow(value: string, now: Date = new Date()): boole
   return value.slice(0, 16) > formatLocalDateTime(now).slice(0, 16);
 }
 
-const labelDateFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
-const labelTimeFormat = new Intl.DateTimeFormat('ru-RU', {
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+const labelDateFormat = onFirstUse(
+  () => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' }),
+);
+const labelTimeFormat = onFirstUse(
+  () =>
+    new Intl.DateTimeFormat('ru-RU', {
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }),
+);
 
 /** "5 марта 2024 г., 08:05", or "Выберите дату и время" for anything unreadable. */
 export function formatMealDateTimeLabel(value: string): string {
   const date = parseLocalDateTime(value);
   if (!date) return 'Выберите дату и время';
-  return `${labelDateFormat.format(date)}, ${labelTimeFormat.format(date)}`;
+  return `${labelDateFormat().format(date)}, ${labelTimeFormat().format(date)}`;
 }
 
 /** The draft's own time as a date, for keeping its clock time on another day. */

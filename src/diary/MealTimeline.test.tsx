@@ -53,6 +53,27 @@ function cards(): HTMLElement[] {
 }
 
 describe('the day feed', () => {
+  it('after a render with the same list its cards call the newest callbacks', () => {
+    const meals = [mealView({ id: 'meal-1', startedAt: '2026-03-10T06:00:00.000Z' })];
+    const first = {
+      onDelete: vi.fn(),
+      onOpen: vi.fn(),
+      onOpenHistory: vi.fn(),
+      onRetryLocal: vi.fn(),
+      onEditLocal: vi.fn(),
+    };
+    const { rerender } = render(<MealTimeline meals={meals} {...first} />);
+    const card = cards()[0];
+    const latest = { ...first, onOpen: vi.fn(), onDelete: vi.fn() };
+    rerender(<MealTimeline meals={meals} {...latest} />);
+    expect(cards()[0]).toBe(card);
+    fireEvent.click(within(card!).getByRole('button', { name: /^Открыть приём пищи/ }));
+    fireEvent.click(within(card!).getByRole('button', { name: 'Удалить запись' }));
+    expect(latest.onOpen).toHaveBeenCalledWith('meal-1');
+    expect(latest.onDelete).toHaveBeenCalledWith('meal-1');
+    expect(first.onOpen).not.toHaveBeenCalled();
+  });
+
   it('shows a realistic day oldest first: analysed, still going on, saved on the device, failed', () => {
     // The app root's feed is newest first.
     const meals = [

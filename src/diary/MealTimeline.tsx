@@ -1,6 +1,6 @@
 // The day's meals as cards, oldest first, and the three cards that stand in for the list (loading,
 // empty day, load error). Controlled: meals and actions come from the app root.
-import { useEffect, useId, useState, type MouseEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { CalendarIcon, CameraIcon, ChevronRightIcon, TrashIcon } from '../runtime/icons';
 import { formatClockTime } from '../outbox/localDates';
 import {
@@ -38,7 +38,27 @@ export function MealTimeline({
   onEditLocal,
 }: MealTimelineProps) {
   const headingId = useId();
-  const ordered = mealsInTimeOrder(meals);
+  // The cards are built once per list: a render of the page for anything else (its freshness line,
+  // the clock, new callbacks) reuses them, and the handlers below call the latest callbacks.
+  const actions = useRef({ onDelete, onOpen, onRetryLocal, onEditLocal });
+  useLayoutEffect(() => {
+    actions.current = { onDelete, onOpen, onRetryLocal, onEditLocal };
+  });
+  const cards = useMemo(
+    () =>
+      mealsInTimeOrder(meals).map((meal) => (
+        <li key={meal.id}>
+          <MealTimelineCard
+            meal={meal}
+            onDelete={() => actions.current.onDelete(meal.id)}
+            onOpen={() => actions.current.onOpen(meal.id)}
+            onRetryLocal={(id) => actions.current.onRetryLocal(id)}
+            onEditLocal={(id) => actions.current.onEditLocal(id)}
+          />
+        </li>
+      )),
+    [meals],
+  );
   return (
     <section className="mealTimeline" aria-labelledby={headingId}>
       <div className="diaryCardHeader">
@@ -50,19 +70,7 @@ export function MealTimeline({
           Вся история
         </button>
       </div>
-      <ol className="vl-plain-list mealTimelineList">
-        {ordered.map((meal) => (
-          <li key={meal.id}>
-            <MealTimelineCard
-              meal={meal}
-              onDelete={() => onDelete(meal.id)}
-              onOpen={() => onOpen(meal.id)}
-              onRetryLocal={onRetryLocal}
-              onEditLocal={onEditLocal}
-            />
-          </li>
-        ))}
-      </ol>
+      <ol className="vl-plain-list mealTimelineList">{cards}</ol>
     </section>
   );
 }

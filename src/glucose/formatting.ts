@@ -1,12 +1,16 @@
 // The figures of the insights page, shared with the assistant's chart snapshots: ru-RU numbers,
 // percentages, mmol/L, day labels and the plural forms of the counts.
 
+import { onFirstUse } from '../runtime/firstUse';
+
 const MISSING = '—';
 
 const numberFormats = new Map<number, Intl.NumberFormat>();
-const mmolFormat = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-const weekdayFormat = new Intl.DateTimeFormat('ru-RU', { weekday: 'short' });
-const dayMonthFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short' });
+const mmolFormat = onFirstUse(
+  () => new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
+);
+const weekdayFormat = onFirstUse(() => new Intl.DateTimeFormat('ru-RU', { weekday: 'short' }));
+const dayMonthFormat = onFirstUse(() => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short' }));
 
 const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -29,18 +33,18 @@ const withoutFirstStop = (text: string) => text.replace('.', '');
 export function formatDayTick(dateKey: string, periodDays: number): string {
   const date = localNoon(dateKey);
   if (!date) return dateKey;
-  return withoutFirstStop((periodDays === 7 ? weekdayFormat : dayMonthFormat).format(date));
+  return withoutFirstStop((periodDays === 7 ? weekdayFormat : dayMonthFormat)().format(date));
 }
 
 export function formatDayMonth(dateKey: string): string {
   const date = localNoon(dateKey);
-  return date ? withoutFirstStop(dayMonthFormat.format(date)) : dateKey;
+  return date ? withoutFirstStop(dayMonthFormat().format(date)) : dateKey;
 }
 
 /** Day and short month of an instant in the device's zone, the month's full stop kept. */
 export function formatInstantDayMonth(instant: string): string {
   const ms = Date.parse(instant);
-  return Number.isFinite(ms) ? dayMonthFormat.format(new Date(ms)) : MISSING;
+  return Number.isFinite(ms) ? dayMonthFormat().format(new Date(ms)) : MISSING;
 }
 
 export function formatNumber(value: number | null | undefined, digits = 1): string {
@@ -60,7 +64,7 @@ export function formatRatioPercent(ratio: number | null | undefined): string {
 }
 
 export function formatMmol(value: number | null | undefined): string {
-  return isNumber(value) ? mmolFormat.format(value) : MISSING;
+  return isNumber(value) ? mmolFormat().format(value) : MISSING;
 }
 
 function lastDigits(n: number): { lastTwo: number; last: number } {

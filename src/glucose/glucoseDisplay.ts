@@ -1,12 +1,15 @@
 // Display helpers that the shell, the diary and the glucose pages share: value and age texts, the
 // target range's default and input format, provider labels, and the tables of the source pages.
 import type { GlucosePreferences, GlucoseProviderType } from '../runtime/apiRecords';
+import { onFirstUse } from '../runtime/firstUse';
 
 export type GlucoseUnit = 'MMOL_L' | 'MG_DL';
 
 const NBSP = '\u00a0';
 
-const mmolFormat = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const mmolFormat = onFirstUse(
+  () => new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
+);
 
 export function isImportedGlucoseProvider(type: unknown): type is 'LIBREVIEW_CSV' | 'LUMETRA_TXT' {
   return type === 'LIBREVIEW_CSV' || type === 'LUMETRA_TXT';
@@ -28,7 +31,7 @@ export function glucoseSourceLabel(type: unknown): string {
 export function formatGlucoseValue(value: unknown, unit: GlucoseUnit = 'MMOL_L'): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
   if (unit === 'MG_DL') return `${Math.round(value)}${NBSP}мг/дл`;
-  return `${mmolFormat.format(value)}${NBSP}ммоль/л`;
+  return `${mmolFormat().format(value)}${NBSP}ммоль/л`;
 }
 
 export function formatReadingAge(ageSeconds: number): string {
@@ -67,14 +70,17 @@ export function targetRangeOrDefault(preferences: GlucosePreferences | null | un
   return range ? { lowMmolL: range.lowMmolL, highMmolL: range.highMmolL } : { ...defaultTargetRange };
 }
 
-const rangeFormat = new Intl.NumberFormat('ru-RU', {
-  minimumFractionDigits: 1,
-  maximumFractionDigits: 2,
-  useGrouping: false,
-});
+const rangeFormat = onFirstUse(
+  () =>
+    new Intl.NumberFormat('ru-RU', {
+      minimumFractionDigits: 1,
+      maximumFractionDigits: 2,
+      useGrouping: false,
+    }),
+);
 
 export function formatRangeValue(value: number): string {
-  return rangeFormat.format(value);
+  return rangeFormat().format(value);
 }
 
 /** A plain decimal as people type it: digits, then at most two decimals after a comma or a dot. */
@@ -85,17 +91,20 @@ export function parseDecimalInput(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-const longDateTimeFormat = new Intl.DateTimeFormat('ru-RU', {
-  day: 'numeric',
-  month: 'long',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+const longDateTimeFormat = onFirstUse(
+  () =>
+    new Intl.DateTimeFormat('ru-RU', {
+      day: 'numeric',
+      month: 'long',
+      hour: '2-digit',
+      minute: '2-digit',
+    }),
+);
 
 export function formatLongDateTime(time: string | null | undefined): string {
   if (!time) return '—';
   const ms = Date.parse(time);
-  return Number.isFinite(ms) ? longDateTimeFormat.format(ms) : '—';
+  return Number.isFinite(ms) ? longDateTimeFormat().format(ms) : '—';
 }
 
 export function importFileKind(type: unknown): 'TXT' | 'CSV' {

@@ -1,6 +1,8 @@
 // Device-local dates of the diary. Day key YYYY-MM-DD, local date-time YYYY-MM-DDTHH:mm:00, ISO
 // instant in UTC. Everything here reads the device's own calendar and zone.
 
+import { onFirstUse } from '../runtime/firstUse';
+
 const DAY_MS = 86_400_000;
 const DAY_KEY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -47,12 +49,15 @@ export function addLocalDays(dayKey: string, days: number): string {
   return localDateString(date);
 }
 
-const dayMonthFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' });
-const dayMonthYearFormat = new Intl.DateTimeFormat('ru-RU', {
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-});
+const dayMonthFormat = onFirstUse(() => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' }));
+const dayMonthYearFormat = onFirstUse(
+  () =>
+    new Intl.DateTimeFormat('ru-RU', {
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+    }),
+);
 
 /** "Сегодня, 5 марта", "Вчера, 4 марта", "3 марта", or "3 марта 2024 г." for another year. */
 export function relativeDayLabel(dayKey: string, today: string = localDateString()): string {
@@ -61,8 +66,8 @@ export function relativeDayLabel(dayKey: string, today: string = localDateString
   if (!day || !todayDate) return dayKey;
   const label =
     day.getFullYear() === todayDate.getFullYear()
-      ? dayMonthFormat.format(day)
-      : dayMonthYearFormat.format(day);
+      ? dayMonthFormat().format(day)
+      : dayMonthYearFormat().format(day);
   const distance = Math.round((todayDate.getTime() - day.getTime()) / DAY_MS);
   if (distance === 0) return `Сегодня, ${label}`;
   if (distance === 1) return `Вчера, ${label}`;

@@ -10,6 +10,7 @@ import {
   transactionDone,
   withDatabaseRetry,
 } from '../runtime/db';
+import { trackForegroundRead } from '../runtime/foregroundReads';
 import { isSameMeal, type MealDayMutation, type MealListMutation } from './mealFeed';
 
 export type ReadCacheResourceType =
@@ -203,10 +204,13 @@ export class LastKnownReadCache {
     validate: PayloadTest<T>,
   ): Promise<ReadCacheRecord<T> | null> {
     const cacheKey = readCacheKey(userKey, resourceType, resourceKey);
-    const stored = await withDatabaseRetry(async (connection) => {
-      const transaction = openTransaction(connection, STORE, 'readonly');
-      return requestResult<unknown>(transaction.objectStore(STORE).get(cacheKey));
-    });
+    // A screen waits for this read: background writers let it go first.
+    const stored = await trackForegroundRead(
+      withDatabaseRetry(async (connection) => {
+        const transaction = openTransaction(connection, STORE, 'readonly');
+        return requestResult<unknown>(transaction.objectStore(STORE).get(cacheKey));
+      }),
+    );
     if (stored === undefined) {
       mark('READ_CACHE_MISS', resourceType, resourceKey);
       return null;

@@ -1,6 +1,7 @@
 // The build record compiled into the page, and its comparison with the build the server serves.
 import { buildConfig } from './buildConfig';
 import type { BuildInfo } from './telemetryTypes';
+import { onFirstUse } from './firstUse';
 
 export type { BuildInfo };
 
@@ -99,10 +100,12 @@ export function buildInfoText(result: BuildCheckResult | null, serviceWorkerStat
   ].join('\n');
 }
 
-const buildTimeFormat = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'long', timeStyle: 'short' });
+const buildTimeFormat = onFirstUse(
+  () => new Intl.DateTimeFormat('ru-RU', { dateStyle: 'long', timeStyle: 'short' }),
+);
 
 export function formatBuildTime(text: string): string {
-  return parsesAsTime(text) ? buildTimeFormat.format(new Date(text)) : text;
+  return parsesAsTime(text) ? buildTimeFormat().format(new Date(text)) : text;
 }
 
 const PUBLISHED = Symbol.for('velmora.buildInfoPublished');

@@ -301,7 +301,8 @@ export class TelemetryClient {
   readonly queue: TelemetryQueue;
   private readonly transport: TelemetryTransport;
   private readonly buildInfo: () => BuildInfo;
-  private readonly sessionId: string;
+  // Read from per-tab storage on first use, not while the module is evaluated.
+  private sessionIdValue: string | undefined;
   private readonly recoveryRegister: FailureRecoveryRegister;
   private userKey: string | null = null;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -321,8 +322,13 @@ export class TelemetryClient {
     // Looked up at each send: the entry module replaces the page's fetch by the /api router.
     this.transport = options.transport ?? ((input, init) => globalThis.fetch(input, init));
     this.buildInfo = options.buildInfo ?? getBuildInfo;
-    this.sessionId = options.sessionId ?? telemetrySessionId();
+    this.sessionIdValue = options.sessionId;
     this.recoveryRegister = options.recoveryRegister ?? failureRecoveryRegister;
+  }
+
+  private get sessionId(): string {
+    this.sessionIdValue ??= telemetrySessionId();
+    return this.sessionIdValue;
   }
 
   // --- recording -----------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import {
   telemetryBatch,
   toWireEvent,
 } from './telemetryClient';
+import { foregroundReadsSettled, trackForegroundRead } from './foregroundReads';
 import { TelemetryQueue, pruneTelemetryEvents, utf8Length } from './telemetryQueue';
 import type { QueuedTelemetryEvent, TelemetrySeverity } from './telemetryTypes';
 
@@ -258,5 +259,75 @@ describe('TelemetryQueue', () => {
     holder.close();
     const db = await queue.open();
     expect(db.version).toBe(2);
+  });
+});
+
+describe('TelemetryQueue behind the start', () => {
+  let n = 0;
+  const queues: TelemetryQueue[] = [];
+  afterEach(async () => {
+    for (const queue of queues.splice(0)) await queue.close();
+  });
+  function startQueue(options: ConstructorParameters<typeof TelemetryQueue>[0] = {}): TelemetryQueue {
+    n += 1;
+    const queue = new TelemetryQueue({ name: `telemetry-start-test-${n}`, now: () => NOW, ...options });
+    queues.push(queue);
+    return queue;
+  }
+  const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('opens nothing until its hold is released, then writes what waited', async () => {
+    const queue = startQueue();
+    let release!: () => void;
+    queue.holdUntil(new Promise<void>((resolve) => (release = resolve)));
+    const opens: string[] = [];
+    const realOpen = indexedDB.open.bind(indexedDB);
+    indexedDB.open = (name: string, version?: number) => {
+      opens.push(name);
+      return realOpen(name, version);
+    };
+    try {
+      const added = queue.add(event());
+      await nextTurn();
+      expect(opens).toEqual([]);
+      release();
+      await expect(added).resolves.toBe(true);
+      expect(opens).toEqual([`telemetry-start-test-${n}`]);
+      expect(await queue.count()).toBe(1);
+    } finally {
+      indexedDB.open = realOpen;
+    }
+  });
+
+  it('lets a running read cache read go first: no transaction starts before it settles', async () => {
+    const queue = startQueue({ beforeTransaction: foregroundReadsSettled });
+    await queue.count(); // opened beforehand
+    let finishRead!: () => void;
+    const read = trackForegroundRead(new Promise<void>((resolve) => (finishRead = resolve)));
+    let written = false;
+    const added = queue.add(event()).then((ok) => (written = ok));
+    await nextTurn();
+    await nextTurn();
+    expect(written).toBe(false);
+    finishRead();
+    await read;
+    await added;
+    expect(written).toBe(true);
+    expect(await queue.count()).toBe(1);
+  });
+
+  it('waits for a read that the same task starts right after the event is recorded', async () => {
+    const queue = startQueue({ beforeTransaction: foregroundReadsSettled });
+    await queue.count();
+    const order: string[] = [];
+    const added = queue.add(event()).then(() => order.push('telemetry'));
+    let finishRead!: () => void;
+    const read = trackForegroundRead(new Promise<void>((resolve) => (finishRead = resolve)));
+    setTimeout(() => {
+      order.push('read');
+      finishRead();
+    }, 5);
+    await Promise.all([read, added]);
+    expect(order).toEqual(['read', 'telemetry']);
   });
 });

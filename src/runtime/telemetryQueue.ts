@@ -1,5 +1,6 @@
 // The on-device telemetry database and the event queue over its `events` store. The three
 // support stores are created here and used by the partner sensor's support diagnostics.
+import { foregroundReadsSettled } from './foregroundReads';
 import { isNativeBuild } from './nativeContext';
 import { severityRank, type QueuedTelemetryEvent, type StoredTelemetryEvent } from './telemetryTypes';
 
@@ -138,23 +139,44 @@ function transaction<T>(
 export interface TelemetryQueueOptions {
   name?: string;
   now?: () => number;
+  /** Awaited before every transaction; the page's queue lets the read cache's reads go first. */
+  beforeTransaction?: () => Promise<void>;
 }
 
 export class TelemetryQueue {
   private readonly name: string;
   private readonly now: () => number;
+  private readonly beforeTransaction: () => Promise<void>;
   private opening: Promise<IDBDatabase> | null = null;
   private connection: IDBDatabase | null = null;
+  private hold: Promise<void> | null = null;
 
   constructor(options: TelemetryQueueOptions = {}) {
     this.name = options.name ?? TELEMETRY_DB_NAME;
     this.now = options.now ?? Date.now;
+    this.beforeTransaction = options.beforeTransaction ?? (() => Promise.resolve());
+  }
+
+  /**
+   * Until `released` settles the database is not opened, so nothing is written: the page's start
+   * (its first paint) goes first. Events recorded meanwhile wait in their callers.
+   */
+  holdUntil(released: Promise<unknown>): void {
+    const hold = released.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.hold = hold;
+    void hold.then(() => {
+      if (this.hold === hold) this.hold = null;
+    });
   }
 
   /** The one shared connection; opened again after another page asked for a version change. */
   open(): Promise<IDBDatabase> {
     if (!this.opening) {
-      const attempt = this.openOnce();
+      const hold = this.hold;
+      const attempt = hold ? hold.then(() => this.openOnce()) : this.openOnce();
       this.opening = attempt;
       // A failed attempt is forgotten, so that the next use tries again.
       attempt.catch(() => {
@@ -220,10 +242,17 @@ export class TelemetryQueue {
     });
   }
 
+  /** The connection, once the reads that a screen waits for have gone first. */
+  private async ready(): Promise<IDBDatabase> {
+    const db = await this.open();
+    await this.beforeTransaction();
+    return db;
+  }
+
   /** Writes the event, then prunes; false when the write failed. */
   async add(event: QueuedTelemetryEvent): Promise<boolean> {
     try {
-      const db = await this.open();
+      const db = await this.ready();
       await transaction<void>(db, TELEMETRY_EVENTS_STORE, 'readwrite', (tx) => {
         tx.objectStore(TELEMETRY_EVENTS_STORE).put(event);
       });
@@ -246,7 +275,7 @@ export class TelemetryQueue {
       // Listing still works on an unpruned store.
     }
     try {
-      const db = await this.open();
+      const db = await this.ready();
       const rows = await transaction<QueuedTelemetryEvent[]>(
         db,
         TELEMETRY_EVENTS_STORE,
@@ -267,7 +296,7 @@ export class TelemetryQueue {
   async remove(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
     try {
-      const db = await this.open();
+      const db = await this.ready();
       await transaction<void>(db, TELEMETRY_EVENTS_STORE, 'readwrite', (tx) => {
         const store = tx.objectStore(TELEMETRY_EVENTS_STORE);
         for (const id of ids) store.delete(id);
@@ -279,7 +308,7 @@ export class TelemetryQueue {
 
   async count(): Promise<number> {
     try {
-      const db = await this.open();
+      const db = await this.ready();
       return await transaction<number>(db, TELEMETRY_EVENTS_STORE, 'readonly', (tx, done) => {
         const request = tx.objectStore(TELEMETRY_EVENTS_STORE).count();
         request.onsuccess = () => done(request.result);
@@ -292,7 +321,7 @@ export class TelemetryQueue {
   /** Empties the events only; the support stores belong to the support diagnostics. */
   async clear(): Promise<void> {
     try {
-      const db = await this.open();
+      const db = await this.ready();
       await transaction<void>(db, TELEMETRY_EVENTS_STORE, 'readwrite', (tx) => {
         tx.objectStore(TELEMETRY_EVENTS_STORE).clear();
       });
@@ -303,7 +332,7 @@ export class TelemetryQueue {
 
   /** Reads and deletes in one transaction, so that a concurrent add is never lost to a stale read. */
   async prune(): Promise<void> {
-    const db = await this.open();
+    const db = await this.ready();
     const { count, bytes } = queueCaps();
     const now = this.now();
     await transaction<void>(db, TELEMETRY_EVENTS_STORE, 'readwrite', (tx) => {
@@ -330,4 +359,4 @@ export class TelemetryQueue {
   }
 }
 
-export const telemetryQueue = new TelemetryQueue();
+export const telemetryQueue = new TelemetryQueue({ beforeTransaction: foregroundReadsSettled });

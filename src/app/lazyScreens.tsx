@@ -1,0 +1,50 @@
+// The pages and sheets that Today does not show at start. Each module loads when its screen is first
+// rendered, so the start path evaluates only what Today needs; once loaded, a screen renders at once.
+// The sheets that record a meal are not here: they open without a network, from the main module.
+import { lazy } from 'react';
+
+// --- pages ---------------------------------------------------------------------------------------
+
+export const LazyGlucoseOverviewPage = lazy(() =>
+  import('../diary/GlucosePage').then((module) => ({ default: module.GlucoseOverviewPage })),
+);
+export const LazyHistoryPage = lazy(() =>
+  import('../diary/HistoryPage').then((module) => ({ default: module.HistoryPage })),
+);
+export const LazyProfilePage = lazy(() =>
+  import('./ProfilePage').then((module) => ({ default: module.ProfilePage })),
+);
+export const LazyDailyGoalsPage = lazy(() =>
+  import('./DailyGoalsPage').then((module) => ({ default: module.DailyGoalsPage })),
+);
+export const LazyIntegrationsPage = lazy(() =>
+  import('./IntegrationsPage').then((module) => ({ default: module.IntegrationsPage })),
+);
+export const LazyGlucoseConnectPage = lazy(() =>
+  import('../glucose/GlucoseConnectPage').then((module) => ({ default: module.GlucoseConnectPage })),
+);
+export const LazyGlucoseSourceSettingsPage = lazy(() =>
+  import('../glucose/GlucoseSourceSettingsPage').then((module) => ({
+    default: module.GlucoseSourceSettingsPage,
+  })),
+);
+export const LazyLibreViewImportPage = lazy(() =>
+  import('../glucose/LibreViewImportPage').then((module) => ({ default: module.LibreViewImportPage })),
+);
+export const LazyLumetraImportPage = lazy(() =>
+  import('../glucose/LumetraImportPage').then((module) => ({ default: module.LumetraImportPage })),
+);
+
+// --- sheets --------------------------------------------------------------------------------------
+
+export const LazyMealDetailsSheet = lazy(() =>
+  import('../diary/MealDetailsSheet').then((module) => ({ default: module.MealDetailsSheet })),
+);
+export const LazyExperimentAssignmentSheet = lazy(() =>
+  import('../diary/AddToExperimentSheet').then((module) => ({
+    default: module.ExperimentAssignmentSheet,
+  })),
+);
+export const LazyTotalsOverrideEditor = lazy(() =>
+  import('../diary/TotalsEditor').then((module) => ({ default: module.TotalsOverrideEditor })),
+);

@@ -71,7 +71,8 @@ function renderGlucose(root: TestRoot) {
 describe('current glucose', () => {
   it('shows the saved value as unconfirmed until the server answers, then saves the answer', async () => {
     await readCache.put(OWNER, 'CURRENT_GLUCOSE', 'current', cachedValue, '2026-03-10T08:56:00.000Z');
-    answerCurrent(serverValue, { delayMs: 60 });
+    // Long enough for a loaded machine's polling to see the refreshing state.
+    answerCurrent(serverValue, { delayMs: 500 });
     const { result } = renderGlucose(createTestRoot({ selectedDate: DAY }));
 
     await waitFor(() => expect(result.current.glucoseFreshness).toBe('REFRESHING_WITH_CACHE'));
@@ -81,7 +82,7 @@ describe('current glucose', () => {
       glucoseRefreshError: true,
     });
 
-    await waitFor(() => expect(result.current.glucoseFreshness).toBe('FRESH'));
+    await waitFor(() => expect(result.current.glucoseFreshness).toBe('FRESH'), { timeout: 5000 });
     expect(result.current).toMatchObject({ currentGlucoseState: serverValue, glucoseRefreshError: false });
     expect(result.current.connectionFreshness).toBe('FRESH');
     await waitFor(async () => {

@@ -205,7 +205,7 @@ describe('loading the selected day', () => {
     const { result } = renderDay(root);
     await waitFor(() => expect(result.current.mealsFreshness).toBe('FRESH'));
 
-    backend.ctx.addSwitch({ method: 'GET', path: '/api/meals', status: 401, delayMs: 60, times: 1 });
+    backend.ctx.addSwitch({ method: 'GET', path: '/api/meals', status: 401, delayMs: 400, times: 1 });
     let answer: Promise<string> | undefined;
     act(() => {
       answer = result.current.retryDayMeals();
@@ -256,7 +256,7 @@ describe('loading the selected day', () => {
   it('drops the late answer of a day the user left, and shares one request per day', async () => {
     await addMeal('Вчерашний ужин', '2026-03-09T16:00:00.000Z');
     const today = await addMeal('Омлет');
-    backend.ctx.addSwitch({ method: 'GET', path: '/api/meals', delayMs: 60, times: 1 });
+    backend.ctx.addSwitch({ method: 'GET', path: '/api/meals', delayMs: 400, times: 1 });
     const root = createTestRoot({ selectedDate: OTHER_DAY });
     const { result } = renderDay(root);
 

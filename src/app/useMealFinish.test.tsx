@@ -256,7 +256,8 @@ describe('finishing straight on the server', () => {
       const root = createTestRoot({ selectedDate: DAY, section: 'profile' });
       const { result } = renderFinish(root);
       const path = `/api/meals/${meal.id}/finish`;
-      backend.ctx.addSwitch({ method: 'POST', path, times: 1, delayMs: 60, ...behaviour });
+      // The answer must outlast a loaded machine's pause between the request and the owner change.
+      backend.ctx.addSwitch({ method: 'POST', path, times: 1, delayMs: 400, ...behaviour });
 
       act(() => result.current.finish.openFinishSheet(meal.id));
       let finish: Promise<void> | undefined;

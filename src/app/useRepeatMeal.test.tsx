@@ -185,7 +185,7 @@ describe('repeating', () => {
       const { result } = renderRepeat(root);
       await waitFor(() => expect(result.current.latest.latestRepeatable?.id).toBe(source.id));
       const path = `/api/meals/${source.id}/repeat`;
-      backend.ctx.addSwitch({ method: 'POST', path, status, delayMs: 60, times: 1 });
+      backend.ctx.addSwitch({ method: 'POST', path, status, delayMs: 400, times: 1 });
 
       let repeat: Promise<void> | undefined;
       act(() => {

@@ -86,7 +86,7 @@ function frameClipping(frame: FeatureFrame | null): boolean {
 }
 
 function Card({ children, className }: { children: ReactNode; className?: string }) {
-  return <div className={className ? `eatingAudioCard ${className}` : 'eatingAudioCard'}>{children}</div>;
+  return <div className={className ? `eatingAudioPanel ${className}` : 'eatingAudioPanel'}>{children}</div>;
 }
 
 // --- consent and setup -----------------------------------------------------------------------------
@@ -638,7 +638,7 @@ export function EatingSessionResultView({
         </button>
       </div>
       {candidates ? (
-        <div className="eatingAudioCard eatingAudioMeals">
+        <div className="eatingAudioPanel eatingAudioMeals">
           <h4>Приёмы пищи рядом по времени</h4>
           {candidates.length === 0 ? (
             <p>Подходящих записей в диапазоне ±2 часа нет.</p>

@@ -1,7 +1,7 @@
 // The research page "Анализ процесса еды по микрофону": capabilities, the one-time consent, the
 // stage views of the recording flow, the previous sessions and the review of one session with its
 // actions. It starts the sync engine for its user and re-reads the stored sessions on every change.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiError } from '../runtime/apiRequest';
 import {
   hasEatingAudioConsent,
@@ -91,7 +91,7 @@ export function EatingAudioExperimentPage({
   }
 
   const live = useRef({ userKey, services, onUnauthorized, onOpenSession });
-  useEffect(() => {
+  useLayoutEffect(() => {
     live.current = { userKey, services, onUnauthorized, onOpenSession };
   });
   const capabilityRequest = useRef(0);

@@ -3,7 +3,7 @@
 // cancel, and the local save of the session with its chunks, raw pieces and upload chain in one
 // transaction. The held values live in a ref so that timers and audio callbacks always see the
 // current ones; what the views show is mirrored into state.
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import {
   DEFAULT_INPUT_DEVICE_LABEL,
   EATING_AUDIO_CONSENT_VERSION,
@@ -272,7 +272,8 @@ function errorText(error: unknown, fallback: string): string {
 
 export function useEatingSessionRecording(options: RecordingOptions): [RecordingView, RecordingOperations] {
   const live = useRef(options);
-  useEffect(() => {
+  // Updated at commit, so a click on what was just drawn already sees these values.
+  useLayoutEffect(() => {
     live.current = options;
   });
   const held = useRef<Held>(freshHeld());

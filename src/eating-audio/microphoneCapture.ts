@@ -478,7 +478,10 @@ export class ScreenWakeLock {
 // --- error texts -----------------------------------------------------------------------------------
 
 export function microphoneErrorMessage(error: unknown): string {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : null;
+  // Some web views raise DOMExceptions that are not Error instances.
+  const isError =
+    error instanceof Error || (typeof DOMException === 'function' && error instanceof DOMException);
+  const name = isError ? (error as Error).name : null;
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':

@@ -7,7 +7,7 @@ export type ShellPlatform = 'android' | 'ios';
 export interface ShellConfig {
   platform: ShellPlatform;
   /** Build flags the page should see (stand-in builds only). */
-  flags?: { apkUpdater?: boolean; androidBack?: boolean; lumetraCollector?: boolean };
+  flags?: { apkUpdater?: boolean; androidBack?: boolean; lumetraCollector?: boolean; eatingAudio?: boolean };
   /** Defaults to the page's own origin, where the backend stand-in serves /api. */
   apiBaseUrl?: string;
   environment?: string;

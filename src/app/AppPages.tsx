@@ -11,7 +11,13 @@ import type { GlucoseConnection } from '../runtime/apiRecords';
 import type { AppRouteState } from './appRootTypes';
 import type { GlucoseSourceContext } from './appComposition';
 import type { AppearancePreferences } from './appearance';
-import { eatingAudioEnabled, LazyAssistantPage, LazyExperimentsPage, LazyInsightsPage } from './appStartup';
+import {
+  eatingAudioEnabled,
+  LazyAssistantPage,
+  LazyEatingAudioPage,
+  LazyExperimentsPage,
+  LazyInsightsPage,
+} from './appStartup';
 import {
   LazyDailyGoalsPage as DailyGoalsPage,
   LazyGlucoseConnectPage as GlucoseConnectPage,
@@ -82,6 +88,8 @@ export interface AppPagesProps {
   onOpenToday(): void;
   onOpenExperiment(experimentId: string): void;
   onOpenEatingAudio(): void;
+  /** The eating-audio page with a session's review, or without one. */
+  onOpenEatingAudioSession?(sessionId: string | null): void;
   onOpenDailyGoals(): void;
   onOpenIntegrations(): void;
   onGoalsSaved(): void;
@@ -140,7 +148,26 @@ function glucoseImportProps(
 
 function sectionPage(props: AppPagesProps): ReactNode {
   const { route } = props;
-  if (route.eatingAudioRoute.active) return null; // the experiment is off in this build
+  if (route.eatingAudioRoute.active) {
+    // With the switch off the route stays and shows nothing.
+    if (!eatingAudioEnabled || !props.owner) return null;
+    const openSession = (id?: string | null) =>
+      props.onOpenEatingAudioSession ? props.onOpenEatingAudioSession(id ?? null) : props.onOpenEatingAudio();
+    return (
+      <Suspense fallback={<LoadingPlaceholder label="Загрузка эксперимента" />}>
+        <LazyEatingAudioPage
+          key={props.owner}
+          userKey={props.owner}
+          sessionId={route.eatingAudioRoute.sessionId}
+          onBack={props.onOpenToday}
+          onOpenSession={openSession}
+          onCreateMeal={props.onAddMeal}
+          onUnauthorized={props.onUnauthorized}
+          onConsentChanged={() => undefined}
+        />
+      </Suspense>
+    );
+  }
   if (route.experimentsState.active) {
     return (
       <Suspense fallback={<LoadingPlaceholder label="Загрузка экспериментов" />}>

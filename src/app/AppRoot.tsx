@@ -52,6 +52,7 @@ import { useMealFinish } from './useMealFinish';
 import { useOpenMeal, type OpenMealHandle } from './useOpenMeal';
 import { useLatestRepeatable, useRepeatMeal } from './useRepeatMeal';
 import { useSessionGate, type SessionPorts } from './useSessionGate';
+import { useMealEatingActivity } from '../eating-audio/EatingActivitySection';
 
 const noop = (): void => undefined;
 
@@ -208,6 +209,11 @@ export function AppRoot() {
       if (finish.finishTargetId === mealId) finish.closeFinishSheet();
     },
   });
+  const eatingActivity = useMealEatingActivity(
+    owner,
+    openMeal.isDetailsSheetShown ? (openMeal.openMealView?.id ?? null) : null,
+    eatingAudioEnabled,
+  );
   const repeat = useRepeatMeal(ctx, {
     latest,
     day,
@@ -373,6 +379,7 @@ export function AppRoot() {
         onOpenToday={openToday}
         onOpenExperiment={(id) => routing.openExperimentsRoute(id)}
         onOpenEatingAudio={() => routing.openEatingAudioRoute()}
+        onOpenEatingAudioSession={(id) => routing.openEatingAudioRoute(id)}
         onOpenDailyGoals={routing.openDailyGoals}
         onOpenIntegrations={routing.openIntegrations}
         onGoalsSaved={() => showNotice('Дневные цели обновлены')}
@@ -547,7 +554,8 @@ export function AppRoot() {
           <MealDetailsSheet
             meal={openMeal.openMealView}
             details={openMeal.analysisDetails}
-            eatingActivity={null}
+            eatingActivity={eatingActivity}
+            {...(eatingAudioEnabled ? { onOpenEatingActivity: openMeal.openEatingActivity } : {})}
             error={openMeal.detailsError}
             isLoading={openMeal.detailsLoading}
             isAnalysisActionLoading={openMeal.analysisActionMealId === openMeal.openMealView.id}

@@ -21,6 +21,12 @@ export const LazyAssistantPage = lazy(() =>
 export const LazyExperimentsPage = lazy(() =>
   import('../glucose/ExperimentsPage').then((module) => ({ default: module.ExperimentsPage })),
 );
+/** Rendered only while the eating-audio switch is on; with it off the loader is never used. */
+export const LazyEatingAudioPage = lazy(() =>
+  import('../eating-audio/EatingAudioExperimentPage').then((module) => ({
+    default: module.EatingAudioExperimentPage,
+  })),
+);
 
 /** The partner registration route renders nothing in this build. */
 export const registrationLabSlot: ComponentType<{ userKey: string; onBack: () => void }> | null = null;

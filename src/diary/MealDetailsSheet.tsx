@@ -10,6 +10,8 @@ import type {
 } from '../runtime/mobileAuth';
 import { BottomSheet, SheetCloseButton } from '../runtime/BottomSheet';
 import { formatClockTime } from '../outbox/localDates';
+import type { EatingSessionResult } from '../eating-audio/eatingAudioApi';
+import { EatingActivitySection } from '../eating-audio/EatingActivitySection';
 import { AnalysisItemEditor } from './AnalysisItemEditor';
 import { formatBreadUnits } from './diaryNumbers';
 import {
@@ -278,8 +280,9 @@ export interface MealDetailsSheetProps {
   /** Given only while the partner sensor product is available to the user. */
   onOpenLumetraInterval?: () => void;
   onAddToExperiment: () => void;
-  /** The eating-audio experiment is off in this build: always null, nothing is shown for it. */
-  eatingActivity?: null;
+  /** The eating-audio session linked to the meal; only while the experiment is switched on. */
+  eatingActivity?: EatingSessionResult | null;
+  onOpenEatingActivity?: (sessionId: string) => void;
 }
 
 type EditorState = { mode: 'add' } | { mode: 'edit'; itemId: string } | null;
@@ -300,6 +303,8 @@ export function MealDetailsSheet({
   onUpdateAnalysisItem,
   onOpenLumetraInterval,
   onAddToExperiment,
+  eatingActivity = null,
+  onOpenEatingActivity,
 }: MealDetailsSheetProps) {
   const ids = useId();
   const status: MealAnalysisStatus | string = details?.status ?? meal.analysis?.status ?? 'NOT_REQUESTED';
@@ -646,6 +651,13 @@ export function MealDetailsSheet({
             {startButtonLabel(status, isStarting)}
           </button>
         </section>
+
+        {eatingActivity ? (
+          <EatingActivitySection
+            result={eatingActivity}
+            {...(onOpenEatingActivity ? { onOpen: onOpenEatingActivity } : {})}
+          />
+        ) : null}
 
         <section className="detailsSection" aria-labelledby={`${ids}-experiments`}>
           <h3 id={`${ids}-experiments`}>Эксперименты</h3>

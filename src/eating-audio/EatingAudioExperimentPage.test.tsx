@@ -1,0 +1,356 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../runtime/apiRequest';
+import { resetPrivateDatabaseForTests } from '../runtime/db';
+import { telemetryClient } from '../runtime/telemetry';
+import { eatingSession, featureFrame } from './eatingAudio.fixtures';
+import {
+  eatingAudioConsentKey,
+  saveEatingAudioConsent,
+  type EatingAudioCapabilities,
+  type EatingSessionResult,
+} from './eatingAudioApi';
+import { EatingAudioRepository } from './eatingAudioRepository';
+import { EatingAudioExperimentPage } from './EatingAudioExperimentPage';
+import type { EatingAudioServices } from './eatingSessionRecording';
+import { countCandidateSeries, rawAudioStorageNeed } from './eatingSessionRecording';
+import type { CaptureCallbacks, EatingMicrophoneInput } from './microphoneCapture';
+
+const USER = 'demo-user';
+const CAPABILITIES: EatingAudioCapabilities = {
+  enabled: true,
+  rawAudioEnabled: true,
+  rawAudioRetentionDays: 30,
+  maxSessionMinutes: 1,
+  featureAlgorithmVersion: 'audio-features-v1',
+};
+
+interface FakeCapture {
+  callbacks: CaptureCallbacks;
+  stop: () => Promise<void>;
+  began: number;
+}
+
+let repository: EatingAudioRepository;
+let captures: FakeCapture[];
+
+function fakeInput(): EatingMicrophoneInput {
+  return {
+    stream: { getTracks: () => [] } as unknown as MediaStream,
+    track: {} as MediaStreamTrack,
+    label: 'Встроенный микрофон',
+    deviceIdHash: null,
+    settings: {
+      sampleRate: 48_000,
+      channelCount: 1,
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+    },
+  };
+}
+
+function services(overrides: Partial<EatingAudioServices> = {}): EatingAudioServices {
+  return {
+    repository,
+    engine: {
+      start: vi.fn(),
+      setUser: vi.fn(async () => undefined),
+      trigger: vi.fn(async () => undefined),
+      retrySession: vi.fn(async () => undefined),
+    },
+    subscribeChanges: () => () => undefined,
+    fetchCapabilities: vi.fn(async () => CAPABILITIES),
+    fetchSession: vi.fn(),
+    rejectSession: vi.fn(),
+    openMicrophone: vi.fn(async () => fakeInput()),
+    createCapture: (_input, _id, _raw, callbacks) => {
+      const capture: FakeCapture = { callbacks, stop: vi.fn(async (): Promise<void> => undefined), began: 0 };
+      captures.push(capture);
+      return {
+        start: async () => undefined,
+        setCalibration: () => undefined,
+        beginSessionCapture: () => {
+          capture.began += 1;
+        },
+        stop: capture.stop,
+      };
+    },
+    createWakeLock: () => ({ supported: true, acquire: async () => true, release: async () => undefined }),
+    storageEstimate: async () => null,
+    confirm: vi.fn(() => true),
+    now: () => Date.now(),
+    uuid: () => crypto.randomUUID(),
+    ...overrides,
+  };
+}
+
+function renderPage(svc: EatingAudioServices, props: { sessionId?: string | null } = {}) {
+  const callbacks = {
+    onBack: vi.fn(),
+    onOpenSession: vi.fn(),
+    onCreateMeal: vi.fn(),
+    onUnauthorized: vi.fn(),
+    onConsentChanged: vi.fn(),
+  };
+  const view = render(<EatingAudioExperimentPage userKey={USER} services={svc} {...props} {...callbacks} />);
+  return { ...callbacks, ...view };
+}
+
+const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function feed(frames: number, score = 0.2) {
+  const capture = captures[captures.length - 1]!;
+  act(() => {
+    for (let i = 0; i < frames; i += 1) capture.callbacks.onFrame({ ...featureFrame(i, score), rms: 0.02 });
+  });
+}
+
+beforeEach(() => {
+  vi.spyOn(telemetryClient, 'captureRecorder').mockReturnValue(() => undefined);
+  resetPrivateDatabaseForTests(new IDBFactory());
+  repository = new EatingAudioRepository();
+  captures = [];
+  localStorage.removeItem(eatingAudioConsentKey(USER));
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('EatingAudioExperimentPage shell', () => {
+  it('shows the unavailable card for 404 and loads again on "Повторить"', async () => {
+    const fetchCapabilities = vi
+      .fn()
+      .mockRejectedValueOnce(new ApiError('Не удалось проверить доступность эксперимента', 404))
+      .mockResolvedValueOnce({ ...CAPABILITIES, enabled: false });
+    renderPage(services({ fetchCapabilities }));
+    await screen.findByText('Эксперимент выключен на сервере.');
+    expect(screen.getByRole('heading', { name: 'Эксперимент недоступен' })).toBeTruthy();
+    click('Повторить');
+    await waitFor(() => expect(fetchCapabilities).toHaveBeenCalledTimes(2));
+    await screen.findByRole('heading', { name: 'Эксперимент недоступен' });
+    expect(screen.queryByText('Эксперимент выключен на сервере.')).toBeNull();
+  });
+
+  it('calls onUnauthorized for a 401 and stores the consent once ticked', async () => {
+    const unauthorized = renderPage(
+      services({ fetchCapabilities: vi.fn().mockRejectedValue(new ApiError('x', 401)) }),
+    );
+    await waitFor(() => expect(unauthorized.onUnauthorized).toHaveBeenCalled());
+    cleanup();
+
+    const page = renderPage(services());
+    const allow = await screen.findByRole('button', { name: 'Разрешить эксперимент' });
+    expect((allow as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Я понимаю, что функция экспериментальная' }));
+    click('Разрешить эксперимент');
+    await screen.findByRole('heading', { name: 'Подготовка' });
+    expect(page.onConsentChanged).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(localStorage.getItem(eatingAudioConsentKey(USER))!)).toMatchObject({
+      version: 'eating-audio-v1',
+    });
+  });
+});
+
+describe('recording flow', () => {
+  beforeEach(() => {
+    saveEatingAudioConsent(USER);
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+      shouldAdvanceTime: true,
+    });
+  });
+
+  async function ready(svc: EatingAudioServices) {
+    const page = renderPage(svc);
+    await screen.findByRole('heading', { name: 'Подготовка' });
+    click('Проверить сигнал');
+    await waitFor(() => expect(svc.openMicrophone).toHaveBeenCalled());
+    await screen.findByRole('heading', { name: 'Проверка сигнала' });
+    feed(5);
+    await advance(6000);
+    await screen.findByRole('heading', { name: 'Сигнал проверен' });
+    return page;
+  }
+
+  it('saves at the limit before eating was marked, and leaves nothing to cancel', async () => {
+    const svc = services();
+    const page = await ready(svc);
+    click('Начать наблюдение');
+    await screen.findByText('Наблюдение активно');
+    const [placeholder] = await repository.listSessions(USER);
+    expect(placeholder).toMatchObject({ status: 'CAPTURING', manualEatingStartedAt: null });
+
+    feed(4, 0.9);
+    feed(2, 0.1);
+    feed(1, 0.9);
+    await advance(60_000);
+    await screen.findByText('Сессия поставлена в очередь отправки.');
+    expect(screen.queryByRole('button', { name: 'Отменить сессию' })).toBeNull();
+    const [saved] = await repository.listSessions(USER);
+    expect(saved).toMatchObject({
+      status: 'QUEUED',
+      featureFrameCount: 7,
+      featureChunkCount: 1,
+      preliminarySeriesCount: 2,
+      manualEatingStartedAt: null,
+      manualEatingEndedAt: null,
+    });
+    expect((await repository.listOperationsForSession(saved!.clientSessionId)).map((o) => o.type)).toEqual([
+      'CREATE_EATING_SESSION',
+      'UPDATE_EATING_MARKERS',
+      'UPLOAD_FEATURE_CHUNK',
+      'COMPLETE_EATING_SESSION',
+    ]);
+    expect(page.onOpenSession).toHaveBeenCalledWith(saved!.clientSessionId);
+    expect(svc.engine.trigger).toHaveBeenCalledWith('local-save');
+    screen.getByText('Сессия сохранена на устройстве. Отправляется автоматически.');
+  });
+
+  it('records the end mark, keeps recording 6 s and saves the frames of the post-roll', async () => {
+    await ready(services());
+    click('Начать наблюдение');
+    fireEvent.click(await screen.findByRole('button', { name: 'Я начал есть' }));
+    feed(3);
+    click('Я закончил есть');
+    await screen.findByRole('button', { name: 'Завершаем…' });
+    feed(12);
+    await advance(6000);
+    await screen.findByText('Сессия поставлена в очередь отправки.');
+    const [saved] = await repository.listSessions(USER);
+    expect(saved!.featureFrameCount).toBe(15);
+    expect(saved!.manualEatingEndedAt).not.toBeNull();
+    expect(Date.parse(saved!.captureEndedAt!)).toBeGreaterThanOrEqual(
+      Date.parse(saved!.manualEatingEndedAt!),
+    );
+  });
+
+  it('fails with fewer than three calibration frames; a refused microphone can be asked again', async () => {
+    const openMicrophone = vi
+      .fn()
+      .mockRejectedValueOnce(Object.assign(new Error('denied'), { name: 'NotAllowedError' }))
+      .mockImplementation(async () => fakeInput());
+    renderPage(services({ openMicrophone }));
+    await screen.findByRole('heading', { name: 'Подготовка' });
+    click('Проверить сигнал');
+    await screen.findByText('Нет доступа к микрофону. Разрешите его в настройках Safari и попробуйте снова.');
+    click('Проверить сигнал');
+    await screen.findByRole('heading', { name: 'Проверка сигнала' });
+    feed(2);
+    await advance(6000);
+    await screen.findByText('Не удалось получить устойчивый аудиосигнал для калибровки.');
+    expect(captures[0]!.stop).toHaveBeenCalled();
+  });
+
+  it('asks before cancelling a checked signal and deletes the placeholder of a cancelled observation', async () => {
+    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValue(true);
+    await ready(services({ confirm }));
+    click('Отмена');
+    expect(confirm).toHaveBeenCalledWith(
+      'Отменить экспериментальную сессию? Несохранённые данные будут удалены.',
+    );
+    screen.getByRole('heading', { name: 'Сигнал проверен' });
+    click('Начать наблюдение');
+    await screen.findByText('Наблюдение активно');
+    click('Отменить сессию');
+    await screen.findByRole('heading', { name: 'Подготовка' });
+    expect(await repository.listSessions(USER)).toEqual([]);
+  });
+
+  it('interrupts while hidden and saves what was recorded with the start mark only', async () => {
+    await ready(services());
+    click('Начать наблюдение');
+    fireEvent.click(await screen.findByRole('button', { name: 'Я начал есть' }));
+    feed(3);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    await screen.findByRole('heading', { name: 'Сессия прервана' });
+    visibility.mockReturnValue('visible');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    click('Сохранить доступные данные');
+    await screen.findByText('Сессия поставлена в очередь отправки.');
+    const [saved] = await repository.listSessions(USER);
+    expect(saved!.manualEatingStartedAt).not.toBeNull();
+    expect(saved!.manualEatingEndedAt).toBeNull();
+    expect(saved!.interruptionEvents).toEqual([
+      expect.objectContaining({
+        type: 'DOCUMENT_HIDDEN',
+        detail: 'Сессия была прервана, пока приложение находилось в фоне.',
+        endedAt: expect.any(String),
+      }),
+    ]);
+  });
+});
+
+describe('session review', () => {
+  const result: EatingSessionResult = {
+    id: 'srv-1',
+    clientSessionId: 'c-1',
+    status: 'UPLOADED',
+    processingStatus: 'SUCCEEDED',
+    captureStartedAt: '2026-03-10T09:00:00.000Z',
+    intervals: [],
+  };
+
+  beforeEach(() => saveEatingAudioConsent(USER));
+
+  it('shows refresh and rejection failures as an error line, and a 401 signs out', async () => {
+    await repository.putSession(
+      eatingSession({
+        clientSessionId: 'c-1',
+        serverSessionId: 'srv-1',
+        serverResult: result,
+        status: 'REVIEW',
+      }),
+    );
+    const fetchSession = vi
+      .fn()
+      .mockRejectedValue(new ApiError('Не удалось загрузить результат сессии', 503));
+    const rejectSession = vi.fn().mockRejectedValue(new ApiError('Не удалось отклонить сессию', 401));
+    const page = renderPage(services({ fetchSession, rejectSession }), { sessionId: 'srv-1' });
+    await screen.findByRole('heading', { name: 'Сессия процесса еды' });
+    click('Обновить результат');
+    await screen.findByText('Не удалось загрузить результат сессии');
+    click('Это не еда');
+    await waitFor(() => expect(page.onUnauthorized).toHaveBeenCalled());
+    expect(rejectSession).toHaveBeenCalledWith('srv-1', 'NOT_EATING');
+  });
+
+  it('offers a new attempt without a result, and deletes after asking', async () => {
+    await repository.putSession(eatingSession({ clientSessionId: 'c-2', preliminarySeriesCount: 4 }));
+    const svc = services();
+    const page = renderPage(svc, { sessionId: 'c-2' });
+    await screen.findByRole('heading', { name: 'Сессия процесса еды' });
+    expect((screen.getByRole('button', { name: 'Это не еда' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Связать с приёмом пищи' })).toBeNull();
+    screen.getByText('4');
+    click('Повторить отправку');
+    await waitFor(() => expect(svc.engine.retrySession).toHaveBeenCalledWith('c-2'));
+    click('Удалить сессию');
+    expect(svc.confirm).toHaveBeenCalledWith('Удалить сессию и все её данные?');
+    await waitFor(() => expect(page.onOpenSession).toHaveBeenCalledWith(null));
+    expect(await repository.listSessions(USER)).toEqual([]);
+  });
+});
+
+describe('flow helpers', () => {
+  it.each([
+    [10, 20 * 1024 * 1024],
+    [60, 43_200_000],
+  ])('raw audio for %s minutes needs %s bytes', (minutes, bytes) => {
+    expect(rawAudioStorageNeed(minutes)).toBe(bytes);
+  });
+
+  it('counts candidate frames 1, 1, 0, 1 as two series', () => {
+    expect(countCandidateSeries([0.6, 0.9, 0.1, 0.58])).toBe(2);
+  });
+});

@@ -33,6 +33,8 @@ const PREVIEW = 'var(--lumetra-preview, #8151b5)';
 const MEAL = 'var(--vl-accent, #7753c8)';
 /** The plot width assumed for the ticks until the kit reports its plot area. */
 const FALLBACK_PLOT_WIDTH = 320;
+/** The chart's size before its box is measured: a phone's canvas, so the first frame is near. */
+const INITIAL_SIZE = { width: 360, height: 260 };
 /** Where the kit would stand an x tick below the plot (tick size and margin). */
 const AXIS_LABEL_OFFSET = 8;
 
@@ -157,7 +159,7 @@ function LiveLayers({
 function SensorChartPlotImpl({ onPlotArea, ...layers }: SensorChartPlotProps) {
   const { base, domain } = layers;
   return (
-    <ResponsiveContainer width="100%" height="100%">
+    <ResponsiveContainer width="100%" height="100%" initialDimension={INITIAL_SIZE}>
       <ComposedChart margin={signalChartMargin}>
         <CartesianGrid vertical={false} strokeDasharray="3 6" />
         {/* The kit's axis keeps the room below the plot; its labels are the live layer's. */}

@@ -318,7 +318,6 @@ function SensorBench({ points }: { points: ChartPoint[] }) {
         metrics={metrics}
         points={points}
         domain={domain}
-        plot={plot}
         onPlotArea={onPlotArea}
       />
       {plot ? (

@@ -37,8 +37,7 @@ describe('SensorChartPlot', () => {
   it('draws the visible points and follows a live frame without a new plot area report', () => {
     const window = liveWindow(base);
     const reports: (PlotArea | null)[] = [];
-    let plot: PlotArea | null = null;
-    const element = (area: PlotArea | null) => (
+    const element = () => (
       <div style={{ width: 360, height: 260 }}>
         <SensorChartPlot
           live={window.live}
@@ -50,17 +49,12 @@ describe('SensorChartPlot', () => {
           domain={[4, 7]}
           meals={[base.fromMs + 30 * 60_000]}
           latest={points[179]}
-          plot={area}
-          onPlotArea={(next) => {
-            plot = next;
-            reports.push(next);
-          }}
+          onPlotArea={(next) => void reports.push(next)}
         />
       </div>
     );
-    const { container, rerender } = render(element(null));
-    expect(plot).not.toBeNull();
-    rerender(element(plot));
+    const { container } = render(element());
+    expect(reports.at(-1)).toMatchObject({ x: 44, y: 8 });
     const markers = () => container.querySelector('path.lumetraPreparedMarkers')!;
     expect(markers().getAttribute('data-point-count')).toBe('180');
     expect(container.querySelectorAll('line.lumetraMealLine')).toHaveLength(1);

@@ -4,7 +4,7 @@
 // layers follow the viewport's live window, so a pan's frame renders neither the view around the
 // chart nor the kit's chart itself; the series stay one path each however many points they hold.
 import { memo, useMemo, useSyncExternalStore } from 'react';
-import { CartesianGrid, ComposedChart, ResponsiveContainer, XAxis, YAxis } from 'recharts';
+import { CartesianGrid, ComposedChart, ResponsiveContainer, usePlotArea, XAxis, YAxis } from 'recharts';
 import {
   computeTimeTicks,
   sliceWithNeighbours,
@@ -52,7 +52,7 @@ export interface SensorChartPlotProps {
   meals?: readonly number[];
   latest?: ChartPoint | null;
   selected?: ChartPoint | null;
-  plot: PlotArea | null;
+  /** The plot area the kit laid out, for the caller's touch layer. */
   onPlotArea: (area: PlotArea | null) => void;
 }
 
@@ -78,9 +78,19 @@ function LiveLayers({
   meals = [],
   latest = null,
   selected = null,
-  plot,
 }: LiveLayersProps) {
   const viewport = useSyncExternalStore(subscribe, live, live);
+  const area = usePlotArea();
+  const areaX = area?.x ?? 0;
+  const areaY = area?.y ?? 0;
+  const areaWidth = area?.width ?? 0;
+  const areaHeight = area?.height ?? 0;
+  // The kit hands out a new area object on each of its renders; only the numbers count.
+  const plot = useMemo<PlotArea | null>(
+    () =>
+      areaWidth > 0 && areaHeight > 0 ? { x: areaX, y: areaY, width: areaWidth, height: areaHeight } : null,
+    [areaX, areaY, areaWidth, areaHeight],
+  );
   const { fromMs, toMs } = viewport;
   const visible = useMemo(() => sliceWithNeighbours(points, fromMs, toMs, timeOf), [points, fromMs, toMs]);
   const plotWidth = plot?.width ?? FALLBACK_PLOT_WIDTH;

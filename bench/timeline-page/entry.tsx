@@ -1,13 +1,20 @@
-// Browser side of the timeline bench: the real glucose and meal timeline card and uPlot, each in a
-// 360 px wide box of its own, over the same week of one-minute readings. The API is answered in
+// Browser side of the timeline benches: the real glucose and meal timeline card, uPlot and the
+// sensor chart's plot, each in a 360 px wide box of its own, over the same week of one-minute
+// readings. The API is answered in
 // the page (a fetch stand-in that hands out the same JSON text to both), so nothing but the two
 // charts' own work is timed. Bundled on the fly by page.ts; driven from glucoseTimeline.bench.ts.
 import '../../public/mobile.css';
 import 'uplot/dist/uPlot.min.css';
+import { useCallback, useMemo, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import uPlot from 'uplot';
 import { GlucoseMealTimeline } from '../../src/glucose/GlucoseMealTimeline';
 import { periodWindow } from '../../src/glucose/ticks';
+import type { PlotArea } from '../../src/glucose/timelineChartParts';
+import { useTimelineFontSize } from '../../src/glucose/useTimelineFontSize';
+import { useTimelineViewport } from '../../src/glucose/useTimelineViewport';
+import type { ChartPoint } from '../../src/sensor-chart/chartPoints';
+import { SensorChartPlot } from '../../src/sensor-chart/SensorChartPlot';
 
 const ZONE = 'Europe/Moscow';
 const DATE = '2026-03-10';
@@ -267,13 +274,114 @@ function uplotLayer(): HTMLElement {
   return over;
 }
 
+// --- the sensor chart's plot ---------------------------------------------------------------------
+
+const SENSOR_HEIGHT = 260;
+const SENSOR_MINIMUM_MS = 6 * 3_600_000;
+let sensorZoom: ((factor: number) => void) | null = null;
+
+function SensorBench({ points }: { points: ChartPoint[] }) {
+  const view = useTimelineViewport(week, SENSOR_MINIMUM_MS, 'bench', { livePlotFrames: true });
+  sensorZoom = view.zoom;
+  const metrics = useTimelineFontSize();
+  const [plot, setPlot] = useState<PlotArea | null>(null);
+  const onPlotArea = useCallback((area: PlotArea | null) => {
+    setPlot((previous) =>
+      previous &&
+      area &&
+      previous.x === area.x &&
+      previous.y === area.y &&
+      previous.width === area.width &&
+      previous.height === area.height
+        ? previous
+        : area,
+    );
+  }, []);
+  const domain = useMemo<readonly [number, number]>(() => {
+    let low = Infinity;
+    let high = -Infinity;
+    for (const point of points) {
+      if (point.value === null) continue;
+      low = Math.min(low, point.value);
+      high = Math.max(high, point.value);
+    }
+    const pad = Math.max(0.1, (high - low) * 0.1);
+    return [low - pad, high + pad];
+  }, [points]);
+  return (
+    <div style={{ position: 'relative', height: SENSOR_HEIGHT }}>
+      <SensorChartPlot
+        live={view.live}
+        subscribe={view.subscribe}
+        base={week}
+        zone={ZONE}
+        metrics={metrics}
+        points={points}
+        domain={domain}
+        onPlotArea={onPlotArea}
+      />
+      {plot ? (
+        <div
+          className="sensorBenchTouch"
+          style={{
+            position: 'absolute',
+            left: plot.x,
+            top: plot.y,
+            width: plot.width,
+            height: plot.height,
+            touchAction: 'none',
+          }}
+          {...view.gestureProps()}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function sensorWeekDrawn(): boolean {
+  const markers = document.querySelector('.lumetraPreparedMarkers');
+  return markers?.getAttribute('data-point-count') === String(readings.length);
+}
+
+/** From the answer's text to the painted frame with the week's series: parse, shape, draw. */
+async function sensorWeekFirstDraw(): Promise<number> {
+  const started = performance.now();
+  const answer = JSON.parse(weekText) as { readings: Reading[] };
+  const points: ChartPoint[] = answer.readings.map((reading) => ({
+    id: reading.id,
+    time: Date.parse(reading.observedAt),
+    value: reading.value,
+    pending: false,
+  }));
+  createRoot(box()).render(<SensorBench points={points} />);
+  await until(sensorWeekDrawn);
+  return (await afterPaint()) - started;
+}
+
+async function sensorZoomIn(times: number): Promise<void> {
+  for (let i = 0; i < times; i += 1) {
+    sensorZoom!(0.5);
+    await afterPaint();
+  }
+  await afterPaint();
+}
+
+function sensorLayer(): HTMLElement {
+  const layer = document.querySelector<HTMLElement>('.sensorBenchTouch');
+  if (!layer) throw new Error('no sensor touch layer');
+  return layer;
+}
+
 // --- the gesture, the same for both -------------------------------------------------------------
 
 /**
  * One finger down at 80 % of the layer, then one move per frame sweeping left and right across
  * the layer, then up. Returns the frames and the wall time they took.
  */
-async function pan(layer: HTMLElement, frames: number): Promise<{ frames: number; ms: number }> {
+async function pan(
+  layer: HTMLElement,
+  frames: number,
+): Promise<{ frames: number; ms: number; medianFrameMs: number }> {
   const rect = layer.getBoundingClientRect();
   const y = rect.top + rect.height / 2;
   const at = (i: number) => {
@@ -296,15 +404,18 @@ async function pan(layer: HTMLElement, frames: number): Promise<{ frames: number
   fire('pointerdown', at(0));
   await afterPaint();
   const started = performance.now();
+  const frameTimes: number[] = [];
   for (let i = 1; i <= frames; i += 1) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    frameTimes.push(await new Promise<number>((resolve) => requestAnimationFrame(resolve)));
     fire('pointermove', at(i));
   }
   await afterPaint();
   const ms = performance.now() - started;
   fire('pointerup', at(frames));
   await afterPaint();
-  return { frames, ms };
+  const intervals = frameTimes.slice(1).map((time, i) => time - frameTimes[i]!);
+  intervals.sort((a, b) => a - b);
+  return { frames, ms, medianFrameMs: intervals[Math.floor(intervals.length / 2)] ?? 0 };
 }
 
 /**
@@ -357,6 +468,9 @@ const bench = {
   uplotZoomIn,
   uplotPan: (frames: number) => pan(uplotLayer(), frames),
   uplotPinch: (frames: number) => pinch(uplotLayer(), frames),
+  sensorWeekFirstDraw,
+  sensorZoomIn,
+  sensorPan: (frames: number) => pan(sensorLayer(), frames),
   readingCount: readings.length,
 };
 

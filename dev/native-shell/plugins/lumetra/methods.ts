@@ -129,7 +129,15 @@ export function snapshotOf(world: LumetraWorld, owner: OwnerWorld | null): Colle
     clockNowWallMs: now,
     clockNowContinuousMs: Math.round(performance.now()),
     queueWaitMs: Math.round(Math.random() * 4),
+    mainActorLagMs: Math.round(Math.random() * 6),
+    bridgeRoundTripMs: 2 + Math.round(Math.random() * 5),
+    maintenanceMs: 3 + Math.round(Math.random() * 4),
+    lastBatchRows: 1,
+    evidencePrepared: 0,
+    preparationMs: 0,
     sqlMs: Math.round(Math.random() * 3),
+    decryptMs: Math.round(Math.random() * 2),
+    projectionMs: 1,
     serializationMs: 1,
   };
   const connection = owner?.connection;
@@ -164,8 +172,16 @@ export function snapshotOf(world: LumetraWorld, owner: OwnerWorld | null): Colle
     leaseRevoked: owner.leaseRevoked,
     leaseExpiresAtMs: owner.leaseExpiresAtMs,
     clockUncertain: 0,
-    clockSource: 'WALL',
-    clockEpoch: 1,
+    // The collector's monotonic clock and its epoch: a new epoch when the collector process starts.
+    clockSource: world.platform === 'ios' ? 'IOS_CONTINUOUS_V1' : 'ANDROID_ELAPSED_REALTIME_V1',
+    clockEpoch: world.journal.processSessionId,
+    lastClockDriftMs: 12,
+    invalidAdc: 0,
+    lowSignal: 0,
+    pendingTimeEvidence: 0,
+    rejectedTimeEvidence: 0,
+    timeEvidenceState: 'IDLE',
+    timeReprocessing: false,
     saved,
     ...undatedCounts(owner),
     pendingUpload: 0,
@@ -831,9 +847,19 @@ const chart: Record<string, WorldMethod> = {
     if (owner.chartDisplays.length > 50) owner.chartDisplays.shift();
     return {};
   },
+  // The system share sheet opens with the archive; the hand-off is kept for tests to read.
   export: async (options: { ownerId?: unknown }, world, ctx) => {
     const owner = await namedOwner(world, ctx, options.ownerId);
+    const latest = latestCollected(world, owner);
+    const readings = latest ? latest.index + 1 : 0;
     owner.exports += 1;
+    owner.shared.push({
+      fileName: `lumetra-export-${new Date(world.now()).toISOString().slice(0, 10)}.zip`,
+      mimeType: 'application/zip',
+      readings,
+      undated: owner.undated.length,
+      atMs: world.now(),
+    });
     return { shared: true, recording: false };
   },
 };

@@ -94,7 +94,17 @@ export interface OwnerWorld {
   chartCacheAdmissions: string[];
   chartDisplays: unknown[];
   exports: number;
+  /** What each export handed to the system share sheet, oldest first. */
+  shared: SharedExport[];
   logoutToken: string | null;
+}
+
+export interface SharedExport {
+  fileName: string;
+  mimeType: string;
+  readings: number;
+  undated: number;
+  atMs: number;
 }
 
 /** A raw support observation of the native journal, as the collector writes it. */
@@ -297,6 +307,7 @@ export function ownerWorld(world: LumetraWorld, ownerId: string): OwnerWorld {
     chartCacheAdmissions: [],
     chartDisplays: [],
     exports: 0,
+    shared: [],
     logoutToken: null,
   };
   world.owners[ownerId] = owner;

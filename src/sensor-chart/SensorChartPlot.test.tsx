@@ -1,0 +1,83 @@
+import { act, render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { TimeWindow } from '../glucose/ticks';
+import type { PlotArea } from '../glucose/timelineChartParts';
+import type { ChartPoint } from './chartPoints';
+import { formatChartValue, SensorChartPlot } from './SensorChartPlot';
+
+const ZONE = 'Europe/Moscow';
+// 2026-03-10 09:00 to 12:00 in Moscow.
+const base: TimeWindow = { fromMs: Date.UTC(2026, 2, 10, 6), toMs: Date.UTC(2026, 2, 10, 9) };
+const metrics = { fontSize: 11, timeLabelWidth: 30 };
+
+function liveWindow(initial: TimeWindow) {
+  let current = initial;
+  const listeners = new Set<() => void>();
+  return {
+    live: () => current,
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    move(next: TimeWindow) {
+      current = next;
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
+const points: ChartPoint[] = Array.from({ length: 180 }, (_, i) => ({
+  id: `p${i}`,
+  time: base.fromMs + i * 60_000,
+  value: 5 + (i % 10) / 10,
+  pending: false,
+}));
+
+describe('SensorChartPlot', () => {
+  it('draws the visible points and follows a live frame without a new plot area report', () => {
+    const window = liveWindow(base);
+    const reports: (PlotArea | null)[] = [];
+    const element = () => (
+      <div style={{ width: 360, height: 260 }}>
+        <SensorChartPlot
+          live={window.live}
+          subscribe={window.subscribe}
+          base={base}
+          zone={ZONE}
+          metrics={metrics}
+          points={points}
+          domain={[4, 7]}
+          meals={[base.fromMs + 30 * 60_000]}
+          latest={points[179]}
+          onPlotArea={(next) => void reports.push(next)}
+        />
+      </div>
+    );
+    const { container } = render(element());
+    expect(reports.at(-1)).toMatchObject({ x: 44, y: 8 });
+    const markers = () => container.querySelector('path.lumetraPreparedMarkers')!;
+    expect(markers().getAttribute('data-point-count')).toBe('180');
+    expect(container.querySelectorAll('line.lumetraMealLine')).toHaveLength(1);
+    expect(container.querySelector('circle.lumetraLatestPoint')).not.toBeNull();
+    const labels = [...container.querySelectorAll('.lumetraTimeAxis text')].map((t) => t.textContent);
+    expect(labels).toContain('10:00');
+
+    const reported = reports.length;
+    // The last hour: 60 points and one neighbour before it; the meal line leaves the view.
+    act(() => window.move({ fromMs: base.fromMs + 2 * 3_600_000, toMs: base.toMs }));
+    expect(markers().getAttribute('data-point-count')).toBe('61');
+    expect(container.querySelectorAll('line.lumetraMealLine')).toHaveLength(0);
+    expect(reports).toHaveLength(reported);
+  });
+});
+
+describe('formatChartValue', () => {
+  it.each([
+    [5.126, '5,13'],
+    [7, '7'],
+    [Number.NaN, '—'],
+    [null, '—'],
+  ])('%s as %s', (value, text) => {
+    expect(formatChartValue(value)).toBe(text);
+  });
+});

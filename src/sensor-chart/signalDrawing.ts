@@ -1,0 +1,202 @@
+// The sensor chart's drawing arithmetic: the four series as one line path and one marker path
+// each (a week of one-minute readings stays a handful of DOM nodes), the spreading of crowded
+// HH:MM axis labels, and the hit test that finds the point under a tap or the mouse.
+import { timeToX, windowDuration, type TimeWindow } from '../glucose/ticks';
+import type { PlotArea } from '../glucose/timelineChartParts';
+import type { ChartPoint } from './chartPoints';
+
+export type SignalSeries = 'realtime' | 'estimated' | 'preview' | 'pending';
+
+export interface SignalSeriesStyle {
+  series: SignalSeries;
+  colour: string;
+  dash?: string;
+  markerWidth: number;
+  lines: boolean;
+}
+
+/** The drawn series in drawing order. */
+export const signalSeriesStyles: readonly SignalSeriesStyle[] = [
+  { series: 'realtime', colour: 'var(--lumetra-signal, #2266bf)', markerWidth: 2.2, lines: true },
+  {
+    series: 'estimated',
+    colour: 'var(--lumetra-estimated, #a46a24)',
+    dash: '5 4',
+    markerWidth: 3,
+    lines: true,
+  },
+  { series: 'preview', colour: 'var(--lumetra-preview, #8151b5)', dash: '2 3', markerWidth: 3, lines: true },
+  { series: 'pending', colour: 'var(--lumetra-signal, #2266bf)', markerWidth: 3, lines: false },
+];
+
+/** Margins of the sensor chart's plot inside its chart; the label spreading uses the right one. */
+export const signalChartMargin = { top: 8, right: 12, bottom: 12, left: 0 } as const;
+
+/** Two preview points further apart than this are not joined. */
+export const previewJoinLimitMs = 75_000;
+
+/** How far above or below a point a tap may land and still hit it. */
+const HIT_DY_PX = 20;
+
+export function signalSeriesOf(
+  point: Pick<ChartPoint, 'preview' | 'overlay' | 'pending' | 'series'>,
+): SignalSeries {
+  if (point.preview) return 'preview';
+  if (point.overlay && point.pending) return 'pending';
+  if (point.series === 'estimated') return 'estimated';
+  return 'realtime';
+}
+
+export interface PreparedSeriesPath {
+  series: SignalSeries;
+  /** Empty when the series has no line data. */
+  line: string;
+  markers: string;
+  count: number;
+}
+
+/** At most two decimals; shorter than a fixed-width text and drawn the same. */
+function coordinate(value: number): string {
+  return String(Math.round(value * 100) / 100);
+}
+
+/**
+ * The paths of the series that have points, in drawing order; empty when nothing can be drawn
+ * (no plot, an empty y range or an empty window).
+ */
+export function prepareSignalPaths(
+  points: readonly ChartPoint[],
+  window: TimeWindow,
+  low: number,
+  high: number,
+  plot: PlotArea | null | undefined,
+): PreparedSeriesPath[] {
+  if (!plot || !(plot.width > 0) || !(plot.height > 0) || !(high > low) || !(window.toMs > window.fromMs))
+    return [];
+  const xScale = plot.width / (window.toMs - window.fromMs);
+  const yScale = plot.height / (high - low);
+  const lines: Record<SignalSeries, string[]> = { realtime: [], estimated: [], preview: [], pending: [] };
+  const markers: Record<SignalSeries, string[]> = { realtime: [], estimated: [], preview: [], pending: [] };
+  let previous: { series: SignalSeries; time: number } | null = null;
+  for (const point of points) {
+    if (point.value === null || !Number.isFinite(point.value)) {
+      previous = null;
+      continue;
+    }
+    const series = signalSeriesOf(point);
+    const xy = `${coordinate(plot.x + (point.time - window.fromMs) * xScale)} ${coordinate(
+      plot.y + (high - point.value) * yScale,
+    )}`;
+    markers[series].push(`M${xy}h.01`);
+    if (point.overlay) continue;
+    const joins =
+      previous !== null &&
+      previous.series === series &&
+      (series !== 'preview' || point.time - previous.time <= previewJoinLimitMs);
+    lines[series].push(`${joins ? 'L' : 'M'}${xy}`);
+    previous = { series, time: point.time };
+  }
+  const out: PreparedSeriesPath[] = [];
+  for (const style of signalSeriesStyles) {
+    const marks = markers[style.series];
+    if (marks.length === 0) continue;
+    out.push({
+      series: style.series,
+      line: style.lines ? lines[style.series].join('') : '',
+      markers: marks.join(''),
+      count: marks.length,
+    });
+  }
+  return out;
+}
+
+const HH_MM = /^\d\d:\d\d$/;
+
+/**
+ * Label centres that keep crowded HH:MM tick labels apart and inside the chart, or null when no
+ * change is needed or possible (a label that carries a date leaves all of them alone).
+ */
+export function spreadTimeLabels(
+  ticks: readonly number[],
+  labels: ReadonlyMap<number, string>,
+  window: TimeWindow,
+  plot: PlotArea | null | undefined,
+  labelWidth: number,
+): Map<number, number> | null {
+  if (!plot || ticks.length < 2) return null;
+  if (ticks.some((tick) => !HH_MM.test(labels.get(tick) ?? ''))) return null;
+  const lo = labelWidth / 2 + 2;
+  const hi = plot.x + plot.width + signalChartMargin.right - lo;
+  if (hi <= lo) return null;
+  const centres = ticks.map((tick) => {
+    let centre = plot.x + timeToX(tick, window, plot.width);
+    if (tick === window.fromMs) centre += labelWidth / 2;
+    else if (tick === window.toMs) centre -= labelWidth / 2;
+    return centre;
+  });
+  const gap = Math.min(labelWidth + 4, (hi - lo) / (ticks.length - 1));
+  const fits = centres.every(
+    (centre, index) => centre >= lo && centre <= hi && (index === 0 || centre - centres[index - 1]! >= gap),
+  );
+  if (fits) return null;
+  let limit = hi;
+  for (let index = centres.length - 1; index >= 0; index -= 1) {
+    centres[index] = Math.min(centres[index]!, limit);
+    limit = centres[index]! - gap;
+  }
+  limit = lo;
+  for (let index = 0; index < centres.length; index += 1) {
+    centres[index] = Math.max(centres[index]!, limit);
+    limit = centres[index]! + gap;
+  }
+  return new Map(ticks.map((tick, index) => [tick, centres[index]!]));
+}
+
+export interface ChartHitContext {
+  /** The chart's value points (each with a value), sorted by time. */
+  points: readonly ChartPoint[];
+  window: TimeWindow;
+  plot: PlotArea | null | undefined;
+  low: number;
+  high: number;
+}
+
+function firstAtOrAfter(points: readonly ChartPoint[], time: number): number {
+  let lowIndex = 0;
+  let highIndex = points.length;
+  while (lowIndex < highIndex) {
+    const middle = (lowIndex + highIndex) >>> 1;
+    if (points[middle]!.time >= time) highIndex = middle;
+    else lowIndex = middle + 1;
+  }
+  return lowIndex;
+}
+
+/**
+ * The id of the point nearest to (x, y), relative to the plot's top-left corner, within `radius`
+ * px across and 20 px up or down; null when none qualifies. Only the points whose time lies within
+ * the radius are looked at.
+ */
+export function nearestChartPoint(
+  x: number,
+  y: number,
+  radius: number,
+  { points, window, plot, low, high }: ChartHitContext,
+): string | null {
+  if (!plot || !(plot.width > 0) || !(high > low)) return null;
+  const msPerPx = windowDuration(window) / plot.width;
+  const from = Math.max(window.fromMs, window.fromMs + (x - radius) * msPerPx);
+  const to = window.fromMs + (x + radius) * msPerPx;
+  let best: { id: string; distance: number } | null = null;
+  for (let index = firstAtOrAfter(points, from); index < points.length; index += 1) {
+    const point = points[index]!;
+    if (point.time > to || point.time >= window.toMs) break;
+    if (point.value === null) continue;
+    const dx = timeToX(point.time, window, plot.width) - x;
+    const dy = (1 - (point.value - low) / (high - low)) * plot.height - y;
+    if (Math.abs(dx) > radius || Math.abs(dy) > HIT_DY_PX) continue;
+    const distance = dx * dx + dy * dy;
+    if (!best || distance < best.distance) best = { id: point.id, distance };
+  }
+  return best?.id ?? null;
+}

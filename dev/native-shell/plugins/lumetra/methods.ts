@@ -181,7 +181,6 @@ export function snapshotOf(world: LumetraWorld, owner: OwnerWorld | null): Colle
     pendingTimeEvidence: 0,
     rejectedTimeEvidence: 0,
     timeEvidenceState: 'IDLE',
-    timeReprocessing: false,
     saved,
     ...undatedCounts(owner),
     pendingUpload: 0,

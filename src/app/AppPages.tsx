@@ -12,6 +12,8 @@ import type { GlucoseImportPageProps } from '../glucose/glucoseImportFlow';
 import { LibreViewImportPage } from '../glucose/LibreViewImportPage';
 import { LumetraImportPage } from '../glucose/LumetraImportPage';
 import type { GlucoseConnection } from '../runtime/apiRecords';
+import { productPlatformAllowed } from '../sensor/bridge';
+import { LumetraCorrectionsPage } from '../sensor/LumetraCorrectionsPage';
 import type { AppRouteState } from './appRootTypes';
 import type { GlucoseSourceContext } from './appComposition';
 import type { AppearancePreferences } from './appearance';
@@ -167,6 +169,15 @@ function sectionPage(props: AppPagesProps): ReactNode {
     // The partner pages need an owner; the registration slot is empty in this build.
     if (route.glucoseView === 'lumetra-register') return null;
     if (route.glucoseView === 'lumetra-physical' && !props.owner) return null;
+    if (route.glucoseView === 'lumetra-physical' && props.owner && !productPlatformAllowed()) {
+      return (
+        <LumetraCorrectionsPage
+          key={props.owner}
+          owner={props.owner}
+          onBack={() => props.onOpenGlucoseView('connect')}
+        />
+      );
+    }
     if (route.glucoseView === 'connect') return glucoseConnectPage(props);
     if (route.glucoseView === 'settings') return glucoseSettingsPage(props);
     if (route.glucoseView === 'libreview')

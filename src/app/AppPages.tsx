@@ -12,8 +12,10 @@ import type { GlucoseImportPageProps } from '../glucose/glucoseImportFlow';
 import { LibreViewImportPage } from '../glucose/LibreViewImportPage';
 import { LumetraImportPage } from '../glucose/LumetraImportPage';
 import type { GlucoseConnection } from '../runtime/apiRecords';
-import { productPlatformAllowed } from '../sensor/bridge';
+import { productAccessMessage, productPlatformAllowed } from '../sensor/bridge';
 import { LumetraCorrectionsPage } from '../sensor/LumetraCorrectionsPage';
+import { useLumetraProduct, type ProductState } from '../sensor/productModel';
+import { productHeading, productStatusText } from '../sensor/statusTexts';
 import type { AppRouteState } from './appRootTypes';
 import type { GlucoseSourceContext } from './appComposition';
 import type { AppearancePreferences } from './appearance';
@@ -91,10 +93,29 @@ export interface AppPagesProps {
   onGlucoseSourceChange?: (change: GlucoseSourceChange) => Promise<void>;
 }
 
-function glucoseConnectPage(props: AppPagesProps): ReactNode {
+/** The physical sensor's line and button on the Lumetra card of the sources page. */
+export function physicalSensorLine(state: Pick<ProductState, 'access' | 'checking' | 'error' | 'snapshot'>) {
+  const status = state.access
+    ? productStatusText(state.snapshot)
+    : state.checking
+      ? 'Проверяем доступ'
+      : productAccessMessage(state.error);
+  const label = state.snapshot?.connected
+    ? productHeading(state.snapshot)
+    : 'Подключить физический датчик Lumetra';
+  return { status, label };
+}
+
+/** The sources page with the owner's sensor product subscribed while it is shown. */
+function GlucoseConnectRoute(props: AppPagesProps) {
+  const product = useLumetraProduct(props.owner ?? '');
+  const allowed = productPlatformAllowed();
+  const physical = physicalSensorLine(product);
   const change = (next: GlucoseSourceChange) => void props.onGlucoseSourceChange?.(next);
   return (
     <GlucoseConnectPage
+      productAllowed={allowed}
+      {...(allowed ? { physicalStatus: physical.status, physicalLabel: physical.label } : {})}
       userKey={props.owner ?? ''}
       onPhysicalLumetra={() => props.onOpenGlucoseView('lumetra-physical')}
       onRegisterLumetra={() => props.onOpenGlucoseView('lumetra-register')}
@@ -178,7 +199,7 @@ function sectionPage(props: AppPagesProps): ReactNode {
         />
       );
     }
-    if (route.glucoseView === 'connect') return glucoseConnectPage(props);
+    if (route.glucoseView === 'connect') return <GlucoseConnectRoute {...props} />;
     if (route.glucoseView === 'settings') return glucoseSettingsPage(props);
     if (route.glucoseView === 'libreview')
       return <LibreViewImportPage {...glucoseImportProps(props, 'libreview-imported')} />;

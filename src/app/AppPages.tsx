@@ -235,19 +235,26 @@ function sectionPage(props: AppPagesProps): ReactNode {
       );
     case 'insights':
       return (
-        <Suspense fallback={<LoadingPlaceholder label="Загрузка выводов" />}>
-          {props.bleSeriesShown ? <p role="status">{BLE_INSIGHTS_NOTE}</p> : null}
-          <LazyInsightsPage
-            activeConnectionId={props.activeConnectionId}
-            hasPendingLocalMeals={props.hasPendingLocalMeals}
-            networkAvailable={props.networkAvailable}
-            onAddMeal={props.onAddMeal}
-            onChooseGlucoseSource={() => props.onOpenGlucoseView('connect')}
-            onOpenGlucoseSettings={() => props.onOpenGlucoseView('settings')}
-            onOpenMeal={props.onOpenMeal}
-            onUnauthorized={props.onUnauthorized}
-          />
-        </Suspense>
+        <>
+          {/* Above the page, also while its module loads. */}
+          {props.bleSeriesShown ? (
+            <p className="app-notice" role="status">
+              {BLE_INSIGHTS_NOTE}
+            </p>
+          ) : null}
+          <Suspense fallback={<LoadingPlaceholder label="Загрузка выводов" />}>
+            <LazyInsightsPage
+              activeConnectionId={props.activeConnectionId}
+              hasPendingLocalMeals={props.hasPendingLocalMeals}
+              networkAvailable={props.networkAvailable}
+              onAddMeal={props.onAddMeal}
+              onChooseGlucoseSource={() => props.onOpenGlucoseView('connect')}
+              onOpenGlucoseSettings={() => props.onOpenGlucoseView('settings')}
+              onOpenMeal={props.onOpenMeal}
+              onUnauthorized={props.onUnauthorized}
+            />
+          </Suspense>
+        </>
       );
     case 'assistant':
       if (!props.capabilities.enabled) {

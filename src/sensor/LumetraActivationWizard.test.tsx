@@ -220,6 +220,61 @@ describe('LumetraActivationWizard', () => {
     expect(p.calls('bindActivation')).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'two sensors nearby with its name',
+      (p: ReturnType<typeof phone>, code: string) => {
+        p.control.world.extraObservations = [
+          {
+            name: `LMCGM_${code}`,
+            peripheralId: '6F1C2A3B-0000-4000-8000-00000000AB01',
+            identityBasis: 'IOS_PERIPHERAL_NAME_QR',
+            observedAtMs: Date.now(),
+          },
+          {
+            name: 'LMCGM_ABCDEF',
+            peripheralId: '6F1C2A3B-0000-4000-8000-00000000AB02',
+            identityBasis: 'IOS_PERIPHERAL_NAME_QR',
+            observedAtMs: Date.now(),
+          },
+        ];
+      },
+      'Рядом несколько датчиков с одинаковым именем. Уточните датчик и повторите поиск.',
+    ],
+    [
+      'no registered device with its id',
+      (p: ReturnType<typeof phone>) => {
+        p.owner.partner.devices = p.owner.partner.devices.filter(
+          (d) => d.deviceId !== p.owner.activation.intent?.deviceId,
+        );
+      },
+      'Датчик с этим номером не найден. Проверьте номер, Bluetooth и положение телефона рядом с датчиком.',
+    ],
+    [
+      'an advertisement 31 s old',
+      (p: ReturnType<typeof phone>) => {
+        const now = Date.now();
+        p.control.world.now = () => now - 31_000;
+      },
+      'Поиск устарел. Повторите поиск и подтвердите привязку ещё раз.',
+    ],
+  ])('the hand-off links nothing with %s', async (_name, arrange, text) => {
+    const p = phone('ios');
+    mount(p, 'ios');
+    await toBindConsent();
+    fireEvent.click(screen.getByRole('checkbox'));
+    click('Зарегистрировать датчик');
+    await idleButton('Подтвердить запуск датчика');
+    arrange(p, p.owner.activation.intent!.qrCode);
+    click('Подтвердить запуск датчика');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text));
+    expect(p.calls('connect')).toHaveLength(0);
+    expect(screen.queryByText('Панель чтения')).toBeNull();
+    // A failed automatic reading is not repeated; the user may try again.
+    await idleButton('Получать показания');
+    expect(p.calls('scan').length).toBeLessThanOrEqual(1);
+  });
+
   it('keeps the typed code to six upper-case characters and continues only with six hex digits', async () => {
     const p = phone();
     mount(p);

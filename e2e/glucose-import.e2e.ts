@@ -30,6 +30,10 @@ describe('LibreView import', () => {
       shell: { platform: 'android', withoutPlugins: ['LumetraProduct'] },
     });
     page.setDefaultTimeout(15_000);
+    // The account's sensor has a server session too; this user shows the ordinary series.
+    await context.addInitScript(() =>
+      localStorage.setItem('vl-glucose-display-v1:android:qa:demo-user', 'LEGACY'),
+    );
     await signInDemo(context, backend);
     await page.goto(`${backend.origin}/app/glucose/libreview`);
     await page.getByRole('heading', { name: 'Импорт LibreView' }).waitFor();

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend } from '../../dev/server/inProcess';
 import type { GlucoseConnection } from '../runtime/apiRecords';
-import { AppPages, type AppPagesProps } from './AppPages';
+import { AppPages, physicalSensorLine, type AppPagesProps } from './AppPages';
 import type { GlucoseView } from './routes';
 
 const realFetch = globalThis.fetch;
@@ -70,6 +70,68 @@ describe('import pages: back', () => {
   it('without any connection goes back to the connect page', async () => {
     const props = renderGlucoseView('libreview', null);
     fireEvent.click(await screen.findByRole('button', { name: '← Назад' }));
+    expect(props.onOpenGlucoseView).toHaveBeenCalledWith('connect');
+  });
+});
+
+describe('the physical sensor line of the sources page', () => {
+  const access = { enabled: true, ownerId: 'demo-user' };
+  it.each([
+    [
+      'reading',
+      {
+        access,
+        checking: false,
+        error: null,
+        snapshot: { connected: true, desired: true, state: 'READING' },
+      },
+      'Получаем данные',
+      'Управление датчиком',
+    ],
+    [
+      'paused',
+      { access, checking: false, error: null, snapshot: { connected: true, desired: false } },
+      'Чтение приостановлено',
+      'Продолжить чтение',
+    ],
+    [
+      'not linked',
+      { access, checking: false, error: null, snapshot: { connected: false } },
+      'Физический датчик не подключён',
+      'Подключить физический датчик Lumetra',
+    ],
+    [
+      'checking',
+      { access: null, checking: true, error: null, snapshot: null },
+      'Проверяем доступ',
+      'Подключить физический датчик Lumetra',
+    ],
+    [
+      'denied',
+      { access: null, checking: false, error: 'VL_AUTH_REQUIRED', snapshot: null },
+      'Сессия VL не подтверждена сервером. Повторите обычный вход в VL.',
+      'Подключить физический датчик Lumetra',
+    ],
+    [
+      'no code',
+      { access: null, checking: false, error: null, snapshot: null },
+      'Требуется вход или проверка доступа.',
+      'Подключить физический датчик Lumetra',
+    ],
+  ])('%s', (_name, state, status, label) => {
+    expect(physicalSensorLine(state as Parameters<typeof physicalSensorLine>[0])).toEqual({ status, label });
+  });
+
+  it('is left out where the sensor product is not offered (the web build)', async () => {
+    renderGlucoseView('connect', null);
+    expect(await screen.findByRole('heading', { name: 'Подключить данные сахара' })).toBeTruthy();
+    expect(screen.queryByText(/Lumetra · Bluetooth/)).toBeNull();
+  });
+
+  it('the sensor route shows the synced corrections page there', async () => {
+    const props = renderGlucoseView('lumetra-physical', null);
+    expect(await screen.findByText('Загружаем корректировки…')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '← Назад' }));
     expect(props.onOpenGlucoseView).toHaveBeenCalledWith('connect');
   });
 });

@@ -8,6 +8,10 @@ import type { HistoryPageProps } from '../diary/HistoryPage';
 import { TodayPage, type TodayPageCallbacks, type TodayPageProps } from '../diary/TodayPage';
 import type { GlucoseImportPageProps } from '../glucose/glucoseImportFlow';
 import type { GlucoseConnection } from '../runtime/apiRecords';
+import { productAccessMessage, productPlatformAllowed } from '../sensor/bridge';
+import { LumetraCorrectionsPage } from '../sensor/LumetraCorrectionsPage';
+import { useLumetraProduct, type ProductState } from '../sensor/productModel';
+import { productHeading, productStatusText } from '../sensor/statusTexts';
 import type { AppRouteState } from './appRootTypes';
 import type { GlucoseSourceContext } from './appComposition';
 import type { AppearancePreferences } from './appearance';
@@ -101,10 +105,29 @@ export interface AppPagesProps {
   onGlucoseSourceChange?: (change: GlucoseSourceChange) => Promise<void>;
 }
 
-function glucoseConnectPage(props: AppPagesProps): ReactNode {
+/** The physical sensor's line and button on the Lumetra card of the sources page. */
+export function physicalSensorLine(state: Pick<ProductState, 'access' | 'checking' | 'error' | 'snapshot'>) {
+  const status = state.access
+    ? productStatusText(state.snapshot)
+    : state.checking
+      ? 'Проверяем доступ'
+      : productAccessMessage(state.error);
+  const label = state.snapshot?.connected
+    ? productHeading(state.snapshot)
+    : 'Подключить физический датчик Lumetra';
+  return { status, label };
+}
+
+/** The sources page with the owner's sensor product subscribed while it is shown. */
+function GlucoseConnectRoute(props: AppPagesProps) {
+  const product = useLumetraProduct(props.owner ?? '');
+  const allowed = productPlatformAllowed();
+  const physical = physicalSensorLine(product);
   const change = (next: GlucoseSourceChange) => void props.onGlucoseSourceChange?.(next);
   return (
     <GlucoseConnectPage
+      productAllowed={allowed}
+      {...(allowed ? { physicalStatus: physical.status, physicalLabel: physical.label } : {})}
       userKey={props.owner ?? ''}
       onPhysicalLumetra={() => props.onOpenGlucoseView('lumetra-physical')}
       onRegisterLumetra={() => props.onOpenGlucoseView('lumetra-register')}
@@ -198,7 +221,16 @@ function sectionPage(props: AppPagesProps): ReactNode {
     // The partner pages need an owner; the registration slot is empty in this build.
     if (route.glucoseView === 'lumetra-register') return null;
     if (route.glucoseView === 'lumetra-physical' && !props.owner) return null;
-    if (route.glucoseView === 'connect') return glucoseConnectPage(props);
+    if (route.glucoseView === 'lumetra-physical' && props.owner && !productPlatformAllowed()) {
+      return (
+        <LumetraCorrectionsPage
+          key={props.owner}
+          owner={props.owner}
+          onBack={() => props.onOpenGlucoseView('connect')}
+        />
+      );
+    }
+    if (route.glucoseView === 'connect') return <GlucoseConnectRoute {...props} />;
     if (route.glucoseView === 'settings') return glucoseSettingsPage(props);
     if (route.glucoseView === 'libreview')
       return <LibreViewImportPage {...glucoseImportProps(props, 'libreview-imported')} />;
@@ -234,19 +266,26 @@ function sectionPage(props: AppPagesProps): ReactNode {
       );
     case 'insights':
       return (
-        <Suspense fallback={<LoadingPlaceholder label="Загрузка выводов" />}>
-          {props.bleSeriesShown ? <p role="status">{BLE_INSIGHTS_NOTE}</p> : null}
-          <LazyInsightsPage
-            activeConnectionId={props.activeConnectionId}
-            hasPendingLocalMeals={props.hasPendingLocalMeals}
-            networkAvailable={props.networkAvailable}
-            onAddMeal={props.onAddMeal}
-            onChooseGlucoseSource={() => props.onOpenGlucoseView('connect')}
-            onOpenGlucoseSettings={() => props.onOpenGlucoseView('settings')}
-            onOpenMeal={props.onOpenMeal}
-            onUnauthorized={props.onUnauthorized}
-          />
-        </Suspense>
+        <>
+          {/* Above the page, also while its module loads. */}
+          {props.bleSeriesShown ? (
+            <p className="app-notice" role="status">
+              {BLE_INSIGHTS_NOTE}
+            </p>
+          ) : null}
+          <Suspense fallback={<LoadingPlaceholder label="Загрузка выводов" />}>
+            <LazyInsightsPage
+              activeConnectionId={props.activeConnectionId}
+              hasPendingLocalMeals={props.hasPendingLocalMeals}
+              networkAvailable={props.networkAvailable}
+              onAddMeal={props.onAddMeal}
+              onChooseGlucoseSource={() => props.onOpenGlucoseView('connect')}
+              onOpenGlucoseSettings={() => props.onOpenGlucoseView('settings')}
+              onOpenMeal={props.onOpenMeal}
+              onUnauthorized={props.onUnauthorized}
+            />
+          </Suspense>
+        </>
       );
     case 'assistant':
       if (!props.capabilities.enabled) {

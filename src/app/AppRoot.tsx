@@ -17,6 +17,8 @@ import { localDateString } from '../outbox/localDates';
 import { productPlatformAllowed } from '../sensor/bridge';
 import { useLumetraConnection, useLumetraProduct } from '../sensor/productModel';
 import { useChartConnections } from '../sensor-chart/useChartConnections';
+import { useGlucoseDisplayPreference } from '../glucose/useGlucoseDisplayPreference';
+import { SensorSourceControls } from './SensorSourceControls';
 import { AppPages } from './AppPages';
 import { useAppearancePreferences } from './appearance';
 import type { AppRootContext, SessionResettable } from './appRootTypes';
@@ -88,20 +90,18 @@ export function AppRoot() {
 
   const productConnection = useLumetraConnection(owner ?? '');
   const product = useLumetraProduct(owner ?? '');
-  // The display preference arrives with the partner chart; until then the ordinary source is shown.
-  const [displayChoice, setDisplayChoice] = useState<GlucoseDisplayValue | null>(null);
-  const displayValue: GlucoseDisplayValue = displayChoice ?? 'LEGACY';
   const sensorInput = {
     owner,
     nativeSensorRuntime: nativeSensorRuntime(),
     productPlatformAllowed: productPlatformAllowed(),
     access: productConnection.access,
     snapshot: productConnection.snapshot,
-    displayValue,
   };
-  // The phone's live sensor depends on its own snapshot alone, not on the server's connections.
+  // The phone's live sensor depends on its own snapshot alone, not on the server's connections
+  // nor on the display choice.
   const liveSensor = deriveSensorDisplay({
     ...sensorInput,
+    displayValue: 'LEGACY',
     connections: noChartConnections,
   }).liveSensorSnapshot;
   const appearance = useAppearancePreferences();
@@ -240,7 +240,14 @@ export function AppRoot() {
     }),
     [discovery],
   );
-  const sensor = deriveSensorDisplay({ ...sensorInput, connections: chartConnections });
+  const display = useGlucoseDisplayPreference(
+    owner ?? '',
+    productConnection.snapshot?.connected === true || (discovery.resolved && discovery.scope !== null),
+    !productPlatformAllowed(),
+    !(route.section === 'assistant' && capabilities.v3GlucoseSourceContext),
+  );
+  const displayValue: GlucoseDisplayValue = display.value;
+  const sensor = deriveSensorDisplay({ ...sensorInput, displayValue, connections: chartConnections });
 
   const rootStatus = useMemo<SessionResettable>(() => {
     const reset = () => {
@@ -252,7 +259,6 @@ export function AppRoot() {
       resetForSession: reset,
       resetForOwnerChange: () => {
         reset();
-        setDisplayChoice(null);
         revealRequested.current = false;
       },
     };
@@ -272,10 +278,10 @@ export function AppRoot() {
       setIsLoading: day.setIsLoading,
       clearErrorMessage: () => setErrorMessage(null),
       assistantEnabled: () => capabilities.enabled,
-      selectSensorDisplay: () => setDisplayChoice('BLE'),
+      selectSensorDisplay: () => display.select('BLE'),
       requestChartReveal: () => {
         revealRequested.current = true;
-        setDisplayChoice('BLE');
+        display.select('BLE');
         setOpenRequest((value) => value + 1);
       },
       closeAddMethodSheet: () => draft.setAddMethodOpen(false),
@@ -366,7 +372,7 @@ export function AppRoot() {
         capabilities={capabilities}
         glucoseSource={glucoseSourceContext({
           needed: assistantContextNeeded,
-          storedPreference: displayChoice,
+          storedPreference: display.preference,
           displayValue,
           connections: chartConnections,
           chartScope: sensor.chartScope,
@@ -423,6 +429,23 @@ export function AppRoot() {
                           return requested;
                         },
                         ...(sensor.chartScope ? { sourceLabel: sensor.sensorSeriesLabel } : {}),
+                        sourceControl: (
+                          <SensorSourceControls
+                            seriesChoice={!nativeSensorRuntime()}
+                            displayValue={displayValue}
+                            sensorLabel={sensor.sensorSeriesLabel}
+                            onSeries={(value) => {
+                              display.select(value);
+                              if (value === 'BLE' && sensor.chartScope) setOpenRequest((count) => count + 1);
+                            }}
+                            sessionChoice={sensor.bleSeriesShown}
+                            connections={discovery.connections}
+                            selectedConnectionId={sensor.chartScope?.connectionId ?? null}
+                            onSession={discovery.select}
+                            listFailed={discovery.failed && liveSensor === null}
+                            onRetry={discovery.retry}
+                          />
+                        ),
                       },
                     }
                   : {}),

@@ -13,6 +13,8 @@ import { CHART_REACHABLE_EVENT } from '../sensor-chart/chartWindowCache';
 import type { DayMealsPort } from './appRootTypes';
 import {
   LOGOUT_NOT_CONFIRMED_TEXT,
+  NATIVE_LOGOUT_FAILED_TEXT,
+  SESSION_ENDED_TEXT,
   useSessionGate,
   type SessionGate,
   type SessionPorts,
@@ -481,6 +483,62 @@ describe('the user sign-out', () => {
     });
     expect(logout).toHaveBeenCalledTimes(1);
     expect(t.result.current.canCheckPassively()).toBe(true);
+  });
+});
+
+describe('the sign-out on iOS with the partner sensor', () => {
+  const failure = (code: string) => Object.assign(new Error(code), { code });
+
+  async function signedInOnIos(
+    prepare: () => Promise<{ logoutToken?: string }>,
+    logout = vi.fn(async () => ({})),
+  ) {
+    const t = setup({ answers: [online('a')] });
+    const product = { prepareLogout: vi.fn(prepare), logout };
+    Object.assign(t.services, {
+      productPlatformAllowed: () => true,
+      productLogout: product,
+      platform: () => 'ios',
+    });
+    await vi.waitFor(() => expect(t.result.current.ownerId).toBe('a'));
+    await act(async () => t.result.current.logoutSession());
+    return { ...t, product };
+  }
+
+  it('passes the token of prepareLogout to the native sign-out beside the server call', async () => {
+    const t = await signedInOnIos(async () => ({ logoutToken: 'tok-1' }));
+    expect(t.product.logout).toHaveBeenCalledWith({ ownerId: 'a', logoutToken: 'tok-1' });
+    expect(t.services.logoutRequest).toHaveBeenCalledTimes(1);
+    expect(t.result.current).toMatchObject({ authentication: 'ANONYMOUS', authError: null });
+  });
+
+  it('goes on without a token when the VL session has already ended, and says so', async () => {
+    const t = await signedInOnIos(() => Promise.reject(failure('VL_AUTH_REQUIRED')));
+    expect(t.product.logout).toHaveBeenCalledWith({ ownerId: 'a' });
+    expect(t.result.current).toMatchObject({ authentication: 'ANONYMOUS', authError: SESSION_ENDED_TEXT });
+  });
+
+  it.each([
+    ['PRODUCT_ACCESS_DENIED', 'Не удалось подтвердить остановку чтения: доступ к продукту ограничен.'],
+    ['OWNER_MISMATCH', 'Сессия чтения изменилась. Повторите выход из аккаунта.'],
+    ['STORAGE_ERROR', 'Не удалось сохранить остановку чтения. Повторите выход из аккаунта.'],
+  ])('%s stops the sign-out with its text', async (code, text) => {
+    const t = await signedInOnIos(() => Promise.reject(failure(code)));
+    expect(t.notices).toEqual([text]);
+    expect(t.result.current).toMatchObject({ authentication: 'ONLINE_AUTHENTICATED', ownerId: 'a' });
+    expect(t.product.logout).not.toHaveBeenCalled();
+    expect(t.services.logoutRequest).not.toHaveBeenCalled();
+  });
+
+  it('a failed native sign-out is said after the local sign-out', async () => {
+    const t = await signedInOnIos(
+      async () => ({ logoutToken: 'tok-1' }),
+      vi.fn(() => Promise.reject(failure('STALE_REQUEST'))),
+    );
+    expect(t.result.current).toMatchObject({
+      authentication: 'ANONYMOUS',
+      authError: NATIVE_LOGOUT_FAILED_TEXT,
+    });
   });
 });
 

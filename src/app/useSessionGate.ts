@@ -446,22 +446,24 @@ export function useSessionGate(
         svc.traceSession('app.logout.start', { ownerId: owner });
         const product = svc.productPlatformAllowed() ? svc.productLogout : null;
         let logoutToken: string | undefined;
+        // The VL session already ended: the sign-out goes on (the collector still has to stop
+        // reading for this owner), only without a token.
+        let sessionEnded = false;
         if (product && svc.platform() === 'ios' && owner) {
           try {
             logoutToken = (await product.prepareLogout({ ownerId: owner })).logoutToken;
           } catch (error) {
             if (!alive()) return;
             const code = failureCode(error);
-            if (code === 'VL_AUTH_REQUIRED') {
-              void localSignOut(SESSION_ENDED_TEXT);
+            if (code !== 'VL_AUTH_REQUIRED') {
+              ports.current.showNotice(PREPARE_LOGOUT_TEXTS[code] ?? PREPARE_LOGOUT_OTHER_TEXT);
               return;
             }
-            ports.current.showNotice(PREPARE_LOGOUT_TEXTS[code] ?? PREPARE_LOGOUT_OTHER_TEXT);
-            return;
+            sessionEnded = true;
           }
         }
         if (!alive()) return;
-        const local = localSignOut(null);
+        const local = localSignOut(sessionEnded ? SESSION_ENDED_TEXT : null);
         // Remembered before the request, so that a page closed while it runs still knows of it.
         if (owner) svc.pendingSignOut.remember(owner);
         const [server, native] = await Promise.allSettled([
@@ -476,7 +478,7 @@ export function useSessionGate(
         }
         if (!alive()) return;
         if (native.status === 'rejected') commit({ authError: NATIVE_LOGOUT_FAILED_TEXT });
-        else if (server.status === 'rejected' || !server.value.ok)
+        else if (!sessionEnded && (server.status === 'rejected' || !server.value.ok))
           commit({ authError: LOGOUT_NOT_CONFIRMED_TEXT });
         svc.traceSession('app.logout.settle', { ownerId: owner });
       });

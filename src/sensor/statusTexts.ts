@@ -10,3 +10,8 @@ export function productStatusText(snapshot: CollectorSnapshot | null): string {
   // The full table of collector states comes with the sensor subsystem.
   return 'Проверяем состояние';
 }
+
+/** The heading of the sensor's page and the label of the way to it. */
+export function productHeading(snapshot: CollectorSnapshot | null): string {
+  return snapshot?.connected && !snapshot.desired ? 'Продолжить чтение' : 'Управление датчиком';
+}

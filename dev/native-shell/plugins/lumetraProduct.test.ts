@@ -208,9 +208,13 @@ describe('activation', () => {
       init_reserved: false,
     });
     const { observations } = await call<{ observations: DeviceObservation[] }>('scan');
-    const mine = observations.filter((o) => o.name.toUpperCase().endsWith(`_${qrCode}`));
-    expect(mine).toHaveLength(1);
-    await call('connect', productConnectionArguments(bound.deviceId!, qrCode, mine[0]!, 'android'));
+    const { devices } = await call<{ devices: RegisteredDevice[] }>('devices');
+    const device = devices.find((item) => item.deviceId === bound.deviceId)!;
+    // Behind the FAKE transport on Android the test GATT device stands in for the new sensor.
+    expect(device.btName).toBe('VL-GATT-TEST');
+    const found = matchObservedDevice(device, qrCode, observations, Date.now(), 'FAKE', 'android');
+    expect(found.error).toBeNull();
+    await call('connect', productConnectionArguments(bound.deviceId!, qrCode, found.observation!, 'android'));
     expect(await call<CollectorSnapshot>('snapshot')).toMatchObject({ connected: true, sensorCode: qrCode });
   });
 

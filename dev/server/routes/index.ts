@@ -21,6 +21,7 @@ import { registerCompanionChatRoutes } from './companionChat';
 import { registerEatingActivityRoutes } from './eatingActivity';
 import { registerLumetraChartRoutes } from './lumetraChart';
 import { registerLumetraTimeRoutes } from './lumetraTime';
+import { registerLumetraCorrectionRoutes } from './lumetraCorrections';
 
 export type RouteModule = (app: Hono<AppEnv>, ctx: BackendContext) => void;
 
@@ -45,4 +46,5 @@ export const routeModules: RouteModule[] = [
   registerEatingActivityRoutes,
   registerLumetraChartRoutes,
   registerLumetraTimeRoutes,
+  registerLumetraCorrectionRoutes,
 ];

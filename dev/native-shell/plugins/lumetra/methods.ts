@@ -268,7 +268,7 @@ async function converse(owner: OwnerWorld, ctx: PluginContext, states: string[])
 }
 
 function registerPackageSensor(world: LumetraWorld, owner: OwnerWorld, code: string): SyntheticSensor {
-  const sensor = packageSensor(owner.ownerId, code, world.now());
+  const sensor = packageSensor(world, owner.ownerId, code, world.now());
   owner.sensors[sensor.deviceId] = sensor;
   if (!owner.partner.devices.some((device) => device.deviceId === sensor.deviceId))
     owner.partner.devices.push(registeredDeviceOf(sensor));
@@ -393,14 +393,16 @@ const activation: Record<string, WorldMethod> = {
 /** The advertisements nearby: the account's sensors, the package being activated, any scripted. */
 function nearby(world: LumetraWorld, owner: OwnerWorld): DeviceObservation[] {
   const now = world.now();
-  const sensors = new Map(Object.values(owner.sensors).map((sensor) => [sensor.deviceId, sensor]));
-  const code = owner.activation.intent?.qrCode;
-  if (code) {
-    const sensor = packageSensor(owner.ownerId, code, now);
-    sensors.set(sensor.deviceId, owner.sensors[sensor.deviceId] ?? sensor);
+  let sensors = Object.values(owner.sensors);
+  // While a package is being activated, its sensor is the one on the arm: the previous one is gone.
+  const intent = owner.activation.intent;
+  if (intent) {
+    const registered = intent.deviceId ? owner.sensors[intent.deviceId] : undefined;
+    const sensor = registered ?? packageSensor(world, owner.ownerId, intent.qrCode, now);
+    sensors = [owner.sensors[sensor.deviceId] ?? sensor];
   }
   return [
-    ...[...sensors.values()].map((sensor, i) => observationOf(world, sensor, now - 400 - i * 250)),
+    ...sensors.map((sensor, i) => observationOf(world, sensor, now - 400 - i * 250)),
     ...world.extraObservations.map((observation) => ({ ...observation })),
   ];
 }

@@ -474,12 +474,22 @@ export function journal(
   }
 }
 
-/** A sensor in a package the user is activating: its advertised name ends with the package code. */
-export function packageSensor(ownerId: string, code: string, nowMs: number): SyntheticSensor {
+/**
+ * A sensor in a package the user is activating: its advertised name ends with the package code,
+ * except behind the FAKE transport on Android, where the test GATT device stands in for it under
+ * its own name.
+ */
+export function packageSensor(
+  world: LumetraWorld,
+  ownerId: string,
+  code: string,
+  nowMs: number,
+): SyntheticSensor {
   const sensor = syntheticSensorFor(`${ownerId}/package/${code}`, nowMs);
+  const emulated = world.transport === 'FAKE' && world.platform === 'android';
   return {
     ...sensor,
-    btName: `LMCGM_${code}`,
+    btName: emulated ? 'VL-GATT-TEST' : `LMCGM_${code}`,
     packageCode: code,
     deviceCode: `LM${sensor.seed.toString(16).toUpperCase()}${code}`,
     // A new sensor starts when it is activated.

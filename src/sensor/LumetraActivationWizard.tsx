@@ -1,0 +1,910 @@
+// Activation of a new Lumetra sensor from its package: the code (QR or typed), the partner sign-in
+// in the plugin's protected window, consent to register the sensor, consent to its one-time start,
+// then the link for reading and the hand-off to the reading panel. The plugin keeps the intent and
+// its state; the wizard renders that state, runs one operation at a time and never sends a command
+// again whose outcome it does not know: such an outcome is only re-examined.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { LumetraProduct, listenToProduct, matchObservedDevice, productConnectionArguments } from './bridge';
+import {
+  activationProgressLabels,
+  activationProgressMark,
+  activationWizardView,
+  type ActivationPhase,
+  type ActivationStatus,
+  type ActivationStep,
+} from './activationWizardView';
+import type {
+  LumetraProductPlugin,
+  PartnerAccount,
+  ProductPlatform,
+  ProductTransport,
+} from './lumetraPlugin';
+import { LumetraSupportPanel, type LumetraSupportPanelProps } from './LumetraSupportPanel';
+import { useLumetraProduct } from './productModel';
+import { supportDiagnostics } from './supportDiagnostics';
+import './lumetraProduct.css';
+
+export const activationErrorMessages: Readonly<Record<string, string>> = Object.freeze({
+  IDENTITY_SOURCE_UNAVAILABLE:
+    'Не удалось подтвердить совместимость датчика с iPhone. Запрос регистрации не отправлен. Откройте помощь и диагностику.',
+  INIT_WINDOW_CLOSED:
+    'Первоначальный запуск сейчас недоступен. Можно проверить чтение зарегистрированного датчика.',
+  RESPONSE_TIMEOUT: 'Датчик не ответил вовремя. Результат команды неизвестен; повторно она не отправляется.',
+  NO_BLIND_RETRY:
+    'Это действие уже было начато. Повторная отправка заблокирована; проверьте состояние привязки.',
+  DEVICE_NOT_FOUND:
+    'Датчик с этим номером не найден. Проверьте номер, Bluetooth и положение телефона рядом с датчиком.',
+  IDENTITY_AMBIGUOUS: 'Рядом несколько датчиков с одинаковым именем. Уточните датчик и повторите поиск.',
+  STALE_ADVERTISING: 'Поиск устарел. Повторите поиск и подтвердите привязку ещё раз.',
+  RESCAN_REQUIRED: 'Перед регистрацией нужен новый поиск датчика. После поиска подтвердите привязку ещё раз.',
+  QR_INVALID: 'Введите шесть символов номера датчика с упаковки.',
+  ANDROID_BACKEND_UPDATE_REQUIRED:
+    'Для подключения требуется обновление сервиса. Регистрация не выполнялась.',
+  IOS_BACKEND_UPDATE_REQUIRED: 'Для подключения требуется обновление сервиса. Регистрация не выполнялась.',
+  CAMERA_PERMISSION_DENIED: 'Разрешите камеру в настройках телефона или введите номер вручную.',
+  CAMERA_UNAVAILABLE: 'Камера недоступна. Введите номер датчика вручную.',
+  QR_CANCELLED: 'Сканирование отменено. Можно повторить его или ввести номер вручную.',
+  AUTH_CANCELLED: 'Вход отменён. Можно войти снова.',
+  AUTH_REQUIRED: 'Войдите в Lumetra, чтобы проверить датчик.',
+  AUTH_CHECK_FAILED: 'Не удалось подтвердить вход. Проверьте интернет и войдите снова.',
+  EMAIL_INVALID: 'Проверьте адрес электронной почты Lumetra.',
+  PHONE_INVALID: 'Проверьте номер телефона и код страны.',
+  CODE_INVALID: 'Проверьте код и начните вход заново.',
+  RATE_LIMITED: 'Запрос уже отправлен. Подождите минуту перед повторным входом.',
+  AUTH_CHALLENGE_FAILED: 'Не удалось начать вход. Проверьте связь и попробуйте войти снова.',
+  AUTH_LOGIN_FAILED: 'Вход не подтверждён. Проверьте код в защищённом окне.',
+  CANCELLED: 'Ожидание прекращено. Уже отправленная операция не отменена.',
+  FOREGROUND_REQUIRED: 'Для запуска держите приложение открытым и телефон разблокированным.',
+  STORAGE_ERROR: 'Не удалось сохранить состояние на телефоне. Предыдущий выбор сохранён.',
+});
+
+const DEFAULT_ERROR_TEXT = 'Не удалось завершить действие. Откройте помощь и проверьте состояние.';
+const CHANGE_CHOICE_TEXT =
+  'Смена выбора прекратит ожидание. Отправленная операция останется в истории; повтор заблокирован.';
+
+/**
+ * Deadlines of the native calls. The user-paced ones (the camera, the protected sign-in window)
+ * get minutes; a conversation with the sensor gets a minute; the rest a few seconds.
+ */
+export const wizardDeadlinesMs = Object.freeze({
+  userPaced: 300_000,
+  conversation: 60_000,
+  scan: 20_000,
+  connect: 30_000,
+  quick: 15_000,
+});
+
+/** The code a native call that did not answer in time fails with: its outcome is not known. */
+export const RESPONSE_TIMEOUT = 'RESPONSE_TIMEOUT';
+
+type WizardPlugin = Pick<
+  LumetraProductPlugin,
+  | 'activationStatus'
+  | 'activationAccount'
+  | 'authenticate'
+  | 'scanActivationCode'
+  | 'prepareActivation'
+  | 'probeActivation'
+  | 'bindActivation'
+  | 'confirmActivation'
+  | 'reconcileActivation'
+  | 'selectAnotherActivation'
+  | 'scan'
+  | 'connect'
+  | 'devices'
+  | 'pause'
+  | 'addListener'
+>;
+
+type ObservationFields = Record<string, string | number | boolean>;
+
+export interface WizardSupport {
+  connect(owner: string, platform: ProductPlatform): () => void;
+  open(owner: string, platform: ProductPlatform, newFlow?: boolean): Promise<unknown>;
+  record(fields: ObservationFields, outcome?: string, errorCode?: string): Promise<void>;
+}
+
+export interface ReadingLinks {
+  onGraph: () => void;
+  onHelp: () => void;
+}
+
+export interface LumetraActivationWizardProps {
+  owner: string;
+  platform: ProductPlatform;
+  onClose: () => void;
+  /** Awaited after the hand-off to reading. */
+  onConnected: () => Promise<void> | void;
+  /** The reading panel's chart link; `onClose` when absent. */
+  onGraph?: () => void;
+  /** The live reading panel shown after the hand-off, supplied by the page that hosts the wizard. */
+  renderReadingPanel?: (links: ReadingLinks) => ReactNode;
+  /** The access transport for the identity rules; the owner's product state when absent. */
+  transport?: ProductTransport;
+  plugin?: WizardPlugin;
+  support?: WizardSupport;
+  /** The support panel's reporter, for tests. */
+  helpReporter?: LumetraSupportPanelProps['reporter'];
+  now?: () => number;
+}
+
+type CodeMode = 'scan' | 'manual' | 'confirmed';
+
+interface Operation {
+  current: () => boolean;
+  sub: (phase: ActivationPhase) => void;
+}
+
+/** A command's outcome the wizard saw time out; it stays unknown until a re-check answers. */
+interface UnknownOutcome {
+  intentId: string;
+  kind: 'BIND' | 'INIT';
+}
+
+function codeOf(error: unknown, fallback: string): string {
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  return fallback;
+}
+
+class WizardFailure extends Error {}
+
+function withDeadline<T>(call: () => Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new WizardFailure(RESPONSE_TIMEOUT)), ms);
+    Promise.resolve()
+      .then(call)
+      .then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+  });
+}
+
+const fail = (code: string): never => {
+  throw new WizardFailure(code);
+};
+
+const PACKAGE_CODE = /^[0-9A-F]{6}$/;
+
+function readyForProbe(status: ActivationStatus, nativeStateAllowed: boolean): boolean {
+  return (
+    status.state === 'DEVICE_READY' &&
+    status.bind_unknown !== true &&
+    status.init_reserved !== true &&
+    (nativeStateAllowed || !status.nativeState)
+  );
+}
+
+function stateStage(step: ActivationStep): string {
+  if (step === 'CONFIRM_BIND' || step === 'RESCAN') return 'BIND';
+  if (step === 'CONFIRM_INIT') return 'INIT';
+  if (step === 'READ') return 'READ';
+  return 'RECOVERY';
+}
+
+const deviceName = (platform: ProductPlatform) => (platform === 'ios' ? 'iPhone' : 'Android');
+
+export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
+  const { owner, platform } = props;
+  const plugin = props.plugin ?? LumetraProduct;
+  const support: WizardSupport = props.support ?? supportDiagnostics;
+  const product = useLumetraProduct(owner);
+  const transport = props.transport ?? product.access?.transport;
+
+  const [code, setCode] = useState('');
+  const [status, setStatus] = useState<ActivationStatus | null>(null);
+  const [phase, setPhaseState] = useState<ActivationPhase | null>('RESTORE');
+  const [codeMode, setCodeMode] = useState<CodeMode>('scan');
+  const [error, setError] = useState<string | null>(null);
+  const [bindConsent, setBindConsent] = useState(false);
+  const [maskedPhone, setMaskedPhone] = useState<string | null>(null);
+  const [helpShown, setHelpShown] = useState(false);
+  const [handedOff, setHandedOffState] = useState(false);
+  const [unknown, setUnknown] = useState<UnknownOutcome | null>(null);
+
+  const opSerial = useRef(0);
+  const readSerial = useRef(0);
+  const running = useRef(false);
+  const started = useRef(false);
+  const handedOffRef = useRef(false);
+  const phaseRef = useRef<ActivationPhase | null>('RESTORE');
+  const statusRef = useRef<ActivationStatus | null>(null);
+  const knownIntent = useRef<string | null>(null);
+  const awaitingStart = useRef<string | null>(null);
+  const autoRead = useRef<string | null>(null);
+  const codeRef = useRef('');
+  const open = useRef(false);
+  const latest = useRef({ props, plugin, support, transport });
+  useLayoutEffect(() => {
+    latest.current = { props, plugin, support, transport };
+  });
+
+  const setPhase = (next: ActivationPhase | null) => {
+    phaseRef.current = next;
+    setPhaseState(next);
+  };
+  const setHandedOff = (next: boolean) => {
+    handedOffRef.current = next;
+    setHandedOffState(next);
+  };
+  const storeCode = (next: string) => {
+    codeRef.current = next;
+    setCode(next);
+  };
+  const record = (fields: ObservationFields, outcome?: string, errorCode?: string) =>
+    void latest.current.support.record(fields, outcome, errorCode).catch(() => undefined);
+  const native = () => latest.current.plugin;
+
+  const apply = (next: ActivationStatus) => {
+    const previous = statusRef.current;
+    if (next.state === 'NOT_STARTED') {
+      if (knownIntent.current) {
+        storeCode('');
+        setCodeMode('scan');
+        setMaskedPhone(null);
+      }
+      knownIntent.current = null;
+      statusRef.current = null;
+      setStatus(null);
+      setBindConsent(false);
+      return;
+    }
+    const samePrepared =
+      next.state === 'PREPARED' && previous?.state === 'PREPARED' && previous.intentId === next.intentId;
+    if (!samePrepared) setBindConsent(false);
+    knownIntent.current = next.intentId ?? null;
+    statusRef.current = next;
+    setStatus(next);
+    setCodeMode('confirmed');
+    if (next.qrCode) storeCode(next.qrCode);
+  };
+
+  const readStatus = async (withAccount: boolean): Promise<void> => {
+    if (running.current) return;
+    readSerial.current += 1;
+    const serial = readSerial.current;
+    const operation = opSerial.current;
+    const current = () =>
+      open.current && opSerial.current === operation && readSerial.current === serial && !running.current;
+    try {
+      const next = await withDeadline(() => native().activationStatus(), wizardDeadlinesMs.quick);
+      if (!current()) return;
+      apply(next);
+      if (withAccount && next.intentId) {
+        const account = await withDeadline(() => native().activationAccount(), wizardDeadlinesMs.quick);
+        if (current() && account.authenticated && account.maskedPhone) setMaskedPhone(account.maskedPhone);
+      }
+    } catch {
+      if (current() && withAccount) setError('RECOVERY_REQUIRED');
+    } finally {
+      if (current() && phaseRef.current === 'RESTORE') setPhase(null);
+    }
+  };
+
+  const runWizardOperation = async (
+    startPhase: ActivationPhase,
+    body: (operation: Operation) => Promise<void>,
+  ): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    started.current = true;
+    setPhase(startPhase);
+    setError(null);
+    opSerial.current += 1;
+    readSerial.current += 1;
+    const serial = opSerial.current;
+    let subPhase: ActivationPhase = startPhase;
+    const operation: Operation = {
+      current: () => open.current && opSerial.current === serial,
+      sub: (next) => {
+        if (!operation.current()) return;
+        subPhase = next;
+        setPhase(next);
+      },
+    };
+    try {
+      await body(operation);
+    } catch (failure) {
+      if (operation.current()) {
+        awaitingStart.current = null;
+        setBindConsent(false);
+        const raw = codeOf(failure, 'ACTIVATION_OPERATION_FAILED');
+        let shown = raw;
+        if (raw === 'CANCELLED' && subPhase === 'AUTHENTICATE') shown = 'AUTH_CANCELLED';
+        else if (raw === 'CANCELLED' && startPhase === 'QR') shown = 'QR_CANCELLED';
+        setError(shown);
+        record({ component: 'UI', action: 'FINISH', stage: 'RECOVERY' }, 'FAILED', raw);
+        try {
+          const next = await withDeadline(() => native().activationStatus(), wizardDeadlinesMs.quick);
+          if (operation.current()) apply(next);
+        } catch {
+          // The failure's own text stands.
+        }
+      }
+    } finally {
+      if (operation.current()) {
+        running.current = false;
+        setPhase(null);
+      }
+    }
+  };
+
+  // --- the operations' bodies --------------------------------------------------------------------
+
+  const probe = async (operation: Operation) => {
+    operation.sub('PROBE');
+    const next = await withDeadline(() => native().probeActivation(), wizardDeadlinesMs.conversation);
+    if (operation.current()) apply(next);
+  };
+
+  const prepare = async (operation: Operation) => {
+    operation.sub('PREPARE');
+    setBindConsent(false);
+    const qrCode = codeRef.current;
+    const next = await withDeadline(() => native().prepareActivation({ qrCode }), wizardDeadlinesMs.quick);
+    if (!operation.current()) return;
+    const { owner: who, platform: where } = latest.current.props;
+    await latest.current.support.open(who, where).catch(() => undefined);
+    if (!operation.current()) return;
+    apply(next);
+    if (readyForProbe(next, false)) await probe(operation);
+  };
+
+  const checkAccount = async (operation: Operation) => {
+    setMaskedPhone(null);
+    setBindConsent(false);
+    const account: PartnerAccount = await withDeadline(
+      () => native().activationAccount(),
+      wizardDeadlinesMs.quick,
+    );
+    if (!operation.current()) return;
+    if (account.authenticated && account.maskedPhone) {
+      setMaskedPhone(account.maskedPhone);
+      await prepare(operation);
+    }
+  };
+
+  const signIn = async (operation: Operation) => {
+    operation.sub('AUTHENTICATE');
+    setMaskedPhone(null);
+    setBindConsent(false);
+    const signedIn = await withDeadline(() => native().authenticate(), wizardDeadlinesMs.userPaced);
+    if (!operation.current()) return;
+    if (!signedIn.authenticated) fail('AUTH_REQUIRED');
+    operation.sub('VERIFY_AUTH');
+    const account = await withDeadline(() => native().activationAccount(), wizardDeadlinesMs.quick);
+    if (!operation.current()) return;
+    if (!account.authenticated || !account.maskedPhone) fail('AUTH_CHECK_FAILED');
+    setMaskedPhone(account.maskedPhone ?? null);
+    record({ component: 'UI', action: 'ACCOUNT', stage: 'ACCOUNT' });
+    await prepare(operation);
+  };
+
+  /** A command whose answer did not come in time stays unknown for its intent: no second send. */
+  const unknownOnTimeout = async <T,>(
+    intentId: string,
+    kind: UnknownOutcome['kind'],
+    call: () => Promise<T>,
+  ) => {
+    try {
+      return await withDeadline(call, wizardDeadlinesMs.conversation);
+    } catch (failure) {
+      if (failure instanceof WizardFailure && failure.message === RESPONSE_TIMEOUT)
+        setUnknown({ intentId, kind });
+      throw failure;
+    }
+  };
+
+  const bind = async (operation: Operation) => {
+    setBindConsent(false);
+    const intentId = statusRef.current?.intentId ?? '';
+    record({ component: 'UI', action: 'CONSENT_BIND', stage: 'BIND', intentId });
+    const next = await unknownOnTimeout(intentId, 'BIND', () => native().bindActivation({ confirmed: true }));
+    if (!operation.current()) return;
+    apply(next);
+    if (readyForProbe(next, true)) await probe(operation);
+  };
+
+  const confirmStart = async (operation: Operation) => {
+    const intentId = statusRef.current?.intentId ?? '';
+    awaitingStart.current = intentId || null;
+    record({ component: 'UI', action: 'CONSENT_INIT', stage: 'INIT', intentId });
+    const next = await unknownOnTimeout(intentId, 'INIT', () =>
+      native().confirmActivation({ confirmed: true }),
+    );
+    if (operation.current()) apply(next);
+  };
+
+  const reconcile = async (operation: Operation) => {
+    record({ component: 'UI', action: 'RECONCILE', stage: 'RECOVERY' });
+    const next = await withDeadline(() => native().reconcileActivation(), wizardDeadlinesMs.conversation);
+    if (!operation.current()) return;
+    setUnknown(null);
+    apply(next);
+  };
+
+  const startSensorReading = async (operation: Operation) => {
+    const current = statusRef.current;
+    const deviceId = current?.deviceId;
+    if (!deviceId) return fail('RECOVERY_REQUIRED');
+    const ownerId = latest.current.props.owner;
+    const where = latest.current.props.platform;
+    await withDeadline(() => native().pause({ ownerId }), wizardDeadlinesMs.quick);
+    if (!operation.current()) return;
+    const { devices } = await withDeadline(() => native().devices(), wizardDeadlinesMs.quick);
+    if (!operation.current()) return;
+    const device = (Array.isArray(devices) ? devices : []).find((item) => item?.deviceId === deviceId);
+    if (!device) return fail('DEVICE_NOT_FOUND');
+    const { observations } = await withDeadline(() => native().scan(), wizardDeadlinesMs.scan);
+    if (!operation.current()) return;
+    const match = matchObservedDevice(
+      device,
+      codeRef.current,
+      Array.isArray(observations) ? observations : [],
+      (latest.current.props.now ?? Date.now)(),
+      latest.current.transport,
+      where,
+    );
+    if (match.error || !match.observation) return fail(match.error ?? 'IDENTITY_CONFLICT');
+    const args = productConnectionArguments(deviceId, codeRef.current, match.observation, where);
+    await withDeadline(() => native().connect(args), wizardDeadlinesMs.connect);
+    if (!operation.current()) return;
+    setHandedOff(true);
+    record({ component: 'UI', action: 'HANDOFF', stage: 'READ', intentId: current?.intentId ?? '' });
+    await latest.current.props.onConnected();
+  };
+
+  // --- actions -----------------------------------------------------------------------------------
+
+  const scanQr = () =>
+    void runWizardOperation('QR', async (operation) => {
+      record({ component: 'UI', action: 'QR', stage: 'SELECT' });
+      const { qrCode } = await withDeadline(() => native().scanActivationCode(), wizardDeadlinesMs.userPaced);
+      if (!operation.current()) return;
+      storeCode(typeof qrCode === 'string' ? qrCode.toUpperCase() : '');
+      setCodeMode('confirmed');
+      operation.sub('CHECK_ACCOUNT');
+      await checkAccount(operation);
+    });
+
+  const manualMode = () => {
+    setCodeMode('manual');
+    setError(null);
+    record({ component: 'UI', action: 'MANUAL_INPUT', stage: 'SELECT' });
+  };
+
+  const confirmTypedCode = () => {
+    if (!PACKAGE_CODE.test(codeRef.current)) return;
+    setCodeMode('confirmed');
+    void runWizardOperation('CHECK_ACCOUNT', checkAccount);
+  };
+
+  const signInAndPrepare = () => void runWizardOperation('AUTHENTICATE', signIn);
+  const register = () => void runWizardOperation('BIND', bind);
+  const start = () => void runWizardOperation('INIT', confirmStart);
+  const recheck = () => void runWizardOperation('RECONCILE', reconcile);
+  const continueSetup = () => void runWizardOperation('PROBE', probe);
+  const rescan = () => void runWizardOperation('CHECK_ACCOUNT', checkAccount);
+  const readSensor = () => void runWizardOperation('READ', startSensorReading);
+  const signInAgain = () =>
+    void runWizardOperation('AUTHENTICATE', async (operation) => {
+      const ownerId = latest.current.props.owner;
+      await withDeadline(() => native().pause({ ownerId }), wizardDeadlinesMs.quick);
+      if (operation.current()) await signIn(operation);
+    });
+
+  const selectAnotherSensor = async () => {
+    if (phaseRef.current === 'SELECT_ANOTHER' || phaseRef.current === 'STOP') return;
+    opSerial.current += 1;
+    readSerial.current += 1;
+    const serial = opSerial.current;
+    const newest = () => open.current && opSerial.current === serial;
+    running.current = true;
+    setPhase('SELECT_ANOTHER');
+    setBindConsent(false);
+    awaitingStart.current = null;
+    setError(null);
+    record({ component: 'UI', action: 'SELECT_ANOTHER', stage: 'SELECT' });
+    try {
+      const next = await withDeadline(() => native().selectAnotherActivation(), wizardDeadlinesMs.quick);
+      if (!newest()) return;
+      apply(next);
+      storeCode('');
+      setCodeMode('scan');
+      setMaskedPhone(null);
+      setHelpShown(false);
+      setHandedOff(false);
+      setUnknown(null);
+      autoRead.current = null;
+      const { owner: who, platform: where } = latest.current.props;
+      await latest.current.support.open(who, where, true).catch(() => undefined);
+    } catch (failure) {
+      if (newest()) setError(codeOf(failure, 'STORAGE_ERROR'));
+    } finally {
+      if (newest()) {
+        running.current = false;
+        setPhase(null);
+      }
+    }
+  };
+
+  const stopWaiting = async () => {
+    if (phaseRef.current === 'STOP') return;
+    opSerial.current += 1;
+    readSerial.current += 1;
+    const serial = opSerial.current;
+    const newest = () => open.current && opSerial.current === serial;
+    running.current = true;
+    setPhase('STOP');
+    awaitingStart.current = null;
+    setBindConsent(false);
+    try {
+      const ownerId = latest.current.props.owner;
+      await withDeadline(() => native().pause({ ownerId }), wizardDeadlinesMs.quick);
+      const next = await withDeadline(() => native().activationStatus(), wizardDeadlinesMs.quick);
+      if (!newest()) return;
+      apply(next);
+      setError('CANCELLED');
+    } catch {
+      if (newest()) setError('RECOVERY_REQUIRED');
+    } finally {
+      if (newest()) {
+        running.current = false;
+        setPhase(null);
+      }
+    }
+  };
+
+  const close = () => {
+    opSerial.current += 1;
+    readSerial.current += 1;
+    awaitingStart.current = null;
+    setBindConsent(false);
+    record({ component: 'UI', action: 'CLOSE', stage: 'RECOVERY' });
+    if (!handedOffRef.current) {
+      const ownerId = latest.current.props.owner;
+      // Closing has paused already; the end of the wizard need not pause again.
+      started.current = false;
+      void withDeadline(() => native().pause({ ownerId }), wizardDeadlinesMs.quick).catch(() => undefined);
+    }
+    latest.current.props.onClose();
+  };
+
+  // --- lifecycle ---------------------------------------------------------------------------------
+
+  useEffect(() => {
+    open.current = true;
+    const current = latest.current;
+    const release = current.support.connect(owner, platform);
+    // Restore: everything starts again from the plugin's own record of the intent.
+    running.current = false;
+    started.current = false;
+    handedOffRef.current = false;
+    knownIntent.current = null;
+    awaitingStart.current = null;
+    autoRead.current = null;
+    statusRef.current = null;
+    opSerial.current += 1;
+    setStatus(null);
+    storeCode('');
+    setCodeMode('scan');
+    setError(null);
+    setBindConsent(false);
+    setMaskedPhone(null);
+    setHelpShown(false);
+    setHandedOffState(false);
+    setUnknown(null);
+    setPhase('RESTORE');
+    void readStatus(true);
+    const stopListening = listenToProduct('localChanged', () => void readStatus(false), current.plugin);
+    return () => {
+      open.current = false;
+      release();
+      opSerial.current += 1;
+      awaitingStart.current = null;
+      stopListening();
+      if (started.current && !handedOffRef.current) {
+        void withDeadline(() => current.plugin.pause({ ownerId: owner }), wizardDeadlinesMs.quick).catch(
+          () => undefined,
+        );
+      }
+    };
+    // The restore runs once per owner and platform; the functions it calls read the latest props.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [owner, platform]);
+
+  // What the plugin says, with a command this wizard saw time out kept unknown until a re-check.
+  const shownStatus: ActivationStatus | null =
+    status && unknown && status.intentId === unknown.intentId
+      ? unknown.kind === 'BIND'
+        ? { ...status, bind_unknown: true }
+        : { ...status, init_reserved: true }
+      : status;
+  const view = activationWizardView(shownStatus, phase, codeMode === 'confirmed', maskedPhone, error);
+  const effective = shownStatus ? (shownStatus.nativeState ?? shownStatus.state) : null;
+  const idle = !view.busy;
+
+  // The start was confirmed and the sensor reads: reading starts by itself, once per intent.
+  useEffect(() => {
+    if (effective !== 'READ_ONLY_AVAILABLE' || view.busy || running.current) return;
+    const intentId = shownStatus?.intentId;
+    if (!intentId || awaitingStart.current !== intentId || autoRead.current === intentId) return;
+    autoRead.current = intentId;
+    awaitingStart.current = null;
+    readSensor();
+  });
+
+  // Every change of the native state, the step or the intent is a support observation.
+  const stateKey = shownStatus?.nativeState
+    ? `${effective}|${view.step}|${shownStatus.intentId ?? ''}`
+    : null;
+  useEffect(() => {
+    if (!stateKey || !shownStatus) return;
+    record({
+      component: 'UI',
+      action: 'STATE',
+      stage: stateStage(view.step),
+      toState: effective ?? '',
+      intentId: shownStatus.intentId ?? '',
+    });
+    // Only the key decides: the record is written once per change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [stateKey]);
+
+  const rootRef = useRef<HTMLElement>(null);
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  const focusKey = `${view.focusKey}|${codeMode}|${helpShown}|${handedOff}`;
+  useEffect(() => {
+    headingRef.current?.focus({ preventScroll: true });
+    const root = rootRef.current;
+    if (root && typeof root.scrollIntoView === 'function') root.scrollIntoView({ block: 'start' });
+  }, [focusKey]);
+
+  // --- what the wizard shows ---------------------------------------------------------------------
+
+  const errorText =
+    (error ? activationErrorMessages[error] : undefined) ??
+    (idle && effective ? activationErrorMessages[effective] : undefined) ??
+    null;
+  const errorLine =
+    errorText || error ? (
+      <p className="lmtError" role="alert">
+        {errorText ?? DEFAULT_ERROR_TEXT}
+      </p>
+    ) : null;
+
+  const confirmed = codeMode === 'confirmed';
+  const hasIntent = Boolean(shownStatus?.intentId);
+  const registrationUnknown = shownStatus?.bind_unknown === true || shownStatus?.state === 'BIND_UNKNOWN';
+  const step = view.step;
+  const deviceId = shownStatus?.deviceId;
+
+  const header = (
+    <div className="lmtHeader">
+      <strong>{`Lumetra · ${handedOff ? 'показания' : 'подключение'}`}</strong>
+      <button type="button" className="lmtLinkButton" aria-label="Закрыть настройку датчика" onClick={close}>
+        Закрыть
+      </button>
+    </div>
+  );
+
+  const changeChoice = (
+    <>
+      <p>{CHANGE_CHOICE_TEXT}</p>
+      <button
+        type="button"
+        className="secondaryButton"
+        disabled={phase === 'SELECT_ANOTHER'}
+        onClick={() => void selectAnotherSensor()}
+      >
+        Выбрать другой датчик
+      </button>
+    </>
+  );
+
+  const sectionProps = {
+    ref: rootRef,
+    className: 'lmtPage lmtWizard',
+    'aria-label': `Активация на ${deviceName(platform)}`,
+    'aria-busy': view.busy,
+  } as const;
+
+  if (helpShown) {
+    const stage =
+      step === 'CONFIRM_BIND' || step === 'RESCAN' ? 'BIND' : step === 'CONFIRM_INIT' ? 'INIT' : 'RECOVERY';
+    return (
+      <section {...sectionProps}>
+        {header}
+        <LumetraSupportPanel
+          stage={stage}
+          error={effective === 'RESPONSE_TIMEOUT' ? 'RESPONSE_TIMEOUT' : error}
+          onBack={() => setHelpShown(false)}
+          {...(props.helpReporter ? { reporter: props.helpReporter } : {})}
+        />
+        {hasIntent || confirmed ? changeChoice : null}
+      </section>
+    );
+  }
+
+  if (handedOff) {
+    const links: ReadingLinks = {
+      onGraph: () => (latest.current.props.onGraph ?? latest.current.props.onClose)(),
+      onHelp: () => setHelpShown(true),
+    };
+    return (
+      <section {...sectionProps}>
+        {header}
+        <h2 ref={headingRef} tabIndex={-1} className="lmtVisuallyHidden">
+          Показания датчика
+        </h2>
+        {props.renderReadingPanel?.(links) ?? null}
+      </section>
+    );
+  }
+
+  const actions: ReactNode[] = [];
+  const button = (
+    label: string,
+    onClick: () => void,
+    options: { primary?: boolean; disabled?: boolean } = {},
+  ) => (
+    <button
+      key={label}
+      type="button"
+      className={options.primary === false ? 'secondaryButton' : 'primaryButton'}
+      disabled={options.disabled}
+      onClick={onClick}
+    >
+      {label}
+    </button>
+  );
+  if (view.busy) actions.push(button(view.title, () => undefined, { disabled: true }));
+  else {
+    if (step === 'SELECT') {
+      if (codeMode === 'manual') {
+        actions.push(button('Продолжить', confirmTypedCode, { disabled: !PACKAGE_CODE.test(code) }));
+        actions.push(
+          button(
+            'Вернуться к QR',
+            () => {
+              setCodeMode('scan');
+              setError(null);
+            },
+            { primary: false },
+          ),
+        );
+      } else {
+        actions.push(button('Сканировать QR с упаковки', scanQr));
+        actions.push(button('Ввести номер вручную', manualMode, { primary: false }));
+      }
+    }
+    if (step === 'ACCOUNT' || (step === 'CONFIRM_BIND' && !maskedPhone))
+      actions.push(button('Войти в Lumetra', signInAndPrepare));
+    if (step === 'CONFIRM_BIND' && maskedPhone)
+      actions.push(button('Зарегистрировать датчик', register, { disabled: !bindConsent }));
+    if (step === 'CONFIRM_INIT') actions.push(button('Подтвердить запуск датчика', start));
+    if (step === 'RESCAN') actions.push(button('Повторить поиск перед привязкой', rescan));
+    if (step === 'UNKNOWN') actions.push(button('Проверить состояние привязки', recheck));
+    if (deviceId && (step === 'READ' || step === 'UNKNOWN' || step === 'UNAVAILABLE'))
+      actions.push(button('Получать показания', readSensor, { primary: step !== 'UNKNOWN' }));
+    if (
+      shownStatus?.state === 'DEVICE_READY' &&
+      !shownStatus.nativeState &&
+      shownStatus.init_reserved !== true &&
+      !registrationUnknown
+    )
+      actions.push(button('Продолжить настройку', continueSetup));
+  }
+  actions.push(button('Помощь и диагностика', () => setHelpShown(true), { primary: false }));
+
+  const stopShown =
+    view.busy &&
+    phase !== null &&
+    !['RESTORE', 'QR', 'AUTHENTICATE', 'SELECT_ANOTHER', 'STOP'].includes(phase);
+  const note =
+    view.busy || shownStatus?.init_reserved === true || registrationUnknown
+      ? 'Выход прекратит ожидание, но не отменит отправленную операцию.'
+      : 'Выйти из настройки можно кнопкой «Закрыть».';
+
+  return (
+    <section {...sectionProps}>
+      {header}
+      <h2 ref={headingRef} tabIndex={-1}>
+        {view.title}
+      </h2>
+      <p>
+        {view.busy ? <span className="lmtSpinner" aria-hidden="true" /> : null}
+        {view.body}
+      </p>
+      {step === 'SELECT' && codeMode === 'manual' ? (
+        <label className="lmtField">
+          <span>Номер нового датчика</span>
+          <input
+            value={code}
+            maxLength={6}
+            autoCapitalize="characters"
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(event) => {
+              storeCode(event.target.value.slice(0, 6).toUpperCase());
+              setBindConsent(false);
+            }}
+          />
+        </label>
+      ) : null}
+      {step !== 'SELECT' && confirmed ? (
+        <dl className="lmtChoice" aria-label="Выбранный датчик и аккаунт">
+          <dt>Датчик</dt>
+          <dd>{code}</dd>
+          {maskedPhone ? (
+            <>
+              <dt>Аккаунт · вход подтверждён</dt>
+              <dd>{maskedPhone}</dd>
+            </>
+          ) : null}
+        </dl>
+      ) : null}
+      {view.showProgress ? (
+        <ol className="lmtProgress" aria-label="Этапы подключения">
+          {view.progress.map((item) => (
+            <li
+              key={item.label}
+              data-state={item.state}
+              {...(item.state === 'ACTIVE' ? { 'aria-current': 'step' as const } : {})}
+            >
+              <span aria-hidden="true">{activationProgressMark(item.state)}</span>
+              <span>{`${item.label} — ${activationProgressLabels[item.state]}`}</span>
+            </li>
+          ))}
+        </ol>
+      ) : null}
+      {step === 'CONFIRM_BIND' && maskedPhone ? (
+        <label className="lmtConsentBox">
+          <input
+            type="checkbox"
+            checked={bindConsent}
+            onChange={(event) => setBindConsent(event.target.checked)}
+          />
+          <span>Разрешаю привязать этот новый датчик к моему аккаунту Lumetra</span>
+        </label>
+      ) : null}
+      {step === 'CONFIRM_INIT' ? (
+        <p>
+          Нажимая кнопку, вы разрешаете однократный запуск и получение экспериментальных данных. Держите
+          приложение открытым.
+        </p>
+      ) : null}
+      {errorLine}
+      <div className="lmtActions">{actions}</div>
+      {confirmed ? (
+        <details className="lmtCard">
+          <summary>Другой датчик или аккаунт</summary>
+          {changeChoice}
+          <button type="button" className="secondaryButton" disabled={view.busy} onClick={signInAgain}>
+            Войти снова и проверить привязку
+          </button>
+          {step === 'CONFIRM_BIND' ? (
+            <button type="button" className="secondaryButton" disabled={view.busy} onClick={rescan}>
+              Повторить поиск перед привязкой
+            </button>
+          ) : null}
+          {stopShown ? (
+            <button type="button" className="secondaryButton" onClick={() => void stopWaiting()}>
+              Прекратить ожидание
+            </button>
+          ) : null}
+        </details>
+      ) : null}
+      <p className="lmtMutedLine">{note}</p>
+    </section>
+  );
+}

@@ -148,3 +148,100 @@ export function latestReading(sensor: SyntheticSensor, nowMs: number): Synthetic
   const atMs = sensor.startedAtMs + last * MINUTE_MS;
   return { id: readingId(sensor, last), index: last, atMs, value: readingValueAt(sensor, last) };
 }
+
+// --- readings without an established time ---------------------------------------------------------
+
+const UNDATED_REASONS = [
+  'NO_ANCHOR',
+  'INSUFFICIENT_COUNT_ANCHORS',
+  'ANCHOR_CLOCK_UNTRUSTED',
+  'CADENCE_CONFLICT',
+  'UNCERTAINTY_LIMIT',
+  'EXTRAPOLATION_LIMIT',
+  'ARCHIVE_PROJECTION_NOT_AVAILABLE',
+];
+
+/** The history read back from the sensor's memory without a calendar time, and a few live readings
+ * received while the phone's clock was not trusted: `count` in all, the last quarter live. Both
+ * stand-ins list the same readings for the same account. */
+export interface UndatedSampleRecord {
+  id: string;
+  kind: 'REALTIME' | 'HISTORY';
+  status: 'EXPERIMENTAL_UNVALIDATED' | 'ARCHIVE_SOURCE_INVALID';
+  timeQuality: string;
+  measurementAtMs: null;
+  receivedAtMs: number;
+  sensorSession: string;
+  historyIndex?: number;
+  preliminaryLinear: number;
+  correctionStatus: string;
+  correctionRevision: number;
+  correctionViewRevision: number;
+  pendingUpload: boolean;
+  projection: {
+    sampleId: string;
+    projectionVersion: number;
+    projectionState: string;
+    projectionMethod: string;
+    revision: number;
+    reasonCode: string;
+    anchorView?: string;
+    anchorCount: number;
+  };
+}
+
+export function undatedReadingsFor(sensor: SyntheticSensor, count: number): UndatedSampleRecord[] {
+  const live = Math.floor(count / 4);
+  const out: UndatedSampleRecord[] = [];
+  const tag = sensor.seed.toString(16).padStart(8, '0');
+  for (let i = 0; i < count; i += 1) {
+    const history = i < count - live;
+    const index = history ? 40 + i * 3 : i;
+    const invalid = history && i % 7 === 6;
+    const id = history ? `${sensor.sensorSession}:hist:${index}` : `${sensor.sensorSession}:rtu:${i}`;
+    const anchors = history && i % 4 === 1 ? 3 : 0;
+    out.push({
+      id,
+      kind: history ? 'HISTORY' : 'REALTIME',
+      status: invalid ? 'ARCHIVE_SOURCE_INVALID' : 'EXPERIMENTAL_UNVALIDATED',
+      timeQuality: history ? 'UNDATED_HISTORY' : 'CLOCK_UNCERTAIN',
+      measurementAtMs: null,
+      receivedAtMs: sensor.startedAtMs + (index + 90) * MINUTE_MS,
+      sensorSession: sensor.sensorSession,
+      ...(history ? { historyIndex: index } : {}),
+      preliminaryLinear: readingValueAt(sensor, index),
+      correctionStatus: history && i % 9 === 4 ? 'ORDER_UNCONFIRMED' : 'BASELINE',
+      correctionRevision: 0,
+      correctionViewRevision: 0,
+      pendingUpload: false,
+      projection: {
+        sampleId: id,
+        projectionVersion: 3,
+        projectionState: 'UNRESOLVED',
+        projectionMethod: 'COUNT_CADENCE_60000_V3',
+        revision: 1,
+        reasonCode: invalid ? 'ARCHIVE_SOURCE_INVALID' : UNDATED_REASONS[i % UNDATED_REASONS.length]!,
+        ...(anchors ? { anchorView: `lm-anchors-${tag}-1` } : {}),
+        anchorCount: anchors,
+      },
+    });
+  }
+  return out;
+}
+
+/** The same reading once the time model has placed it: counted in minutes from the sensor's start. */
+export function placedReading(sensor: SyntheticSensor, sample: UndatedSampleRecord, revision: number) {
+  const index = sample.historyIndex ?? 0;
+  return {
+    ...sample,
+    projection: {
+      ...sample.projection,
+      projectionState: 'ESTIMATED',
+      effectiveAtMs: sensor.startedAtMs + index * MINUTE_MS,
+      effectiveTimeQuality: 'HISTORY_TIME_APPROXIMATE',
+      uncertaintyMs: 60_000,
+      revision,
+      reasonCode: null,
+    },
+  };
+}

@@ -274,7 +274,7 @@ export interface UndatedPageAnswer extends ScopedRequest {
   current: boolean;
 }
 
-export interface ReprocessAnswer {
+export interface ReprocessAnswer extends Partial<ScopedRequest> {
   viewed: number;
   recoveredRealtime: number;
   recoveredHistory: number;
@@ -341,7 +341,9 @@ export interface LumetraProductPlugin {
     correctionGeneration?: number;
   }): Promise<TimeStatesAnswer>;
   timeUndated(options: { cursor?: string }): Promise<UndatedPageAnswer>;
-  reprocessTime(options: { dryRun: boolean; afterRowId?: number | string }): Promise<ReprocessAnswer>;
+  reprocessTime(
+    options: ScopedRequest & { dryRun: boolean; afterRowId?: number | string },
+  ): Promise<ReprocessAnswer>;
   recordChartDisplay(
     options: ScopedRequest & { fromMs: number; toMs: number; width: number; facts: unknown },
   ): Promise<unknown>;

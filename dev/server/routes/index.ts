@@ -20,6 +20,7 @@ import { registerInsightsRoutes } from './insights';
 import { registerCompanionChatRoutes } from './companionChat';
 import { registerEatingActivityRoutes } from './eatingActivity';
 import { registerLumetraChartRoutes } from './lumetraChart';
+import { registerLumetraTimeRoutes } from './lumetraTime';
 
 export type RouteModule = (app: Hono<AppEnv>, ctx: BackendContext) => void;
 
@@ -43,4 +44,5 @@ export const routeModules: RouteModule[] = [
   registerCompanionChatRoutes,
   registerEatingActivityRoutes,
   registerLumetraChartRoutes,
+  registerLumetraTimeRoutes,
 ];

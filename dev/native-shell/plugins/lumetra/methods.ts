@@ -14,7 +14,13 @@ import type {
   ServerChartCacheRequest,
 } from '../../../../src/sensor/lumetraPlugin';
 import type { NativeShell, PluginContext } from '../../core';
-import { MINUTE_MS, readingId, seedOf, type SyntheticSensor } from '../../../lumetra/syntheticSensor';
+import {
+  MINUTE_MS,
+  placedReading,
+  readingId,
+  seedOf,
+  type SyntheticSensor,
+} from '../../../lumetra/syntheticSensor';
 import {
   accessOf,
   collectedReadings,
@@ -38,6 +44,7 @@ const PACKAGE_CODE = /^[0-9A-F]{6}$/;
 const MAX_WINDOW_MS = 31 * 86_400_000;
 const PREVIEW_MS = 120 * MINUTE_MS;
 const RESOLUTIONS = [0, 300_000, 900_000, 1_800_000, 3_600_000];
+const UNDATED_PORTION = 10;
 
 // --- whose phone is this ------------------------------------------------------------------------
 
@@ -160,10 +167,7 @@ export function snapshotOf(world: LumetraWorld, owner: OwnerWorld | null): Colle
     clockSource: 'WALL',
     clockEpoch: 1,
     saved,
-    undatedHistory: owner.undated.length,
-    estimatedHistory: 0,
-    unresolvedHistory: owner.undated.length,
-    timeConflicts: 0,
+    ...undatedCounts(owner),
     pendingUpload: 0,
     uploadRejected: 0,
     uploadState: 'SERVER_ACKED',
@@ -188,6 +192,20 @@ export function snapshotOf(world: LumetraWorld, owner: OwnerWorld | null): Colle
       ...(operation ? { operation } : {}),
       ...(correction.active ? { active: correction.active } : {}),
     },
+  };
+}
+
+/** The collector's counters of readings without an established time. */
+function undatedCounts(owner: OwnerWorld) {
+  const history = owner.undated.filter((sample) => sample.kind === 'HISTORY');
+  return {
+    localUndatedAvailable: true,
+    undatedHistory: history.length,
+    estimatedHistory: Object.keys(owner.placedUndated).length,
+    unresolvedHistory: history.length,
+    unresolvedRealtime: owner.undated.length - history.length,
+    timeConflicts: owner.undated.filter((sample) => sample.status === 'ARCHIVE_SOURCE_INVALID').length,
+    timeReprocessing: false,
   };
 }
 
@@ -711,14 +729,18 @@ const chart: Record<string, WorldMethod> = {
     const prefix = `${sensor.sensorSession}:rt:`;
     const samples = ids.flatMap((id) => {
       const index = id.startsWith(prefix) ? Number(id.slice(prefix.length)) : NaN;
-      if (!Number.isSafeInteger(index) || readingId(sensor, index) !== id) return [];
-      const reading = collectedReadings(
-        world,
-        owner,
-        sensor.startedAtMs + index * MINUTE_MS,
-        sensor.startedAtMs + (index + 1) * MINUTE_MS,
-      )[0];
-      return reading ? [sampleOf(owner, sensor, reading)] : [];
+      const reading =
+        Number.isSafeInteger(index) &&
+        readingId(sensor, index) === id &&
+        collectedReadings(
+          world,
+          owner,
+          sensor.startedAtMs + index * MINUTE_MS,
+          sensor.startedAtMs + (index + 1) * MINUTE_MS,
+        )[0];
+      if (reading) return [sampleOf(owner, sensor, reading)];
+      const undated = owner.placedUndated[id] ?? owner.undated.find((sample) => sample.id === id);
+      return undated ? [undated] : [];
     });
     return {
       ownerId: owner.ownerId,
@@ -755,16 +777,48 @@ const chart: Record<string, WorldMethod> = {
       current: true,
     };
   },
-  reprocessTime: async (_o, world, ctx) => {
-    await currentOwner(world, ctx);
+  // Refuses a scope other than the collector's; a real run places the usable history readings of
+  // its portion and takes them out of the undated list.
+  reprocessTime: async (
+    options: {
+      ownerId?: unknown;
+      connectionId?: unknown;
+      sensorSession?: unknown;
+      dryRun?: unknown;
+      afterRowId?: unknown;
+    },
+    world,
+    ctx,
+  ) => {
+    const { owner, sensor } = await scopedOwner(world, ctx, options);
+    const after = Number(options.afterRowId ?? 0);
+    const start = Number.isSafeInteger(after) && after > 0 ? after : 0;
+    const portion = owner.undated.slice(start, start + UNDATED_PORTION);
+    const placeable = portion.filter(
+      (sample) => sample.kind === 'HISTORY' && sample.status === 'EXPERIMENTAL_UNVALIDATED',
+    );
+    const dryRun = options.dryRun === true;
+    if (!dryRun && placeable.length) {
+      world.timeProjectionRevision += 1;
+      for (const sample of placeable)
+        owner.placedUndated[sample.id] = placedReading(sensor, sample as never, world.timeProjectionRevision);
+      const placed = new Set(placeable.map((sample) => sample.id));
+      owner.undated = owner.undated.filter((sample) => !placed.has(sample.id));
+      localChanged(ctx);
+    }
+    const next = start + portion.length - (dryRun ? 0 : placeable.length);
+    const hasMore = next < owner.undated.length;
     return {
-      viewed: 0,
+      ownerId: owner.ownerId,
+      connectionId: owner.connection!.connectionId,
+      sensorSession: sensor.sensorSession,
+      viewed: portion.length,
       recoveredRealtime: 0,
-      recoveredHistory: 0,
-      unresolved: 0,
-      conflicts: 0,
-      hasMore: false,
-      cursor: null,
+      recoveredHistory: placeable.length,
+      unresolved: portion.length - placeable.length,
+      conflicts: portion.filter((sample) => sample.status === 'ARCHIVE_SOURCE_INVALID').length,
+      hasMore,
+      cursor: hasMore ? String(next) : null,
       preparingEvidence: false,
       prepareOffActor: false,
       projectOffActor: false,

@@ -5,7 +5,16 @@
 // window.__nativeShell.state.lumetra (a LumetraControl); the world itself is its `world`.
 import type { AccessChangedEvent, ProductEvent } from '../../../../src/sensor/lumetraPlugin';
 import type { NativeShell, PluginContext } from '../../core';
-import { createWorld, fail, forgetChartCaches, journal, ownerWorld, type LumetraWorld } from './world';
+import { undatedReadingsFor } from '../../../lumetra/syntheticSensor';
+import {
+  connectedSensor,
+  createWorld,
+  fail,
+  forgetChartCaches,
+  journal,
+  ownerWorld,
+  type LumetraWorld,
+} from './world';
 
 export const LUMETRA_PLUGIN = 'LumetraProduct';
 
@@ -42,6 +51,9 @@ export interface LumetraControl {
   revoke(ownerId?: string): AccessChangedEvent;
   /** The VL account the native side sees; undefined asks the backend stand-in again. */
   setVlOwner(ownerId: string | null | undefined): void;
+  /** Gives the owner's sensor `count` readings without an established time (the backend
+   * stand-in lists the same ones when told the same count). */
+  setUndated(count: number, ownerId?: string): void;
   reset(): void;
 }
 
@@ -104,6 +116,16 @@ export function lumetraState(shell: NativeShell): LumetraShellState {
     },
     setVlOwner: (ownerId) => {
       state.world.vlOwner = ownerId;
+    },
+    setUndated: (count, ownerId) => {
+      const world = state.world;
+      const owner = ownerWorld(world, ownerId ?? world.boundOwner ?? world.vlOwner ?? '');
+      owner.undated = undatedReadingsFor(connectedSensor(owner) ?? owner.sensor, count).map((sample) => ({
+        ...sample,
+      }));
+      owner.placedUndated = {};
+      world.timeProjectionRevision += 1;
+      emit('localChanged');
     },
     reset: () => {
       control.release();

@@ -88,6 +88,8 @@ export interface OwnerWorld {
   };
   /** Readings without an established time; empty by default. */
   undated: NativeSensorSample[];
+  /** Readings a reprocessing run has placed since, by id. */
+  placedUndated: Record<string, NativeSensorSample>;
   serverChartCache: Record<string, string>;
   chartCacheAdmissions: string[];
   chartDisplays: unknown[];
@@ -290,6 +292,7 @@ export function ownerWorld(world: LumetraWorld, ownerId: string): OwnerWorld {
       declarations: {},
     },
     undated: [],
+    placedUndated: {},
     serverChartCache: loadChartCache(ownerId),
     chartCacheAdmissions: [],
     chartDisplays: [],

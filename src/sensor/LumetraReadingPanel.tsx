@@ -142,12 +142,16 @@ export function LumetraReadingPanel({ owner, onGraph, onHelp, initialSnapshot }:
   const { changeReading, refreshSnapshot } = product;
 
   // A new owner (or leaving) drops the toggle in flight; its result is then ignored.
+  const shownOwner = useRef(ownerId);
   useEffect(() => {
     serial.current += 1;
     runningRef.current = false;
     setRunning(false);
     setError('');
-    headingRef.current?.focus({ preventScroll: true });
+    if (shownOwner.current !== ownerId) {
+      shownOwner.current = ownerId;
+      headingRef.current?.focus({ preventScroll: true });
+    }
     return () => {
       serial.current += 1;
     };

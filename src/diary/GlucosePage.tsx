@@ -2,11 +2,12 @@
 // navigator, the partner sensor's reconnect card on Android, the way to the glucose sources and
 // the notices about the server's daily summary. The page loads the day's dashboard itself; the
 // rest is passed through to the card.
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { GlucoseProviderType } from '../runtime/mobileAuth';
 import { mobileBuildFlags } from '../runtime/mobile';
 import { formatClockTime } from '../outbox/localDates';
 import { productPlatformAllowed } from '../sensor/bridge';
+import { SensorReconnectGate } from '../sensor/SensorReconnectCard';
 import { useDailyDashboard } from './dailyDashboardRequests';
 import { DailyGlucoseSection, type ExperimentalGlucoseView } from './GlucoseDayCard';
 import type { MealView } from './mealView';
@@ -38,17 +39,6 @@ export interface GlucoseOverviewPageProps {
    */
   nativeSensorRuntime?: boolean;
 }
-
-export interface SensorReconnectGateProps {
-  owner: string;
-  onChoose: () => void;
-}
-
-/**
- * Slot for the partner sensor's reconnect card. It belongs to the sensor product, which this build
- * does not contain yet; until it arrives nothing needs reconnecting, so the slot renders nothing.
- */
-export const SensorReconnectGate: ComponentType<SensorReconnectGateProps> = () => null;
 
 /** The same predicate the app root uses: the product is allowed and the build carries the collector. */
 function collectorSuppliesSensorSeries(): boolean {

@@ -20,6 +20,15 @@ export const nativeBridge = {
   isPluginAvailable: (name: string): boolean => Capacitor.isPluginAvailable(name),
 };
 
+/** True in the phone app with the native sensor collector. */
+export function isNativeApp(): boolean {
+  try {
+    return nativeBridge.isNativePlatform() && nativeBridge.isPluginAvailable('LumetraProduct');
+  } catch {
+    return false;
+  }
+}
+
 /** A proxy whose calls go to the native plugin of this name. */
 export function registerNativePlugin<T extends object>(
   name: string,

@@ -270,7 +270,15 @@ describe('corrections', () => {
     const prepared = await call<{ operationId: string; before: number }>('correctionPrepare', {
       undo: false,
     });
-    const request = { operationId: prepared.operationId, referenceHundredths: 640, confirmed: true };
+    const { declarationId } = await call<{ declarationId: string }>('correctionDeclare', {
+      referenceHundredths: 640,
+    });
+    const request = {
+      operationId: prepared.operationId,
+      referenceHundredths: 640,
+      confirmed: true,
+      declarationId,
+    };
     expect(await failure(call('correctionApply', request))).toBe('STALE_REQUEST/STALE_REQUEST');
     expect(await call('correctionArm', request)).toEqual({
       operationId: prepared.operationId,
@@ -298,6 +306,84 @@ describe('corrections', () => {
       revision: 1,
       active: { operationId: prepared.operationId },
     });
+  });
+});
+
+describe('the collector checks of a correction', () => {
+  async function prepare(call: ReturnType<typeof phone>['call'], undo = false) {
+    return call<{ operationId: string; before: number; version: number }>('correctionPrepare', { undo });
+  }
+  const edit = (operationId: string, referenceHundredths: number, extra: object = {}) => ({
+    operationId,
+    referenceHundredths,
+    confirmed: false,
+    ...extra,
+  });
+
+  it('refuses an edit without a declaration of the same value, and a far value without confirmation', async () => {
+    const { call } = phone();
+    const { operationId, before } = await prepare(call);
+    const near = Math.round(before * 100);
+    expect(await failure(call('correctionArm', edit(operationId, near)))).toBe(
+      'REFERENCE_DECLARATION_REQUIRED/REFERENCE_DECLARATION_REQUIRED',
+    );
+    const { declarationId } = await call<{ declarationId: string }>('correctionDeclare', {
+      referenceHundredths: near,
+    });
+    expect(await failure(call('correctionArm', edit(operationId, near + 1, { declarationId })))).toBe(
+      'REFERENCE_DECLARATION_REQUIRED/REFERENCE_DECLARATION_REQUIRED',
+    );
+    expect(await failure(call('correctionArm', edit(operationId, 2300, { declarationId })))).toBe(
+      'CONFIRMATION_REQUIRED/CONFIRMATION_REQUIRED',
+    );
+    expect(await call('correctionArm', edit(operationId, near, { declarationId }))).toMatchObject({
+      state: 'ARMED',
+    });
+  });
+
+  it('reads an operation that was armed but never applied as absent once, and then never applies it', async () => {
+    const { call, control } = phone();
+    control.world.owners[OWNER]!.correction.version = 1;
+    control.setCorrection({ arm: 'PENDING' });
+    const { operationId, before } = await prepare(call);
+    const request = edit(operationId, Math.round(before * 100));
+    expect(await call('correctionArm', request)).toEqual({ operationId, state: 'PENDING' });
+    expect((await call<CollectorSnapshot>('snapshot')).correction?.unresolvedOperationId).toBe(operationId);
+    expect(await failure(prepare(call))).toBe('CORRECTION_OUTCOME_UNKNOWN/CORRECTION_OUTCOME_UNKNOWN');
+    expect(await call('correctionRead', { operationId, sealAbsent: false })).toEqual({
+      operationId,
+      state: 'UNKNOWN',
+    });
+    expect(await call('correctionRead', { operationId, sealAbsent: true })).toEqual({
+      operationId,
+      state: 'ABSENT',
+    });
+    expect(await failure(call('correctionApply', request))).toBe('OPERATION_ABSENT/OPERATION_ABSENT');
+    expect((await call<CollectorSnapshot>('snapshot')).correction?.unresolvedOperationId).toBeUndefined();
+  });
+
+  it('an operation prepared before another device corrected conflicts; a pending one syncs later', async () => {
+    const { call, control } = phone();
+    control.world.owners[OWNER]!.correction.version = 1;
+    const first = await prepare(call);
+    control.bumpCorrectionRevision();
+    expect(
+      await failure(call('correctionArm', edit(first.operationId, Math.round(first.before * 100)))),
+    ).toBe('REVISION_CONFLICT/REVISION_CONFLICT');
+    control.setCorrection({ apply: 'PENDING' });
+    const second = await prepare(call);
+    const request = edit(second.operationId, Math.round(second.before * 100));
+    await call('correctionArm', request);
+    expect(await call('correctionApply', request)).toEqual({
+      operationId: second.operationId,
+      state: 'PENDING',
+    });
+    control.syncCorrections();
+    expect(await call('correctionRead', { operationId: second.operationId, sealAbsent: true })).toMatchObject(
+      {
+        state: 'SYNCED',
+      },
+    );
   });
 });
 

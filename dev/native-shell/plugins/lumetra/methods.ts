@@ -2,7 +2,7 @@
 // machine, linking and reading are modelled in full; the chart, time, correction and support
 // methods give the plain answers their records need (one sensor session, realtime readings with
 // their receive time, no undated history, no time evidence), each in a function of its own that
-// richer scenarios can replace.
+// richer scenarios can replace. Corrections follow the collector's own steps and checks.
 import type {
   ActivationStatus,
   ChartPreviewRow,
@@ -36,7 +36,9 @@ import {
   saveChartCache,
   type LumetraWorld,
   type OwnerWorld,
+  type PreparedCorrection,
 } from './world';
+import { needsDiscrepancyConfirmation } from '../../../../src/sensor/correctionRules';
 import { scripted, type WorldMethod } from './scenario';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -204,6 +206,7 @@ export function snapshotOf(world: LumetraWorld, owner: OwnerWorld | null): Colle
       sourceSnapshotId: correction.sourceSnapshotId,
       availability: latest ? 'AVAILABLE' : 'ANCHOR_UNAVAILABLE',
       snapshotIncompatible: false,
+      ...(correction.prepared?.armedWith ? { unresolvedOperationId: correction.prepared.operationId } : {}),
       ...(operation ? { operation } : {}),
       ...(correction.active ? { active: correction.active } : {}),
     },
@@ -456,61 +459,124 @@ const linking: Record<string, WorldMethod> = {
 
 // --- correction ---------------------------------------------------------------------------------
 
+/** A declaration stays good for the anchor it was made beside for this long. */
+const DECLARATION_MAX_AGE_MS = 5 * MINUTE_MS;
+
+function preparedFor(owner: OwnerWorld, operationId: unknown): PreparedCorrection {
+  const prepared = owner.correction.prepared;
+  if (prepared && prepared.operationId === operationId) return prepared;
+  // An operation already applied is never applied again.
+  if (typeof operationId === 'string' && Object.hasOwn(owner.correction.operations, operationId))
+    throw fail('STALE_REQUEST');
+  throw fail('OPERATION_ABSENT');
+}
+
+/** The collector's own checks of an edit before it is armed. */
+function checkReference(
+  owner: OwnerWorld,
+  prepared: PreparedCorrection,
+  request: Partial<CorrectionRequest>,
+) {
+  const reference = request.referenceHundredths;
+  if (
+    typeof reference !== 'number' ||
+    !Number.isSafeInteger(reference) ||
+    reference < 300 ||
+    reference > 2300
+  )
+    throw fail('REFERENCE_INVALID');
+  if (needsDiscrepancyConfirmation(prepared.before, reference) && request.confirmed !== true)
+    throw fail('CONFIRMATION_REQUIRED');
+  if (owner.correction.version === 2) {
+    const declaration =
+      typeof request.declarationId === 'string'
+        ? owner.correction.declarations[request.declarationId]
+        : undefined;
+    if (!declaration || declaration.used || declaration.referenceHundredths !== reference)
+      throw fail('REFERENCE_DECLARATION_REQUIRED');
+  }
+}
+
+// One operation at a time: prepared, optionally declared, armed, applied, read. Reading an operation
+// that was never applied with `sealAbsent` voids it for good, so "ABSENT" is final.
 const correction: Record<string, WorldMethod> = {
   correctionPrepare: async (options: { undo?: unknown }, world, ctx) => {
     const owner = await currentOwner(world, ctx);
+    const c = owner.correction;
+    if (c.prepared?.armedWith) throw fail('CORRECTION_OUTCOME_UNKNOWN');
     const latest = latestCollected(world, owner);
     if (!latest) throw fail('ANCHOR_UNAVAILABLE');
-    if (options.undo === true && !owner.correction.active) throw fail('NOTHING_TO_UNDO');
-    const prepared = {
+    const undo = options.undo === true;
+    if (undo && !c.active) throw fail('ANCHOR_INVALID');
+    const prepared: PreparedCorrection = {
       operationId: crypto.randomUUID(),
-      undo: options.undo === true,
+      undo,
       before: correctedValue(owner, latest.value),
-      armed: false,
+      receivedAtMs: latest.atMs,
+      revision: c.revision,
+      armedWith: null,
     };
-    owner.correction.prepared = prepared;
+    c.prepared = prepared;
+    const offered = Object.entries(c.declarations).find(
+      ([, d]) => !d.used && world.now() - d.declaredAtMs <= DECLARATION_MAX_AGE_MS,
+    );
     return {
-      version: owner.correction.version,
+      version: c.version,
       operationId: prepared.operationId,
       before: prepared.before,
-      receivedAtMs: latest.atMs,
+      receivedAtMs: prepared.receivedAtMs,
+      ...(!undo && c.version === 2 && offered
+        ? {
+            declaration: {
+              declarationId: offered[0],
+              declaredAtMs: offered[1].declaredAtMs,
+              referenceHundredths: offered[1].referenceHundredths,
+            },
+          }
+        : {}),
     };
   },
   correctionDeclare: async (options: { referenceHundredths?: unknown }, world, ctx) => {
     const owner = await currentOwner(world, ctx);
+    const c = owner.correction;
+    if (c.version !== 2) throw fail('UPDATE_REQUIRED');
+    if (!c.prepared || c.prepared.undo) throw fail('ANCHOR_UNAVAILABLE');
     const value = options.referenceHundredths;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0)
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 300 || value > 2300)
       throw fail('REFERENCE_INVALID');
     const declarationId = crypto.randomUUID();
     const declaredAtMs = world.now();
-    owner.correction.declarations[declarationId] = { referenceHundredths: value, declaredAtMs };
+    c.declarations[declarationId] = { declarationId, referenceHundredths: value, declaredAtMs, used: false };
     return { declarationId, declaredAtMs };
   },
   correctionArm: async (options: Partial<CorrectionRequest>, world, ctx) => {
     const owner = await currentOwner(world, ctx);
-    const prepared = owner.correction.prepared;
-    if (!prepared || prepared.operationId !== options.operationId) throw fail('STALE_REQUEST');
-    prepared.armed = true;
-    return { operationId: prepared.operationId, state: 'ARMED' };
+    const c = owner.correction;
+    const prepared = preparedFor(owner, options.operationId);
+    if (prepared.armedWith) throw fail('CORRECTION_OUTCOME_UNKNOWN');
+    if (prepared.revision !== c.revision) throw fail('REVISION_CONFLICT');
+    if (!prepared.undo) checkReference(owner, prepared, options);
+    prepared.armedWith = JSON.stringify(options);
+    localChanged(ctx);
+    return { operationId: prepared.operationId, state: c.script.arm };
   },
   correctionApply: async (options: Partial<CorrectionRequest>, world, ctx) => {
     const owner = await currentOwner(world, ctx);
     const c = owner.correction;
-    const prepared = c.prepared;
-    if (!prepared || !prepared.armed || prepared.operationId !== options.operationId)
-      throw fail('STALE_REQUEST');
+    const prepared = preparedFor(owner, options.operationId);
+    if (prepared.armedWith !== JSON.stringify(options)) throw fail('STALE_REQUEST');
+    if (prepared.revision !== c.revision) throw fail('REVISION_CONFLICT');
     const reference = options.referenceHundredths;
-    if (
-      !prepared.undo &&
-      (typeof reference !== 'number' || !Number.isSafeInteger(reference) || reference <= 0)
-    )
-      throw fail('REFERENCE_INVALID');
     c.prepared = null;
     c.generation += 1;
     c.revision += 1;
+    if (typeof options.declarationId === 'string') {
+      const declaration = c.declarations[options.declarationId];
+      if (declaration) declaration.used = true;
+    }
     const operation: CorrectionOperation = {
       operationId: prepared.operationId,
-      state: 'SYNCED',
+      state: c.script.apply,
       revision: c.revision,
       undoTarget: prepared.undo ? (c.active?.operationId ?? null) : null,
       before: prepared.before,
@@ -522,10 +588,19 @@ const correction: Record<string, WorldMethod> = {
     localChanged(ctx);
     return { operationId: operation.operationId, state: operation.state };
   },
-  correctionRead: async (options: { operationId?: unknown }, world, ctx) => {
+  correctionRead: async (options: { operationId?: unknown; sealAbsent?: unknown }, world, ctx) => {
     const owner = await currentOwner(world, ctx);
+    const c = owner.correction;
     const id = typeof options.operationId === 'string' ? options.operationId : '';
-    return owner.correction.operations[id] ?? { operationId: id, state: 'ABSENT' };
+    const stored = c.operations[id];
+    if (stored) return stored;
+    if (c.prepared?.operationId === id) {
+      if (options.sealAbsent !== true) return { operationId: id, state: 'UNKNOWN' };
+      c.prepared = null;
+      c.sealed.push(id);
+      localChanged(ctx);
+    }
+    return { operationId: id, state: 'ABSENT' };
   },
 };
 

@@ -13,7 +13,9 @@ import {
   forgetChartCaches,
   journal,
   ownerWorld,
+  type CorrectionScript,
   type LumetraWorld,
+  type OwnerWorld,
 } from './world';
 
 export const LUMETRA_PLUGIN = 'LumetraProduct';
@@ -54,6 +56,12 @@ export interface LumetraControl {
   /** Gives the owner's sensor `count` readings without an established time (the backend
    * stand-in lists the same ones when told the same count). */
   setUndated(count: number, ownerId?: string): void;
+  /** How the owner's next correction steps answer (arm "PENDING", apply stored as "PENDING"). */
+  setCorrection(script: Partial<CorrectionScript>, ownerId?: string): void;
+  /** The server confirms the owner's corrections that wait on the phone. */
+  syncCorrections(ownerId?: string): void;
+  /** Another device saved a correction: operations prepared before it now conflict. */
+  bumpCorrectionRevision(ownerId?: string): void;
   reset(): void;
 }
 
@@ -86,6 +94,8 @@ export function lumetraState(shell: NativeShell): LumetraShellState {
   if (existing) return existing;
   const emit = (event: ProductEvent, data?: AccessChangedEvent) =>
     shell.emit(LUMETRA_PLUGIN, event, eventData(state.world, event, data));
+  const scriptedOwner = (ownerId?: string): OwnerWorld =>
+    ownerWorld(state.world, ownerId ?? state.world.boundOwner ?? state.world.vlOwner ?? '');
   const control: LumetraControl = {
     get world() {
       return state.world;
@@ -125,6 +135,22 @@ export function lumetraState(shell: NativeShell): LumetraShellState {
       }));
       owner.placedUndated = {};
       world.timeProjectionRevision += 1;
+      emit('localChanged');
+    },
+    setCorrection: (script, ownerId) => {
+      const owner = scriptedOwner(ownerId);
+      owner.correction.script = { ...owner.correction.script, ...script };
+    },
+    syncCorrections: (ownerId) => {
+      const c = scriptedOwner(ownerId).correction;
+      for (const operation of Object.values(c.operations))
+        if (operation.state === 'PENDING') operation.state = 'SYNCED';
+      emit('localChanged');
+    },
+    bumpCorrectionRevision: (ownerId) => {
+      const c = scriptedOwner(ownerId).correction;
+      c.revision += 1;
+      c.generation += 1;
       emit('localChanged');
     },
     reset: () => {

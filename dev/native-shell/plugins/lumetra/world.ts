@@ -55,8 +55,26 @@ export interface PreparedCorrection {
   operationId: string;
   undo: boolean;
   before: number;
-  declarationId?: string;
-  armed: boolean;
+  receivedAtMs: number;
+  /** The correction revision the operation was prepared against. */
+  revision: number;
+  /** The request that armed it, as JSON text; apply must repeat it exactly. */
+  armedWith: string | null;
+}
+
+/** How the next correction steps answer; tests switch them to reach the unknown outcomes. */
+export interface CorrectionScript {
+  /** "PENDING" answers an arm without deciding it: the operation stays unresolved. */
+  arm: 'ARMED' | 'PENDING';
+  /** The state an applied operation is stored in; "PENDING" waits for `syncCorrections`. */
+  apply: 'SYNCED' | 'PENDING';
+}
+
+export interface HeldDeclaration {
+  declarationId: string;
+  referenceHundredths: number;
+  declaredAtMs: number;
+  used: boolean;
 }
 
 export interface OwnerWorld {
@@ -84,7 +102,10 @@ export interface OwnerWorld {
     prepared: PreparedCorrection | null;
     operations: Record<string, CorrectionOperation>;
     active: CorrectionOperation | null;
-    declarations: Record<string, { referenceHundredths: number; declaredAtMs: number }>;
+    declarations: Record<string, HeldDeclaration>;
+    /** Operations read as absent with the seal: they can never be applied any more. */
+    sealed: string[];
+    script: CorrectionScript;
   };
   /** Readings without an established time; empty by default. */
   undated: NativeSensorSample[];
@@ -300,6 +321,8 @@ export function ownerWorld(world: LumetraWorld, ownerId: string): OwnerWorld {
       operations: {},
       active: null,
       declarations: {},
+      sealed: [],
+      script: { arm: 'ARMED', apply: 'SYNCED' },
     },
     undated: [],
     placedUndated: {},

@@ -66,9 +66,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// Digests and the stand-ins' own work run outside the fake timers: let them finish too.
 async function flush(ms = 0) {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
+    for (let i = 0; i < 5; i += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(0);
+    }
   });
 }
 

@@ -101,15 +101,20 @@ function render(opts: ChartDataOptions = options()) {
   return renderHook(() => useLumetraChartData(scope, viewport, viewport, 390, false, opts, null, null));
 }
 
-// Digests and the stand-ins' own work run outside the fake timers: let them finish too.
-async function flush(ms = 0) {
+// Digests and the stand-ins' own work run outside the fake timers: give them real time, until the
+// condition holds (at most 5 s) or for 100 ms.
+async function flush(ms = 0, until?: () => boolean) {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
-    for (let i = 0; i < 5; i += 1) {
+  });
+  const started = Date.now();
+  const limit = until ? 5000 : 100;
+  while (Date.now() - started < limit && !until?.()) {
+    await act(async () => {
       await new Promise((resolve) => setImmediate(resolve));
       await vi.advanceTimersByTimeAsync(0);
-    }
-  });
+    });
+  }
 }
 
 function chartRequests() {
@@ -120,11 +125,11 @@ describe('useLumetraChartData', () => {
   it('polls first without ifVersion, then with it; a 304 keeps the entry and ends loading', async () => {
     const { result } = render();
     expect(result.current.loading).toBe(true);
-    await flush();
+    await flush(0, () => !result.current.loading);
     expect(result.current).toMatchObject({ loading: false, stale: false, denied: false, error: null });
     const shown = result.current.window!;
     expect(shown.complete).toBe(true);
-    await flush(15_000);
+    await flush(15_000, () => chartRequests().length === 2 && !result.current.loading);
     const requests = chartRequests();
     expect(requests).toHaveLength(2);
     expect(requests[0]!.query).not.toContain('ifVersion');
@@ -137,11 +142,11 @@ describe('useLumetraChartData', () => {
 
   it('a 403 sets the scope flag, drops the entry, shows the denial and tells discovery', async () => {
     const { result } = render();
-    await flush();
+    await flush(0, () => !result.current.loading);
     const denied = vi.fn();
     window.addEventListener('vl-lumetra-chart-denied', denied);
     backend.ctx.addSwitch({ path: chartPath, status: 403, times: 1 });
-    await flush(15_000);
+    await flush(15_000, () => result.current.denied);
     window.removeEventListener('vl-lumetra-chart-denied', denied);
     expect(result.current).toMatchObject({
       denied: true,
@@ -155,10 +160,10 @@ describe('useLumetraChartData', () => {
 
   it('a 503 marks the view stale and unavailable but keeps its points', async () => {
     const { result } = render();
-    await flush();
+    await flush(0, () => !result.current.loading);
     const count = result.current.points.length;
     backend.ctx.addSwitch({ path: chartPath, status: 503, times: 1 });
-    await flush(15_000);
+    await flush(15_000, () => result.current.error !== null);
     expect(result.current).toMatchObject({ stale: true, error: 'CHART_HTTP_503', loading: false });
     expect(result.current.points).toHaveLength(count);
   });
@@ -166,18 +171,18 @@ describe('useLumetraChartData', () => {
   it('polls a window that is still being prepared again after 1.2 s', async () => {
     chartScenario(backend.ctx, OWNER).preparing = 1;
     const { result } = render();
-    await flush();
+    await flush(0, () => !result.current.loading);
     expect(result.current.window?.pendingReason).toBe('PREPARING');
     await flush(1199);
     expect(chartRequests()).toHaveLength(1);
-    await flush(1);
+    await flush(1, () => result.current.window?.complete === true);
     expect(chartRequests()).toHaveLength(2);
     expect(result.current.window?.complete).toBe(true);
   });
 
   it('an answer with withdrawn ids rewrites body, publication and protection before loading ends', async () => {
     const { result } = render();
-    await flush();
+    await flush(0, () => !result.current.loading);
     const first = result.current.window!;
     const withdrawn = { ...first, sourceWatermark: first.sourceWatermark + 1, invalidatedIds: ['gone-1'] };
     delete (withdrawn as { publications?: unknown }).publications;
@@ -187,7 +192,8 @@ describe('useLumetraChartData', () => {
     const cache = ownerWorld(control.world, OWNER).serverChartCache;
     await act(async () => {
       result.current.retry();
-      for (let i = 0; i < 200 && seen.at(-1)?.loading !== false; i += 1) {
+      const started = Date.now();
+      while (seen.at(-1)?.loading !== false && Date.now() - started < 5000) {
         await new Promise((resolve) => setImmediate(resolve));
         await vi.advanceTimersByTimeAsync(0);
         seen.push({
@@ -207,7 +213,7 @@ describe('useLumetraChartData', () => {
 
   it('after a reload shows the stored view at once, then the fresh one', async () => {
     const first = render();
-    await flush();
+    await flush(0, () => !first.result.current.loading);
     const version = first.result.current.window!.viewVersion;
     first.unmount();
     // A new page: the memory cache is gone, the phone's copy is not.
@@ -215,26 +221,28 @@ describe('useLumetraChartData', () => {
     resetChartProtection();
     backend.ctx.addSwitch({ path: chartPath, delayMs: 5000, times: 1 });
     const { result } = render();
-    await flush(100);
+    await flush(100, () => result.current.window !== null);
     expect(result.current).toMatchObject({ stale: true, loading: true });
     expect(result.current.window?.viewVersion).toBe(version);
-    await flush(5000);
+    await flush(5000, () => !result.current.loading);
     expect(result.current).toMatchObject({ stale: false, loading: false });
   });
 
   it('backs off repeated refusals, honours Retry-After and then shows the error', async () => {
     const { result } = render();
-    await flush();
+    await flush(0, () => !result.current.loading);
     backend.ctx.addSwitch({ path: chartPath, status: 429, times: 10, headers: { 'Retry-After': '3' } });
-    await flush(15_000);
+    await flush(15_000, () => chartRequests().length === 2 && result.current.stale);
     const at = () => chartRequests().length;
     expect(at()).toBe(2);
     expect(result.current).toMatchObject({ error: null, loading: true, stale: true });
     await flush(2999);
     expect(at()).toBe(2);
-    await flush(1);
+    await flush(1, () => at() === 3);
     expect(at()).toBe(3);
-    await flush(3000 * 3);
+    await flush(3000);
+    await flush(3000);
+    await flush(3000, () => result.current.error !== null);
     expect(at()).toBe(6);
     expect(result.current.error).toBe('CHART_BUSY');
     expect(result.current.loading).toBe(false);
@@ -255,8 +263,7 @@ describe('useLumetraChartData', () => {
         1,
       ),
     );
-    await flush();
-    await flush();
+    await flush(0, () => result.current.nativeStatus === 'READY' && !result.current.loading);
     expect(result.current.nativeStatus).toBe('READY');
     expect(result.current.mergeCounts.eligible).toBeGreaterThan(0);
     // The server has the same readings, so the phone's copies stay out.

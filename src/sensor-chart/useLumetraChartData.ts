@@ -214,7 +214,7 @@ export function useLumetraChartData(
     let again = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let answered = false;
-    let restoreRan = false;
+    let restoring: Promise<void> | null = null;
     let refusals = 0;
     let shownKey = k;
 
@@ -300,9 +300,9 @@ export function useLumetraChartData(
 
     const worth = () => current() && !answered && !chartWindowEntries.get(k);
 
-    const restoreStep = async () => {
-      if (restoreRan) return;
-      restoreRan = true;
+    // At most once per run; a poll waits for the one already started.
+    const restoreStep = (): Promise<void> => (restoring ??= restoreOnce());
+    const restoreOnce = async () => {
       let restoredComplete = false;
       try {
         if (!worth()) return;

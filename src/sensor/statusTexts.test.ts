@@ -336,9 +336,12 @@ describe('useEstimatedLatestPoint', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  // The digest of the denial tag runs outside the page's timers.
-  async function settle(until: () => boolean = () => false) {
-    for (let i = 0; i < 50 && !until(); i += 1) {
+  // The digest of the denial tag runs outside the page's timers: give it real time, until the
+  // condition holds (at most 5 s), or 300 ms when nothing is awaited.
+  async function settle(until?: () => boolean) {
+    const started = performance.now();
+    const limit = until ? 5000 : 300;
+    while (performance.now() - started < limit && !until?.()) {
       await act(async () => {
         await new Promise((resolve) => setImmediate(resolve));
         await vi.advanceTimersByTimeAsync(0);

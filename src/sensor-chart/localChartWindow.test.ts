@@ -196,6 +196,8 @@ describe('useLocalChartWindow', () => {
     expect(waits).toEqual([180, 180, 180, 360, 720, 1440, 2880, 5760]);
     expect(refusalRetryDelay(180, 12, 15_000)).toBe(15_000);
     expect(refusalRetryDelay(700, 1, 15_000, 4_000)).toBe(4_000);
+    expect(refusalRetryDelay(700, 1, 15_000, 60_000)).toBe(60_000);
+    expect(refusalRetryDelay(700, 1, 15_000, 86_400_000)).toBe(600_000);
   });
 
   it('a denial empties the admission, tells the product and schedules nothing', async () => {

@@ -97,7 +97,13 @@ const CHANGED_TOLERANCE_MS = 2000;
 /** Busy or changed answers in a row after which the retries start to back off. */
 export const REFUSALS_BEFORE_BACKOFF = 3;
 
-/** The wait after the n-th refusal in a row: the short wait a few times, then doubling up to `max`. */
+/** The longest wait a server's Retry-After may ask for. */
+export const RETRY_AFTER_LIMIT_MS = 600_000;
+
+/**
+ * The wait after the n-th refusal in a row: the short wait a few times, then doubling up to `max`;
+ * never sooner than the server's Retry-After (itself bounded).
+ */
 export function refusalRetryDelay(
   base: number,
   refusals: number,
@@ -106,7 +112,7 @@ export function refusalRetryDelay(
 ): number {
   const doublings = Math.max(0, refusals - REFUSALS_BEFORE_BACKOFF);
   const backedOff = Math.min(max, base * 2 ** Math.min(doublings, 30));
-  return Math.min(max, Math.max(backedOff, retryAfterMs ?? 0));
+  return Math.max(backedOff, Math.min(retryAfterMs ?? 0, RETRY_AFTER_LIMIT_MS));
 }
 
 function codeOf(error: unknown): string {

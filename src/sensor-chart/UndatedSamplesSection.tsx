@@ -205,7 +205,7 @@ export function UndatedSamplesSection({
           throw new TimeError('OWNER_MISMATCH');
         setLocalDenied(false);
       } else {
-        checkScopeLoose(page, { ownerId: owner, connectionId, sensorSession });
+        checkScopeLoose(page, { ownerId: owner, connectionId, sensorSession }, { fromServer: true });
       }
       updateList(key, (l) => listWithPage(l, page, samples, more, contract));
     } catch (error) {
@@ -247,7 +247,7 @@ export function UndatedSamplesSection({
           if (!response.ok) throw new TimeError('REPROCESS_FAILED', response.status);
           return (await response.json()) as ReprocessResult;
         });
-        checkScopeLoose(result, scope);
+        checkScopeLoose(result, scope, { fromServer: true });
       }
       if (current()) {
         const next = result.cursor;

@@ -322,7 +322,7 @@ export async function loadArchive(host: ArchiveLoadHost, more: boolean, signal: 
     const deadline = more ? monotonicNow() + archiveRequestDeadlineMs : loadDeadline;
     const page = await runWithDeadline(() => client.page(ARCHIVE_QUERY, cursor, signal), deadline, signal);
     if (!host.live()) return;
-    checkScopeLoose(page, scope);
+    checkScopeLoose(page, scope, { fromServer: true });
     if (page.archiveView !== undefined) checkScopeStrict(page, scope);
     const recovery = receiptRecoveryVersionOf(page, scope);
     const contract = page.viewContract === 1;

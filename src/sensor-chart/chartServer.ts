@@ -7,6 +7,7 @@ import {
   chartHttpError,
   parseChartWindow,
   readLimitedBody,
+  retryAfterMs,
   type ChartTarget,
   type ChartWindow,
 } from './chartWindow';
@@ -99,7 +100,12 @@ export function fetchServerChartWindow(
     readInit(signal),
     async (response) => {
       if (response.status === 304 && ifVersion !== undefined) return undefined;
-      if (!response.ok) throw chartHttpError(response.status);
+      if (!response.ok) {
+        const error = chartHttpError(response.status);
+        const wait = retryAfterMs(response.headers.get('Retry-After'));
+        if (wait !== undefined) error.retryAfterMs = wait;
+        throw error;
+      }
       const body = await readLimitedBody(response);
       return { body, window: parseChartWindow(body, 'server', target) };
     },

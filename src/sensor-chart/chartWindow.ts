@@ -40,6 +40,8 @@ export type ChartErrorCode =
 /** A chart failure; its message is the code, which is what callers compare. */
 export class ChartError extends Error {
   readonly code: ChartErrorCode;
+  /** The wait the server asked for (its Retry-After), where it named one. */
+  retryAfterMs?: number;
   constructor(code: ChartErrorCode) {
     super(code);
     this.name = 'ChartError';
@@ -52,6 +54,15 @@ export function chartHttpError(status: number): ChartError {
   if (status === 404 || status === 405) return new ChartError('CHART_UNSUPPORTED');
   if (status === 429) return new ChartError('CHART_BUSY');
   return new ChartError(`CHART_HTTP_${status}`);
+}
+
+/** A Retry-After value (seconds or an HTTP date) as a wait from now, or nothing. */
+export function retryAfterMs(value: string | null, now: number = Date.now()): number | undefined {
+  if (value === null || value.trim() === '') return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
 }
 
 /** The code of any failure: its message, or "CHART_NETWORK" when it carries none. */

@@ -275,10 +275,24 @@ describe('scope checks', () => {
     else expect(run).toThrow('OWNER_MISMATCH');
   });
 
-  it('loose check accepts any connection while the connection is still checked', () => {
+  it('loose check accepts any connection only while the connection is unknown', () => {
     expect(() =>
-      checkScopeLoose({ connectionId: 'conn-9' }, { ...SCOPE, connectionId: 'checking' }),
+      checkScopeLoose({ connectionId: 'conn-9' }, SCOPE, { connectionUnknown: true }),
     ).not.toThrow();
+    // The text "checking" is an id like any other.
+    expect(() => checkScopeLoose({ connectionId: 'conn-9' }, { ...SCOPE, connectionId: 'checking' })).toThrow(
+      'OWNER_MISMATCH',
+    );
+  });
+
+  it.each([
+    [{}, false],
+    [{ ownerId: null }, false],
+    [{ ownerId: 'owner-1' }, true],
+  ])('a server answer %j passes the loose check: %s', (answer, passes) => {
+    const run = () => checkScopeLoose(answer, SCOPE, { fromServer: true });
+    if (passes) expect(run).not.toThrow();
+    else expect(run).toThrow('OWNER_MISMATCH');
   });
 
   it('strict check needs every field and a scope with a session', () => {

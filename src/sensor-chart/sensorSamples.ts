@@ -3,6 +3,7 @@
 // has, which value it shows, how two copies of one reading merge, the scope checks of every answer
 // that carries readings, and the drawable points with their gap breaks.
 // Everything is pure: inputs are never changed and nothing is kept between calls.
+import type { ChartPoint } from './chartPoints';
 import type { SensorScope } from './chartWindow';
 
 export interface TimeProjection {
@@ -40,20 +41,6 @@ export interface SensorSample {
   correctionEventId?: string;
   pendingUpload?: boolean;
   projection?: TimeProjection;
-}
-
-/** A point drawn from a dated sample, or a break marker before one. */
-export interface SamplePoint {
-  id: string;
-  time: number;
-  value: number | null;
-  pending: boolean;
-  sensorSession?: string;
-  correctionStatus?: string;
-  series?: 'estimated';
-  timeQuality?: string;
-  uncertaintyMs?: number;
-  projectionMethod?: string;
 }
 
 /** A failure of the time reconciliation; its message is the code, and so is `code`. */
@@ -215,7 +202,7 @@ export function sensorChartPoints(
   samples: readonly SensorSample[],
   fromMs: number,
   toMs: number,
-): SamplePoint[] {
+): ChartPoint[] {
   const dated: { sample: SensorSample; time: number }[] = [];
   for (const sample of mergeSensorSamples(samples, [])) {
     const time = sampleEffectiveTime(sample);
@@ -223,12 +210,12 @@ export function sensorChartPoints(
       dated.push({ sample, time });
   }
   dated.sort((a, b) => a.time - b.time || a.sample.id.localeCompare(b.sample.id));
-  const points: SamplePoint[] = [];
-  let last: SamplePoint | null = null;
+  const points: ChartPoint[] = [];
+  let last: ChartPoint | null = null;
   for (const { sample, time } of dated) {
     if (last && (time - last.time > SAMPLE_GAP_MS || sample.sensorSession !== last.sensorSession))
       points.push({ id: `gap-${sample.id}`, time: last.time + 1, value: null, pending: false });
-    const point: SamplePoint = {
+    const point: ChartPoint = {
       id: sample.id,
       time,
       value: usableValue(sample),
@@ -284,12 +271,24 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** Absent fields pass; a connection still being checked accepts any connection id. */
-export function checkScopeLoose(answer: ScopedAnswer, scope: SensorScope): void {
+export interface LooseScopeOptions {
+  /** The connection is not known yet: any connection id passes. */
+  connectionUnknown?: boolean;
+  /** The answer came from the server, which must name the owner it answered for. */
+  fromServer?: boolean;
+}
+
+/** Absent fields pass, except a server answer's owner id. */
+export function checkScopeLoose(
+  answer: ScopedAnswer,
+  scope: SensorScope,
+  options: LooseScopeOptions = {},
+): void {
+  if (options.fromServer && !present(answer.ownerId)) throw new TimeError('OWNER_MISMATCH');
   if (present(answer.ownerId) && answer.ownerId !== scope.ownerId) throw new TimeError('OWNER_MISMATCH');
   if (
     present(answer.connectionId) &&
-    scope.connectionId !== 'checking' &&
+    !options.connectionUnknown &&
     answer.connectionId !== scope.connectionId
   )
     throw new TimeError('OWNER_MISMATCH');

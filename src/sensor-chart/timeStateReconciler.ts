@@ -659,7 +659,7 @@ export class TimeStateReconciler {
         if (left <= 0) throw new TimeError('TIME_CHECK_DEADLINE');
         const answer = await this.bounded(() => this.callStates(name, batch, view), left);
         if (dropped()) return;
-        checkScopeLoose(answer, this.scope);
+        checkScopeLoose(answer, this.scope, { fromServer: name === 'server' });
         if (!Array.isArray(answer.samples)) throw new TimeError('TIME_STATE_INVALID');
         if (
           answer.revision !== view.generation ||

@@ -336,17 +336,24 @@ describe('useEstimatedLatestPoint', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  async function settle() {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(0);
-    });
+  // The digest of the denial tag runs outside the page's timers: give it real time, until the
+  // condition holds (at most 5 s), or 300 ms when nothing is awaited.
+  async function settle(until?: () => boolean) {
+    const started = performance.now();
+    const limit = until ? 5000 : 300;
+    while (performance.now() - started < limit && !until?.()) {
+      await act(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(0);
+      });
+    }
   }
 
   it('is null until the denial tag is ready, then shows the point and drops it when the lease ends', async () => {
     const product = { access, snapshot: eligibleSnapshot(), snapshotError: null };
     const { result } = renderHook(() => useEstimatedLatestPoint('owner-1', product));
     expect(result.current).toBeNull();
-    await settle();
+    await settle(() => result.current !== null);
     expect(result.current?.id).toBe(SAMPLE_ID);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(60_000);

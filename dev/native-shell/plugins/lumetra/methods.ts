@@ -669,25 +669,31 @@ function localChartWindow(
             .values(),
         ];
   const active = owner.correction.active;
-  const rows: ChartRow[] = picked.map((reading) => [
-    reading.id,
-    reading.atMs,
-    reading.atMs,
-    reading.value,
-    correctedValue(owner, reading.value),
-    'REALTIME',
-    'EXPERIMENTAL_UNVALIDATED',
-    'RECEIVE_TIME_APPROXIMATE',
-    'ORIGINAL_RECEIVE',
-    null,
-    null,
-    null,
-    0,
-    active ? 'APPLIED' : 'BASELINE',
-    active?.operationId ?? null,
-    false,
-    false,
-  ]);
+  const script = owner.localChart;
+  const heldFrom = world.now() - script.heldHistoryMinutes * MINUTE_MS;
+  const rows: ChartRow[] = picked.map((reading) => {
+    const held = script.heldHistoryMinutes > 0 && reading.atMs >= heldFrom;
+    const value = correctedValue(owner, reading.value);
+    return [
+      reading.id,
+      reading.atMs,
+      held ? null : reading.atMs,
+      reading.value,
+      value,
+      held ? 'HISTORY' : 'REALTIME',
+      'EXPERIMENTAL_UNVALIDATED',
+      held ? 'HISTORY_TIME_APPROXIMATE' : 'RECEIVE_TIME_APPROXIMATE',
+      held ? 'COUNT_CADENCE_60000_V3' : 'ORIGINAL_RECEIVE',
+      held ? MINUTE_MS : null,
+      null,
+      null,
+      0,
+      active ? 'APPLIED' : 'BASELINE',
+      active?.operationId ?? null,
+      held,
+      false,
+    ];
+  });
   const latest = latestCollected(world, owner);
   const watermark = (latest ? latest.index + 1 : 0) + owner.correction.revision;
   const covered = {
@@ -695,6 +701,8 @@ function localChartWindow(
     toMs: Math.min(toMs, latest ? latest.atMs + 1 : fromMs),
   };
   const viewVersion = `local:${world.collectorGeneration}:${world.timeProjectionRevision}:${owner.correction.generation}:${resolutionMs}:${watermark}`;
+  const coverage = covered.fromMs < covered.toMs ? [covered] : [];
+  const whole = covered.fromMs === fromMs && covered.toMs === toMs;
   const body = {
     version: 1,
     model: 'LUMT_CHART_V1',
@@ -704,13 +712,13 @@ function localChartWindow(
     sensorSession: sensor.sensorSession,
     fromMs,
     toMs,
-    complete: true,
-    pendingReason: null,
+    complete: whole && script.pendingReason === null,
+    pendingReason: script.pendingReason,
     resolutionMs,
     viewVersion,
     sourceWatermark: watermark,
     preparedAtMs: world.now(),
-    coverage: covered.fromMs < covered.toMs ? [covered] : [],
+    coverage,
     invalidated: [],
     segments: rows.length > 0 ? [{ gapBefore: null, points: rows }] : [],
   };
@@ -726,10 +734,13 @@ function localChartWindow(
       toMs,
       width,
       viewVersion,
-      observedWatermark: watermark,
+      observedWatermark: watermark - script.validationLagBy,
       proof: digest(text),
     },
-    recentHistoryIds: [],
+    recentHistoryIds: rows.filter((row) => row[15]).map((row) => row[0]),
+    ...(script.pendingReason === 'PREPARING' && script.storageRetryMs !== undefined
+      ? { storageRetry: { afterMs: script.storageRetryMs } }
+      : {}),
   };
 }
 
@@ -781,10 +792,12 @@ const chart: Record<string, WorldMethod> = {
   recentChartPreview: async (options, world, ctx) => {
     const { owner, sensor } = await scopedOwner(world, ctx, options);
     const until = world.now();
+    const heldFrom = until - owner.localChart.heldHistoryMinutes * MINUTE_MS;
+    const held = owner.localChart.heldHistoryMinutes > 0;
     const points: ChartPreviewRow[] = collectedReadings(world, owner, until - PREVIEW_MS, until + 1).map(
       (reading) => ({
         id: reading.id,
-        kind: 'REALTIME',
+        kind: held && reading.atMs >= heldFrom ? 'HISTORY' : 'REALTIME',
         time: reading.atMs,
         value: correctedValue(owner, reading.value),
         pending: false,

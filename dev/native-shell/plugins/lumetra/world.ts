@@ -113,6 +113,8 @@ export interface OwnerWorld {
   placedUndated: Record<string, NativeSensorSample>;
   serverChartCache: Record<string, string>;
   chartCacheAdmissions: string[];
+  /** The phone's own chart windows and preview. */
+  localChart: LocalChartScript;
   chartDisplays: unknown[];
   exports: number;
   /** What each export handed to the system share sheet, oldest first. */
@@ -126,6 +128,18 @@ export interface SharedExport {
   readings: number;
   undated: number;
   atMs: number;
+}
+
+export interface LocalChartScript {
+  /** Readings of the last this-many minutes are history the phone holds and has not uploaded:
+   * estimated rows (one-minute cadence, 60 s uncertainty) in windows and preview. */
+  heldHistoryMinutes: number;
+  /** The pending reason of every window; a window with one is never complete. */
+  pendingReason: 'PREPARING' | 'VERIFIED_HISTORY' | null;
+  /** Sent beside a PREPARING window. */
+  storageRetryMs?: number;
+  /** The validation reports a watermark this far below the window's. */
+  validationLagBy: number;
 }
 
 /** A raw support observation of the native journal, as the collector writes it. */
@@ -326,6 +340,7 @@ export function ownerWorld(world: LumetraWorld, ownerId: string): OwnerWorld {
     },
     undated: [],
     placedUndated: {},
+    localChart: { heldHistoryMinutes: 0, pendingReason: null, validationLagBy: 0 },
     serverChartCache: loadChartCache(ownerId),
     chartCacheAdmissions: [],
     chartDisplays: [],

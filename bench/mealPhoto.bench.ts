@@ -5,8 +5,8 @@
 // memory after a forced garbage collection (CDP HeapProfiler.collectGarbage); and the attach path
 // of the composer's photo card inside the native shell (Android): from the press on
 // "Сфотографировать" to the painted frame that shows the photo, at 1x and with the CPU slowed four
-// times, and the renderer's memory after ten photos and a forced collection. Figures only; nothing
-// here fails on time.
+// times, and the renderer's memory after ten photos and a forced collection, beside the same
+// attaches showing the whole photo as the preview. Figures only; nothing here fails on time.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -194,15 +194,16 @@ async function attachPath(
   script: string,
   slowdown: number,
   photos: number,
+  fullSizePreview = false,
 ): Promise<{ first: number; median: number; grown: number; heapGrown: number; afterPressure: number }> {
   const probe = await freshProbe(browser, rootPid, script, 'native');
   try {
-    await probe.page.evaluate(async () => {
+    await probe.page.evaluate(async (fullSize) => {
       const { makeImage, mountPhotoCard } = window.__mediaProbe!;
       const file = await makeImage(4000, 3000, { name: 'IMG_4000.JPG', quality: 0.9 });
       (window as unknown as { benchBytes: Uint8Array }).benchBytes = new Uint8Array(await file.arrayBuffer());
-      mountPhotoCard();
-    });
+      mountPhotoCard(fullSize);
+    }, fullSizePreview);
     await probe.page.waitForSelector('button[aria-label="Сфотографировать еду"]');
     const cdp = await probe.context.newCDPSession(probe.page);
     await probe.gc();
@@ -263,13 +264,27 @@ async function main(): Promise<void> {
     return;
   }
   const script = await buildMediaProbe();
-  const server = await chromium.launchServer({
-    executablePath,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
-  });
-  const browser = await chromium.connect(server.wsEndpoint());
+  const launch = async () => {
+    const launched = await chromium.launchServer({
+      executablePath,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: ['--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+    });
+    return { server: launched, browser: await chromium.connect(launched.wsEndpoint()) };
+  };
+  // Decoded pictures live in memory the browser shares out among its pages, and a page that
+  // follows others finds less of it: each ten-attach figure comes from a browser of its own.
+  const inFreshBrowser = async <T>(work: (fresh: Browser, rootPid: number) => Promise<T>): Promise<T> => {
+    const fresh = await launch();
+    try {
+      return await work(fresh.browser, fresh.server.process().pid ?? -1);
+    } finally {
+      await fresh.browser.close();
+      await fresh.server.close();
+    }
+  };
+  const { server, browser } = await launch();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     await routeMediaProbe(context, ORIGIN, script);
@@ -371,13 +386,21 @@ async function main(): Promise<void> {
         stdio: 'inherit',
       });
     }
-    const attach = await attachPath(browser, rootPid, script, 1, PHOTOS);
+    const attach = await inFreshBrowser((fresh, pid) => attachPath(fresh, pid, script, 1, PHOTOS));
     const attachSlow = await attachPath(browser, rootPid, script, 4, 3);
+    const attachFullSize = await inFreshBrowser((fresh, pid) =>
+      attachPath(fresh, pid, script, 1, PHOTOS, true),
+    );
     console.log(
       `attach in the native shell, "Сфотографировать" to the photo shown: first ${ms(attach.first)}, median ${ms(attach.median)} over ${PHOTOS}; CPU 4x slower: median ${ms(attachSlow.median)} over 3`,
     );
     console.log(
       `renderer memory after ${PHOTOS} attaches and a forced GC: ${signed(attach.grown)} (script heap ${signed(attach.heapGrown)}); after a memory-pressure signal ${signed(attach.afterPressure)}`,
+    );
+    // The web view keeps the decoded pictures it has shown; the same attaches showing the whole
+    // 1280 px photo as the preview show what a preview made at the size shown saves.
+    console.log(
+      `renderer memory after ${PHOTOS} attaches, preview at the size shown ${signed(attach.grown)}, whole photo as the preview ${signed(attachFullSize.grown)}, ratio ${(attach.grown / attachFullSize.grown).toFixed(2)}; after a memory-pressure signal ${signed(attach.afterPressure)} and ${signed(attachFullSize.afterPressure)}`,
     );
   } finally {
     await browser.close();

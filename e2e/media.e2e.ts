@@ -190,6 +190,34 @@ describe('normalizeMealPhoto in the browser', () => {
     // The photo decodes straight from its bytes; the broken file ends in the image element's decode.
     expect(leaked).toEqual({ created: 1, leaked: [] });
   });
+
+  it('makes a preview JPEG as wide as it is shown at the screen density; a narrower photo is its own preview', async () => {
+    const previews = await page.evaluate(async () => {
+      const { makeImage, media, inspect } = window.__mediaProbe!;
+      const sizeOf = async (url: string) => {
+        const { width, height, type } = await inspect(await (await fetch(url)).blob());
+        return { width, height, type, blob: url.startsWith('blob:') };
+      };
+      const photo = new File([await makeImage(1280, 960, { type: 'image/png' })], 'meal.png', {
+        type: 'image/png',
+      });
+      const small = await makeImage(320, 240);
+      const wide = await media.createPhotoPreviewUrl(photo, 180);
+      const own = await media.createPhotoPreviewUrl(small, 180);
+      const result = { density: devicePixelRatio, wide: await sizeOf(wide), own: await sizeOf(own) };
+      media.revokePreviewUrl(wide);
+      media.revokePreviewUrl(own);
+      return result;
+    });
+    const width = Math.round(180 * previews.density);
+    expect(previews.wide).toEqual({
+      width,
+      height: Math.round((width * 3) / 4),
+      type: 'image/jpeg',
+      blob: true,
+    });
+    expect(previews.own).toEqual({ width: 320, height: 240, type: 'image/jpeg', blob: true });
+  });
 });
 
 describe('the native photo path through the shell', () => {

@@ -150,27 +150,37 @@ function base64Of(bytes: Uint8Array): string {
 
 // --- the composer's photo card, for the attach bench -------------------------------------------
 
-/** The card as the composer holds it: a new photo replaces the previous one and frees its preview. */
-function PhotoCard() {
+/**
+ * The card as the composer holds it: a new photo replaces the previous one and frees its preview.
+ * `fullSizePreview` shows the whole normalised photo instead, as previews were before they were
+ * made at the size shown, for the bench's figure beside it.
+ */
+function PhotoCard({ fullSizePreview }: { fullSizePreview: boolean }) {
   const [photo, setPhoto] = useState<MealPhotoWithPreview | null>(null);
   return createElement(MealPhotoAcquisition, {
     mode: 'NOW',
     photo,
-    onPhotoSelected: (next: MealPhotoWithPreview) =>
+    onPhotoSelected: (made: MealPhotoWithPreview) => {
+      let next = made;
+      if (fullSizePreview) {
+        media.revokePreviewUrl(made.previewUrl);
+        next = { ...made, previewUrl: media.createPreviewUrl(made.file) };
+      }
       setPhoto((previous) => {
         if (previous && previous.previewUrl !== next.previewUrl) media.revokePreviewUrl(previous.previewUrl);
         return next;
-      }),
+      });
+    },
     onPhotoRemoved: () => setPhoto(null),
   });
 }
 
-function mountPhotoCard(): void {
+function mountPhotoCard(fullSizePreview = false): void {
   // The composer's own style sheet: the preview is drawn at the size the phone shows it.
   const style = document.createElement('style');
   style.textContent = composerCss;
   document.head.append(style);
-  createRoot(document.getElementById('root')!).render(createElement(PhotoCard));
+  createRoot(document.getElementById('root')!).render(createElement(PhotoCard, { fullSizePreview }));
 }
 
 /** Resolves after the frame that follows now has been painted. */

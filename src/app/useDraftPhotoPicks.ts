@@ -3,7 +3,7 @@
 // generation and for the owner it was started for; a newer pick or a closed composer voids it.
 import { useCallback, useMemo, useRef } from 'react';
 import { nativeBridge } from '../runtime/mobile';
-import { createPreviewUrl } from '../runtime/media';
+import { createPhotoPreviewUrl, revokePreviewUrl } from '../runtime/media';
 import {
   openFileInput,
   photoErrorMessage,
@@ -73,8 +73,13 @@ export function useDraftPhotoPicks({
       await photoSelection.select(pick, source, {
         current: isCurrent,
         processing: (processing) => commit({ acquisitionProcessing: processing }),
-        selected: (photo) => {
-          setDraftPhoto({ ...photo, previewUrl: createPreviewUrl(photo.file) }, draftGeneration, owner);
+        selected: async (photo) => {
+          const previewUrl = await createPhotoPreviewUrl(photo.file);
+          if (!isCurrent()) {
+            revokePreviewUrl(previewUrl);
+            return;
+          }
+          setDraftPhoto({ ...photo, previewUrl }, draftGeneration, owner);
           commit({ composerStage: 'REVIEWING_DRAFT' });
         },
         error: (error) => {

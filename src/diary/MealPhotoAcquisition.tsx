@@ -3,7 +3,7 @@
 // that arrives after the card was replaced or unmounted is dropped.
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { nativeBridge } from '../runtime/mobile';
-import { createPreviewUrl, revokePreviewUrl } from '../runtime/media';
+import { createPhotoPreviewUrl, revokePreviewUrl } from '../runtime/media';
 import {
   MealPhotoSelection,
   openFileInput,
@@ -52,6 +52,8 @@ export function MealPhotoAcquisition({
   const mountedRef = useRef(false);
   const cameraInputRef = useRef<HTMLInputElement>(null);
   const galleryInputRef = useRef<HTMLInputElement>(null);
+  // As wide as the preview is drawn.
+  const actionsRef = useRef<HTMLDivElement>(null);
   const callbacksRef = useRef({ onPhotoSelected, onProcessingChange });
   // When the current preview address was first rendered, for the decode timing.
   const previewShownRef = useRef<{ url: string; at: number } | null>(null);
@@ -93,8 +95,15 @@ export function MealPhotoAcquisition({
         callbacksRef.current.onProcessingChange?.(flag);
       },
       error: (failure) => setError(photoErrorMessage(failure)),
-      selected: (picked) => {
-        const url = createPreviewUrl(picked.file);
+      selected: async (picked) => {
+        const url = await createPhotoPreviewUrl(
+          picked.file,
+          actionsRef.current?.getBoundingClientRect().width,
+        );
+        if (!current()) {
+          revokePreviewUrl(url);
+          return;
+        }
         try {
           callbacksRef.current.onPhotoSelected({ ...picked, previewUrl: url });
         } catch (failure) {
@@ -143,7 +152,7 @@ export function MealPhotoAcquisition({
           <p className="composerFieldLabel">Заменить фото</p>
         </div>
       ) : null}
-      <div className="photoAcquisitionActions">
+      <div className="photoAcquisitionActions" ref={actionsRef}>
         {photoSourceOptions(mode).map((option) => (
           <button
             key={option.source}

@@ -353,6 +353,55 @@ export function createPreviewUrl(file: Blob): string {
   return URL.createObjectURL(file);
 }
 
+/** The width a preview is drawn at, in CSS pixels, when its place cannot be measured. */
+export const PHOTO_PREVIEW_FALLBACK_CSS_PX = 430;
+
+/**
+ * An object address of a small JPEG of the photo, as wide as the preview shows it (`displayWidth`
+ * CSS pixels at the screen's density), so the web view draws it without a scaled copy. The web
+ * view keeps decoded pictures after they leave the screen: a 1280 px photo held that way costs
+ * about 7 MiB, a phone-wide preview a fifth of it. Falls back to `createPreviewUrl` when the web
+ * view cannot make one, or the photo is no wider than that already.
+ */
+export async function createPhotoPreviewUrl(file: Blob, displayWidth?: number): Promise<string> {
+  const density = Math.min(3, Math.max(1, globalThis.devicePixelRatio || 1));
+  const cssWidth = displayWidth && displayWidth > 0 ? displayWidth : PHOTO_PREVIEW_FALLBACK_CSS_PX;
+  const wanted = Math.round(cssWidth * density);
+  let bitmap: ImageBitmap | null = null;
+  const canvas = typeof document === 'undefined' ? null : document.createElement('canvas');
+  try {
+    if (typeof createImageBitmap !== 'function' || !canvas) return createPreviewUrl(file);
+    const size = imageHeaderSize(new Uint8Array(await file.slice(0, IMAGE_HEADER_BYTES).arrayBuffer()));
+    if (!size || size.width <= wanted) return createPreviewUrl(file);
+    const width = wanted;
+    const height = Math.max(1, Math.round((size.height * wanted) / size.width));
+    bitmap = await withBound(
+      createImageBitmap(file, {
+        resizeWidth: width,
+        resizeHeight: height,
+        resizeQuality: 'high',
+        imageOrientation: 'from-image',
+      }),
+      IMAGE_LOAD_BOUND_MS,
+      'Cannot load image',
+    );
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) return createPreviewUrl(file);
+    context.drawImage(bitmap, 0, 0, width, height);
+    bitmap.close();
+    bitmap = null;
+    const blob = await encodeJpeg(canvas);
+    return blob ? URL.createObjectURL(blob) : createPreviewUrl(file);
+  } catch {
+    return createPreviewUrl(file);
+  } finally {
+    bitmap?.close();
+    if (canvas) canvas.width = canvas.height = 0;
+  }
+}
+
 export function revokePreviewUrl(url: string | null | undefined): void {
   if (typeof url === 'string' && url.startsWith('blob:')) URL.revokeObjectURL(url);
 }

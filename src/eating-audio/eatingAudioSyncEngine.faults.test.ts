@@ -16,6 +16,7 @@ import { ManualClock, ManualTimers, quietPlatform } from '../outbox/mealSync.fix
 import { saveRecordedSession } from './eatingAudio.fixtures';
 import { EatingAudioRepository } from './eatingAudioRepository';
 import { EatingAudioSyncEngine } from './eatingAudioSyncEngine';
+import { seededRandom, type SeededRandom } from '../../test/seededRandom';
 
 const USER = 'demo-user';
 const OTHER = 'demo-user-2';
@@ -23,24 +24,8 @@ const OWNERS = [USER, OTHER] as const;
 const RUNS = Number(process.env.EATING_AUDIO_FAULT_RUNS ?? 120);
 const BASE_SEED = Number(process.env.EATING_AUDIO_FAULT_SEED ?? Date.now() % 1_000_000_007);
 
-/** A small seeded generator (mulberry32), so that a run can be repeated from its seed. */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-  return {
-    next,
-    chance: (p: number) => next() < p,
-    int: (below: number) => Math.floor(next() * below),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!,
-  };
-}
-type Random = ReturnType<typeof generator>;
+const generator = seededRandom;
+type Random = SeededRandom;
 
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

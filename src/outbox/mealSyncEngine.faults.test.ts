@@ -23,30 +23,15 @@ import {
   voiceFile,
 } from './mealSync.fixtures';
 import { MealSyncEngine } from './mealSyncEngine';
+import { seededRandom, type SeededRandom } from '../../test/seededRandom';
 
 const USER = 'demo-user';
 const OTHER = 'demo-user-2';
 const RUNS = Number(process.env.MEAL_SYNC_FAULT_RUNS ?? 300);
 const BASE_SEED = Number(process.env.MEAL_SYNC_FAULT_SEED ?? Date.now() % 1_000_000_007);
 
-/** A small seeded generator (mulberry32), so that a run can be repeated from its seed. */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-  return {
-    next,
-    chance: (p: number) => next() < p,
-    int: (below: number) => Math.floor(next() * below),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!,
-  };
-}
-type Random = ReturnType<typeof generator>;
+const generator = seededRandom;
+type Random = SeededRandom;
 
 /** The stand-in's sign-in, which needs the network however the test left it. */
 async function signIn(backend: InProcessBackend, user: string): Promise<void> {

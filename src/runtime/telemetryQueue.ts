@@ -16,6 +16,7 @@ export const WEB_QUEUE_CAPS = { count: 750, bytes: Number.POSITIVE_INFINITY } as
 /** Every database wait is bounded. */
 export const TELEMETRY_DB_TIMEOUT_MS = 15_000;
 
+/** UTF-8 length without encoding; a lone surrogate counts as its 3-byte replacement. */
 export function utf8Length(text: string): number {
   let bytes = 0;
   for (let i = 0; i < text.length; i += 1) {

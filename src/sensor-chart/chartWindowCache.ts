@@ -44,6 +44,7 @@ import {
 } from './chartWindow';
 import { recordIdDenials } from './denialWatermarks';
 import { dropOwnerLedgers, dropScopeLedgers, recordWindowInvalidations } from './invalidationLedgers';
+import { utf8Length } from '../runtime/telemetryQueue';
 
 export type { CachedChartWindow } from './chartCacheEntries';
 
@@ -75,24 +76,6 @@ export function chartWindowCacheKey(origin: ChartOrigin, target: ChartTarget): s
     target.width,
     Boolean(target.correctionProofRequested),
   ]);
-}
-
-/** UTF-8 length without encoding; a lone surrogate counts as its 3-byte replacement. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 function windowHeader(window: ChartWindow): ChartWindowHeader {
@@ -637,3 +620,5 @@ export function dropScopeChartCaches(scope: SensorScope): void {
   }
   dropScopeLedgers(scope);
 }
+
+export { utf8Length };

@@ -4,8 +4,8 @@
 // fails never throws to the chart: it becomes a status, and the chart keeps its server data.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TimeWindow } from '../glucose/ticks';
-import { isAccessDenial, LUMETRA_PLUGIN_NAME, LumetraProduct } from '../sensor/bridge';
-import { nativeBridge } from '../runtime/mobile';
+import { isAccessDenial, LumetraProduct } from '../sensor/bridge';
+import { isNativeApp as runtimeIsNativeApp, nativeBridge } from '../runtime/mobile';
 import type {
   ChartPreviewRow,
   CollectorSnapshot,
@@ -63,7 +63,7 @@ export interface PhoneChartHost {
 }
 
 const deviceHost: PhoneChartHost = {
-  isNativeApp: () => nativeBridge.isNativePlatform() && nativeBridge.isPluginAvailable(LUMETRA_PLUGIN_NAME),
+  isNativeApp: runtimeIsNativeApp,
   platform: () => nativeBridge.getPlatform(),
   plugin: LumetraProduct,
   visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',

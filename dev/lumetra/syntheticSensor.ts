@@ -149,6 +149,40 @@ export function latestReading(sensor: SyntheticSensor, nowMs: number): Synthetic
   return { id: readingId(sensor, last), index: last, atMs, value: readingValueAt(sensor, last) };
 }
 
+// --- time bases ------------------------------------------------------------------------------------
+
+/** The collector checks the sensor's clock every this many minutes; each check is a time base. */
+export const TIME_BASE_EVERY_MINUTES = 10;
+/** A reading's time stands on the checks of the day before it. */
+const TIME_BASES_PER_READING = 144;
+
+/** The index of a reading of this sensor that exists by `nowMs`, from its id. */
+export function readingIndexOf(sensor: SyntheticSensor, id: string, nowMs: number): number | null {
+  const prefix = `${sensor.sensorSession}:rt:`;
+  if (!id.startsWith(prefix)) return null;
+  const digits = id.slice(prefix.length);
+  if (!/^\d{1,9}$/.test(digits)) return null;
+  const index = Number(digits);
+  const latest = latestReading(sensor, nowMs);
+  return latest && index <= latest.index && readingId(sensor, index) === id ? index : null;
+}
+
+/** The time bases behind a reading, newest first: how many, and the page of `offset`. Both
+ * stand-ins answer the same bases for the same reading. */
+export function timeBasesOf(
+  sensor: SyntheticSensor,
+  index: number,
+  offset: number,
+  limit: number,
+): { count: number; ids: string[] } {
+  const newest = Math.floor(index / TIME_BASE_EVERY_MINUTES);
+  const count = Math.min(TIME_BASES_PER_READING, newest + 1);
+  const ids: string[] = [];
+  for (let i = offset; i < count && ids.length < limit; i += 1)
+    ids.push(`${sensor.sensorSession}:tb:${newest - i}`);
+  return { count, ids };
+}
+
 // --- readings without an established time ---------------------------------------------------------
 
 const UNDATED_REASONS = [

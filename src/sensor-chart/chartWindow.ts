@@ -35,6 +35,8 @@ export type ChartErrorCode =
   | 'CHART_ACCESS_DENIED'
   | 'CHART_UNSUPPORTED'
   | 'CHART_BUSY'
+  | 'CHART_EVIDENCE_INVALID'
+  | 'CHART_EVIDENCE_UNAVAILABLE'
   | `CHART_HTTP_${number}`;
 
 /** A chart failure; its message is the code, which is what callers compare. */

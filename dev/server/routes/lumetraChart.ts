@@ -1,5 +1,5 @@
 // The partner sensor's chart on the server side of the stand-in: the owner's chart connections and
-// the server chart windows, built from the same synthetic sensor as the phone's collector stand-in.
+// the server chart windows and the time bases behind one point, built from the same synthetic sensor as the phone's collector stand-in.
 // Per owner and connection the stand-in keeps a rising `sourceWatermark`; a window's `viewVersion`
 // names its resolution and watermark, so an unchanged view answers 304 to its `ifVersion`. Status
 // failures come from the generic route switches; the scenario below adds what they cannot: windows
@@ -9,8 +9,10 @@ import { requireUser, type AppEnv, type BackendContext } from '../context';
 import {
   MINUTE_MS,
   latestReading,
+  readingIndexOf,
   readingsBetween,
   syntheticSensorFor,
+  timeBasesOf,
   type SyntheticSensor,
 } from '../../lumetra/syntheticSensor';
 
@@ -189,6 +191,24 @@ function chartWindow(c: Context<AppEnv>, ctx: BackendContext, ownerId: string): 
   return new Response(text, { headers });
 }
 
+const EVIDENCE_PAGE = 64;
+
+/** The time bases behind one reading of the sensor, a page of 64 from `offset`. */
+function chartEvidence(c: Context<AppEnv>, ctx: BackendContext, ownerId: string): Response {
+  const offset = intParam(c.req.query('offset'));
+  if (c.req.query('version') !== '1' || offset === null || offset < 0)
+    return c.json({ error: 'invalid_request' }, 400);
+  const now = ctx.now();
+  const sensor = syntheticSensorFor(ownerId, now);
+  const sampleId = c.req.param('sampleId') ?? '';
+  const index = readingIndexOf(sensor, sampleId, now);
+  if (c.req.param('connectionId') !== sensor.connectionId || index === null)
+    return c.json({ error: 'not_found' }, 404);
+  const bases = timeBasesOf(sensor, index, offset, EVIDENCE_PAGE);
+  c.header('cache-control', 'no-store');
+  return c.json({ sampleId, anchorCount: bases.count, anchorIds: bases.ids });
+}
+
 export function registerLumetraChartRoutes(app: Hono<AppEnv>, ctx: BackendContext): void {
   app.get('/api/lumetra/v1/chart/connections', (c) => {
     const user = requireUser(c);
@@ -217,6 +237,13 @@ export function registerLumetraChartRoutes(app: Hono<AppEnv>, ctx: BackendContex
     const user = requireUser(c);
     if (user instanceof Response) return user;
     return chartWindow(c, ctx, user.id);
+  });
+
+  // A 429 or 500 for this route comes from the generic route switches.
+  app.get('/api/lumetra/v1/connections/:connectionId/chart/points/:sampleId', (c) => {
+    const user = requireUser(c);
+    if (user instanceof Response) return user;
+    return chartEvidence(c, ctx, user.id);
   });
 
   // Development only (the /__dev guard applies): the chart scenario of an owner (the signed-in

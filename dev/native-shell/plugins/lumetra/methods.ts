@@ -1,8 +1,8 @@
 // The LumetraProduct methods over the simulated world. Access, binding, the activation state
 // machine, linking and reading are modelled in full; the chart, time, correction and support
 // methods give the plain answers their records need (one sensor session, realtime readings with
-// their receive time, no undated history, no time evidence), each in a function of its own that
-// richer scenarios can replace. Corrections follow the collector's own steps and checks.
+// their receive time and the time bases behind them, no undated history), each in a function of
+// its own that richer scenarios can replace. Corrections follow the collector's own steps and checks.
 import type {
   ActivationStatus,
   ChartPreviewRow,
@@ -18,12 +18,15 @@ import {
   MINUTE_MS,
   placedReading,
   readingId,
+  readingIndexOf,
   seedOf,
+  timeBasesOf,
   type SyntheticSensor,
 } from '../../../lumetra/syntheticSensor';
 import {
   accessOf,
   collectedReadings,
+  collectedUntil,
   connectedSensor,
   correctedValue,
   fail,
@@ -812,16 +815,26 @@ const chart: Record<string, WorldMethod> = {
       points,
     };
   },
-  chartEvidence: async (options: { sampleId?: unknown; ownerId?: unknown }, world, ctx) => {
+  chartEvidence: async (
+    options: { sampleId?: unknown; offset?: unknown; version?: unknown; ownerId?: unknown },
+    world,
+    ctx,
+  ) => {
     const { owner, sensor } = await scopedOwner(world, ctx, options);
-    // Realtime readings keep their receive time: there are no time bases to list.
+    const offset = options.offset;
+    if (options.version !== 1 || typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0)
+      throw fail('CHART_INVALID');
+    const sampleId = typeof options.sampleId === 'string' ? options.sampleId : '';
+    // The same bases the server lists; a reading the collector does not hold has none.
+    const index = readingIndexOf(sensor, sampleId, collectedUntil(world, owner));
+    const bases = index === null ? { count: 0, ids: [] } : timeBasesOf(sensor, index, offset, 64);
     return {
       ownerId: owner.ownerId,
       connectionId: owner.connection!.connectionId,
       sensorSession: sensor.sensorSession,
-      sampleId: options.sampleId,
-      anchorCount: 0,
-      anchorIds: [],
+      sampleId,
+      anchorCount: bases.count,
+      anchorIds: bases.ids,
     };
   },
   timeStates: async (options: { ids?: unknown }, world, ctx) => {

@@ -298,6 +298,44 @@ describe('TimeEvidencePanel in the read queue', () => {
     }
   });
 
+  it('lets only the newest panel wait; the one it replaced ends in the timeout text', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const queue = chartReadQueues.local;
+    const running = (['base', 'detail'] as const).map((kind) => {
+      const task: ChartReadTask = { cancel: new AbortController(), run: () => new Promise(() => {}) };
+      queue.submit(kind, task);
+      return { kind, task };
+    });
+    try {
+      heldPlugin();
+      render(
+        <>
+          <section aria-label="первая">{panel('local')}</section>
+          <section aria-label="вторая">{panel('local', readingId(sensor, 5))}</section>
+        </>,
+      );
+      const [first, second] = ['первая', 'вторая'].map((name) =>
+        within(screen.getByRole('region', { name })),
+      );
+      fireEvent.click(first!.getByRole('button', { name: 'Временные основания' }));
+      await act(async () => {
+        vi.advanceTimersByTime(1000);
+      });
+      fireEvent.click(second!.getByRole('button', { name: 'Временные основания' }));
+      await act(async () => {
+        vi.advanceTimersByTime(2000);
+      });
+      expect(first!.getByRole('status').textContent).toBe(TIMEOUT);
+      expect(second!.getByRole('status').textContent).toBe(LOADING);
+      expect(queue.pending.has('evidence')).toBe(true);
+    } finally {
+      for (const { kind, task } of running) queue.remove(kind, task);
+      await act(async () => {
+        await Promise.resolve();
+      });
+    }
+  });
+
   it('also gives up on a running read that does not answer in 3 s, and drops its late answer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { calls } = heldPlugin();

@@ -68,8 +68,9 @@ export function TimeEvidencePanel({ scope, sampleId, origin, atMs }: TimeEvidenc
     const asked: SensorScope = { ownerId, connectionId, sensorSession };
     const queue = chartReadQueues[origin];
     const cancel = new AbortController();
+    let current = true;
     const settle = (next: Omit<EvidenceResult, 'subject' | 'offset' | 'load'>) => {
-      if (!cancel.signal.aborted) setResult({ subject, offset, load, ...next });
+      if (current) setResult({ subject, offset, load, ...next });
     };
     const task: ChartReadTask = {
       cancel,
@@ -79,21 +80,24 @@ export function TimeEvidencePanel({ scope, sampleId, origin, atMs }: TimeEvidenc
             origin === 'local'
               ? await readLocalEvidence(asked, sampleId, atMs, offset)
               : await fetchServerEvidence(asked, sampleId, offset, cancel.signal);
-          settle({ page: parseEvidencePage(value, sampleId, offset) });
+          if (!cancel.signal.aborted) settle({ page: parseEvidencePage(value, sampleId, offset) });
         } catch (error) {
-          settle({ error: chartErrorCode(error) === 'CHART_BUSY' ? 'busy' : 'unavailable' });
+          if (!cancel.signal.aborted)
+            settle({ error: chartErrorCode(error) === 'CHART_BUSY' ? 'busy' : 'unavailable' });
         } finally {
           clearTimeout(timer);
         }
       },
     };
-    // Waiting in the queue counts against the deadline too.
+    // Waiting in the queue counts against the deadline too, and a task that another panel's
+    // replaced in the queue ends here as well.
     const timer = setTimeout(() => {
       settle({ error: 'timeout' });
       queue.remove('evidence', task);
     }, EVIDENCE_DEADLINE_MS);
     queue.submit('evidence', task);
     return () => {
+      current = false;
       clearTimeout(timer);
       queue.remove('evidence', task);
     };

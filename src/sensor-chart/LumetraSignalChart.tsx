@@ -809,7 +809,7 @@ function ReadingSummary({
       : `${formatTimeLabel(shown.time, zone, true)} · ${Math.max(0, Math.trunc((now - shown.time) / 60_000))} мин назад`;
   }
   return (
-    <div className="lumetraReadingSummary" role="group" aria-label="Текущее показание датчика">
+    <div className="lumetraReadingSummary vl-panel" role="group" aria-label="Текущее показание датчика">
       <span className="lumetraReadingCaption">{caption}</span>
       <strong className="lumetraReadingValue">{formatChartValue(shown?.value)}</strong>
       {time ? <span className="lumetraReadingTime">{time}</span> : null}

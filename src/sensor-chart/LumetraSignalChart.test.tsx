@@ -12,7 +12,7 @@ const hoisted = vi.hoisted(() => ({
   data: null as unknown as LumetraChartData,
   product: null as unknown as Record<string, unknown>,
   hookCalls: [] as unknown[][],
-  recordChartDisplay: null as unknown as ReturnType<typeof vi.fn>,
+  recordChartDisplay: null as unknown as ReturnType<typeof vi.fn<(options: unknown) => Promise<unknown>>>,
 }));
 
 vi.mock('./useLumetraChartData', () => ({
@@ -37,7 +37,7 @@ vi.mock('../sensor/bridge', async (importOriginal) => {
   return {
     ...original,
     LumetraProduct: {
-      recordChartDisplay: (...args: unknown[]) => hoisted.recordChartDisplay(...args),
+      recordChartDisplay: (options: unknown) => hoisted.recordChartDisplay(options),
       export: async () => ({ shared: true }),
     },
   };

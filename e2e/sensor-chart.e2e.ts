@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn } from './harness';
 import type { RunningBackend } from '../dev/server/serve';
+import type { NativeShell } from '../dev/native-shell/core';
+import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
 
 let browser: Browser;
 let backend: RunningBackend;
@@ -18,6 +20,19 @@ afterAll(async () => {
   await browser?.close();
   await backend?.close();
 });
+
+/** The windows the collector stand-in was told the chart displayed. */
+function recordedDisplays(page: Page) {
+  return page.evaluate(() => {
+    const shell = (window as unknown as { __nativeShell: NativeShell }).__nativeShell;
+    const control = shell.state.lumetra as LumetraControl;
+    return Object.values(control.world.owners).flatMap((owner) =>
+      (owner.chartDisplays as { ownerId: string; fromMs: number; toMs: number; width: number }[]).map(
+        ({ ownerId, fromMs, toMs, width }) => ({ ownerId, span: toMs - fromMs, width }),
+      ),
+    );
+  });
+}
 
 /** The first tick label of the time axis, which moves with the visible window. */
 function firstTickLabel(page: Page): Promise<string | null> {
@@ -66,6 +81,11 @@ describe('sensor chart on the glucose page', () => {
     await chart.getByRole('group', { name: 'Текущее показание датчика' }).waitFor();
     await canvas.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(artifactsDir(), 'sensor-chart.png') });
+    // The phone app tells the collector which window it displayed, at the canvas width.
+    await expect
+      .poll(async () => (await recordedDisplays(page)).at(-1))
+      .toMatchObject({ ownerId: 'demo-user', span: 86_400_000 });
+    expect((await recordedDisplays(page)).at(-1)!.width % 8).toBe(0);
 
     // Zoomed in, the visible window pans under a horizontal drag.
     const zoomIn = chart.getByRole('button', { name: 'Увеличить масштаб' });
@@ -74,7 +94,8 @@ describe('sensor chart on the glucose page', () => {
     await expect.poll(() => firstTickLabel(page)).not.toBe('00:00');
     const before = await firstTickLabel(page);
     const layer = chart.getByRole('application', { name: 'Область экспериментального графика' });
-    await layer.scrollIntoViewIfNeeded();
+    // Clear of the sticky header and tab switcher, which would take the pointer.
+    await layer.evaluate((element) => element.scrollIntoView({ block: 'center' }));
     const box = (await layer.boundingBox())!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width * 0.3, y);
@@ -83,6 +104,7 @@ describe('sensor chart on the glucose page', () => {
       await page.mouse.move(box.x + box.width * (0.3 + step * 0.04), y);
     await page.mouse.up();
     await expect.poll(() => firstTickLabel(page)).not.toBe(before);
+    await expect.poll(async () => (await recordedDisplays(page)).at(-1)!.span).toBeLessThan(86_400_000);
 
     // A tap on a drawn point opens its tooltip with the time bases.
     const point = await middleMarker(page);
@@ -93,6 +115,7 @@ describe('sensor chart on the glucose page', () => {
       /Измерение в обзорном интервале|Линейная экспериментальная оценка/,
     );
     await tooltip.getByRole('button', { name: 'Временные основания' }).waitFor();
+    await tooltip.evaluate((element) => element.scrollIntoView({ block: 'center' }));
     await page.screenshot({ path: join(artifactsDir(), 'sensor-chart-tooltip.png') });
 
     expect(lines.filter((line) => /Uncaught|TypeError|ReferenceError/.test(line))).toEqual([]);

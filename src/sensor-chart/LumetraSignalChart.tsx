@@ -21,9 +21,9 @@ import {
   parseZonedTimestamp,
   periodWindow,
   sliceWithNeighbours,
+  timeToX,
   type TimeWindow,
 } from '../glucose/ticks';
-import { timeToX } from '../glucose/ticks';
 import type { PlotArea } from '../glucose/timelineChartParts';
 import { TimelineOverview, type TimelineOverviewProps } from '../glucose/TimelineOverview';
 import { useMealsForDays, type DayMeal } from '../glucose/useMealsForDays';
@@ -245,6 +245,7 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
   const usable = usableSnapshot(owner, product, historyDenied, Date.now());
   const nativeScopeRaw = nativeScopeOf(owner, usable);
   const nativeKey = nativeScopeRaw ? scopeKey(nativeScopeRaw) : '';
+  // One object per scope, so the hook's phone reads do not restart on every snapshot.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const nativeScope = useMemo(() => nativeScopeRaw, [nativeKey]);
   const serverScope = historyDenied ? null : webScope;

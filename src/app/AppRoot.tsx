@@ -34,7 +34,7 @@ import {
   type GlucoseDisplayValue,
 } from './appComposition';
 import { chartLinkTarget } from './appRouting';
-import { AppShell, type HeadingMode } from './AppShell';
+import { AppShell, ConnectivityBanner, type HeadingMode } from './AppShell';
 import { eatingAudioEnabled, nativeSensorRuntime } from './appStartup';
 import { AuthMessageScreen } from './AuthMessageScreen';
 import { BootstrapUnavailableScreen } from './BootstrapUnavailableScreen';
@@ -42,6 +42,7 @@ import { CHECKING_MESSAGE, CHECKING_TITLE, gateScreen } from './sessionGate';
 import { SignInScreen } from './SignInScreen';
 import {
   LazyExperimentAssignmentSheet as ExperimentAssignmentSheet,
+  LazyLumetraSignalChart as LumetraSignalChart,
   LazyMealDetailsSheet as MealDetailsSheet,
   LazyTotalsOverrideEditor as TotalsOverrideEditor,
 } from './lazyScreens';
@@ -321,6 +322,52 @@ export function AppRoot() {
   const productAccess = productConnection.access !== null;
   const productSnapshot = sensor.bleSeriesShown ? product.snapshot : undefined;
 
+  const graphFocus = routing.mealGraphFocus;
+  const sensorChart = owner ? (
+    <Suspense
+      fallback={
+        <div
+          className="glucoseChartLoading skeletonBlock"
+          role="status"
+          aria-busy="true"
+          aria-label="Загрузка графика датчика"
+        />
+      }
+    >
+      <LumetraSignalChart
+        owner={owner}
+        date={selectedDate}
+        meals={day.dayFeed}
+        webScope={discovery.scope}
+        {...(liveSensor?.connectionId
+          ? { localSelection: liveSensor.connectionId }
+          : discovery.localSelection !== undefined
+            ? { localSelection: discovery.localSelection }
+            : {})}
+        fullDayRequested={routing.assistantChartDay === selectedDate}
+        historyDenied={discovery.denied}
+        discoveryPending={discovery.discoveryPending}
+        discoveryFailed={discovery.failed}
+        focusAt={
+          graphFocus && graphFocus.owner === owner && graphFocus.date === selectedDate ? graphFocus.at : null
+        }
+        onClearFocus={routing.clearMealGraphFocus}
+        onOpenMeal={(id, meal) => openMeal.openMeal(id, meal)}
+        onConnection={() => routing.openGlucoseView('lumetra-physical')}
+        connectivityNotice={
+          session.connectivity !== 'ONLINE' ? (
+            <ConnectivityBanner
+              connectivity={session.connectivity}
+              isRetrying={session.isCheckingSession}
+              onRetry={() => void session.checkSession()}
+              placement="chart"
+            />
+          ) : null
+        }
+      />
+    </Suspense>
+  ) : null;
+
   const onOpenChart = (path: string) => {
     const target = chartLinkTarget(path, window.location.origin);
     if (!target) return;
@@ -429,6 +476,7 @@ export function AppRoot() {
                           return requested;
                         },
                         ...(sensor.chartScope ? { sourceLabel: sensor.sensorSeriesLabel } : {}),
+                        chart: sensorChart,
                         sourceControl: (
                           <SensorSourceControls
                             seriesChoice={!nativeSensorRuntime()}

@@ -8,6 +8,9 @@ import { lazy } from 'react';
 export const LazyGlucoseOverviewPage = lazy(() =>
   import('../diary/GlucosePage').then((module) => ({ default: module.GlucoseOverviewPage })),
 );
+export const LazyLumetraSignalChart = lazy(() =>
+  import('../sensor-chart/LumetraSignalChart').then((module) => ({ default: module.LumetraSignalChart })),
+);
 export const LazyHistoryPage = lazy(() =>
   import('../diary/HistoryPage').then((module) => ({ default: module.HistoryPage })),
 );

@@ -71,7 +71,7 @@ describe('the default world', () => {
       devices[0]!.qrCode!,
       observations,
       Date.now(),
-      'VENDOR_LIVE',
+      control.world.transport,
     );
     expect(match.error).toBeNull();
     await call(
@@ -80,6 +80,7 @@ describe('the default world', () => {
     );
     expect(await call<CollectorSnapshot>('snapshot')).toMatchObject({ connected: true, state: 'READING' });
     control.reset();
+    control.setVlOwner(OWNER);
     expect(await call<CollectorSnapshot>('snapshot')).toMatchObject({ connected: false });
   });
 

@@ -390,8 +390,8 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
 
   // --- what the page shows -----------------------------------------------------------------------
 
-  const page = (children: ReactNode, label: string = TEXT.productTitle) => (
-    <section ref={rootRef} className="vl-page lmpPage" aria-label={label} aria-busy={busy}>
+  const page = (children: ReactNode, label: string = TEXT.productTitle, className = 'vl-page lmpPage') => (
+    <section ref={rootRef} className={className} aria-label={label} aria-busy={busy}>
       {children}
     </section>
   );
@@ -442,6 +442,8 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
     return page(
       <LumetraSupportPanel stage="READ" error={error} onBack={() => setHelpOpen(false)} />,
       TEXT.help,
+      // The panel keeps its own margins.
+      'vl-page',
     );
   }
 

@@ -254,6 +254,47 @@ describe('linking a registered sensor', () => {
   });
 });
 
+describe('unanswered commands', () => {
+  it('a link that does not answer in time re-reads the snapshot and is not sent again', async () => {
+    const plugin = fakePlugin('android');
+    plugin.connect.mockImplementation(() => new Promise(() => undefined));
+    const page = mount({ plugin });
+    await chooseDevice();
+    consent();
+    vi.useFakeTimers();
+    try {
+      click(LINK);
+      await act(async () => vi.advanceTimersByTimeAsync(30_001));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(screen.getByRole('alert').textContent).toContain('RESPONSE_TIMEOUT');
+    expect(page.view.refreshSnapshot).toHaveBeenCalledTimes(1);
+    expect(plugin.connect).toHaveBeenCalledTimes(1);
+    expect(button(LINK).disabled).toBe(false);
+  });
+
+  it('a disconnect that does not answer in time is reported as not confirmed', async () => {
+    const plugin = fakePlugin('android');
+    plugin.disconnect.mockImplementation(() => new Promise(() => undefined));
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    mount({
+      plugin,
+      view: product({ snapshot: { ownerId: OWNER, connected: true, desired: true, state: 'READING' } }),
+    });
+    vi.useFakeTimers();
+    try {
+      click('Отключить источник VL');
+      await act(async () => vi.advanceTimersByTimeAsync(15_001));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(screen.getByRole('alert').textContent).toContain(
+      'Не удалось подтвердить отключение. Проверьте интернет и вход в Velmora, затем повторите попытку.',
+    );
+  });
+});
+
 describe('late answers', () => {
   function heldScan(plugin: ReturnType<typeof fakePlugin>) {
     let answer: (value: { observations: DeviceObservation[] }) => void = () => undefined;

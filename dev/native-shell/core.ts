@@ -13,6 +13,8 @@ export interface ShellConfig {
   environment?: string;
   /** Plugins to leave out, to emulate a runtime without them (for example VelmoraRuntime on iOS). */
   withoutPlugins?: string[];
+  /** The partner sensor stand-in's starting world. */
+  lumetra?: { /** False: no account's sensor is linked on this phone yet. */ linked?: boolean };
 }
 
 export interface CallRecord {

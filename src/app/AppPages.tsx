@@ -31,6 +31,7 @@ import {
   LazyIntegrationsPage as IntegrationsPage,
   LazyLibreViewImportPage as LibreViewImportPage,
   LazyLumetraImportPage as LumetraImportPage,
+  LazyLumetraProductPage as LumetraProductPage,
   LazyProfilePage as ProfilePage,
 } from './lazyScreens';
 import type { AppSection, GlucoseView } from './routes';
@@ -103,6 +104,12 @@ export interface AppPagesProps {
   activeConnection?: GlucoseConnection | null;
   /** What the root does after the glucose source pages connected, disconnected or regenerated. */
   onGlucoseSourceChange?: (change: GlucoseSourceChange) => Promise<void>;
+  /** The sensor page was opened to choose another sensor. */
+  chooseSensor?: boolean;
+  /** Shows the sensor series on the glucose page. */
+  onSensorGraph?: () => void;
+  /** The sensor page's wizard or help covers the page. */
+  onSensorWizardChange?: (open: boolean) => void;
 }
 
 /** The physical sensor's line and button on the Lumetra card of the sources page. */
@@ -221,12 +228,18 @@ function sectionPage(props: AppPagesProps): ReactNode {
     // The partner pages need an owner; the registration slot is empty in this build.
     if (route.glucoseView === 'lumetra-register') return null;
     if (route.glucoseView === 'lumetra-physical' && !props.owner) return null;
-    if (route.glucoseView === 'lumetra-physical' && props.owner && !productPlatformAllowed()) {
+    if (route.glucoseView === 'lumetra-physical' && props.owner) {
+      const onBack = () => props.onOpenGlucoseView('connect');
+      if (!productPlatformAllowed())
+        return <LumetraCorrectionsPage key={props.owner} owner={props.owner} onBack={onBack} />;
       return (
-        <LumetraCorrectionsPage
+        <LumetraProductPage
           key={props.owner}
           owner={props.owner}
-          onBack={() => props.onOpenGlucoseView('connect')}
+          onBack={onBack}
+          onGraph={props.onSensorGraph ?? props.onOpenToday}
+          chooseSensor={props.chooseSensor === true}
+          {...(props.onSensorWizardChange ? { onWizardChange: props.onSensorWizardChange } : {})}
         />
       );
     }

@@ -413,6 +413,12 @@ export function AppRoot() {
         activeConnectionId={glucose.activeConnection?.id ?? null}
         activeConnection={glucose.activeConnection}
         onGlucoseSourceChange={glucose.applyGlucoseSourceChange}
+        chooseSensor={routing.chooseSensor}
+        onSensorGraph={() => {
+          routePorts.current.requestChartReveal();
+          routing.navigateToSection('glucose', { day: localDateString() });
+        }}
+        onSensorWizardChange={routing.setImmersive}
         hasPendingLocalMeals={day.localEntries.some(
           (entry) => entry.userKey === owner && entry.status !== 'SYNCED',
         )}

@@ -37,6 +37,9 @@ export const LazyLibreViewImportPage = lazy(() =>
 export const LazyLumetraImportPage = lazy(() =>
   import('../glucose/LumetraImportPage').then((module) => ({ default: module.LumetraImportPage })),
 );
+export const LazyLumetraProductPage = lazy(() =>
+  import('../sensor/LumetraProductPage').then((module) => ({ default: module.LumetraProductPage })),
+);
 
 // --- sheets --------------------------------------------------------------------------------------
 

@@ -151,7 +151,8 @@ function codeOf(error: unknown, fallback: string): string {
 
 class WizardFailure extends Error {}
 
-function withDeadline<T>(call: () => Promise<T>, ms: number): Promise<T> {
+/** The call's answer, or a RESPONSE_TIMEOUT failure once `ms` passed without one. */
+export function withDeadline<T>(call: () => Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new WizardFailure(RESPONSE_TIMEOUT)), ms);
     Promise.resolve()

@@ -3,17 +3,13 @@
 // themselves are made in the phone app.
 import { useEffect, useState } from 'react';
 import { productAccessMessages } from './bridge';
+import { correctionMessages, experimentalEstimateNotice, formatEstimateValue } from './correctionRules';
 import {
   loadSyncedCorrections,
   type SyncedCorrectionRow,
   type SyncedCorrectionsLoad,
 } from './syncedCorrections';
 import './lumetraProduct.css';
-
-const EXPERIMENTAL_ESTIMATE_NOTICE = 'Экспериментальная оценка — алгоритм не валидирован.';
-const SNAPSHOT_INCOMPATIBLE_TEXT =
-  'Характеристики датчика изменились. Предыдущая корректировка для них неприменима.';
-const estimateFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 
 type PageLoad = SyncedCorrectionsLoad | { kind: 'loading' };
 
@@ -28,12 +24,12 @@ function CorrectionCard({ row }: { row: SyncedCorrectionRow }) {
     <article className="providerCard lmtCard" aria-label="Последняя корректировка">
       <h3>Последняя корректировка</h3>
       {row.snapshotIncompatible ? (
-        <p>{SNAPSHOT_INCOMPATIBLE_TEXT}</p>
+        <p>{correctionMessages.SNAPSHOT_INCOMPATIBLE}</p>
       ) : active ? (
         <>
           <p className="lmtBadge">Синхронизировано</p>
-          <p>{`Опорная оценка ${estimateFormat.format(active.before)} → ${estimateFormat.format(active.after)}`}</p>
-          <p>{`Показание глюкометра ${estimateFormat.format(active.referenceHundredths / 100)} ммоль/л`}</p>
+          <p>{`Опорная оценка ${formatEstimateValue(active.before)} → ${formatEstimateValue(active.after)}`}</p>
+          <p>{`Показание глюкометра ${formatEstimateValue(active.referenceHundredths / 100)} ммоль/л`}</p>
         </>
       ) : (
         <p>Корректировка отменена.</p>
@@ -96,7 +92,7 @@ export function LumetraCorrectionsPage({ owner, onBack }: LumetraCorrectionsPage
       </button>
       <header>
         <h2 id="lmt-corrections-title">Lumetra</h2>
-        <p className="lmtMutedLine">{EXPERIMENTAL_ESTIMATE_NOTICE}</p>
+        <p className="lmtMutedLine">{experimentalEstimateNotice}</p>
       </header>
       <p>
         {productAccessMessages.ANDROID_FEATURE_DISABLED} Применить корректировку можно в совместимом

@@ -15,8 +15,8 @@ import type {
 
 const OWNER = 'demo-user';
 
-function phone(platform: ShellPlatform = 'android') {
-  const shell = new NativeShell({ platform });
+function phone(platform: ShellPlatform = 'android', linked = true) {
+  const shell = new NativeShell({ platform, lumetra: { linked } });
   shell.register(lumetraProductPlugin);
   const control = shell.state.lumetra as LumetraControl;
   control.setVlOwner(OWNER);
@@ -54,6 +54,34 @@ describe('the default world', () => {
     expect(snapshot).toMatchObject({ ownerId: OWNER, connected: true, desired: true, state: 'READING' });
     expect(snapshot.lastRealtimeAtMs).toBeGreaterThan(Date.now() - 61_000);
     expect((await call<ProductAccess>('revalidateAccess')).local).toBe(false);
+  });
+
+  it('can start with nothing linked: the account still lists its sensor, which links by identity', async () => {
+    const { call, control } = phone('android', false);
+    expect(await call<CollectorSnapshot>('snapshot')).toMatchObject({
+      connected: false,
+      state: 'NOT_CONNECTED',
+    });
+    expect((await call<ProductAccess>('getAccess')).chartScope).toBeUndefined();
+    await call('authenticate');
+    const { devices } = await call<{ devices: RegisteredDevice[] }>('devices');
+    const { observations } = await call<{ observations: DeviceObservation[] }>('scan');
+    const match = matchObservedDevice(
+      devices[0]!,
+      devices[0]!.qrCode!,
+      observations,
+      Date.now(),
+      control.world.transport,
+    );
+    expect(match.error).toBeNull();
+    await call(
+      'connect',
+      productConnectionArguments(devices[0]!.deviceId, devices[0]!.qrCode!, match.observation!, 'android'),
+    );
+    expect(await call<CollectorSnapshot>('snapshot')).toMatchObject({ connected: true, state: 'READING' });
+    control.reset();
+    control.setVlOwner(OWNER);
+    expect(await call<CollectorSnapshot>('snapshot')).toMatchObject({ connected: false });
   });
 
   it('is the same sensor for the same account and another for another account', async () => {

@@ -156,13 +156,13 @@ export function lumetraState(shell: NativeShell): LumetraShellState {
     reset: () => {
       control.release();
       forgetChartCaches();
-      state.world = createWorld(shell.platform);
+      state.world = createWorld(shell.platform, shell.config.lumetra);
       state.scenarios.clear();
       shell.setListenerDelay(LUMETRA_PLUGIN, 0);
     },
   };
   const state: LumetraShellState = {
-    world: createWorld(shell.platform),
+    world: createWorld(shell.platform, shell.config.lumetra),
     scenarios: new Map(),
     heldCalls: [],
     control,

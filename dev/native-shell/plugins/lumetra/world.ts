@@ -2,7 +2,7 @@
 // account and the sensors nearby hold, per VL owner. It is plain data that the plugin methods
 // (methods.ts) read and change and that tests may inspect or script through the control object
 // (scenario.ts). Each owner gets the synthetic sensor of its account, already linked and reading
-// over the FAKE transport.
+// over the FAKE transport, unless the shell starts with nothing linked (`lumetra.linked` false).
 import type {
   ActivationStatus,
   CorrectionOperation,
@@ -170,6 +170,8 @@ export interface JournalEvent {
 
 export interface LumetraWorld {
   platform: ShellPlatform;
+  /** Whether an owner's own sensor is already linked on this phone when the owner first appears. */
+  linkedAtStart: boolean;
   transport: 'FAKE' | 'CONTROLLED' | 'VENDOR_LIVE';
   /** The owner the collector is bound to. */
   boundOwner: string | null;
@@ -246,9 +248,10 @@ export function forgetChartCaches(): void {
   }
 }
 
-export function createWorld(platform: ShellPlatform): LumetraWorld {
+export function createWorld(platform: ShellPlatform, options: { linked?: boolean } = {}): LumetraWorld {
   return {
     platform,
+    linkedAtStart: options.linked !== false,
     transport: 'FAKE',
     boundOwner: null,
     vlOwner: undefined,
@@ -299,13 +302,15 @@ export function ownerWorld(world: LumetraWorld, ownerId: string): OwnerWorld {
     accessDenial: null,
     accessVerified: false,
     receiptId: base64Of(receipt),
-    connection: {
-      deviceId: sensor.deviceId,
-      connectionId: sensor.connectionId,
-      sensorSession: sensor.sensorSession,
-      desired: true,
-      pausedAtMs: null,
-    },
+    connection: world.linkedAtStart
+      ? {
+          deviceId: sensor.deviceId,
+          connectionId: sensor.connectionId,
+          sensorSession: sensor.sensorSession,
+          desired: true,
+          pausedAtMs: null,
+        }
+      : null,
     leaseRevoked: false,
     leaseExpiresAtMs: Math.ceil(now / 3_600_000) * 3_600_000 + 24 * 3_600_000,
     partner: {

@@ -5,16 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn, startTestPage } from './harness';
+import { lumetra, lumetraCalls as nativeCalls, openSignedIn } from './sensorPhone';
 import type { RunningBackend } from '../dev/server/serve';
-import type { NativeShell } from '../dev/native-shell/core';
-import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
 
 const artifacts = artifactsDir();
 let browser: Browser;
 let wizardPage: RunningBackend;
 let app: RunningBackend;
-
-type ShellWindow = Window & { __nativeShell: NativeShell & { state: { lumetra: LumetraControl } } };
 
 beforeAll(async () => {
   [browser, wizardPage, app] = await Promise.all([
@@ -31,21 +28,10 @@ afterAll(async () => {
 });
 
 async function wizard(platform: 'android' | 'ios') {
-  const phone = await openPhone(browser, wizardPage, { shell: { platform } });
+  const phone = await openSignedIn(browser, wizardPage, platform);
   phone.page.setDefaultTimeout(15_000);
-  await signInDemo(phone.context, wizardPage);
-  await phone.page.goto(`${wizardPage.origin}/`);
   return phone;
 }
-
-const nativeCalls = (page: Page, method: string) =>
-  page.evaluate(
-    (name) =>
-      (window as unknown as ShellWindow).__nativeShell.calls.filter(
-        (call) => call.plugin === 'LumetraProduct' && call.method === name,
-      ).length,
-    method,
-  );
 
 async function enabled(page: Page, name: string) {
   const button = page.getByRole('button', { name, exact: true });
@@ -91,8 +77,7 @@ describe('activation wizard', () => {
     const { page, context } = await wizard('android');
     const scanButton = await enabled(page, 'Сканировать QR с упаковки');
     // The restore has read the activation state, so the owner's world exists.
-    await page.evaluate(() => {
-      const control = (window as unknown as ShellWindow).__nativeShell.state.lumetra;
+    await lumetra(page, (control) => {
       control.world.owners['demo-user']!.activation.script.bind = 'UNKNOWN';
     });
     await scanButton.click();

@@ -4,10 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startTestPage } from './harness';
+import { artifactsDir, launchBrowser, startTestPage } from './harness';
+import { lumetra, lumetraCalls as calls, openSignedIn } from './sensorPhone';
 import type { RunningBackend } from '../dev/server/serve';
-import type { NativeShell } from '../dev/native-shell/core';
-import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
 
 let browser: Browser;
 let backend: RunningBackend;
@@ -22,28 +21,9 @@ afterAll(async () => {
 });
 
 async function open() {
-  const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
-  await signInDemo(phone.context, backend);
-  await phone.page.goto(`${backend.origin}/`);
+  const phone = await openSignedIn(browser, backend);
   await phone.page.getByRole('heading', { name: 'Показания поступают' }).waitFor();
   return phone;
-}
-
-/** Runs in the page with the stand-in's control. */
-function lumetra<T>(page: Page, script: (control: LumetraControl) => T): Promise<T> {
-  return page.evaluate((source) => {
-    const shell = (window as unknown as { __nativeShell: NativeShell }).__nativeShell;
-    return new Function('control', `return (${source})(control)`)(shell.state.lumetra);
-  }, script.toString()) as Promise<T>;
-}
-
-function calls(page: Page, method: string): Promise<number> {
-  return page.evaluate(
-    (name) =>
-      (window as unknown as { __nativeShell: NativeShell }).__nativeShell.callsOf('LumetraProduct', name)
-        .length,
-    method,
-  );
 }
 
 const shot = (page: Page, name: string) =>

@@ -3,9 +3,8 @@
 import '../../public/mobile.css';
 import { Capacitor } from '@capacitor/core';
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { LumetraActivationWizard } from '../../src/sensor/LumetraActivationWizard';
-import { supportDiagnostics } from '../../src/sensor/supportDiagnostics';
+import { startSensorTestPage } from '../sensorTestPage';
 
 function Harness({ owner }: { owner: string }) {
   const [closed, setClosed] = useState(0);
@@ -35,17 +34,4 @@ function Harness({ owner }: { owner: string }) {
   );
 }
 
-async function start(): Promise<void> {
-  window.__VL_LUMETRA_PRODUCT_ENABLED__ = true;
-  const answer = await fetch('/api/me', { credentials: 'include' });
-  const user = answer.ok ? ((await answer.json()) as { id: string }) : null;
-  const root = createRoot(document.getElementById('root')!);
-  if (!user) {
-    root.render(<p>Вход</p>);
-    return;
-  }
-  supportDiagnostics.setUser(user.id);
-  root.render(<Harness owner={user.id} />);
-}
-
-void start();
+void startSensorTestPage((owner) => <Harness owner={owner} />);

@@ -2,9 +2,9 @@
 // from the plugin stand-in, for the signed-in owner (or, with ?owner=, for the owner named there,
 // as a page would after the session changed under it).
 import '../../public/mobile.css';
-import { createRoot } from 'react-dom/client';
 import { LumetraDiagnostics } from '../../src/sensor-chart/LumetraDiagnostics';
 import { useLumetraProduct } from '../../src/sensor/productModel';
+import { startSensorTestPage } from '../sensorTestPage';
 
 function Harness({ owner, signedIn }: { owner: string; signedIn: string }) {
   const product = useLumetraProduct(owner);
@@ -16,18 +16,12 @@ function Harness({ owner, signedIn }: { owner: string; signedIn: string }) {
   );
 }
 
-async function start(): Promise<void> {
-  const answer = await fetch('/api/me', { credentials: 'include' });
-  const user = answer.ok ? ((await answer.json()) as { id: string }) : null;
-  const root = createRoot(document.getElementById('root')!);
-  if (!user) {
-    root.render(<p>Вход</p>);
-    return;
-  }
-  // The native entry opens the product on a phone build; this page skips that entry.
-  window.__VL_LUMETRA_PRODUCT_ENABLED__ = true;
-  const signedIn = new URLSearchParams(location.search).get('owner') ?? user.id;
-  root.render(<Harness owner={user.id} signedIn={signedIn} />);
-}
+const signedIn = new URLSearchParams(location.search).get('owner');
 
-void start();
+void startSensorTestPage(
+  (owner) => <Harness owner={owner} signedIn={signedIn ?? owner} />,
+  // The native entry opens the product on a phone build; this page skips that entry.
+  () => {
+    window.__VL_LUMETRA_PRODUCT_ENABLED__ = true;
+  },
+);

@@ -1,12 +1,10 @@
 // Test-only page: the partner sensor's live reading panel and, below it, the reconnect card as the
-// glucose overview shows it, over the plugin stand-in. The entry module's part (opening the product
-// on a native build) and the app root's part (the signed-in owner) are done here.
+// glucose overview shows it, over the plugin stand-in, started as every sensor test page is.
 import '../../public/mobile.css';
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { LumetraReadingPanel } from '../../src/sensor/LumetraReadingPanel';
 import { SensorReconnectGate } from '../../src/sensor/SensorReconnectCard';
-import { supportDiagnostics } from '../../src/sensor/supportDiagnostics';
+import { startSensorTestPage } from '../sensorTestPage';
 
 function Harness({ owner }: { owner: string }) {
   const [opened, setOpened] = useState('');
@@ -22,17 +20,4 @@ function Harness({ owner }: { owner: string }) {
   );
 }
 
-async function start(): Promise<void> {
-  window.__VL_LUMETRA_PRODUCT_ENABLED__ = true;
-  const answer = await fetch('/api/me', { credentials: 'include' });
-  const user = answer.ok ? ((await answer.json()) as { id: string }) : null;
-  const root = createRoot(document.getElementById('root')!);
-  if (!user) {
-    root.render(<p>Вход</p>);
-    return;
-  }
-  supportDiagnostics.setUser(user.id);
-  root.render(<Harness owner={user.id} />);
-}
-
-void start();
+void startSensorTestPage((owner) => <Harness owner={owner} />);

@@ -4,9 +4,9 @@
 import '../../public/mobile.css';
 import { Capacitor } from '@capacitor/core';
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { LumetraSupportPanel } from '../../src/sensor/LumetraSupportPanel';
 import { supportDiagnostics } from '../../src/sensor/supportDiagnostics';
+import { startSensorTestPage } from '../sensorTestPage';
 
 function Harness() {
   const [back, setBack] = useState(0);
@@ -17,18 +17,11 @@ function Harness() {
   );
 }
 
-async function start(): Promise<void> {
-  const answer = await fetch('/api/me', { credentials: 'include' });
-  const user = answer.ok ? ((await answer.json()) as { id: string }) : null;
-  const root = createRoot(document.getElementById('root')!);
-  if (!user) {
-    root.render(<p>Вход</p>);
-    return;
-  }
-  supportDiagnostics.setUser(user.id);
-  supportDiagnostics.start();
-  supportDiagnostics.connect(user.id, Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
-  root.render(<Harness />);
-}
-
-void start();
+void startSensorTestPage(
+  () => <Harness />,
+  (owner) => {
+    supportDiagnostics.setUser(owner);
+    supportDiagnostics.start();
+    supportDiagnostics.connect(owner, Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
+  },
+);

@@ -37,6 +37,7 @@ import {
   type UndatedPage,
 } from './undatedSamples';
 import { useArchiveHistory } from './useArchiveHistory';
+import '../sensor/lumetraScreens.css';
 import './undatedSamples.css';
 
 export type UndatedPlugin = Pick<LumetraProductPlugin, 'timeUndated' | 'reprocessTime' | 'timeStates'>;
@@ -304,7 +305,7 @@ export function UndatedSamplesSection({
   const loadedOnce = list.generation !== undefined && !list.loading && !list.error;
 
   return (
-    <section className="providerCard lmtUndated" aria-label={undatedTexts.title}>
+    <section className="vl-panel providerCard lmtUndated" aria-label={undatedTexts.title}>
       <h3>{undatedTexts.title}</h3>
       <CoverageLine fields={fields} />
       <p className="lmtUndatedNote">
@@ -324,7 +325,7 @@ export function UndatedSamplesSection({
       </p>
       <button
         type="button"
-        className="secondaryButton"
+        className="vl-sheet-button secondaryButton"
         disabled={list.loading}
         onClick={() => void loadUndatedPage(false)}
       >
@@ -385,7 +386,7 @@ export function UndatedSamplesSection({
         {list.next ? (
           <button
             type="button"
-            className="secondaryButton"
+            className="vl-sheet-button secondaryButton"
             disabled={list.loading}
             onClick={() => void loadUndatedPage(true)}
           >
@@ -395,7 +396,7 @@ export function UndatedSamplesSection({
         {archiveState?.next ? (
           <button
             type="button"
-            className="secondaryButton"
+            className="vl-sheet-button secondaryButton"
             disabled={archiveState.loading}
             onClick={() => archive.load(true)}
           >
@@ -405,7 +406,7 @@ export function UndatedSamplesSection({
         {archiveState?.error ? (
           <button
             type="button"
-            className="secondaryButton"
+            className="vl-sheet-button secondaryButton"
             disabled={archiveState.loading}
             onClick={() => archive.load(false)}
           >

@@ -43,6 +43,7 @@ import type {
   CorrectionRequest,
   CorrectionStatus,
 } from './lumetraPlugin';
+import './lumetraScreens.css';
 import './lumetraReading.css';
 
 export interface CorrectionEntryProps {
@@ -152,7 +153,7 @@ export function CorrectionEntry(props: CorrectionEntryProps) {
   if (!props.status) {
     return (
       <div className="lmtCorrection">
-        <button type="button" className="secondaryButton lmtCorrectionAction" disabled>
+        <button type="button" className="vl-sheet-button secondaryButton lmtCorrectionAction" disabled>
           {TEXT.correct}
         </button>
         <p className="lmtNote">{correctionMessages.UPDATE_REQUIRED}</p>
@@ -655,7 +656,7 @@ export function CorrectionDialog({
               {phase === 'unknown' ? (
                 <button
                   type="button"
-                  className="primaryButton"
+                  className="vl-sheet-button vl-sheet-button--primary primaryButton"
                   disabled={busy}
                   onClick={() => void checkCorrectionResult()}
                 >
@@ -664,7 +665,7 @@ export function CorrectionDialog({
               ) : phase === 'stale' || phase === 'unavailable' || phase === 'absent' ? (
                 <button
                   type="button"
-                  className="primaryButton"
+                  className="vl-sheet-button vl-sheet-button--primary primaryButton"
                   onClick={() => void prepareCorrection(mode === 'undo', false)}
                 >
                   {TEXT.refresh}
@@ -672,14 +673,18 @@ export function CorrectionDialog({
               ) : mode === 'details' ? (
                 <button
                   type="button"
-                  className="primaryButton"
+                  className="vl-sheet-button vl-sheet-button--primary primaryButton"
                   disabled={pendingId !== null || (availability !== 'AVAILABLE' && !waitingForAnchor)}
                   onClick={() => void prepareCorrection(true, false)}
                 >
                   {TEXT.titleUndo}
                 </button>
               ) : (
-                <button type="submit" className="primaryButton" disabled={phase !== 'ready' || applyDisabled}>
+                <button
+                  type="submit"
+                  className="vl-sheet-button vl-sheet-button--primary primaryButton"
+                  disabled={phase !== 'ready' || applyDisabled}
+                >
                   {mode === 'undo' ? TEXT.confirmUndo : TEXT.apply}
                 </button>
               )}
@@ -698,7 +703,7 @@ export function CorrectionDialog({
     <div className="lmtCorrection">
       <button
         type="button"
-        className="secondaryButton lmtCorrectionAction"
+        className="vl-sheet-button secondaryButton lmtCorrectionAction"
         disabled={!pendingId && availability !== 'AVAILABLE'}
         onClick={(event) => openEdit(event.currentTarget)}
       >

@@ -22,6 +22,7 @@ import type {
 import { LumetraSupportPanel, type LumetraSupportPanelProps } from './LumetraSupportPanel';
 import { useLumetraProduct } from './productModel';
 import { supportDiagnostics } from './supportDiagnostics';
+import './lumetraScreens.css';
 import './lumetraProduct.css';
 
 export const activationErrorMessages: Readonly<Record<string, string>> = Object.freeze({
@@ -703,7 +704,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
       <p>{CHANGE_CHOICE_TEXT}</p>
       <button
         type="button"
-        className="secondaryButton"
+        className="vl-sheet-button secondaryButton"
         disabled={phase === 'SELECT_ANOTHER'}
         onClick={() => void selectAnotherSensor()}
       >
@@ -714,7 +715,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
 
   const sectionProps = {
     ref: rootRef,
-    className: 'lmtPage lmtWizard',
+    className: 'vl-page lmtPage lmtWizard',
     'aria-label': `Активация на ${deviceName(platform)}`,
     'aria-busy': view.busy,
   } as const;
@@ -761,7 +762,11 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
     <button
       key={label}
       type="button"
-      className={options.primary === false ? 'secondaryButton' : 'primaryButton'}
+      className={
+        options.primary === false
+          ? 'vl-sheet-button secondaryButton'
+          : 'vl-sheet-button vl-sheet-button--primary primaryButton'
+      }
       disabled={options.disabled}
       onClick={onClick}
     >
@@ -855,7 +860,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
         </dl>
       ) : null}
       {view.showProgress ? (
-        <ol className="lmtProgress" aria-label="Этапы подключения">
+        <ol className="vl-plain-list lmtProgress" aria-label="Этапы подключения">
           {view.progress.map((item) => (
             <li
               key={item.label}
@@ -887,19 +892,33 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
       {errorLine}
       <div className="lmtActions">{actions}</div>
       {confirmed ? (
-        <details className="lmtCard">
+        <details className="vl-panel lmtCard">
           <summary>Другой датчик или аккаунт</summary>
           {changeChoice}
-          <button type="button" className="secondaryButton" disabled={view.busy} onClick={signInAgain}>
+          <button
+            type="button"
+            className="vl-sheet-button secondaryButton"
+            disabled={view.busy}
+            onClick={signInAgain}
+          >
             Войти снова и проверить привязку
           </button>
           {step === 'CONFIRM_BIND' ? (
-            <button type="button" className="secondaryButton" disabled={view.busy} onClick={rescan}>
+            <button
+              type="button"
+              className="vl-sheet-button secondaryButton"
+              disabled={view.busy}
+              onClick={rescan}
+            >
               Повторить поиск перед привязкой
             </button>
           ) : null}
           {stopShown ? (
-            <button type="button" className="secondaryButton" onClick={() => void stopWaiting()}>
+            <button
+              type="button"
+              className="vl-sheet-button secondaryButton"
+              onClick={() => void stopWaiting()}
+            >
               Прекратить ожидание
             </button>
           ) : null}

@@ -9,6 +9,7 @@ import {
   type SyncedCorrectionRow,
   type SyncedCorrectionsLoad,
 } from './syncedCorrections';
+import './lumetraScreens.css';
 import './lumetraProduct.css';
 
 type PageLoad = SyncedCorrectionsLoad | { kind: 'loading' };
@@ -21,7 +22,7 @@ export interface LumetraCorrectionsPageProps {
 function CorrectionCard({ row }: { row: SyncedCorrectionRow }) {
   const { active } = row;
   return (
-    <article className="providerCard lmtCard" aria-label="Последняя корректировка">
+    <article className="vl-panel providerCard lmtCard" aria-label="Последняя корректировка">
       <h3>Последняя корректировка</h3>
       {row.snapshotIncompatible ? (
         <p>{correctionMessages.SNAPSHOT_INCOMPATIBLE}</p>
@@ -86,7 +87,10 @@ export function LumetraCorrectionsPage({ owner, onBack }: LumetraCorrectionsPage
   }, [owner]);
 
   return (
-    <section className="glucosePage lumetraProductPage lmtPage" aria-labelledby="lmt-corrections-title">
+    <section
+      className="vl-page glucosePage lumetraProductPage lmtPage"
+      aria-labelledby="lmt-corrections-title"
+    >
       <button type="button" className="pageBackButton" onClick={onBack}>
         ← Назад
       </button>

@@ -22,6 +22,7 @@ import {
   productStatusText,
 } from './statusTexts';
 import { supportDiagnostics } from './supportDiagnostics';
+import './lumetraScreens.css';
 import './lumetraReading.css';
 
 export interface LumetraReadingPanelProps {
@@ -206,7 +207,7 @@ export function LumetraReadingPanel({ owner, onGraph, onHelp, initialSnapshot }:
 
   if (product.ownerDenied) {
     return (
-      <section className="lmtReading" aria-label="Состояние датчика">
+      <section className="vl-panel lmtReading" aria-label="Состояние датчика">
         <p role="status">Сервер не разрешил Lumetra для текущего аккаунта.</p>
       </section>
     );
@@ -240,7 +241,7 @@ export function LumetraReadingPanel({ owner, onGraph, onHelp, initialSnapshot }:
   const scope = [owner ?? '', s?.connectionId ?? '', s?.sensorSession ?? ''].join(':');
 
   return (
-    <section className="lmtReading" aria-label="Состояние датчика">
+    <section className="vl-panel lmtReading" aria-label="Состояние датчика">
       <div className="lmtWizardBody">
         <h2 ref={headingRef} tabIndex={-1}>
           {product.snapshotLoading && !s ? 'Загружаем состояние датчика' : status.title}
@@ -340,13 +341,17 @@ export function LumetraReadingPanel({ owner, onGraph, onHelp, initialSnapshot }:
       </div>
 
       <div className="lmtWizardActions">
-        <button type="button" className="primaryButton" onClick={onGraph}>
+        <button
+          type="button"
+          className="vl-sheet-button vl-sheet-button--primary primaryButton"
+          onClick={onGraph}
+        >
           Открыть график
         </button>
         {s && (!s.desired || !ACTIVE_STATES.has(s.state as string)) ? (
           <button
             type="button"
-            className="secondaryButton"
+            className="vl-sheet-button secondaryButton"
             disabled={running || s.leaseRevoked === true}
             onClick={() => void toggleReading(true)}
           >
@@ -356,7 +361,7 @@ export function LumetraReadingPanel({ owner, onGraph, onHelp, initialSnapshot }:
         {s?.desired ? (
           <button
             type="button"
-            className="secondaryButton"
+            className="vl-sheet-button secondaryButton"
             disabled={running}
             onClick={() => void toggleReading(false)}
           >

@@ -3,6 +3,7 @@
 // over the support diagnostics reporter; results that arrive after its scope moved are dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { supportObservationLimits } from '../runtime/telemetry';
+import './lumetraScreens.css';
 import './lumetraSupport.css';
 import { supportDiagnostics } from './supportDiagnostics';
 import type { ReportDelivery, SupportReport } from './supportDiagnosticsStore';
@@ -275,7 +276,7 @@ export function LumetraSupportPanel({
   };
 
   return (
-    <section className="lmtWizardHelp" aria-label={TEXT.title}>
+    <section className="vl-page lmtWizardHelp" aria-label={TEXT.title}>
       <button type="button" className="pageBackButton" onClick={onBack}>
         {TEXT.back}
       </button>
@@ -285,9 +286,13 @@ export function LumetraSupportPanel({
       <p>{TEXT.rules}</p>
       {availability === 'loading' ? <p role="status">{TEXT.loading}</p> : null}
       {availability === 'failed' ? (
-        <div role="alert" className="lmtNote lmtAlert">
+        <div role="alert" className="vl-panel lmtCard lmtAlert">
           <p>{TEXT.openFailed}</p>
-          <button type="button" className="secondaryButton" onClick={() => void reporter.retryOpen()}>
+          <button
+            type="button"
+            className="vl-sheet-button secondaryButton"
+            onClick={() => void reporter.retryOpen()}
+          >
             {TEXT.retryOpen}
           </button>
         </div>
@@ -308,7 +313,7 @@ export function LumetraSupportPanel({
       {canAskNew && !confirming ? (
         <button
           type="button"
-          className="primaryButton"
+          className="vl-sheet-button vl-sheet-button--primary primaryButton"
           disabled={busy || atLimit || !ready}
           onClick={askReport}
         >
@@ -316,19 +321,24 @@ export function LumetraSupportPanel({
         </button>
       ) : null}
       {canAskNew && confirming ? (
-        <div className="lmtNote" role="group" aria-labelledby="lmt-report-confirm">
+        <div className="vl-panel lmtCard" role="group" aria-labelledby="lmt-report-confirm">
           <h3 id="lmt-report-confirm">{TEXT.confirmTitle}</h3>
           <p>{TEXT.confirmText}</p>
           <div className="lmtActions">
             <button
               type="button"
-              className="primaryButton"
+              className="vl-sheet-button vl-sheet-button--primary primaryButton"
               disabled={busy}
               onClick={() => void saveSupportReport()}
             >
               {busy ? TEXT.saving : TEXT.save}
             </button>
-            <button type="button" className="secondaryButton" disabled={busy} onClick={cancelReport}>
+            <button
+              type="button"
+              className="vl-sheet-button secondaryButton"
+              disabled={busy}
+              onClick={cancelReport}
+            >
               {TEXT.cancel}
             </button>
           </div>
@@ -339,12 +349,16 @@ export function LumetraSupportPanel({
       {reports.map((report, index) => {
         const code = ACCEPTED.has(report.delivery) ? report.reportCode : undefined;
         return (
-          <article key={report.id} className="lmtNote" aria-label={`${TEXT.article}${index + 1}`}>
+          <article key={report.id} className="vl-panel lmtCard" aria-label={`${TEXT.article}${index + 1}`}>
             <p>{reportDeliveryTexts[report.delivery]}</p>
             {code ? (
               <>
                 <p className="lmtReportCode">{code}</p>
-                <button type="button" className="secondaryButton" onClick={() => copyCode(report, code)}>
+                <button
+                  type="button"
+                  className="vl-sheet-button secondaryButton"
+                  onClick={() => copyCode(report, code)}
+                >
                   {copiedId === report.id ? TEXT.copied : TEXT.copy}
                 </button>
                 <p>
@@ -356,7 +370,7 @@ export function LumetraSupportPanel({
             {RETRYABLE.has(report.delivery) ? (
               <button
                 type="button"
-                className="secondaryButton"
+                className="vl-sheet-button secondaryButton"
                 onClick={() => void reporter.retry(report.id).catch(() => undefined)}
               >
                 {TEXT.retry}
@@ -365,12 +379,20 @@ export function LumetraSupportPanel({
             <details>
               <summary>{TEXT.details}</summary>
               {NOT_REVOCABLE.has(report.delivery) ? null : (
-                <button type="button" className="secondaryButton" onClick={() => revokeReport(report)}>
+                <button
+                  type="button"
+                  className="vl-sheet-button secondaryButton"
+                  onClick={() => revokeReport(report)}
+                >
                   {TEXT.revoke}
                 </button>
               )}
               <p className="lmtMuted">{TEXT.privateNote}</p>
-              <button type="button" className="secondaryButton" onClick={() => downloadReport(report)}>
+              <button
+                type="button"
+                className="vl-sheet-button secondaryButton"
+                onClick={() => downloadReport(report)}
+              >
                 {TEXT.saveJson}
               </button>
             </details>

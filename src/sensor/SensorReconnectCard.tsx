@@ -7,6 +7,7 @@ import { LumetraProduct } from './bridge';
 import type { LumetraProductPlugin } from './lumetraPlugin';
 import { isLocalAccessExpired, useLumetraProduct, type LumetraProductView } from './productModel';
 import { supportDiagnostics } from './supportDiagnostics';
+import './lumetraScreens.css';
 import './lumetraReading.css';
 
 export const reconnectErrorMessages: Readonly<Record<string, string>> = Object.freeze({
@@ -131,18 +132,23 @@ export function SensorReconnectCard({ model, onChoose, plugin = LumetraProduct }
 
   const code = model.access?.recoverySensorCode;
   return (
-    <section className="lmtReconnect" aria-label={TEXT.region}>
+    <section className="vl-panel lmtReconnect" aria-label={TEXT.region}>
       <h2>{typeof code === 'string' && SENSOR_CODE.test(code) ? `${TEXT.heading} ${code}` : TEXT.heading}</h2>
       <p>{TEXT.body}</p>
       <div className="lmtReconnectActions">
-        <button type="button" className="primaryButton" disabled={busy} onClick={() => void restore()}>
+        <button
+          type="button"
+          className="vl-sheet-button vl-sheet-button--primary primaryButton"
+          disabled={busy}
+          onClick={() => void restore()}
+        >
           {TEXT.restore}
         </button>
       </div>
       {message ? <p role="alert">{message}</p> : null}
       <h3>{TEXT.manage}</h3>
       <div className="lmtReconnectActions">
-        <button type="button" className="secondaryButton" disabled={busy} onClick={onChoose}>
+        <button type="button" className="vl-sheet-button secondaryButton" disabled={busy} onClick={onChoose}>
           {TEXT.choose}
         </button>
         <button type="button" className="lmtTextButton" disabled={busy} onClick={() => void disconnect()}>

@@ -203,19 +203,25 @@ describe('normalizeMealPhoto in the browser', () => {
       });
       const small = await makeImage(320, 240);
       const wide = await media.createPhotoPreviewUrl(photo, 180);
+      // A sixteenth of the photo's width: it is halved twice on the way.
+      const narrow = await media.createPhotoPreviewUrl(photo, 40);
       const own = await media.createPhotoPreviewUrl(small, 180);
-      const result = { density: devicePixelRatio, wide: await sizeOf(wide), own: await sizeOf(own) };
-      media.revokePreviewUrl(wide);
-      media.revokePreviewUrl(own);
+      const result = {
+        density: devicePixelRatio,
+        wide: await sizeOf(wide),
+        narrow: await sizeOf(narrow),
+        own: await sizeOf(own),
+      };
+      for (const url of [wide, narrow, own]) media.revokePreviewUrl(url);
       return result;
     });
-    const width = Math.round(180 * previews.density);
-    expect(previews.wide).toEqual({
-      width,
-      height: Math.round((width * 3) / 4),
-      type: 'image/jpeg',
-      blob: true,
-    });
+    for (const [css, preview] of [
+      [180, previews.wide],
+      [40, previews.narrow],
+    ] as const) {
+      const width = Math.round(css * previews.density);
+      expect(preview).toEqual({ width, height: Math.round((width * 3) / 4), type: 'image/jpeg', blob: true });
+    }
     expect(previews.own).toEqual({ width: 320, height: 240, type: 'image/jpeg', blob: true });
   });
 });
@@ -364,5 +370,49 @@ describe('the native photo path through the shell', () => {
     expect(result.thirteen).toEqual({ code: 'READ_FAILED', message: READ_FAILED });
     expect(consoleLines.some((line) => line.startsWith('MOBILE_PHOTO_ORIGINAL_FALLBACK'))).toBe(true);
     expect(consoleLines.some((line) => line.startsWith('MOBILE_PHOTO_NORMALIZE_FAILED'))).toBe(true);
+  });
+  it("draws the photo card's preview on a canvas as wide as it is shown, and frees it with the photo", async () => {
+    const drawn = await page.evaluate(async () => {
+      const { makeImage, mountPhotoCard, base64Of, attachPhoto } = window.__mediaProbe!;
+      const shell = (window as unknown as { __nativeShell: import('../dev/native-shell/core').NativeShell })
+        .__nativeShell;
+      const photo = await makeImage(4000, 3000, { name: 'IMG_4000.JPG' });
+      shell.state.camera = {
+        mode: 'fixture',
+        image: {
+          data: base64Of(new Uint8Array(await photo.arrayBuffer())),
+          format: 'jpg',
+          mimeType: 'image/jpeg',
+        },
+      };
+      mountPhotoCard();
+      while (!document.querySelector('button[aria-label="Сфотографировать еду"]')) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      await attachPhoto();
+      const canvas = document.querySelector<HTMLCanvasElement>('.photoAcquisitionPreview canvas')!;
+      const [r, g, b, a] = canvas
+        .getContext('2d')!
+        .getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+      return {
+        cssWidth: canvas.getBoundingClientRect().width,
+        density: devicePixelRatio,
+        size: [canvas.width, canvas.height],
+        // The test photo is a warm gradient with noise: the middle is far from white and opaque.
+        painted: a === 255 && r! + g! + b! < 3 * 245,
+      };
+    });
+    const preview = page.getByRole('img', { name: 'Выбранная фотография еды' });
+    expect(await preview.evaluate((element) => element.tagName)).toBe('CANVAS');
+    const width = Math.round(drawn.cssWidth * drawn.density);
+    expect(drawn.size).toEqual([width, Math.round((width * 3) / 4)]);
+    expect(drawn.painted).toBe(true);
+
+    const canvas = await preview.elementHandle();
+    await page.getByRole('button', { name: 'Удалить фотографию' }).click();
+    await preview.waitFor({ state: 'detached' });
+    expect(await canvas!.evaluate((element: HTMLCanvasElement) => [element.width, element.height])).toEqual([
+      0, 0,
+    ]);
   });
 });

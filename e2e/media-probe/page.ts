@@ -13,14 +13,34 @@ export type { MediaProbe };
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const PROBE_PATH = '/__media-probe/';
 
-/** Bundles the probe entry into one script. */
-export async function buildMediaProbe(): Promise<string> {
+const photoPreview = fileURLToPath(new URL('../../src/diary/PhotoPreview.tsx', import.meta.url));
+const imagePreview = fileURLToPath(new URL('./imagePreview.tsx', import.meta.url));
+
+/**
+ * Bundles the probe entry into one script; with `imagePreview` the photo card shows its preview
+ * as an image element, as it did before it drew on a canvas.
+ */
+export async function buildMediaProbe(options: { imagePreview?: boolean } = {}): Promise<string> {
   const settings = readBuildSettings();
   const output = await build({
     configFile: false,
     root: repoRoot,
     publicDir: false,
     logLevel: 'warn',
+    plugins: options.imagePreview
+      ? [
+          {
+            name: 'image-preview',
+            enforce: 'pre',
+            async resolveId(source, importer) {
+              const resolved = await this.resolve(source, importer, { skipSelf: true });
+              return resolved?.id === photoPreview ? imagePreview : null;
+            },
+          },
+        ]
+      : [],
+    // React's production build has no development JSX runtime, whatever mode the caller runs in.
+    oxc: { jsx: { runtime: 'automatic', development: false } },
     define: {
       // The photo card's React reads it; the probe runs React's production build.
       'process.env.NODE_ENV': JSON.stringify('production'),

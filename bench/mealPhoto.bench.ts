@@ -12,7 +12,12 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { buildMediaProbe, openMediaProbe, routeMediaProbe } from '../e2e/media-probe/page';
+import {
+  buildMediaProbe,
+  openMediaProbe,
+  routeMediaProbe,
+  type MediaProbeBundle,
+} from '../e2e/media-probe/page';
 
 const ORIGIN = 'https://bench.velmora.test';
 /** BENCH_RUNS=1 shows the cost of one photo; more runs show what the web view keeps between them. */
@@ -93,7 +98,7 @@ const median = (values: number[]): number =>
 async function freshProbe(
   browser: Browser,
   rootPid: number,
-  script: string,
+  script: MediaProbeBundle,
   kind: 'native' | 'web',
 ): Promise<{
   context: BrowserContext;
@@ -149,7 +154,7 @@ async function freshProbe(
 async function tenPhotos(
   browser: Browser,
   rootPid: number,
-  script: string,
+  script: MediaProbeBundle,
   which: 'normalizeMealPhoto' | 'old resize',
 ): Promise<{ median: number; mainThread: number; grown: number; heapGrown: number }> {
   const probe = await freshProbe(browser, rootPid, script, 'web');
@@ -195,7 +200,7 @@ async function tenPhotos(
 async function attachPath(
   browser: Browser,
   rootPid: number,
-  script: string,
+  script: MediaProbeBundle,
   slowdown: number,
   photos: number,
 ): Promise<{ first: number; median: number; grown: number; heapGrown: number; afterPressure: number }> {

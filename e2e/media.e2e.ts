@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, startStandIn } from './harness';
-import { buildMediaProbe, openMediaProbe, routeMediaProbe } from './media-probe/page';
+import { buildMediaProbe, openMediaProbe, routeMediaProbe, type MediaProbeBundle } from './media-probe/page';
 import type { RunningBackend } from '../dev/server/serve';
 
 const READ_FAILED = 'Не удалось прочитать изображение.';
@@ -12,7 +12,7 @@ const HEIC_FAILED = 'Не удалось обработать формат эт�
 
 let browser: Browser;
 let backend: RunningBackend;
-let probeScript: string;
+let probeScript: MediaProbeBundle;
 
 beforeAll(async () => {
   [browser, backend, probeScript] = await Promise.all([launchBrowser(), startStandIn(), buildMediaProbe()]);
@@ -114,6 +114,42 @@ describe('normalizeMealPhoto in the browser', () => {
       [1280, 960, 'blue'],
       [600, 800, 'blue'],
     ]);
+  });
+
+  it('resizes in a worker of its own that it ends, and the same without one', async () => {
+    const results = await page.evaluate(async () => {
+      const { orientedJpeg, makeImage, mealPhoto, inspect } = window.__mediaProbe!;
+      const PageWorker = window.Worker;
+      const workers = { started: 0, ended: 0 };
+      window.Worker = class extends PageWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          workers.started += 1;
+        }
+        override terminate() {
+          workers.ended += 1;
+          super.terminate();
+        }
+      };
+      const shown = async () => {
+        const turned = await inspect(
+          (await mealPhoto.normalizeMealPhoto(await orientedJpeg(4000, 3000, 6), 'CAMERA')).file,
+        );
+        const clear = await makeImage(64, 64, { type: 'image/png', name: 'sticker.png', transparent: true });
+        const white = (await inspect((await mealPhoto.normalizeMealPhoto(clear, 'GALLERY')).file)).corner;
+        return { size: [turned.width, turned.height], red: turned.corner[0]! > 200, white: white[0]! > 245 };
+      };
+      try {
+        const inWorker = await shown();
+        const counted = { ...workers };
+        (window as { Worker?: unknown }).Worker = undefined;
+        return { inWorker, workers: counted, onPage: await shown() };
+      } finally {
+        window.Worker = PageWorker;
+      }
+    });
+    const same = { size: [960, 1280], red: true, white: true };
+    expect(results).toEqual({ inWorker: same, workers: { started: 2, ended: 2 }, onPage: same });
   });
 
   it('puts a transparent PNG on white, not black', async () => {

@@ -1,6 +1,8 @@
 // Media services shared by the screens: the JPEG resize of meal photos, the registry of native
 // photo data addresses, preview addresses, the recording type, voice note files and durations.
 import { nativeBridge } from './mobile';
+import { decodeForDrawing, type ImageSize } from './bitmapScale';
+import type { PhotoResizeReply, PhotoResizeRequest } from './photoResizeWorker';
 
 export const MEAL_PHOTO_MAX_SIDE_PX = 1280;
 export const MEAL_PHOTO_JPEG_QUALITY = 0.84;
@@ -131,10 +133,7 @@ export function scaledSize(width: number, height: number): { width: number; heig
 
 // --- image header --------------------------------------------------------------------------
 
-export interface ImageSize {
-  width: number;
-  height: number;
-}
+export type { ImageSize };
 
 /** Bytes read for the header; a JPEG's frame header follows its EXIF, which stays below 64 KiB. */
 export const IMAGE_HEADER_BYTES = 262_144;
@@ -275,39 +274,6 @@ interface DecodedPhoto {
   release: () => void;
 }
 
-/**
- * A bitmap of `file` (shown at `size`) to draw at `target` with the canvas's bilinear filter
- * (`imageSmoothingQuality` "low"): decoded at half its size, and halved again, while that stays
- * at least the target, so that no step shrinks more than twice and every pixel counts. A "medium"
- * or "high" resize builds mipmaps instead, which the web view keeps in its image cache until
- * memory runs short: a third of the decoded picture, 15 MiB for a 4000 x 3000 photo.
- */
-async function decodeForDrawing(file: Blob, size: ImageSize, target: ImageSize): Promise<ImageBitmap> {
-  const halvable = (width: number, height: number) =>
-    width >= 2 * target.width && height >= 2 * target.height;
-  const half = (width: number, height: number): ImageBitmapOptions => ({
-    resizeWidth: Math.round(width / 2),
-    resizeHeight: Math.round(height / 2),
-    resizeQuality: 'low',
-  });
-  if (!halvable(size.width, size.height)) return createImageBitmap(file, { imageOrientation: 'from-image' });
-  let bitmap = await createImageBitmap(file, {
-    ...half(size.width, size.height),
-    imageOrientation: 'from-image',
-  });
-  try {
-    while (halvable(bitmap.width, bitmap.height)) {
-      const next = await createImageBitmap(bitmap, half(bitmap.width, bitmap.height));
-      bitmap.close();
-      bitmap = next;
-    }
-  } catch (error) {
-    bitmap.close();
-    throw error;
-  }
-  return bitmap;
-}
-
 /** Draws `source` at width x height at the top left. */
 function drawScaled(
   context: CanvasRenderingContext2D,
@@ -322,26 +288,66 @@ function drawScaled(
 }
 
 /**
- * Decodes straight from the file's bytes at no more than twice the target size, so the full-size
- * picture never stays in the page (a 4000 x 3000 photo would be 48 MB of pixels). Null where the
- * web view cannot: no bitmap decoding, a header that does not tell the size, or a format it only
- * decodes in an image element.
+ * The size a photo is shown at, from its header; null where the web view has no bitmap decoding
+ * or the header does not tell.
  */
-async function decodeAtTargetSize(file: Blob): Promise<DecodedPhoto | null> {
+async function shownSize(file: Blob): Promise<ImageSize | null> {
   if (typeof createImageBitmap !== 'function') return null;
-  let size: ImageSize | null;
   try {
-    size = imageHeaderSize(new Uint8Array(await file.slice(0, IMAGE_HEADER_BYTES).arrayBuffer()));
+    return imageHeaderSize(new Uint8Array(await file.slice(0, IMAGE_HEADER_BYTES).arrayBuffer()));
   } catch {
     throw new Error('Cannot read image');
   }
-  if (!size) return null;
+}
+
+/**
+ * Decodes straight from the file's bytes at no more than twice the target size, so the full-size
+ * picture never stays in the page (a 4000 x 3000 photo would be 48 MB of pixels). Null where the
+ * web view cannot, as for a format it only decodes in an image element.
+ */
+async function decodeAtTargetSize(file: Blob, size: ImageSize): Promise<DecodedPhoto | null> {
   const target = scaledSize(size.width, size.height);
   const decoding = decodeForDrawing(file, size, target);
   // A rejection is no verdict yet: the image element may still decode what the bitmap cannot.
   const decoded = await boundDecode(decoding.catch(() => null));
   if (!decoded) return null;
   return { source: decoded, ...target, smoothing: 'low', release: () => decoded.close() };
+}
+
+/**
+ * The resize in a worker of its own, ended afterwards, where the web view can draw there: the
+ * page's main thread then spends nothing on it. Null where it cannot, or when the worker could
+ * not make the JPEG: the page then does it itself, and reports what fails there.
+ */
+async function resizeInWorker(file: Blob, size: ImageSize): Promise<Blob | null> {
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./photoResizeWorker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  try {
+    const request: PhotoResizeRequest = {
+      file,
+      size,
+      target: scaledSize(size.width, size.height),
+      quality: MEAL_PHOTO_JPEG_QUALITY,
+    };
+    const reply = await withBound(
+      new Promise<PhotoResizeReply | null>((resolve) => {
+        worker.onmessage = (event: MessageEvent<PhotoResizeReply>) => resolve(event.data);
+        worker.onerror = () => resolve(null);
+        worker.onmessageerror = () => resolve(null);
+        worker.postMessage(request);
+      }),
+      IMAGE_LOAD_BOUND_MS + IMAGE_ENCODE_BOUND_MS,
+      'Cannot load image',
+    );
+    return reply && 'jpeg' in reply ? reply.jpeg : null;
+  } finally {
+    worker.terminate();
+  }
 }
 
 /** The image-element decode: for what the web view decodes only that way. */
@@ -363,7 +369,10 @@ async function decodeInImageElement(file: Blob): Promise<DecodedPhoto> {
 
 /** Re-encodes a photo as a JPEG of at most 1280 px on its longest side. */
 export async function resizeToJpeg(file: Blob): Promise<File> {
-  const decoded = (await decodeAtTargetSize(file)) ?? (await decodeInImageElement(file));
+  const size = await shownSize(file);
+  const made = size ? await resizeInWorker(file, size) : null;
+  if (made) return new File([made], jpegNameFor(fileName(file)), { type: 'image/jpeg' });
+  const decoded = (size ? await decodeAtTargetSize(file, size) : null) ?? (await decodeInImageElement(file));
   const canvas = document.createElement('canvas');
   canvas.width = decoded.width;
   canvas.height = decoded.height;

@@ -5,13 +5,19 @@
 // memory after a forced garbage collection (CDP HeapProfiler.collectGarbage); and the attach path
 // of the composer's photo card inside the native shell (Android): from the press on
 // "Сфотографировать" to the painted frame that shows the photo, at 1x and with the CPU slowed four
-// times, and the renderer's memory after ten photos and a forced collection, beside the same
-// attaches showing the whole photo as the preview. Figures only; nothing here fails on time.
+// times, and the renderer's memory after ten photos and a forced collection, beside the same card
+// showing its preview as an image element, as it did before it drew on a canvas. Figures only;
+// nothing here fails on time.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { buildMediaProbe, openMediaProbe, routeMediaProbe } from '../e2e/media-probe/page';
+import {
+  buildMediaProbe,
+  openMediaProbe,
+  routeMediaProbe,
+  type MediaProbeBundle,
+} from '../e2e/media-probe/page';
 
 const ORIGIN = 'https://bench.velmora.test';
 /** BENCH_RUNS=1 shows the cost of one photo; more runs show what the web view keeps between them. */
@@ -92,7 +98,7 @@ const median = (values: number[]): number =>
 async function freshProbe(
   browser: Browser,
   rootPid: number,
-  script: string,
+  script: MediaProbeBundle,
   kind: 'native' | 'web',
 ): Promise<{
   context: BrowserContext;
@@ -148,7 +154,7 @@ async function freshProbe(
 async function tenPhotos(
   browser: Browser,
   rootPid: number,
-  script: string,
+  script: MediaProbeBundle,
   which: 'normalizeMealPhoto' | 'old resize',
 ): Promise<{ median: number; mainThread: number; grown: number; heapGrown: number }> {
   const probe = await freshProbe(browser, rootPid, script, 'web');
@@ -187,23 +193,25 @@ async function tenPhotos(
   }
 }
 
-/** The composer's photo card in the native shell: ten attaches of a 4000 x 3000 camera photo. */
+/**
+ * The composer's photo card in the native shell: ten attaches of a 4000 x 3000 camera photo.
+ * `script` is the probe, or the probe whose card shows its preview as an image element.
+ */
 async function attachPath(
   browser: Browser,
   rootPid: number,
-  script: string,
+  script: MediaProbeBundle,
   slowdown: number,
   photos: number,
-  fullSizePreview = false,
 ): Promise<{ first: number; median: number; grown: number; heapGrown: number; afterPressure: number }> {
   const probe = await freshProbe(browser, rootPid, script, 'native');
   try {
-    await probe.page.evaluate(async (fullSize) => {
+    await probe.page.evaluate(async () => {
       const { makeImage, mountPhotoCard } = window.__mediaProbe!;
       const file = await makeImage(4000, 3000, { name: 'IMG_4000.JPG', quality: 0.9 });
       (window as unknown as { benchBytes: Uint8Array }).benchBytes = new Uint8Array(await file.arrayBuffer());
-      mountPhotoCard(fullSize);
-    }, fullSizePreview);
+      mountPhotoCard();
+    });
     await probe.page.waitForSelector('button[aria-label="Сфотографировать еду"]');
     const cdp = await probe.context.newCDPSession(probe.page);
     await probe.gc();
@@ -240,8 +248,8 @@ async function attachPath(
     await probe.gc();
     const grown = probe.rss() - start;
     const heapGrown = (await probe.heap()) - startHeap;
-    // What stays after the collection is the web view's cache of decoded pictures, the previews
-    // shown among them; a memory-pressure signal (the phone sends one when memory runs short) empties it.
+    // The web view's caches of decoded pictures (an image element's among them) outlive the
+    // collection; a memory-pressure signal (the phone sends one when memory runs short) empties them.
     await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
     await probe.page.waitForTimeout(500);
     await probe.gc();
@@ -264,6 +272,7 @@ async function main(): Promise<void> {
     return;
   }
   const script = await buildMediaProbe();
+  const imagePreviewScript = await buildMediaProbe({ imagePreview: true });
   const launch = async () => {
     const launched = await chromium.launchServer({
       executablePath,
@@ -387,20 +396,21 @@ async function main(): Promise<void> {
       });
     }
     const attach = await inFreshBrowser((fresh, pid) => attachPath(fresh, pid, script, 1, PHOTOS));
+    const attachImage = await inFreshBrowser((fresh, pid) =>
+      attachPath(fresh, pid, imagePreviewScript, 1, PHOTOS),
+    );
     const attachSlow = await attachPath(browser, rootPid, script, 4, 3);
-    const attachFullSize = await inFreshBrowser((fresh, pid) =>
-      attachPath(fresh, pid, script, 1, PHOTOS, true),
+    const attachImageSlow = await attachPath(browser, rootPid, imagePreviewScript, 4, 3);
+    const ratio = (ours: number, peer: number) => (ours / peer).toFixed(2);
+    console.log(
+      `attach in the native shell, "Сфотографировать" to the photo shown: first ${ms(attach.first)}, median ${ms(attach.median)} over ${PHOTOS}, preview as an image element ${ms(attachImage.median)}, ratio ${ratio(attach.median, attachImage.median)}; CPU 4x slower: median ${ms(attachSlow.median)} over 3, as an image element ${ms(attachImageSlow.median)}, ratio ${ratio(attachSlow.median, attachImageSlow.median)}`,
     );
     console.log(
-      `attach in the native shell, "Сфотографировать" to the photo shown: first ${ms(attach.first)}, median ${ms(attach.median)} over ${PHOTOS}; CPU 4x slower: median ${ms(attachSlow.median)} over 3`,
+      `renderer memory after ${PHOTOS} attaches and a forced GC: preview on a canvas ${signed(attach.grown)} (script heap ${signed(attach.heapGrown)}), as an image element ${signed(attachImage.grown)} (script heap ${signed(attachImage.heapGrown)}), ratio ${ratio(attach.grown, attachImage.grown)}`,
     );
+    // What a memory-pressure signal leaves is what the page itself holds: the photo shown.
     console.log(
-      `renderer memory after ${PHOTOS} attaches and a forced GC: ${signed(attach.grown)} (script heap ${signed(attach.heapGrown)}); after a memory-pressure signal ${signed(attach.afterPressure)}`,
-    );
-    // The web view keeps the decoded pictures it has shown; the same attaches showing the whole
-    // 1280 px photo as the preview show what a preview made at the size shown saves.
-    console.log(
-      `renderer memory after ${PHOTOS} attaches, preview at the size shown ${signed(attach.grown)}, whole photo as the preview ${signed(attachFullSize.grown)}, ratio ${(attach.grown / attachFullSize.grown).toFixed(2)}; after a memory-pressure signal ${signed(attach.afterPressure)} and ${signed(attachFullSize.afterPressure)}`,
+      `after a memory-pressure signal: preview on a canvas ${signed(attach.afterPressure)}, as an image element ${signed(attachImage.afterPressure)}`,
     );
   } finally {
     await browser.close();

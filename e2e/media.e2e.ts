@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, startStandIn } from './harness';
-import { buildMediaProbe, openMediaProbe, routeMediaProbe } from './media-probe/page';
+import { buildMediaProbe, openMediaProbe, routeMediaProbe, type MediaProbeBundle } from './media-probe/page';
 import type { RunningBackend } from '../dev/server/serve';
 
 const READ_FAILED = 'Не удалось прочитать изображение.';
@@ -12,7 +12,7 @@ const HEIC_FAILED = 'Не удалось обработать формат эт�
 
 let browser: Browser;
 let backend: RunningBackend;
-let probeScript: string;
+let probeScript: MediaProbeBundle;
 
 beforeAll(async () => {
   [browser, backend, probeScript] = await Promise.all([launchBrowser(), startStandIn(), buildMediaProbe()]);
@@ -116,6 +116,42 @@ describe('normalizeMealPhoto in the browser', () => {
     ]);
   });
 
+  it('resizes in a worker of its own that it ends, and the same without one', async () => {
+    const results = await page.evaluate(async () => {
+      const { orientedJpeg, makeImage, mealPhoto, inspect } = window.__mediaProbe!;
+      const PageWorker = window.Worker;
+      const workers = { started: 0, ended: 0 };
+      window.Worker = class extends PageWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          workers.started += 1;
+        }
+        override terminate() {
+          workers.ended += 1;
+          super.terminate();
+        }
+      };
+      const shown = async () => {
+        const turned = await inspect(
+          (await mealPhoto.normalizeMealPhoto(await orientedJpeg(4000, 3000, 6), 'CAMERA')).file,
+        );
+        const clear = await makeImage(64, 64, { type: 'image/png', name: 'sticker.png', transparent: true });
+        const white = (await inspect((await mealPhoto.normalizeMealPhoto(clear, 'GALLERY')).file)).corner;
+        return { size: [turned.width, turned.height], red: turned.corner[0]! > 200, white: white[0]! > 245 };
+      };
+      try {
+        const inWorker = await shown();
+        const counted = { ...workers };
+        (window as { Worker?: unknown }).Worker = undefined;
+        return { inWorker, workers: counted, onPage: await shown() };
+      } finally {
+        window.Worker = PageWorker;
+      }
+    });
+    const same = { size: [960, 1280], red: true, white: true };
+    expect(results).toEqual({ inWorker: same, workers: { started: 2, ended: 2 }, onPage: same });
+  });
+
   it('puts a transparent PNG on white, not black', async () => {
     const corner = await page.evaluate(async () => {
       const { makeImage, mealPhoto, inspect } = window.__mediaProbe!;
@@ -203,19 +239,25 @@ describe('normalizeMealPhoto in the browser', () => {
       });
       const small = await makeImage(320, 240);
       const wide = await media.createPhotoPreviewUrl(photo, 180);
+      // A sixteenth of the photo's width: it is halved twice on the way.
+      const narrow = await media.createPhotoPreviewUrl(photo, 40);
       const own = await media.createPhotoPreviewUrl(small, 180);
-      const result = { density: devicePixelRatio, wide: await sizeOf(wide), own: await sizeOf(own) };
-      media.revokePreviewUrl(wide);
-      media.revokePreviewUrl(own);
+      const result = {
+        density: devicePixelRatio,
+        wide: await sizeOf(wide),
+        narrow: await sizeOf(narrow),
+        own: await sizeOf(own),
+      };
+      for (const url of [wide, narrow, own]) media.revokePreviewUrl(url);
       return result;
     });
-    const width = Math.round(180 * previews.density);
-    expect(previews.wide).toEqual({
-      width,
-      height: Math.round((width * 3) / 4),
-      type: 'image/jpeg',
-      blob: true,
-    });
+    for (const [css, preview] of [
+      [180, previews.wide],
+      [40, previews.narrow],
+    ] as const) {
+      const width = Math.round(css * previews.density);
+      expect(preview).toEqual({ width, height: Math.round((width * 3) / 4), type: 'image/jpeg', blob: true });
+    }
     expect(previews.own).toEqual({ width: 320, height: 240, type: 'image/jpeg', blob: true });
   });
 });
@@ -364,5 +406,49 @@ describe('the native photo path through the shell', () => {
     expect(result.thirteen).toEqual({ code: 'READ_FAILED', message: READ_FAILED });
     expect(consoleLines.some((line) => line.startsWith('MOBILE_PHOTO_ORIGINAL_FALLBACK'))).toBe(true);
     expect(consoleLines.some((line) => line.startsWith('MOBILE_PHOTO_NORMALIZE_FAILED'))).toBe(true);
+  });
+  it("draws the photo card's preview on a canvas as wide as it is shown, and frees it with the photo", async () => {
+    const drawn = await page.evaluate(async () => {
+      const { makeImage, mountPhotoCard, base64Of, attachPhoto } = window.__mediaProbe!;
+      const shell = (window as unknown as { __nativeShell: import('../dev/native-shell/core').NativeShell })
+        .__nativeShell;
+      const photo = await makeImage(4000, 3000, { name: 'IMG_4000.JPG' });
+      shell.state.camera = {
+        mode: 'fixture',
+        image: {
+          data: base64Of(new Uint8Array(await photo.arrayBuffer())),
+          format: 'jpg',
+          mimeType: 'image/jpeg',
+        },
+      };
+      mountPhotoCard();
+      while (!document.querySelector('button[aria-label="Сфотографировать еду"]')) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      await attachPhoto();
+      const canvas = document.querySelector<HTMLCanvasElement>('.photoAcquisitionPreview canvas')!;
+      const [r, g, b, a] = canvas
+        .getContext('2d')!
+        .getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+      return {
+        cssWidth: canvas.getBoundingClientRect().width,
+        density: devicePixelRatio,
+        size: [canvas.width, canvas.height],
+        // The test photo is a warm gradient with noise: the middle is far from white and opaque.
+        painted: a === 255 && r! + g! + b! < 3 * 245,
+      };
+    });
+    const preview = page.getByRole('img', { name: 'Выбранная фотография еды' });
+    expect(await preview.evaluate((element) => element.tagName)).toBe('CANVAS');
+    const width = Math.round(drawn.cssWidth * drawn.density);
+    expect(drawn.size).toEqual([width, Math.round((width * 3) / 4)]);
+    expect(drawn.painted).toBe(true);
+
+    const canvas = await preview.elementHandle();
+    await page.getByRole('button', { name: 'Удалить фотографию' }).click();
+    await preview.waitFor({ state: 'detached' });
+    expect(await canvas!.evaluate((element: HTMLCanvasElement) => [element.width, element.height])).toEqual([
+      0, 0,
+    ]);
   });
 });

@@ -150,37 +150,31 @@ function base64Of(bytes: Uint8Array): string {
 
 // --- the composer's photo card, for the attach bench -------------------------------------------
 
-/**
- * The card as the composer holds it: a new photo replaces the previous one and frees its preview.
- * `fullSizePreview` shows the whole normalised photo instead, as previews were before they were
- * made at the size shown, for the bench's figure beside it.
- */
-function PhotoCard({ fullSizePreview }: { fullSizePreview: boolean }) {
+/** The card as the composer holds it: a new photo replaces the previous one and frees its preview. */
+function PhotoCard() {
   const [photo, setPhoto] = useState<MealPhotoWithPreview | null>(null);
   return createElement(MealPhotoAcquisition, {
     mode: 'NOW',
     photo,
-    onPhotoSelected: (made: MealPhotoWithPreview) => {
-      let next = made;
-      if (fullSizePreview) {
-        media.revokePreviewUrl(made.previewUrl);
-        next = { ...made, previewUrl: media.createPreviewUrl(made.file) };
-      }
+    onPhotoSelected: (next: MealPhotoWithPreview) =>
       setPhoto((previous) => {
         if (previous && previous.previewUrl !== next.previewUrl) media.revokePreviewUrl(previous.previewUrl);
         return next;
-      });
-    },
-    onPhotoRemoved: () => setPhoto(null),
+      }),
+    onPhotoRemoved: () =>
+      setPhoto((previous) => {
+        if (previous) media.revokePreviewUrl(previous.previewUrl);
+        return null;
+      }),
   });
 }
 
-function mountPhotoCard(fullSizePreview = false): void {
+function mountPhotoCard(): void {
   // The composer's own style sheet: the preview is drawn at the size the phone shows it.
   const style = document.createElement('style');
   style.textContent = composerCss;
   document.head.append(style);
-  createRoot(document.getElementById('root')!).render(createElement(PhotoCard, { fullSizePreview }));
+  createRoot(document.getElementById('root')!).render(createElement(PhotoCard));
 }
 
 /** Resolves after the frame that follows now has been painted. */
@@ -190,17 +184,18 @@ function afterPaint(): Promise<number> {
   );
 }
 
-/** From the press on "Сфотографировать" to the painted frame that shows the new photo. */
+/**
+ * From the press on "Сфотографировать" to the painted frame that shows the new photo: the card
+ * records the "previewDecode" timing once the preview is on screen.
+ */
 async function attachPhoto(): Promise<number> {
-  const shown = () => document.querySelector<HTMLImageElement>('img[alt="Выбранная фотография еды"]');
-  const previous = shown()?.getAttribute('src') ?? null;
+  const timings = (window.__VL_PHOTO_TIMINGS__ ??= []);
+  timings.length = 0;
   const button = document.querySelector<HTMLButtonElement>('button[aria-label="Сфотографировать еду"]');
   if (!button) throw new Error('no camera button');
   const started = performance.now();
   button.click();
-  for (;;) {
-    const image = shown();
-    if (image && image.getAttribute('src') !== previous && image.complete && image.naturalWidth > 0) break;
+  while (!timings.some((entry) => entry.phase === 'previewDecode')) {
     const alert = document.querySelector('[role="alert"]');
     if (alert) throw new Error(alert.textContent ?? 'photo failed');
     if (performance.now() - started > 60_000) throw new Error('photo not shown in time');

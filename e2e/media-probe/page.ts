@@ -13,14 +13,39 @@ export type { MediaProbe };
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const PROBE_PATH = '/__media-probe/';
 
-/** Bundles the probe entry into one script. */
-export async function buildMediaProbe(): Promise<string> {
+const photoPreview = fileURLToPath(new URL('../../src/diary/PhotoPreview.tsx', import.meta.url));
+const imagePreview = fileURLToPath(new URL('./imagePreview.tsx', import.meta.url));
+
+/** The probe's files by their path under `PROBE_PATH`: `probe.js`, its chunks and workers. */
+export type MediaProbeBundle = ReadonlyMap<string, string>;
+
+/**
+ * Bundles the probe entry as a module with its chunks and workers; with `imagePreview` the photo
+ * card shows its preview as an image element, as it did before it drew on a canvas.
+ */
+export async function buildMediaProbe(options: { imagePreview?: boolean } = {}): Promise<MediaProbeBundle> {
   const settings = readBuildSettings();
   const output = await build({
     configFile: false,
     root: repoRoot,
     publicDir: false,
+    // Chunks and workers load from beside probe.js.
+    base: './',
     logLevel: 'warn',
+    plugins: options.imagePreview
+      ? [
+          {
+            name: 'image-preview',
+            enforce: 'pre',
+            async resolveId(source, importer) {
+              const resolved = await this.resolve(source, importer, { skipSelf: true });
+              return resolved?.id === photoPreview ? imagePreview : null;
+            },
+          },
+        ]
+      : [],
+    // React's production build has no development JSX runtime, whatever mode the caller runs in.
+    oxc: { jsx: { runtime: 'automatic', development: false } },
     define: {
       // The photo card's React reads it; the probe runs React's production build.
       'process.env.NODE_ENV': JSON.stringify('production'),
@@ -41,18 +66,34 @@ export async function buildMediaProbe(): Promise<string> {
       target: 'es2022',
       minify: false,
       sourcemap: false,
+      rolldownOptions: {
+        // The probe imports statically what the app loads on demand; one file or two is all the same here.
+        onwarn(warning, warn) {
+          if (warning.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') warn(warning);
+        },
+      },
       lib: {
         entry: fileURLToPath(new URL('./entry.ts', import.meta.url)),
-        formats: ['iife'],
-        name: 'VelmoraMediaProbe',
+        // A module, so that workers load from their own address beside it.
+        formats: ['es'],
         fileName: () => 'probe.js',
       },
     },
   });
   const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((item) => item.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('media probe did not build');
-  return chunk.code;
+  const files = new Map<string, string>();
+  for (const item of outputs.flatMap((o) => o.output)) {
+    files.set(
+      item.fileName,
+      item.type === 'chunk'
+        ? item.code
+        : typeof item.source === 'string'
+          ? item.source
+          : Buffer.from(item.source).toString('utf8'),
+    );
+  }
+  if (!files.has('probe.js')) throw new Error('media probe did not build');
+  return files;
 }
 
 function probeHtml(native: boolean): string {
@@ -62,7 +103,7 @@ function probeHtml(native: boolean): string {
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     ${native ? '<script src="/__dev/native-shell.js"></script>' : ''}
-    <script src="${PROBE_PATH}probe.js"></script>
+    <script type="module" src="${PROBE_PATH}probe.js"></script>
   </head>
   <body><div id="root"></div></body>
 </html>`;
@@ -72,11 +113,12 @@ function probeHtml(native: boolean): string {
 export async function routeMediaProbe(
   context: BrowserContext,
   origin: string,
-  script: string,
+  bundle: MediaProbeBundle,
 ): Promise<void> {
   await context.route(`${origin}${PROBE_PATH}**`, async (route) => {
     const path = new URL(route.request().url()).pathname.slice(PROBE_PATH.length);
-    if (path === 'probe.js') {
+    const script = bundle.get(path);
+    if (script !== undefined && path.endsWith('.js')) {
       await route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: script });
     } else if (path === 'native.html' || path === 'web.html') {
       await route.fulfill({

@@ -18,6 +18,7 @@ import {
 import { CameraIcon } from '../runtime/icons';
 import type { AcquisitionSource } from '../outbox/mealOutboxEntry';
 import type { MealPhotoWithPreview } from './mealDraft';
+import { PhotoPreview } from './PhotoPreview';
 
 export interface MealPhotoAcquisitionProps {
   /** `PAST` puts the gallery first, `NOW` the camera. */
@@ -72,7 +73,7 @@ export function MealPhotoAcquisition({
   }, [selection]);
 
   const previewUrl = photo?.previewUrl ?? null;
-  // Layout effect: it runs before the image can report its load.
+  // Layout effect: it runs before the preview can report that it is shown.
   useLayoutEffect(() => {
     if (previewUrl && previewShownRef.current?.url !== previewUrl) {
       previewShownRef.current = { url: previewUrl, at: performance.now() };
@@ -138,10 +139,10 @@ export function MealPhotoAcquisition({
       </h3>
       {photo ? (
         <div className="photoAcquisitionPreview">
-          <img
-            src={photo.previewUrl}
-            alt="Выбранная фотография еды"
-            onLoad={() => {
+          <PhotoPreview
+            url={photo.previewUrl}
+            label="Выбранная фотография еды"
+            onShown={() => {
               const shown = previewShownRef.current;
               if (shown && shown.url === photo.previewUrl) recordPhotoTiming('previewDecode', shown.at);
             }}

@@ -1,6 +1,8 @@
 // Media services shared by the screens: the JPEG resize of meal photos, the registry of native
 // photo data addresses, preview addresses, the recording type, voice note files and durations.
 import { nativeBridge } from './mobile';
+import { decodeForDrawing, type ImageSize } from './bitmapScale';
+import type { PhotoResizeReply, PhotoResizeRequest } from './photoResizeWorker';
 
 export const MEAL_PHOTO_MAX_SIDE_PX = 1280;
 export const MEAL_PHOTO_JPEG_QUALITY = 0.84;
@@ -131,10 +133,7 @@ export function scaledSize(width: number, height: number): { width: number; heig
 
 // --- image header --------------------------------------------------------------------------
 
-export interface ImageSize {
-  width: number;
-  height: number;
-}
+export type { ImageSize };
 
 /** Bytes read for the header; a JPEG's frame header follows its EXIF, which stays below 64 KiB. */
 export const IMAGE_HEADER_BYTES = 262_144;
@@ -253,53 +252,102 @@ function withBound<T>(work: Promise<T>, ms: number, message: string): Promise<T>
   ]).finally(() => clearTimeout(timer));
 }
 
-interface DecodedPhoto {
-  source: CanvasImageSource;
-  width: number;
-  height: number;
-  release: () => void;
-}
-
-/**
- * Decodes straight from the file's bytes at the target size, so the full-size picture never
- * exists in the page (a 4000 x 3000 photo would be 48 MB of pixels). Null where the web view
- * cannot: no bitmap decoding, a header that does not tell the size, or a format it only decodes
- * in an image element.
- */
-async function decodeAtTargetSize(file: Blob): Promise<DecodedPhoto | null> {
-  if (typeof createImageBitmap !== 'function') return null;
-  let size: ImageSize | null;
+/** `decoding` within the load bound; a bitmap that comes after the bound is closed. */
+async function boundDecode<T extends ImageBitmap | null>(decoding: Promise<T>): Promise<T> {
   try {
-    size = imageHeaderSize(new Uint8Array(await file.slice(0, IMAGE_HEADER_BYTES).arrayBuffer()));
-  } catch {
-    throw new Error('Cannot read image');
-  }
-  if (!size) return null;
-  const target = scaledSize(size.width, size.height);
-  const decoding = createImageBitmap(file, {
-    resizeWidth: target.width,
-    resizeHeight: target.height,
-    resizeQuality: 'high',
-    imageOrientation: 'from-image',
-  });
-  let bitmap: ImageBitmap | null;
-  try {
-    // A rejection is no verdict yet: the image element may still decode what the bitmap cannot.
-    bitmap = await withBound(
-      decoding.catch(() => null),
-      IMAGE_LOAD_BOUND_MS,
-      'Cannot load image',
-    );
+    return await withBound(decoding, IMAGE_LOAD_BOUND_MS, 'Cannot load image');
   } catch (error) {
     void decoding.then(
-      (late) => late.close(),
+      (late) => late?.close(),
       () => undefined,
     );
     throw error;
   }
-  if (!bitmap) return null;
-  const decoded = bitmap;
-  return { source: decoded, ...target, release: () => decoded.close() };
+}
+
+interface DecodedPhoto {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  /** How the canvas scales `source` to width x height. */
+  smoothing: ImageSmoothingQuality;
+  release: () => void;
+}
+
+/** Draws `source` at width x height at the top left. */
+function drawScaled(
+  context: CanvasRenderingContext2D,
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  smoothing: ImageSmoothingQuality,
+): void {
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = smoothing;
+  context.drawImage(source, 0, 0, width, height);
+}
+
+/**
+ * The size a photo is shown at, from its header; null where the web view has no bitmap decoding
+ * or the header does not tell.
+ */
+async function shownSize(file: Blob): Promise<ImageSize | null> {
+  if (typeof createImageBitmap !== 'function') return null;
+  try {
+    return imageHeaderSize(new Uint8Array(await file.slice(0, IMAGE_HEADER_BYTES).arrayBuffer()));
+  } catch {
+    throw new Error('Cannot read image');
+  }
+}
+
+/**
+ * Decodes straight from the file's bytes at no more than twice the target size, so the full-size
+ * picture never stays in the page (a 4000 x 3000 photo would be 48 MB of pixels). Null where the
+ * web view cannot, as for a format it only decodes in an image element.
+ */
+async function decodeAtTargetSize(file: Blob, size: ImageSize): Promise<DecodedPhoto | null> {
+  const target = scaledSize(size.width, size.height);
+  const decoding = decodeForDrawing(file, size, target);
+  // A rejection is no verdict yet: the image element may still decode what the bitmap cannot.
+  const decoded = await boundDecode(decoding.catch(() => null));
+  if (!decoded) return null;
+  return { source: decoded, ...target, smoothing: 'low', release: () => decoded.close() };
+}
+
+/**
+ * The resize in a worker of its own, ended afterwards, where the web view can draw there: the
+ * page's main thread then spends nothing on it. Null where it cannot, or when the worker could
+ * not make the JPEG: the page then does it itself, and reports what fails there.
+ */
+async function resizeInWorker(file: Blob, size: ImageSize): Promise<Blob | null> {
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./photoResizeWorker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  try {
+    const request: PhotoResizeRequest = {
+      file,
+      size,
+      target: scaledSize(size.width, size.height),
+      quality: MEAL_PHOTO_JPEG_QUALITY,
+    };
+    const reply = await withBound(
+      new Promise<PhotoResizeReply | null>((resolve) => {
+        worker.onmessage = (event: MessageEvent<PhotoResizeReply>) => resolve(event.data);
+        worker.onerror = () => resolve(null);
+        worker.onmessageerror = () => resolve(null);
+        worker.postMessage(request);
+      }),
+      IMAGE_LOAD_BOUND_MS + IMAGE_ENCODE_BOUND_MS,
+      'Cannot load image',
+    );
+    return reply && 'jpeg' in reply ? reply.jpeg : null;
+  } finally {
+    worker.terminate();
+  }
 }
 
 /** The image-element decode: for what the web view decodes only that way. */
@@ -311,12 +359,20 @@ async function decodeInImageElement(file: Blob): Promise<DecodedPhoto> {
     image.removeAttribute('src');
     throw new Error('Cannot load image');
   }
-  return { source: image, ...scaledSize(width, height), release: () => image.removeAttribute('src') };
+  return {
+    source: image,
+    ...scaledSize(width, height),
+    smoothing: 'high',
+    release: () => image.removeAttribute('src'),
+  };
 }
 
 /** Re-encodes a photo as a JPEG of at most 1280 px on its longest side. */
 export async function resizeToJpeg(file: Blob): Promise<File> {
-  const decoded = (await decodeAtTargetSize(file)) ?? (await decodeInImageElement(file));
+  const size = await shownSize(file);
+  const made = size ? await resizeInWorker(file, size) : null;
+  if (made) return new File([made], jpegNameFor(fileName(file)), { type: 'image/jpeg' });
+  const decoded = (size ? await decodeAtTargetSize(file, size) : null) ?? (await decodeInImageElement(file));
   const canvas = document.createElement('canvas');
   canvas.width = decoded.width;
   canvas.height = decoded.height;
@@ -326,9 +382,7 @@ export async function resizeToJpeg(file: Blob): Promise<File> {
     // JPEG has no transparency: transparent pixels would turn black without a white ground.
     context.fillStyle = '#fff';
     context.fillRect(0, 0, decoded.width, decoded.height);
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(decoded.source, 0, 0, decoded.width, decoded.height);
+    drawScaled(context, decoded.source, decoded.width, decoded.height, decoded.smoothing);
     // The pixels are on the canvas now: the decoded picture can go before the encode runs.
     decoded.release();
     const blob = await encodeJpeg(canvas);
@@ -375,21 +429,12 @@ export async function createPhotoPreviewUrl(file: Blob, displayWidth?: number): 
     if (!size || size.width <= wanted) return createPreviewUrl(file);
     const width = wanted;
     const height = Math.max(1, Math.round((size.height * wanted) / size.width));
-    bitmap = await withBound(
-      createImageBitmap(file, {
-        resizeWidth: width,
-        resizeHeight: height,
-        resizeQuality: 'high',
-        imageOrientation: 'from-image',
-      }),
-      IMAGE_LOAD_BOUND_MS,
-      'Cannot load image',
-    );
+    bitmap = await boundDecode(decodeForDrawing(file, size, { width, height }));
     canvas.width = width;
     canvas.height = height;
     const context = canvas.getContext('2d');
     if (!context) return createPreviewUrl(file);
-    context.drawImage(bitmap, 0, 0, width, height);
+    drawScaled(context, bitmap, width, height, 'low');
     bitmap.close();
     bitmap = null;
     const blob = await encodeJpeg(canvas);
@@ -400,6 +445,61 @@ export async function createPhotoPreviewUrl(file: Blob, displayWidth?: number): 
     bitmap?.close();
     if (canvas) canvas.width = canvas.height = 0;
   }
+}
+
+/**
+ * Draws the picture at a preview address onto `canvas`, as wide as the canvas is laid out at the
+ * screen's density (never wider than the picture), from a bitmap closed once drawn. These pixels
+ * are the page's own and go with `releaseCanvas`; the picture an image element shows stays in the
+ * web view's decoded-image cache after the element is gone, about 2 MiB for each preview shown.
+ * False when the web view cannot draw it so (no bitmap decoding or 2D context) or `isCurrent`
+ * turned false meanwhile; throws when the picture cannot be read or decoded.
+ */
+export async function drawPhotoPreview(
+  canvas: HTMLCanvasElement,
+  url: string,
+  isCurrent: () => boolean,
+): Promise<boolean> {
+  if (typeof createImageBitmap !== 'function') return false;
+  const density = Math.min(3, Math.max(1, globalThis.devicePixelRatio || 1));
+  const laidOut = canvas.getBoundingClientRect().width;
+  const wanted = Math.round((laidOut > 0 ? laidOut : PHOTO_PREVIEW_FALLBACK_CSS_PX) * density);
+  const file = await withBound(
+    fetch(url).then((response) => {
+      if (!response.ok) throw new Error('Cannot load image');
+      return response.blob();
+    }),
+    IMAGE_LOAD_BOUND_MS,
+    'Cannot load image',
+  );
+  const size = imageHeaderSize(new Uint8Array(await file.slice(0, IMAGE_HEADER_BYTES).arrayBuffer()));
+  if (!isCurrent()) return false;
+  const target =
+    size && size.width > wanted
+      ? { width: wanted, height: Math.max(1, Math.round((size.height * wanted) / size.width)) }
+      : null;
+  const bitmap = await boundDecode(
+    size && target
+      ? decodeForDrawing(file, size, target)
+      : createImageBitmap(file, { imageOrientation: 'from-image' }),
+  );
+  try {
+    if (!isCurrent()) return false;
+    const context = canvas.getContext('2d');
+    if (!context) return false;
+    canvas.width = target?.width ?? bitmap.width;
+    canvas.height = target?.height ?? bitmap.height;
+    drawScaled(context, bitmap, canvas.width, canvas.height, 'low');
+    return true;
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Frees a canvas's pixels now rather than when the element is collected. */
+export function releaseCanvas(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
 }
 
 export function revokePreviewUrl(url: string | null | undefined): void {

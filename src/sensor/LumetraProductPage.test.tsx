@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceObservation, ProductAccess, RegisteredDevice } from './lumetraPlugin';
 import type { LumetraProductView } from './productModel';
+import { productViewFixture } from './productView.fixtures';
 
 const phone = vi.hoisted(() => {
   let view: unknown = null;
@@ -72,23 +73,7 @@ function access(patch: Partial<ProductAccess> = {}): ProductAccess {
 }
 
 function product(patch: Partial<LumetraProductView> = {}): LumetraProductView {
-  return {
-    owner: OWNER,
-    access: access(),
-    checking: false,
-    error: null,
-    snapshot: { ownerId: OWNER, connected: false, desired: false, state: 'NOT_CONNECTED' },
-    snapshotLoading: false,
-    snapshotError: null,
-    revision: 0,
-    ownerDenied: false,
-    uploadResult: vi.fn(),
-    authorized: vi.fn(),
-    retry: vi.fn(),
-    refreshSnapshot: vi.fn(async () => undefined),
-    changeReading: vi.fn(async () => ({})),
-    ...patch,
-  };
+  return productViewFixture(OWNER, { access: access(), ...patch });
 }
 
 function observation(platform: Platform, ageMs = 1_000): DeviceObservation {

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectorSnapshot, NativeSensorSample } from './lumetraPlugin';
 import type { LumetraProductView } from './productModel';
+import { productViewFixture } from './productView.fixtures';
 
 const phone = vi.hoisted(() => ({ view: null as unknown as LumetraProductView }));
 vi.mock('./productModel', async (original) => ({
@@ -57,23 +58,7 @@ function snapshot(patch: Partial<CollectorSnapshot> = {}): CollectorSnapshot {
 }
 
 function show(snap: CollectorSnapshot | null, patch: Partial<LumetraProductView> = {}) {
-  phone.view = {
-    owner: OWNER,
-    access: { enabled: true, ownerId: OWNER },
-    checking: false,
-    error: null,
-    snapshot: snap,
-    snapshotLoading: false,
-    snapshotError: null,
-    revision: 0,
-    ownerDenied: false,
-    uploadResult: vi.fn(),
-    authorized: vi.fn(),
-    retry: vi.fn(),
-    refreshSnapshot: vi.fn(async () => undefined),
-    changeReading: vi.fn(async () => ({})),
-    ...patch,
-  };
+  phone.view = productViewFixture(OWNER, { snapshot: snap, ...patch });
   render(<LumetraReadingPanel owner={OWNER} onGraph={vi.fn()} onHelp={vi.fn()} />);
   return phone.view;
 }

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LumetraProductView } from './productModel';
+import { productViewFixture } from './productView.fixtures';
 import { reconnectCardShown, SensorReconnectCard } from './SensorReconnectCard';
 
 const OWNER = 'owner-1';
@@ -8,23 +9,11 @@ const RESTORE = { name: 'Восстановить связь' };
 const DISCONNECT = { name: 'Отключить источник VL' };
 
 function product(patch: Partial<LumetraProductView> = {}): LumetraProductView {
-  return {
-    owner: OWNER,
+  return productViewFixture(OWNER, {
     access: { enabled: true, ownerId: OWNER, recoverySensorCode: 'A1B2C3' },
-    checking: false,
-    error: null,
     snapshot: { ownerId: OWNER, connected: true, desired: false, leaseRevoked: false, state: 'PAUSED' },
-    snapshotLoading: false,
-    snapshotError: null,
-    revision: 0,
-    ownerDenied: false,
-    uploadResult: vi.fn(),
-    authorized: vi.fn(),
-    retry: vi.fn(),
-    refreshSnapshot: vi.fn(async () => undefined),
-    changeReading: vi.fn(async () => ({})),
     ...patch,
-  };
+  });
 }
 
 function card(model = product()) {

@@ -365,6 +365,18 @@ describe('LumetraSignalChart in the phone app', () => {
     });
   });
 
+  it('records nothing again after a tap that changes nothing it displays', async () => {
+    native = true;
+    hoisted.product = product({ access: { enabled: true, ownerId: OWNER }, snapshot });
+    hoisted.data = chartData({ points: readings, nativeVersion: 'v7' });
+    show({ localSelection: '' });
+    await waitFor(() => expect(hoisted.recordChartDisplay).toHaveBeenCalledTimes(1));
+    const layer = await touchLayer();
+    tap(layer, 100, 100);
+    await act(async () => undefined);
+    expect(hoisted.recordChartDisplay).toHaveBeenCalledTimes(1);
+  });
+
   it('does not chart the phone sensor when nothing selects it', async () => {
     native = true;
     hoisted.product = product({ access: { enabled: true, ownerId: OWNER }, snapshot });

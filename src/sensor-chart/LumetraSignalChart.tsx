@@ -56,9 +56,9 @@ import {
   mealScopeText,
   minimumSpanMs,
   nativeScopeOf,
+  nextCanvasWidth,
   pointKindText,
   projectionKeyOf,
-  roundedCanvasWidth,
   usableSnapshot,
   visibleApproximate,
   type ChartDisplayFacts,
@@ -93,7 +93,6 @@ const MEAL_BAND_PX = 42;
 const TAP_RADIUS_PX = 16;
 const HOVER_RADIUS_PX = 12;
 const AREA_TOLERANCE_PX = 0.5;
-const WIDTH_STEP_PX = 8;
 const PERIOD_OPTIONS: readonly { days: ChartPeriod; label: string }[] = [
   { days: 1, label: 'За день' },
   { days: 3, label: 'За 3 дня' },
@@ -180,17 +179,13 @@ function usePlotAreaState(): [PlotArea | null, (area: PlotArea | null) => void] 
   return [plot, report];
 }
 
-/** The canvas width in steps of 8 px (0 until measured); smaller moves are ignored. */
+/** The canvas width in steps of 8 px (0 until measured); smaller moves of the box are ignored. */
 function useCanvasWidth(native: boolean): [number, (element: HTMLDivElement | null) => void] {
   const [width, setWidth] = useState(0);
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
     if (!element) return;
-    const take = (measured: number) => {
-      const next = roundedCanvasWidth(measured);
-      if (next === 0) return;
-      setWidth((previous) => (Math.abs(next - previous) < WIDTH_STEP_PX ? previous : next));
-    };
+    const take = (measured: number) => setWidth((previous) => nextCanvasWidth(previous, measured));
     if (native) take(element.getBoundingClientRect().width);
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver((entries) => {
@@ -494,14 +489,21 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
   const displayKey = display ? JSON.stringify(display) : '';
   const displayRef = useRef(display);
   displayRef.current = display;
+  // What was last recorded: an interaction that changes nothing, such as a tap, records nothing.
+  const recordedKey = useRef('');
   useEffect(() => {
     const shown = displayRef.current;
-    if (!shown) return;
+    if (!shown) {
+      if (!interacting) recordedKey.current = '';
+      return;
+    }
+    if (displayKey === recordedKey.current) return;
+    recordedKey.current = displayKey;
     // Fire and forget: the collector's record is a diagnostic, never a condition of the chart.
     void Promise.resolve()
       .then(() => LumetraProduct.recordChartDisplay(shown))
       .catch(() => undefined);
-  }, [displayKey]);
+  }, [displayKey, interacting]);
 
   // --- rendering ---------------------------------------------------------------------------------------
   if (!accessContext) {

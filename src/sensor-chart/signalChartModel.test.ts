@@ -5,6 +5,9 @@ import {
   chartStateText,
   chartYDomain,
   isNativeSelected,
+  mayHaveNewHistory,
+  nextCanvasWidth,
+  projectionKeyOf,
   uncertaintyMinutes,
   usableSnapshot,
   type ChartStateInput,
@@ -105,5 +108,49 @@ describe('chartYDomain', () => {
     expect(chartYDomain([point(5), point(null), point(7)])).toEqual([4.8, 7.2]);
     expect(chartYDomain([point(5)])).toEqual([4.9, 5.1]);
     expect(chartYDomain([point(null)])).toEqual([0, 1]);
+  });
+});
+
+describe('what the phone may hold', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['an eligible history sample', { lastEligibleHistorySample: { id: 'h1' } }, true],
+    ['a sample field left null', { lastEligibleHistorySample: null }, false],
+    ['recent history', { recentHistoryAvailable: true }, true],
+    ['uploads pending of estimated history', { pendingUpload: 2, estimatedHistory: 1 }, true],
+    ['uploads pending without estimated history', { pendingUpload: 2, estimatedHistory: 0 }, false],
+    ['nothing', {}, false],
+  ])('%s', (_name, snapshot, expected) => {
+    expect(mayHaveNewHistory(snapshot)).toBe(expected);
+  });
+
+  it('keys the projection by the time generation only without an invalidation revision', () => {
+    const base = { collectorGeneration: 4, timeProjectionRevision: 9, timeGeneration: 2 };
+    expect(JSON.parse(projectionKeyOf(base)).slice(0, 3)).toEqual([4, 9, 2]);
+    expect(JSON.parse(projectionKeyOf({ ...base, chartInvalidationRevision: null })).slice(0, 3)).toEqual([
+      4, 9, 2,
+    ]);
+    expect(JSON.parse(projectionKeyOf({ ...base, chartInvalidationRevision: 11 })).slice(0, 3)).toEqual([
+      4,
+      11,
+      null,
+    ]);
+  });
+});
+
+describe('nextCanvasWidth', () => {
+  it.each([
+    [0, 362, 360],
+    [0, 3, 1],
+    [0, 0, 0],
+    // A box jittering around the 364 px edge keeps one width.
+    [360, 364.5, 360],
+    [360, 363.5, 360],
+    [360, 367.9, 360],
+    [360, 352.1, 360],
+    [360, 368, 368],
+    [360, 352, 352],
+    [360, 0, 360],
+  ])('from %s px a measured %s px asks for %s px', (previous, measured, width) => {
+    expect(nextCanvasWidth(previous, measured)).toBe(width);
   });
 });

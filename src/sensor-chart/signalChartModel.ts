@@ -22,6 +22,7 @@ export type ChartState =
 
 export const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
+const WIDTH_STEP_PX = 8;
 
 /** The collector's snapshot when the view may use it for this owner now, else null. */
 export function usableSnapshot(
@@ -70,7 +71,7 @@ export function projectionKeyOf(snapshot: CollectorSnapshot | null): string {
   return JSON.stringify([
     s.collectorGeneration ?? null,
     invalidation ?? s.timeProjectionRevision ?? null,
-    invalidation === undefined ? (s.timeGeneration ?? null) : null,
+    invalidation === undefined || invalidation === null ? (s.timeGeneration ?? null) : null,
     s.timeConflicts ?? null,
     s.clockEpoch ?? null,
     s.clockUncertainNow ?? null,
@@ -88,7 +89,7 @@ export function mayHaveNewHistory(snapshot: CollectorSnapshot | null): boolean {
   if (!snapshot) return false;
   const estimated = Number(snapshot.estimatedHistory);
   return (
-    snapshot.lastEligibleHistorySample !== undefined ||
+    (snapshot.lastEligibleHistorySample !== undefined && snapshot.lastEligibleHistorySample !== null) ||
     snapshot.recentHistoryAvailable === true ||
     (Number(snapshot.pendingUpload) > 0 && estimated > 0)
   );
@@ -227,5 +228,16 @@ export function visibleApproximate(
 /** The canvas width as the chart asks for it: a multiple of 8 px, at least 1. */
 export function roundedCanvasWidth(width: number): number {
   if (!(width > 0)) return 0;
-  return Math.max(1, Math.round(width / 8) * 8);
+  return Math.max(1, Math.round(width / WIDTH_STEP_PX) * WIDTH_STEP_PX);
+}
+
+/**
+ * The canvas width after a measurement: a move of the measured width by less than 8 px keeps the
+ * width asked for, so a box that jitters around a rounding edge does not flip the chart's reads
+ * between two widths.
+ */
+export function nextCanvasWidth(previous: number, measured: number): number {
+  if (!(measured > 0)) return previous;
+  if (previous > 0 && Math.abs(measured - previous) < WIDTH_STEP_PX) return previous;
+  return roundedCanvasWidth(measured);
 }

@@ -4,6 +4,7 @@ import {
   chartState,
   chartStateText,
   chartYDomain,
+  estimatedPointText,
   isNativeSelected,
   mayHaveNewHistory,
   nextCanvasWidth,
@@ -71,6 +72,15 @@ describe('uncertaintyMinutes', () => {
   ])('%s ms reads as %s min', (ms, minutes) => {
     expect(uncertaintyMinutes(ms)).toBe(minutes);
   });
+});
+
+it('names a missing projection method rather than leaving a gap', () => {
+  const point = { id: 'p', time: 0, value: 5, series: 'estimated' } as Parameters<
+    typeof estimatedPointText
+  >[0];
+  expect(estimatedPointText(point)).toBe(
+    'Время восстановлено приблизительно · модель не определена · модельная погрешность ±1 мин.',
+  );
 });
 
 describe('scope choice', () => {

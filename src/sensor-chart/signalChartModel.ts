@@ -188,7 +188,7 @@ export function pointKindText(point: ChartPoint): string {
 }
 
 export function estimatedPointText(point: ChartPoint): string {
-  return `Время восстановлено приблизительно · модель ${point.projectionMethod ?? ''} · модельная погрешность ±${uncertaintyMinutes(point.uncertaintyMs)} мин.`;
+  return `Время восстановлено приблизительно · модель ${point.projectionMethod || 'не определена'} · модельная погрешность ±${uncertaintyMinutes(point.uncertaintyMs)} мин.`;
 }
 
 export function mealScopeText(days: number, focus: boolean): string {

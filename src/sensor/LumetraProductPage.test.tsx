@@ -221,6 +221,18 @@ describe('linking a registered sensor', () => {
     ).toBeTruthy();
   });
 
+  it('a list that could not be read is not shown as an empty account', async () => {
+    const plugin = fakePlugin('android');
+    plugin.devices.mockRejectedValue(new Error('DEVICE_LIST_UNAVAILABLE'));
+    mount({ plugin });
+    click(SIGN_IN);
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      'Не удалось получить список выбранного аккаунта. Проверьте вход Lumetra и связь с сервером.',
+    );
+    expect(screen.getByText(PHONE)).toBeTruthy();
+    expect(screen.queryByText(/^В этом аккаунте нет доступных/)).toBeNull();
+  });
+
   it('choosing on the Android runtime pauses the saved reading before the search', async () => {
     const page = mount({
       chooseSensor: true,

@@ -208,7 +208,8 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
   const [helpOpen, setHelpOpen] = useState(false);
   const [choosing, setChoosingState] = useState(() => androidRuntime && props.chooseSensor);
   const [maskedPhone, setMaskedPhone] = useState<string | null>(null);
-  const [devices, setDevices] = useState<RegisteredDevice[]>([]);
+  // Null until the account's list arrives: a list that failed is not an empty account.
+  const [devices, setDevices] = useState<RegisteredDevice[] | null>(null);
   const [selected, setSelected] = useState<RegisteredDevice | null>(null);
   const [code, setCode] = useState('');
   const [busy, setBusyState] = useState(false);
@@ -234,7 +235,7 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
   };
   const clearLinking = () => {
     setMaskedPhone(null);
-    setDevices([]);
+    setDevices(null);
     setSelected(null);
     setCode('');
     setConsent(false);
@@ -620,7 +621,7 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
         {maskedPhone ? (
           <section className="vl-panel lmpCard" aria-label={TEXT.devicesCard}>
             <h3>{TEXT.devicesCard}</h3>
-            {devices.length ? (
+            {devices === null ? null : devices.length ? (
               <div className="lmpDevices">
                 {devices.map((item) => {
                   const isSelected = selected?.deviceId === item.deviceId;

@@ -414,10 +414,7 @@ export function AppRoot() {
         activeConnection={glucose.activeConnection}
         onGlucoseSourceChange={glucose.applyGlucoseSourceChange}
         chooseSensor={routing.chooseSensor}
-        onSensorGraph={() => {
-          routePorts.current.requestChartReveal();
-          routing.navigateToSection('glucose', { day: localDateString() });
-        }}
+        onSensorGraph={() => routing.openMealGraph()}
         onSensorWizardChange={routing.setImmersive}
         hasPendingLocalMeals={day.localEntries.some(
           (entry) => entry.userKey === owner && entry.status !== 'SYNCED',

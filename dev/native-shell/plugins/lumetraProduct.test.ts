@@ -337,6 +337,16 @@ describe('activation', () => {
       const served = (await server.json()) as Parameters<typeof points>[0];
       expect(points(served)).toEqual(points(JSON.parse(phoneWindow.body)));
       expect(points(served).length).toBeGreaterThan(0);
+
+      // A phone started afresh, reading the account's own sensor again, says so when it binds.
+      const restarted = phone('android', true, backend.origin);
+      restarted.control.setVlOwner(undefined);
+      await restarted.call('bindOwner');
+      const relisted = await backend.pageFetch('/api/lumetra/v1/chart/connections?version=1');
+      const ids = ((await relisted.json()) as { connections: { connectionId: string }[] }).connections.map(
+        (c) => c.connectionId,
+      );
+      expect(ids).toEqual([restarted.owner().sensor.connectionId, snapshot.connectionId]);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -1026,6 +1026,9 @@ const session: Record<string, WorldMethod> = {
     if (world.boundOwner !== id) {
       world.boundOwner = id;
       world.collectorGeneration += 1;
+      // A collector starting for the owner uploads from the sensor it has kept, if any.
+      const sensor = connectedSensor(owner);
+      if (sensor) await reportSensor(world, ctx.shell, owner, sensor);
       localChanged(ctx);
     }
     const access = accessOf(world, owner);

@@ -1,10 +1,11 @@
 // The partner sensor's chart on the server side of the stand-in: the owner's chart connections and
 // the server chart windows and the time bases behind one point, built from the same synthetic
 // sensors as the phone's collector stand-in (the account's own and those its phone activated).
-// Per owner, connection and session the stand-in keeps a rising `sourceWatermark`; a window's `viewVersion`
-// names its resolution and watermark, so an unchanged view answers 304 to its `ifVersion`. Status
-// failures come from the generic route switches; the scenario below adds what they cannot: windows
-// still being prepared, an older watermark, another owner's answer and a slow body.
+// Per owner, connection and session the stand-in keeps a rising `sourceWatermark`; a window's
+// `viewVersion` names its resolution and watermark, so an unchanged view answers 304 to its
+// `ifVersion`. Status failures come from the generic route switches; the scenario below adds what
+// they cannot: windows still being prepared, an older watermark, another owner's answer and a slow
+// body.
 import type { Context, Hono } from 'hono';
 import { requireUser, type AppEnv, type BackendContext } from '../context';
 import {

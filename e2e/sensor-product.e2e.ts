@@ -109,6 +109,24 @@ describe('the sensor product page', () => {
     await expect
       .poll(() => chart.locator('.lumetraChartCanvas').getAttribute('data-chart-state'), { timeout: 10_000 })
       .toBe('ready');
+    // The server learnt of the new sensor from the phone: within a discovery poll the chart shows
+    // the session the phone reads, not the account's earlier one.
+    const reading = await page.evaluate(() => {
+      const { world } = (window as unknown as ShellWindow).__nativeShell.state.lumetra;
+      const owner = world.owners[world.boundOwner ?? '']!;
+      return { connection: owner.connection!, ownSession: owner.sensor.sensorSession };
+    });
+    expect(reading.connection.sensorSession).not.toBe(reading.ownSession);
+    const canvas = chart.locator('.lumetraChartCanvas');
+    const shown = () =>
+      canvas.evaluate((element) => [
+        element.getAttribute('data-connection-id'),
+        element.getAttribute('data-sensor-session'),
+        element.getAttribute('data-chart-state'),
+      ]);
+    await expect
+      .poll(shown, { timeout: 25_000 })
+      .toEqual([reading.connection.connectionId, reading.connection.sensorSession, 'ready']);
     await chart.evaluate((element) => element.scrollIntoView({ block: 'start' }));
     await shot(page, '6-glucose');
     // Opening the chart neither resent the link nor paused reading.

@@ -99,6 +99,32 @@ export function syntheticSensorFor(ownerId: string, nowMs: number = Date.now()):
   };
 }
 
+/**
+ * A sensor from a package the account activates: seeded by the owner and the package code, started
+ * at the minute of its activation, and a new session for every start. The phone's stand-in derives
+ * it when the package is registered, the backend stand-in again from the start the phone reports,
+ * so both serve the same readings.
+ */
+export function activatedSensorFor(
+  ownerId: string,
+  packageCode: string,
+  activatedAtMs: number,
+): SyntheticSensor {
+  const sensor = syntheticSensorFor(`${ownerId}/package/${packageCode}`, activatedAtMs);
+  const startedAtMs = Math.floor(activatedAtMs / MINUTE_MS) * MINUTE_MS;
+  const tag = sensor.seed.toString(16).padStart(8, '0');
+  return {
+    ...sensor,
+    ownerId,
+    btName: `LMCGM_${packageCode}`,
+    packageCode,
+    deviceCode: `LM${sensor.seed.toString(16).toUpperCase()}${packageCode}`,
+    sensorSession: `lm-sess-${tag}-${startedAtMs / MINUTE_MS}`,
+    startedAtMs,
+    expiresAtMs: startedAtMs + SENSOR_LIFE_MS,
+  };
+}
+
 // Meals at about 08:00, 13:00 and 19:00 Moscow time raise the curve for an hour or two.
 const MEAL_HOURS_UTC = [5, 10, 16];
 

@@ -3,6 +3,7 @@ import { NativeShell, type ShellPlatform } from '../core';
 import { lumetraProductPlugin } from './lumetraProduct';
 import type { LumetraControl } from './lumetra/scenario';
 import { ownerWorld } from './lumetra/world';
+import { createInProcessBackend } from '../../server/inProcess';
 import { normalizeSupportObservation } from '../../../src/runtime/sensorTelemetry';
 import { matchObservedDevice, productConnectionArguments } from '../../../src/sensor/bridge';
 import type {
@@ -15,8 +16,8 @@ import type {
 
 const OWNER = 'demo-user';
 
-function phone(platform: ShellPlatform = 'android', linked = true) {
-  const shell = new NativeShell({ platform, lumetra: { linked } });
+function phone(platform: ShellPlatform = 'android', linked = true, apiBaseUrl?: string) {
+  const shell = new NativeShell({ platform, lumetra: { linked }, ...(apiBaseUrl ? { apiBaseUrl } : {}) });
   shell.register(lumetraProductPlugin);
   const control = shell.state.lumetra as LumetraControl;
   control.setVlOwner(OWNER);
@@ -289,6 +290,66 @@ describe('activation', () => {
       deviceId: own.deviceId,
     });
     expect(await call('probeActivation')).toMatchObject({ nativeState: 'ALREADY_REGISTERED' });
+  });
+
+  it('tells the backend the sensor it now reads, whose server chart then matches the phone', async () => {
+    const backend = createInProcessBackend();
+    await backend.signIn(OWNER);
+    vi.stubGlobal('fetch', backend.pageFetch);
+    try {
+      const { call, control } = phone('android', false, backend.origin);
+      control.setVlOwner(undefined);
+      const { qrCode } = await call<{ qrCode: string }>('scanActivationCode');
+      await call('authenticate');
+      await call('prepareActivation', { qrCode });
+      const bound = await call<ActivationStatus>('bindActivation', { confirmed: true });
+      await call('probeActivation');
+      await call('confirmActivation', { confirmed: true });
+      const { observations } = await call<{ observations: DeviceObservation[] }>('scan');
+      const { devices } = await call<{ devices: RegisteredDevice[] }>('devices');
+      const device = devices.find((item) => item.deviceId === bound.deviceId)!;
+      const found = matchObservedDevice(device, qrCode, observations, Date.now(), 'FAKE', 'android');
+      await call(
+        'connect',
+        productConnectionArguments(bound.deviceId!, qrCode, found.observation!, 'android'),
+      );
+      const snapshot = await call<CollectorSnapshot>('snapshot');
+
+      const listed = await backend.pageFetch('/api/lumetra/v1/chart/connections?version=1');
+      const { connections } = (await listed.json()) as { connections: Record<string, unknown>[] };
+      expect(connections[0]).toMatchObject({
+        connectionId: snapshot.connectionId,
+        sensorSession: snapshot.sensorSession,
+        verifiedAtMs: snapshot.sensorStartedAtMs,
+      });
+      const range = { fromMs: snapshot.sensorStartedAtMs!, toMs: Date.now() + 1, width: 390 };
+      const server = await backend.pageFetch(
+        `/api/lumetra/v1/connections/${snapshot.connectionId}/chart?version=1&fromMs=${range.fromMs}&toMs=${range.toMs}&width=390`,
+      );
+      const phoneWindow = await call<{ body: string }>('chartWindow', {
+        ownerId: OWNER,
+        connectionId: snapshot.connectionId,
+        sensorSession: snapshot.sensorSession,
+        ...range,
+      });
+      const points = (body: { segments: { points: unknown[][] }[] }) =>
+        body.segments.flatMap((segment) => segment.points.map((row) => row.slice(0, 4)));
+      const served = (await server.json()) as Parameters<typeof points>[0];
+      expect(points(served)).toEqual(points(JSON.parse(phoneWindow.body)));
+      expect(points(served).length).toBeGreaterThan(0);
+
+      // A phone started afresh, reading the account's own sensor again, says so when it binds.
+      const restarted = phone('android', true, backend.origin);
+      restarted.control.setVlOwner(undefined);
+      await restarted.call('bindOwner');
+      const relisted = await backend.pageFetch('/api/lumetra/v1/chart/connections?version=1');
+      const ids = ((await relisted.json()) as { connections: { connectionId: string }[] }).connections.map(
+        (c) => c.connectionId,
+      );
+      expect(ids).toEqual([restarted.owner().sensor.connectionId, snapshot.connectionId]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -22,6 +22,7 @@ import { registerEatingActivityRoutes } from './eatingActivity';
 import { registerLumetraChartRoutes } from './lumetraChart';
 import { registerLumetraTimeRoutes } from './lumetraTime';
 import { registerLumetraCorrectionRoutes } from './lumetraCorrections';
+import { registerLumetraSensorRoutes } from './lumetraSensors';
 
 export type RouteModule = (app: Hono<AppEnv>, ctx: BackendContext) => void;
 
@@ -47,4 +48,5 @@ export const routeModules: RouteModule[] = [
   registerLumetraChartRoutes,
   registerLumetraTimeRoutes,
   registerLumetraCorrectionRoutes,
+  registerLumetraSensorRoutes,
 ];

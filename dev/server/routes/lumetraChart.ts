@@ -1,9 +1,11 @@
 // The partner sensor's chart on the server side of the stand-in: the owner's chart connections and
-// the server chart windows and the time bases behind one point, built from the same synthetic sensor as the phone's collector stand-in.
-// Per owner and connection the stand-in keeps a rising `sourceWatermark`; a window's `viewVersion`
-// names its resolution and watermark, so an unchanged view answers 304 to its `ifVersion`. Status
-// failures come from the generic route switches; the scenario below adds what they cannot: windows
-// still being prepared, an older watermark, another owner's answer and a slow body.
+// the server chart windows and the time bases behind one point, built from the same synthetic
+// sensors as the phone's collector stand-in (the account's own and those its phone activated).
+// Per owner, connection and session the stand-in keeps a rising `sourceWatermark`; a window's
+// `viewVersion` names its resolution and watermark, so an unchanged view answers 304 to its
+// `ifVersion`. Status failures come from the generic route switches; the scenario below adds what
+// they cannot: windows still being prepared, an older watermark, another owner's answer and a slow
+// body.
 import type { Context, Hono } from 'hono';
 import { requireUser, type AppEnv, type BackendContext } from '../context';
 import {
@@ -11,10 +13,10 @@ import {
   latestReading,
   readingIndexOf,
   readingsBetween,
-  syntheticSensorFor,
   timeBasesOf,
   type SyntheticSensor,
 } from '../../lumetra/syntheticSensor';
+import { ownerSensors, sensorOfConnection } from './lumetraSensors';
 
 const MAX_SPAN_MS = 31 * 86_400_000;
 const RESOLUTIONS = [0, 300_000, 900_000, 1_800_000, 3_600_000];
@@ -30,20 +32,20 @@ export interface LumetraChartScenario {
   foreignOwner: boolean;
   /** The window body stops this long halfway. */
   slowBodyMs: number;
-  /** Further connections of the owner, listed after the sensor's own. */
+  /** Further connections of the owner, listed after its sensors. */
   extraConnections: Array<{
     connectionId: string;
     sensorSession: string;
     delivery?: string;
     verifiedAtMs?: number;
   }>;
-  /** The sensor's own connection's delivery state. */
+  /** The delivery state of the first connection, the one the phone reads from. */
   delivery: 'READY' | 'RECEIVED' | 'WAITING';
 }
 
 interface ChartStore {
   scenarios: Record<string, LumetraChartScenario>;
-  /** Per owner and connection id: the highest watermark handed out. */
+  /** Per owner, connection id and sensor session: the highest watermark handed out. */
   watermarks: Record<string, number>;
 }
 
@@ -72,7 +74,7 @@ function resolutionFor(spanMs: number, width: number): number {
 /** The stored watermark rises with every reading the server has received; it never falls. */
 function risingWatermark(ctx: BackendContext, sensor: SyntheticSensor, nowMs: number): number {
   const store = chartStore(ctx);
-  const key = JSON.stringify([sensor.ownerId, sensor.connectionId]);
+  const key = JSON.stringify([sensor.ownerId, sensor.connectionId, sensor.sensorSession]);
   const received = latestReading(sensor, nowMs);
   const byReadings = received ? received.index + 1 : 0;
   const next = Math.max(store.watermarks[key] ?? 0, byReadings);
@@ -120,8 +122,8 @@ function chartWindow(c: Context<AppEnv>, ctx: BackendContext, ownerId: string): 
   if (toMs <= fromMs || toMs - fromMs > MAX_SPAN_MS || width < 1)
     return c.json({ error: 'invalid_request' }, 400);
   const now = ctx.now();
-  const sensor = syntheticSensorFor(ownerId, now);
-  if (c.req.param('connectionId') !== sensor.connectionId) return c.json({ error: 'not_found' }, 404);
+  const sensor = sensorOfConnection(ctx, ownerId, c.req.param('connectionId'), now);
+  if (!sensor) return c.json({ error: 'not_found' }, 404);
   const scenario = chartScenario(ctx, ownerId);
   const stored = risingWatermark(ctx, sensor, now);
   const watermark = Math.max(0, stored - scenario.olderWatermarkBy);
@@ -199,11 +201,10 @@ function chartEvidence(c: Context<AppEnv>, ctx: BackendContext, ownerId: string)
   if (c.req.query('version') !== '1' || offset === null || offset < 0)
     return c.json({ error: 'invalid_request' }, 400);
   const now = ctx.now();
-  const sensor = syntheticSensorFor(ownerId, now);
+  const sensor = sensorOfConnection(ctx, ownerId, c.req.param('connectionId'), now);
   const sampleId = c.req.param('sampleId') ?? '';
-  const index = readingIndexOf(sensor, sampleId, now);
-  if (c.req.param('connectionId') !== sensor.connectionId || index === null)
-    return c.json({ error: 'not_found' }, 404);
+  const index = sensor ? readingIndexOf(sensor, sampleId, now) : null;
+  if (!sensor || index === null) return c.json({ error: 'not_found' }, 404);
   const bases = timeBasesOf(sensor, index, offset, EVIDENCE_PAGE);
   c.header('cache-control', 'no-store');
   return c.json({ sampleId, anchorCount: bases.count, anchorIds: bases.ids });
@@ -215,19 +216,18 @@ export function registerLumetraChartRoutes(app: Hono<AppEnv>, ctx: BackendContex
     if (user instanceof Response) return user;
     if (c.req.query('version') !== '1') return c.json({ error: 'invalid_request' }, 400);
     const now = ctx.now();
-    const sensor = syntheticSensorFor(user.id, now);
     const scenario = chartScenario(ctx, user.id);
     c.header('cache-control', 'no-store');
     return c.json({
       version: 1,
       ownerId: scenario.foreignOwner ? FOREIGN_OWNER : user.id,
       connections: [
-        {
+        ...ownerSensors(ctx, user.id, now).map((sensor, i) => ({
           connectionId: sensor.connectionId,
           sensorSession: sensor.sensorSession,
           verifiedAtMs: sensor.startedAtMs,
-          delivery: scenario.delivery,
-        },
+          delivery: i === 0 ? scenario.delivery : 'READY',
+        })),
         ...scenario.extraConnections,
       ],
     });

@@ -1,18 +1,19 @@
 // The partner sensor's time routes of the stand-in: the verifiable archive (pages, time states and
 // time bases of one archive view), the undated list of servers without the archive, its time states
-// and the time reprocessing. The readings come from the account's synthetic sensor, the same seed
-// the phone's collector stand-in uses. Everything is per user from the session cookie; the
+// and the time reprocessing. The readings come from the sensor of the path's connection (the
+// account's own or one its phone activated, lumetraSensors.ts), the same seed the phone's collector
+// stand-in uses. Everything is per user from the session cookie; the
 // scenario (no archive, no time model, contract 1 only, a cursor that does not move, a changed
 // archive view, a shifted first page) is switched through POST /__dev/lumetra-time.
 import type { Context, Hono } from 'hono';
 import { requireUser, type AppEnv, type BackendContext } from '../context';
 import {
   placedReading,
-  syntheticSensorFor,
   undatedReadingsFor,
   type SyntheticSensor,
   type UndatedSampleRecord,
 } from '../../lumetra/syntheticSensor';
+import { sensorOfConnection } from './lumetraSensors';
 
 const CONTRACT = 'LUMT_ARCHIVE_HISTORY_V1';
 const MINUTE_MS = 60_000;
@@ -73,9 +74,8 @@ interface UserTime {
 function userTime(c: Context<AppEnv>, ctx: BackendContext): UserTime | Response {
   const user = requireUser(c);
   if (user instanceof Response) return user;
-  const sensor = syntheticSensorFor(user.id, ctx.now());
-  if (c.req.param('connectionId') !== sensor.connectionId)
-    return c.json({ error: 'CONNECTION_FORBIDDEN' }, 403);
+  const sensor = sensorOfConnection(ctx, user.id, c.req.param('connectionId'), ctx.now());
+  if (!sensor) return c.json({ error: 'CONNECTION_FORBIDDEN' }, 403);
   return {
     sensor,
     scenario: timeScenarioOf(ctx, user.id),

@@ -53,23 +53,64 @@ const UNDATED_PORTION = 10;
 
 // --- whose phone is this ------------------------------------------------------------------------
 
-const platformFetch: typeof fetch | undefined =
+const platformFetch = (): typeof fetch | undefined =>
   typeof window !== 'undefined' && typeof window.fetch === 'function' ? window.fetch.bind(window) : undefined;
+
+const backendOrigin = (shell: NativeShell) => shell.config.apiBaseUrl ?? window.location.origin;
 
 /** The VL account signed in on this phone, as the native side learns it from the backend. */
 async function vlAccount(world: LumetraWorld, shell: NativeShell): Promise<string | null> {
   if (world.vlOwner !== undefined) return world.vlOwner;
-  if (!platformFetch) throw fail('VL_NETWORK_UNAVAILABLE');
-  const origin = shell.config.apiBaseUrl ?? window.location.origin;
+  const send = platformFetch();
+  if (!send) throw fail('VL_NETWORK_UNAVAILABLE');
   let answer: Response;
   try {
-    answer = await platformFetch(`${origin}/__dev/session`, { credentials: 'include', cache: 'no-store' });
+    answer = await send(`${backendOrigin(shell)}/__dev/session`, {
+      credentials: 'include',
+      cache: 'no-store',
+    });
   } catch {
     throw fail('VL_NETWORK_UNAVAILABLE');
   }
   if (!answer.ok) throw fail('PRODUCT_HTTP_ERROR');
   const body = (await answer.json().catch(() => null)) as { user?: { id?: unknown } | null } | null;
   return typeof body?.user?.id === 'string' ? body.user.id : null;
+}
+
+const REPORT_TIMEOUT_MS = 3000;
+
+/**
+ * Tells the backend stand-in which sensor the owner's collector now reads, as the collector's
+ * uploads tell a real server, so the server chart serves that sensor's connection and session. Only
+ * while the native side learns its account from the backend (a scripted account has none to tell);
+ * bounded, and never a failure of the call.
+ */
+async function reportSensor(
+  world: LumetraWorld,
+  shell: NativeShell,
+  owner: OwnerWorld,
+  sensor: SyntheticSensor,
+): Promise<void> {
+  const send = platformFetch();
+  if (world.vlOwner !== undefined || !send) return;
+  try {
+    await send(`${backendOrigin(shell)}/__dev/lumetra-sensor`, {
+      method: 'POST',
+      credentials: 'include',
+      cache: 'no-store',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        ownerId: owner.ownerId,
+        connectionId: sensor.connectionId,
+        sensorSession: sensor.sensorSession,
+        packageCode: sensor.packageCode,
+        startedAtMs: sensor.startedAtMs,
+      }),
+      signal: AbortSignal.timeout(REPORT_TIMEOUT_MS),
+    });
+  } catch {
+    // Unheard, the server keeps the sensor it last heard of.
+  }
 }
 
 /** The owner a call without an owner acts for: the bound one, else the signed-in account. */
@@ -449,6 +490,7 @@ const linking: Record<string, WorldMethod> = {
     };
     owner.leaseRevoked = false;
     world.collectorGeneration += 1;
+    await reportSensor(world, ctx.shell, owner, sensor);
     localChanged(ctx);
     return { connected: true, connectionId: sensor.connectionId, sensorSession: sensor.sensorSession };
   },
@@ -984,6 +1026,9 @@ const session: Record<string, WorldMethod> = {
     if (world.boundOwner !== id) {
       world.boundOwner = id;
       world.collectorGeneration += 1;
+      // A collector starting for the owner uploads from the sensor it has kept, if any.
+      const sensor = connectedSensor(owner);
+      if (sensor) await reportSensor(world, ctx.shell, owner, sensor);
       localChanged(ctx);
     }
     const access = accessOf(world, owner);

@@ -13,7 +13,7 @@ import type {
 } from '../../../../src/sensor/lumetraPlugin';
 import { NativeShellError, type ShellPlatform } from '../../core';
 import {
-  MINUTE_MS,
+  activatedSensorFor,
   latestReading,
   randomFrom,
   readingsBetween,
@@ -528,17 +528,9 @@ export function packageSensor(
   code: string,
   nowMs: number,
 ): SyntheticSensor {
-  const sensor = syntheticSensorFor(`${ownerId}/package/${code}`, nowMs);
+  const sensor = activatedSensorFor(ownerId, code, nowMs);
   const emulated = world.transport === 'FAKE' && world.platform === 'android';
-  return {
-    ...sensor,
-    btName: emulated ? 'VL-GATT-TEST' : `LMCGM_${code}`,
-    packageCode: code,
-    deviceCode: `LM${sensor.seed.toString(16).toUpperCase()}${code}`,
-    // A new sensor starts when it is activated.
-    startedAtMs: Math.floor(nowMs / MINUTE_MS) * MINUTE_MS,
-    expiresAtMs: Math.floor(nowMs / MINUTE_MS) * MINUTE_MS + (sensor.expiresAtMs - sensor.startedAtMs),
-  };
+  return emulated ? { ...sensor, btName: 'VL-GATT-TEST' } : sensor;
 }
 
 /** The advertisement of a sensor as this platform reports it. */

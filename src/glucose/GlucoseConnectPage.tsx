@@ -332,7 +332,7 @@ export function GlucoseConnectPage(props: GlucoseConnectPageProps) {
   if (demoOpen) {
     return (
       <section className="vl-gs-page" aria-labelledby="vl-gs-demo-title">
-        <button type="button" className="vl-gs-back" onClick={() => setDemoOpen(false)}>
+        <button type="button" className="vl-text-button vl-gs-back" onClick={() => setDemoOpen(false)}>
           ← К источникам
         </button>
         <header className="vl-gs-heading">
@@ -420,7 +420,7 @@ export function GlucoseConnectPage(props: GlucoseConnectPageProps) {
 
   return (
     <section className="vl-gs-page" aria-labelledby="vl-gs-connect-title">
-      <button type="button" className="vl-gs-back" onClick={props.onBack}>
+      <button type="button" className="vl-text-button vl-gs-back" onClick={props.onBack}>
         ← Назад
       </button>
       <header className="vl-gs-heading">

@@ -275,7 +275,7 @@ export function GlucoseSourceSettingsPage(props: GlucoseSourceSettingsPageProps)
   if (!connection) {
     return (
       <section className="vl-gs-page" aria-labelledby="vl-gs-none-title">
-        <button type="button" className="vl-gs-back" onClick={props.onBack}>
+        <button type="button" className="vl-text-button vl-gs-back" onClick={props.onBack}>
           ← Назад
         </button>
         <article className="vl-gs-card">
@@ -341,7 +341,7 @@ export function GlucoseSourceSettingsPage(props: GlucoseSourceSettingsPageProps)
 
   return (
     <section className="vl-gs-page" aria-labelledby="vl-gs-settings-title">
-      <button type="button" className="vl-gs-back" onClick={props.onBack}>
+      <button type="button" className="vl-text-button vl-gs-back" onClick={props.onBack}>
         ← Назад
       </button>
       <header className="vl-gs-heading">

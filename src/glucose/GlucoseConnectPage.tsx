@@ -331,7 +331,7 @@ export function GlucoseConnectPage(props: GlucoseConnectPageProps) {
 
   if (demoOpen) {
     return (
-      <section className="vl-gs-page" aria-labelledby="vl-gs-demo-title">
+      <section className="vl-page vl-gs-page" aria-labelledby="vl-gs-demo-title">
         <button type="button" className="vl-text-button vl-gs-back" onClick={() => setDemoOpen(false)}>
           ← К источникам
         </button>
@@ -419,7 +419,7 @@ export function GlucoseConnectPage(props: GlucoseConnectPageProps) {
   }
 
   return (
-    <section className="vl-gs-page" aria-labelledby="vl-gs-connect-title">
+    <section className="vl-page vl-gs-page" aria-labelledby="vl-gs-connect-title">
       <button type="button" className="vl-text-button vl-gs-back" onClick={props.onBack}>
         ← Назад
       </button>

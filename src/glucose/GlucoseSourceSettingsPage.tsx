@@ -274,7 +274,7 @@ export function GlucoseSourceSettingsPage(props: GlucoseSourceSettingsPageProps)
 
   if (!connection) {
     return (
-      <section className="vl-gs-page" aria-labelledby="vl-gs-none-title">
+      <section className="vl-page vl-gs-page" aria-labelledby="vl-gs-none-title">
         <button type="button" className="vl-text-button vl-gs-back" onClick={props.onBack}>
           ← Назад
         </button>
@@ -340,7 +340,7 @@ export function GlucoseSourceSettingsPage(props: GlucoseSourceSettingsPageProps)
   };
 
   return (
-    <section className="vl-gs-page" aria-labelledby="vl-gs-settings-title">
+    <section className="vl-page vl-gs-page" aria-labelledby="vl-gs-settings-title">
       <button type="button" className="vl-text-button vl-gs-back" onClick={props.onBack}>
         ← Назад
       </button>

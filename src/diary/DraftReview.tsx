@@ -121,7 +121,7 @@ export function DraftReview({
               </button>
               <button
                 type="button"
-                className="composerTextButton composerDangerText"
+                className="vl-text-button composerTextButton composerDangerText"
                 disabled={cardsDisabled}
                 onClick={onRemoveVoice}
               >
@@ -168,7 +168,7 @@ export function DraftReview({
                 <p className="composerStatus">✓ Описание добавлено в черновик</p>
                 <button
                   type="button"
-                  className="composerTextButton"
+                  className="vl-text-button composerTextButton"
                   disabled={cardsDisabled}
                   onClick={() => setDraft((current) => ({ ...current, textNote: '' }))}
                 >

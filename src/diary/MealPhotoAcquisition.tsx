@@ -184,7 +184,7 @@ export function MealPhotoAcquisition({
       {photo ? (
         <button
           type="button"
-          className="composerTextButton composerDangerText"
+          className="vl-text-button composerTextButton composerDangerText"
           aria-label="Удалить фотографию"
           disabled={busyOrDisabled}
           onClick={onPhotoRemoved}

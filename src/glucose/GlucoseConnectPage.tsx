@@ -331,8 +331,8 @@ export function GlucoseConnectPage(props: GlucoseConnectPageProps) {
 
   if (demoOpen) {
     return (
-      <section className="vl-gs-page" aria-labelledby="vl-gs-demo-title">
-        <button type="button" className="vl-gs-back" onClick={() => setDemoOpen(false)}>
+      <section className="vl-page vl-gs-page" aria-labelledby="vl-gs-demo-title">
+        <button type="button" className="vl-text-button vl-gs-back" onClick={() => setDemoOpen(false)}>
           ← К источникам
         </button>
         <header className="vl-gs-heading">
@@ -419,8 +419,8 @@ export function GlucoseConnectPage(props: GlucoseConnectPageProps) {
   }
 
   return (
-    <section className="vl-gs-page" aria-labelledby="vl-gs-connect-title">
-      <button type="button" className="vl-gs-back" onClick={props.onBack}>
+    <section className="vl-page vl-gs-page" aria-labelledby="vl-gs-connect-title">
+      <button type="button" className="vl-text-button vl-gs-back" onClick={props.onBack}>
         ← Назад
       </button>
       <header className="vl-gs-heading">

@@ -546,7 +546,7 @@ export function GlucoseMealTimeline({
       {mealsForDays.failed > 0 ? (
         <p className="gmtNotice" role="status">
           Часть дней недели недоступна. Показаны полученные приёмы пищи.{' '}
-          <button type="button" className="gmtTextButton" onClick={mealsForDays.retry}>
+          <button type="button" className="vl-text-button gmtTextButton" onClick={mealsForDays.retry}>
             Повторить загрузку еды
           </button>
         </p>

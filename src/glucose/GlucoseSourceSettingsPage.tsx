@@ -274,8 +274,8 @@ export function GlucoseSourceSettingsPage(props: GlucoseSourceSettingsPageProps)
 
   if (!connection) {
     return (
-      <section className="vl-gs-page" aria-labelledby="vl-gs-none-title">
-        <button type="button" className="vl-gs-back" onClick={props.onBack}>
+      <section className="vl-page vl-gs-page" aria-labelledby="vl-gs-none-title">
+        <button type="button" className="vl-text-button vl-gs-back" onClick={props.onBack}>
           ← Назад
         </button>
         <article className="vl-gs-card">
@@ -340,8 +340,8 @@ export function GlucoseSourceSettingsPage(props: GlucoseSourceSettingsPageProps)
   };
 
   return (
-    <section className="vl-gs-page" aria-labelledby="vl-gs-settings-title">
-      <button type="button" className="vl-gs-back" onClick={props.onBack}>
+    <section className="vl-page vl-gs-page" aria-labelledby="vl-gs-settings-title">
+      <button type="button" className="vl-text-button vl-gs-back" onClick={props.onBack}>
         ← Назад
       </button>
       <header className="vl-gs-heading">

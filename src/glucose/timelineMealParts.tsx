@@ -93,7 +93,7 @@ export function TimelineMealList({
         {visible}
         <button
           type="button"
-          className="gmtTextButton"
+          className="vl-text-button gmtTextButton"
           aria-expanded={expanded}
           aria-controls={listId}
           onClick={() => onExpandedChange?.(!expanded)}
@@ -125,7 +125,7 @@ export function TimelineStateView({
     return (
       <div className="gmtState" role="status">
         <span>Не удалось загрузить график.</span>
-        <button type="button" className="gmtTextButton" onClick={onRetry}>
+        <button type="button" className="vl-text-button gmtTextButton" onClick={onRetry}>
           Повторить
         </button>
       </div>

@@ -131,7 +131,7 @@ export function ArchiveAnchorList({ connection, sample }: ArchiveAnchorListProps
       <p>{`Временных оснований: ${anchorCount}.`}</p>
       <button
         type="button"
-        className="lmtTextButton"
+        className="vl-text-button lmtTextButton"
         disabled={shown.reading || shown.more === false}
         onClick={() => void read(false)}
       >
@@ -144,7 +144,7 @@ export function ArchiveAnchorList({ connection, sample }: ArchiveAnchorListProps
       {hasNext ? (
         <button
           type="button"
-          className="lmtTextButton"
+          className="vl-text-button lmtTextButton"
           disabled={shown.reading}
           onClick={() => void read(true)}
         >

@@ -180,7 +180,12 @@ export function LumetraDiagnostics({
 
   return (
     <section className="lumetraDiagnostics">
-      <button type="button" className="textButton" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+      <button
+        type="button"
+        className="vl-text-button textButton"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
         {open ? 'Скрыть отладочную информацию' : 'Показать отладочную информацию'}
       </button>
       {open ? (

@@ -418,7 +418,7 @@ export function UndatedSamplesSection({
         <div className="lmtUndatedReprocess">
           <button
             type="button"
-            className="lmtTextButton"
+            className="vl-text-button lmtTextButton"
             disabled={busy}
             onClick={() => void reprocessUndated(true, 0)}
           >
@@ -426,7 +426,7 @@ export function UndatedSamplesSection({
           </button>
           <button
             type="button"
-            className="lmtTextButton"
+            className="vl-text-button lmtTextButton"
             disabled={busy}
             onClick={() => void reprocessUndated(false, 0)}
           >
@@ -436,7 +436,7 @@ export function UndatedSamplesSection({
           {analysisCursor !== null ? (
             <button
               type="button"
-              className="lmtTextButton"
+              className="vl-text-button lmtTextButton"
               disabled={busy}
               onClick={() => void reprocessUndated(true, analysisCursor)}
             >

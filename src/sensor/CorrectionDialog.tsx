@@ -562,7 +562,7 @@ export function CorrectionDialog({
                 {contract2 ? (
                   <button
                     type="button"
-                    className="lmtTextButton"
+                    className="vl-text-button lmtTextButton"
                     disabled={phase !== 'ready' || entry === null || declaring || writeBlocked}
                     onClick={() => void declareMeasuredNow()}
                   >
@@ -689,7 +689,12 @@ export function CorrectionDialog({
                 </button>
               )}
               {mode !== 'details' ? (
-                <button type="button" className="lmtTextButton" disabled={saving} onClick={close}>
+                <button
+                  type="button"
+                  className="vl-text-button lmtTextButton"
+                  disabled={saving}
+                  onClick={close}
+                >
                   {TEXT.cancel}
                 </button>
               ) : null}
@@ -720,7 +725,7 @@ export function CorrectionDialog({
           <p className="lmtNote">{pointIneligible ? TEXT.saved : TEXT.applied}</p>
           <button
             type="button"
-            className="lmtTextButton lmtCorrectionDetails"
+            className="vl-text-button lmtTextButton lmtCorrectionDetails"
             onClick={(event) => openDetails(event.currentTarget)}
           >
             {lastDetails}

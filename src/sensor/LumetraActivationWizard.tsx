@@ -693,7 +693,12 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
   const header = (
     <div className="lmtHeader">
       <strong>{`Lumetra · ${handedOff ? 'показания' : 'подключение'}`}</strong>
-      <button type="button" className="lmtLinkButton" aria-label="Закрыть настройку датчика" onClick={close}>
+      <button
+        type="button"
+        className="vl-text-button lmtLinkButton"
+        aria-label="Закрыть настройку датчика"
+        onClick={close}
+      >
         Закрыть
       </button>
     </div>

@@ -91,7 +91,7 @@ export function LumetraCorrectionsPage({ owner, onBack }: LumetraCorrectionsPage
       className="vl-page glucosePage lumetraProductPage lmtPage"
       aria-labelledby="lmt-corrections-title"
     >
-      <button type="button" className="pageBackButton" onClick={onBack}>
+      <button type="button" className="vl-text-button pageBackButton" onClick={onBack}>
         ← Назад
       </button>
       <header>

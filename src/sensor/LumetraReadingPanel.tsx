@@ -368,7 +368,7 @@ export function LumetraReadingPanel({ owner, onGraph, onHelp, initialSnapshot }:
             Приостановить чтение
           </button>
         ) : null}
-        <button type="button" className="lmtTextButton" onClick={onHelp}>
+        <button type="button" className="vl-text-button lmtTextButton" onClick={onHelp}>
           Помощь и диагностика
         </button>
       </div>

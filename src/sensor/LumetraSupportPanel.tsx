@@ -277,7 +277,7 @@ export function LumetraSupportPanel({
 
   return (
     <section className="vl-page lmtWizardHelp" aria-label={TEXT.title}>
-      <button type="button" className="pageBackButton" onClick={onBack}>
+      <button type="button" className="vl-text-button pageBackButton" onClick={onBack}>
         {TEXT.back}
       </button>
       <h2 ref={heading} tabIndex={-1}>

@@ -151,7 +151,12 @@ export function SensorReconnectCard({ model, onChoose, plugin = LumetraProduct }
         <button type="button" className="vl-sheet-button secondaryButton" disabled={busy} onClick={onChoose}>
           {TEXT.choose}
         </button>
-        <button type="button" className="lmtTextButton" disabled={busy} onClick={() => void disconnect()}>
+        <button
+          type="button"
+          className="vl-text-button lmtTextButton"
+          disabled={busy}
+          onClick={() => void disconnect()}
+        >
           {TEXT.disconnect}
         </button>
       </div>

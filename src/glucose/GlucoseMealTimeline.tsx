@@ -592,7 +592,7 @@ export function GlucoseMealTimeline({
         />
         {plot ? (
           <div
-            className="gmtTouchLayer"
+            className="vl-chart-touch-layer gmtTouchLayer"
             role="application"
             aria-label="Область графика: два пальца для масштаба, один для перемещения, касание точки для значения"
             style={{ left: plot.x, top: plot.y, width: plot.width, height: plot.height }}

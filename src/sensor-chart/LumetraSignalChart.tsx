@@ -668,7 +668,7 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
         ) : null}
         {valuesVisible && plot ? (
           <div
-            className="lumetraTouchLayer"
+            className="vl-chart-touch-layer lumetraTouchLayer"
             role="application"
             aria-label="Область экспериментального графика"
             style={{ left: plot.x, top: plot.y, width: plot.width, height: plot.height }}

@@ -34,6 +34,7 @@ import { setNativeDiagnosticsEnabled as setRuntimeDiagnosticsConsent } from '../
 import { telemetryClient } from '../runtime/telemetryClient';
 import { telemetryQueue } from '../runtime/telemetryQueue';
 import './AboutDialog.css';
+import { withDeadline } from '../runtime/deadline';
 
 // --- texts -----------------------------------------------------------------------------------
 
@@ -83,14 +84,8 @@ const WORKER_CALL_BOUND_MS = 10_000;
 const HEALTH_TIMEOUT_MS = 6_000;
 const APP_INFO_BOUND_MS = 5_000;
 
-function withBound<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what} did not answer in time`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
+function answerWithin<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return withDeadline(work, ms, () => new Error(`${what} did not answer in time`));
 }
 
 function workerContainer(): ServiceWorkerContainer | null {
@@ -112,7 +107,7 @@ export async function applyWebUpdate(): Promise<void> {
     reloadOnce();
     return;
   }
-  const registration = await withBound(
+  const registration = await answerWithin(
     workers.getRegistration(),
     WORKER_CALL_BOUND_MS,
     'Worker registration',
@@ -136,7 +131,7 @@ export async function applyWebUpdate(): Promise<void> {
     }, WEB_UPDATE_HANDOVER_MS);
     workers.addEventListener('controllerchange', onControllerChange);
   });
-  await withBound(registration.update(), WORKER_CALL_BOUND_MS, 'Worker update');
+  await answerWithin(registration.update(), WORKER_CALL_BOUND_MS, 'Worker update');
   const waiting = registration.waiting;
   if (waiting) {
     waiting.postMessage({ type: 'SKIP_WAITING' });
@@ -149,7 +144,7 @@ export async function applyWebUpdate(): Promise<void> {
 export async function serviceWorkerState(): Promise<string> {
   const workers = workerContainer();
   if (!workers) return 'unsupported';
-  const registration = await withBound(
+  const registration = await answerWithin(
     workers.getRegistration(),
     WORKER_CALL_BOUND_MS,
     'Worker registration',
@@ -278,7 +273,7 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
   useEffect(() => {
     if (!build.native) return;
     let current = true;
-    withBound(appLifecyclePlugin.getInfo(), APP_INFO_BOUND_MS, 'App information').then(
+    answerWithin(appLifecyclePlugin.getInfo(), APP_INFO_BOUND_MS, 'App information').then(
       (info) => {
         if (!current || typeof info?.version !== 'string' || info.version === '') return;
         setNativeVersion({ name: info.version, code: String(info.build ?? '') });

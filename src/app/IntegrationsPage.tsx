@@ -13,6 +13,7 @@ import { systemBrowser } from '../runtime/mobileSignIn';
 import { PageToolbar } from '../runtime/PageToolbar';
 import './settings.css';
 import { onFirstUse } from '../runtime/firstUse';
+import { withDeadline } from '../runtime/deadline';
 
 export type ChatGptIntegrationState =
   'DISCONNECTED' | 'AUTHORIZED_UNVERIFIED' | 'VERIFIED' | 'REAUTH_REQUIRED' | 'NOT_ELIGIBLE' | 'DISABLED';
@@ -122,14 +123,6 @@ function statusOf(answer: unknown): ChatGptIntegrationStatus {
 
 function statusCode(error: unknown): number | null {
   return error instanceof ApiError ? error.status : null;
-}
-
-function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('system browser did not answer')), ms);
-  });
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }
 
 export function IntegrationsPage({ onBack, onUnauthorized }: IntegrationsPageProps) {
@@ -249,8 +242,9 @@ export function IntegrationsPage({ onBack, onUnauthorized }: IntegrationsPagePro
     event.preventDefault();
     setBrowserFailed(false);
     withDeadline(
-      Promise.resolve().then(() => systemBrowser.open({ url: chatServiceUrl })),
+      () => systemBrowser.open({ url: chatServiceUrl }),
       BROWSER_OPEN_TIMEOUT_MS,
+      () => new Error('system browser did not answer'),
     ).catch(() => {
       if (mounted.current) setBrowserFailed(true);
     });

@@ -9,6 +9,7 @@ import { isValidLocalDate, localDateString } from '../outbox/localDates';
 import { productPlatformAllowed } from '../sensor/bridge';
 import { installGlobalErrorTelemetry, type ErrorTelemetrySink } from './errorTelemetry';
 import { RootErrorBoundary } from './RootErrorBoundary';
+import { withDeadline } from '../runtime/deadline';
 
 // --- start-up constants and lazy pages -------------------------------------------------------
 
@@ -60,14 +61,6 @@ export const CACHE_DELETE_TIMEOUT_MS = 10_000;
 
 class CacheDeleteTimeout extends Error {
   override name = 'TimeoutError';
-}
-
-function withDeadline<T>(pending: Promise<T>, ms: number, makeError: () => Error): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(makeError()), ms);
-  });
-  return Promise.race([pending, deadline]).finally(() => clearTimeout(timer));
 }
 
 function errorName(error: unknown): string {

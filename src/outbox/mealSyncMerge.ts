@@ -11,6 +11,7 @@ import {
   type UploadKind,
 } from './mealOutboxEntry';
 import { isFlowUuid } from './mealFlowIds';
+import { isBinaryObject } from '../runtime/localFiles';
 
 /** The step an engine write completes; null for writes that complete none (status changes). */
 export type StepDone = SyncStep | null;
@@ -119,22 +120,12 @@ export interface AttachmentDiagnostics {
   contentTypeFamily: 'IMAGE' | 'AUDIO' | 'UNKNOWN';
 }
 
-function isBinary(value: unknown): value is Blob {
-  if (typeof Blob !== 'undefined' && value instanceof Blob) return true;
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Blob).size === 'number' &&
-    typeof (value as Blob).arrayBuffer === 'function'
-  );
-}
-
 /** Facts about a stored file that tell a broken copy from a sound one, without its content. */
 export function attachmentDiagnostics(
   attachment: OutboxAttachment | null | undefined,
 ): AttachmentDiagnostics {
   const blob: unknown = attachment?.blob;
-  const present = isBinary(blob);
+  const present = isBinaryObject(blob);
   const recorded = typeof attachment?.size === 'number' ? attachment.size : Number.NaN;
   const contentType = typeof attachment?.contentType === 'string' ? attachment.contentType : '';
   return {

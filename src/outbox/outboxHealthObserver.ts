@@ -18,6 +18,7 @@ import { subscribeMealChanges } from './mealChanges';
 import type { AttachmentSlot, MealOutboxEntry, OutboxAttachment } from './mealOutboxEntry';
 import { deriveLegacyFlowId, isFlowUuid } from './mealFlowIds';
 import { attachmentDiagnostics, type AttachmentDiagnostics } from './mealSyncMerge';
+import { isBinaryObject } from '../runtime/localFiles';
 
 /** Both the timer and the re-emission of an unchanged state. */
 export const OBSERVER_REPEAT_MS = 14_400_000;
@@ -108,16 +109,6 @@ const defaultIdentify: EntryIdentifier = async (entry) => ({
 
 // --- small helpers ----------------------------------------------------------------------------
 
-function isBinary(value: unknown): value is Blob {
-  if (typeof Blob !== 'undefined' && value instanceof Blob) return true;
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Blob).size === 'number' &&
-    typeof (value as Blob).arrayBuffer === 'function'
-  );
-}
-
 type Raced<T> = { done: true; value: T } | { done: false; error: unknown } | { timedOut: true };
 
 /** The work's outcome, or a time-out after `ms`; the timer is cleared either way. */
@@ -174,7 +165,7 @@ export async function probeAttachment(
 
   if (!attachment) return probe('UNKNOWN', 'NOT_NEEDED');
   const blob: unknown = attachment.blob;
-  if (!isBinary(blob)) return probe(false, 'NOT_READ', 'LOCAL_FILE_MISSING_OR_EMPTY');
+  if (!isBinaryObject(blob)) return probe(false, 'NOT_READ', 'LOCAL_FILE_MISSING_OR_EMPTY');
   const recorded: unknown = attachment.size;
   if (typeof recorded !== 'number' || !Number.isFinite(recorded) || recorded < 0 || recorded !== blob.size) {
     return probe('UNKNOWN', 'NOT_READ', 'LOCAL_FILE_SIZE_MISMATCH');

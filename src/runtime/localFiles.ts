@@ -42,7 +42,8 @@ export function isLocalFileReadError(error: unknown): error is LocalFileReadErro
 /** Bound on reading one stored file; a read that never settles counts as unreadable. */
 export const LOCAL_FILE_READ_DEADLINE_MS = 30_000;
 
-function isBinaryObject(value: unknown): value is Blob {
+/** A Blob, or a stored record that behaves as one (structured clones across realms). */
+export function isBinaryObject(value: unknown): value is Blob {
   if (typeof Blob !== 'undefined' && value instanceof Blob) return true;
   return (
     typeof value === 'object' &&

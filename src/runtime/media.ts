@@ -3,6 +3,7 @@
 import { nativeBridge } from './mobile';
 import { decodeForDrawing, type ImageSize } from './bitmapScale';
 import type { PhotoResizeReply, PhotoResizeRequest } from './photoResizeWorker';
+import { withDeadline } from './deadline';
 
 export const MEAL_PHOTO_MAX_SIDE_PX = 1280;
 export const MEAL_PHOTO_JPEG_QUALITY = 0.84;
@@ -242,20 +243,10 @@ export function imageHeaderSize(b: Uint8Array): ImageSize | null {
 
 // --- resize --------------------------------------------------------------------------------
 
-function withBound<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(message)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
 /** `decoding` within the load bound; a bitmap that comes after the bound is closed. */
 async function boundDecode<T extends ImageBitmap | null>(decoding: Promise<T>): Promise<T> {
   try {
-    return await withBound(decoding, IMAGE_LOAD_BOUND_MS, 'Cannot load image');
+    return await withDeadline(decoding, IMAGE_LOAD_BOUND_MS, () => new Error('Cannot load image'));
   } catch (error) {
     void decoding.then(
       (late) => late?.close(),
@@ -334,7 +325,7 @@ async function resizeInWorker(file: Blob, size: ImageSize): Promise<Blob | null>
       target: scaledSize(size.width, size.height),
       quality: MEAL_PHOTO_JPEG_QUALITY,
     };
-    const reply = await withBound(
+    const reply = await withDeadline(
       new Promise<PhotoResizeReply | null>((resolve) => {
         worker.onmessage = (event: MessageEvent<PhotoResizeReply>) => resolve(event.data);
         worker.onerror = () => resolve(null);
@@ -342,7 +333,7 @@ async function resizeInWorker(file: Blob, size: ImageSize): Promise<Blob | null>
         worker.postMessage(request);
       }),
       IMAGE_LOAD_BOUND_MS + IMAGE_ENCODE_BOUND_MS,
-      'Cannot load image',
+      () => new Error('Cannot load image'),
     );
     return reply && 'jpeg' in reply ? reply.jpeg : null;
   } finally {
@@ -464,13 +455,13 @@ export async function drawPhotoPreview(
   const density = Math.min(3, Math.max(1, globalThis.devicePixelRatio || 1));
   const laidOut = canvas.getBoundingClientRect().width;
   const wanted = Math.round((laidOut > 0 ? laidOut : PHOTO_PREVIEW_FALLBACK_CSS_PX) * density);
-  const file = await withBound(
+  const file = await withDeadline(
     fetch(url).then((response) => {
       if (!response.ok) throw new Error('Cannot load image');
       return response.blob();
     }),
     IMAGE_LOAD_BOUND_MS,
-    'Cannot load image',
+    () => new Error('Cannot load image'),
   );
   const size = imageHeaderSize(new Uint8Array(await file.slice(0, IMAGE_HEADER_BYTES).arrayBuffer()));
   if (!isCurrent()) return false;

@@ -5,6 +5,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { nativeBridge, registerNativePlugin } from './mobile';
 import { beginNativePhotoSelection, completeNativePhotoSelection } from './nativeRuntime';
 import { CAMERA_CANCEL_CODES, nativeErrorCode } from './nativePhoto';
+import { withDeadline } from './deadline';
 
 export type FeedbackImageContentType = 'image/png' | 'image/jpeg';
 
@@ -49,16 +50,6 @@ function failureText(error: unknown): string {
   return FEEDBACK_IMAGE_READ_MESSAGE;
 }
 
-function withBound<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('Native file read timed out')), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
 /** The picked image's base64 text, null when the user cancelled. */
 async function pickImageData(): Promise<unknown> {
   let bracketOpen = false;
@@ -81,7 +72,11 @@ async function pickImageData(): Promise<unknown> {
     if (typeof reported === 'number' && reported > MAX_FEEDBACK_IMAGE_BYTES) {
       throw new FeedbackImageFailure(FEEDBACK_IMAGE_SIZE_MESSAGE);
     }
-    const read = await withBound(Filesystem.readFile({ path: item.uri }), BRIDGE_READ_BOUND_MS);
+    const read = await withDeadline(
+      Filesystem.readFile({ path: item.uri }),
+      BRIDGE_READ_BOUND_MS,
+      () => new Error('Native file read timed out'),
+    );
     return read?.data;
   } finally {
     if (bracketOpen) await completeNativePhotoSelection().catch(() => undefined);

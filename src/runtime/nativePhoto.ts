@@ -13,6 +13,7 @@ import {
   recordPhotoTiming,
   type MealPhotoSource,
 } from './mealPhoto';
+import { withDeadline } from './deadline';
 
 /** The camera plugin's codes for a capture or a gallery pick that the user cancelled. */
 export const CAMERA_CANCEL_CODES: ReadonlySet<string> = new Set([
@@ -91,16 +92,6 @@ export function nativePhotoFormat(first: Uint8Array, metadataFormat: string | un
   return declared === 'jpg' ? 'jpeg' : declared;
 }
 
-function withBound<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(message)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
 type PhotoEvent = Pick<TelemetryEvent, 'type' | 'severity' | 'outcome'> & Partial<TelemetryEvent>;
 
 async function pickWithCamera(source: MealPhotoSource): Promise<MediaResult | undefined> {
@@ -166,10 +157,10 @@ export async function pickNativeMealPhoto(source: MealPhotoSource): Promise<File
 
   try {
     const readStartedAt = performance.now();
-    const read = await withBound(
+    const read = await withDeadline(
       Filesystem.readFile({ path: uri }),
       BRIDGE_READ_BOUND_MS,
-      'Native file read timed out',
+      () => new Error('Native file read timed out'),
     );
     recordPhotoTiming('bridgeRead', readStartedAt);
     if (typeof read?.data !== 'string') throw new Error('Native file read did not return base64');

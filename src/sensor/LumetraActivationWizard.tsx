@@ -24,6 +24,7 @@ import { useLumetraProduct } from './productModel';
 import { supportDiagnostics } from './supportDiagnostics';
 import './lumetraScreens.css';
 import './lumetraProduct.css';
+import { withDeadline as withinDeadline } from '../runtime/deadline';
 
 export const activationErrorMessages: Readonly<Record<string, string>> = Object.freeze({
   IDENTITY_SOURCE_UNAVAILABLE:
@@ -154,21 +155,7 @@ class WizardFailure extends Error {}
 
 /** The call's answer, or a RESPONSE_TIMEOUT failure once `ms` passed without one. */
 export function withDeadline<T>(call: () => Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new WizardFailure(RESPONSE_TIMEOUT)), ms);
-    Promise.resolve()
-      .then(call)
-      .then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-  });
+  return withinDeadline(call, ms, () => new WizardFailure(RESPONSE_TIMEOUT));
 }
 
 const fail = (code: string): never => {

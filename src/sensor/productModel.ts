@@ -21,6 +21,7 @@ import type {
 } from './lumetraPlugin';
 import { dropOwnerChartCaches } from '../sensor-chart/chartWindowCache';
 import { useOwnerChartDenied } from '../sensor-chart/denialWatermarks';
+import { withDeadline } from '../runtime/deadline';
 
 export type { CollectorSnapshot, OwnerBinding, ProductAccess };
 
@@ -101,14 +102,8 @@ class CodedError extends Error {
   }
 }
 
-function withDeadline<T>(call: () => Promise<T>, ms: number, code: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new CodedError(code)), ms);
-    Promise.resolve()
-      .then(call)
-      .then(resolve, reject)
-      .finally(() => clearTimeout(timer));
-  });
+function withinDeadline<T>(call: () => Promise<T>, ms: number, code: string): Promise<T> {
+  return withDeadline(call, ms, () => new CodedError(code));
 }
 
 function messageOf(error: unknown): string {
@@ -181,7 +176,7 @@ export async function checkProductAccess(
   try {
     const problem = await env.runtimeProblem();
     if (problem) return { access: null, error: problem };
-    const access = await withDeadline(
+    const access = await withinDeadline(
       () => env.plugin.getAccess(),
       NATIVE_CALL_DEADLINE_MS,
       'PRODUCT_ACCESS_UNAVAILABLE',
@@ -380,7 +375,7 @@ export class LumetraProductModel {
       let failure: unknown;
       let failed = false;
       try {
-        result = await withDeadline(
+        result = await withinDeadline(
           () => (resume ? this.env.plugin.resume(owner) : this.env.plugin.pause(owner)),
           NATIVE_CALL_DEADLINE_MS,
           'PRODUCT_CALL_TIMEOUT',
@@ -444,7 +439,7 @@ export class LumetraProductModel {
       if (!access?.local) return;
       let confirmed: ProductAccess;
       try {
-        confirmed = await withDeadline(
+        confirmed = await withinDeadline(
           () => this.env.plugin.revalidateAccess(),
           NATIVE_CALL_DEADLINE_MS,
           'PRODUCT_ACCESS_UNAVAILABLE',
@@ -712,7 +707,7 @@ export class LumetraProductModel {
         let snapshot: CollectorSnapshot;
         try {
           snapshot = await wait(
-            withDeadline(
+            withinDeadline(
               () => this.env.plugin.snapshot(),
               NATIVE_CALL_DEADLINE_MS,
               'LOCAL_STATUS_UNAVAILABLE',
@@ -832,7 +827,7 @@ export class LumetraProductModel {
     const started = this.env.now();
     let answer: CollectorSnapshot;
     try {
-      answer = await withDeadline(
+      answer = await withinDeadline(
         () => this.env.plugin.snapshot(),
         NATIVE_CALL_DEADLINE_MS,
         'LOCAL_STATUS_UNAVAILABLE',

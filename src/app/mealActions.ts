@@ -4,6 +4,7 @@ import type { PortionEaten } from '../runtime/mobileAuth';
 import { classifyError } from '../runtime/telemetry';
 import { isQuotaExceededError } from '../runtime/db';
 import { StorageCapacityError } from '../outbox/storageCapacity';
+export { randomUuid } from '../runtime/randomUuid';
 
 // --- finish ------------------------------------------------------------------------------------
 
@@ -83,13 +84,3 @@ export function isRoundTripInstant(text: string): boolean {
 export const REPEAT_TIMESTAMP_TEXT = 'Не удалось определить время повторения. Попробуйте ещё раз.';
 export const REPEAT_GONE_TEXT = 'Это блюдо больше нельзя повторить. Обновите список и попробуйте снова.';
 export const REPEAT_RETRY_TEXT = 'Не удалось повторить запись. Повторите попытку — дубликат не будет создан.';
-
-/** A random UUID of version 4, also where `crypto.randomUUID` is missing. */
-export function randomUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}

@@ -16,6 +16,7 @@ import {
   type StorageOperation,
 } from '../runtime/db';
 import type { EatingSession, FeatureChunk, RawAudioArtifact } from './eatingAudioApi';
+import { randomUuid } from '../runtime/randomUuid';
 
 export type EatingOperationType =
   | 'CREATE_EATING_SESSION'
@@ -54,17 +55,6 @@ const CHUNKS = EATING_AUDIO_FEATURE_CHUNKS_STORE;
 const PIECES = EATING_AUDIO_ARTIFACTS_STORE;
 const OUTBOX = EATING_AUDIO_OUTBOX_STORE;
 const ALL_STORES = [SESSIONS, CHUNKS, PIECES, OUTBOX] as const;
-
-function randomUuid(): string {
-  const c = globalThis.crypto;
-  if (typeof c?.randomUUID === 'function') return c.randomUUID();
-  const bytes = new Uint8Array(16);
-  c.getRandomValues(bytes);
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
 
 // --- chains -----------------------------------------------------------------------------------------
 

@@ -13,6 +13,7 @@ import {
   type MicrophoneTrackSettings,
   type RawAudioArtifact,
 } from './eatingAudioApi';
+import { randomUuid } from '../runtime/randomUuid';
 
 export { DEFAULT_INPUT_DEVICE_LABEL };
 
@@ -31,10 +32,6 @@ function namedError(name: string, message: string): Error {
   const error = new Error(message);
   error.name = name;
   return error;
-}
-
-function randomUuid(): string {
-  return globalThis.crypto.randomUUID();
 }
 
 // --- opening the microphone ------------------------------------------------------------------------

@@ -11,7 +11,8 @@ import type {
   TimeMode,
   TimePrecision,
 } from './mealOutboxEntry';
-import { digest, uuidText } from './mealFlowIds';
+import { digest } from './mealFlowIds';
+import { randomUuid } from '../runtime/randomUuid';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -79,14 +80,6 @@ export function mealWriterErrorCode(error: unknown): MealWriterErrorCode | undef
 
 // ---------------------------------------------------------------------------------------------
 // Small tools
-
-export function randomUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  return uuidText(bytes);
-}
 
 export async function sha256Hex(text: string): Promise<string> {
   const hash = await digest('SHA-256', new TextEncoder().encode(text));

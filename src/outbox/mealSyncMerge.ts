@@ -11,7 +11,7 @@ import {
   type UploadKind,
 } from './mealOutboxEntry';
 import { isFlowUuid } from './mealFlowIds';
-import { isBinaryObject } from '../runtime/localFiles';
+import { isBinaryObject } from '../runtime/blobs';
 
 /** The step an engine write completes; null for writes that complete none (status changes). */
 export type StepDone = SyncStep | null;

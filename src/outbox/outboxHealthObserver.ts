@@ -18,7 +18,7 @@ import { subscribeMealChanges } from './mealChanges';
 import type { AttachmentSlot, MealOutboxEntry, OutboxAttachment } from './mealOutboxEntry';
 import { deriveLegacyFlowId, isFlowUuid } from './mealFlowIds';
 import { attachmentDiagnostics, type AttachmentDiagnostics } from './mealSyncMerge';
-import { isBinaryObject } from '../runtime/localFiles';
+import { isBinaryObject } from '../runtime/blobs';
 
 /** Both the timer and the re-emission of an unchanged state. */
 export const OBSERVER_REPEAT_MS = 14_400_000;

@@ -10,6 +10,7 @@ import {
   type TelemetryFeature,
   type TelemetryOperation,
 } from './telemetry';
+import { randomUuid } from './randomUuid';
 
 export interface ApiRequestOptions {
   /** Used only when it is a UUID of version 1 to 5; otherwise a fresh one is made. */
@@ -118,17 +119,6 @@ export function captureApiRecorder(): (event: TelemetryEvent) => void {
       // Telemetry never reaches the caller.
     }
   };
-}
-
-function randomUuid(): string {
-  const c = globalThis.crypto;
-  if (typeof c?.randomUUID === 'function') return c.randomUUID();
-  const bytes = new Uint8Array(16);
-  c.getRandomValues(bytes);
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 export function chooseRequestId(candidate: string | undefined): string {

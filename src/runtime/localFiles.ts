@@ -3,6 +3,7 @@
 import { errorTypeName, tagError } from './telemetry';
 import { callerCancellationError, uploadMealFile } from './mobileAuth';
 import type { ApiRequestOptions, MealFile, MealFileKind } from './mobileAuth';
+import { isBinaryObject } from './blobs';
 
 export type LocalFileDiagnosticCode =
   | 'LOCAL_FILE_MISSING_OR_EMPTY'
@@ -41,17 +42,6 @@ export function isLocalFileReadError(error: unknown): error is LocalFileReadErro
 
 /** Bound on reading one stored file; a read that never settles counts as unreadable. */
 export const LOCAL_FILE_READ_DEADLINE_MS = 30_000;
-
-/** A Blob, or a stored record that behaves as one (structured clones across realms). */
-export function isBinaryObject(value: unknown): value is Blob {
-  if (typeof Blob !== 'undefined' && value instanceof Blob) return true;
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Blob).size === 'number' &&
-    typeof (value as Blob).arrayBuffer === 'function'
-  );
-}
 
 /** All bytes of a binary object, within the read deadline. */
 export function readLocalFileBytes(blob: Blob): Promise<ArrayBuffer> {

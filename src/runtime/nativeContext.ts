@@ -2,6 +2,7 @@
 // merged into every telemetry event. Consent is always off on iOS.
 import { appLifecyclePlugin } from './mobile';
 import { getAndroidRuntimeContext } from './nativeRuntime';
+import { randomUuid } from './randomUuid';
 
 export const DIAGNOSTICS_ENABLED_KEY = 'vl-android-diagnostics-enabled';
 export const DIAGNOSTICS_INSTALL_ID_KEY = 'vl-android-diagnostics-install-id';
@@ -69,15 +70,6 @@ function removeStored(key: string): void {
   } catch {
     // Nothing to do: the value was never readable either.
   }
-}
-
-function randomUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 function newSupportCode(): string {

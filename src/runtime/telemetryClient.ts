@@ -11,6 +11,7 @@ import {
 import { prepareTelemetryEvent } from './telemetryEvents';
 import { telemetryQueue as defaultQueue, utf8Length, type TelemetryQueue } from './telemetryQueue';
 import type { BuildInfo, QueuedTelemetryEvent, StoredTelemetryEvent, TelemetryEvent } from './telemetryTypes';
+import { randomUuid } from './randomUuid';
 
 export const ANONYMOUS_ANDROID_KEY = '__anonymous_android__';
 export const TELEMETRY_SESSION_ID_KEY = 'velmora-telemetry-session-id';
@@ -83,15 +84,6 @@ export type TelemetryRecorder = (event: TelemetryEvent) => void;
 export type TelemetryTransport = (input: string, init: RequestInit) => Promise<Response>;
 
 // --- helpers -------------------------------------------------------------------------------
-
-function randomUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
 
 const SESSION_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const WIRE_EVENT_ID = /^[0-9a-f]{8}-[0-9a-f-]{27,}$/;

@@ -236,7 +236,12 @@ async function oneRun(seed: number, trace: string[]): Promise<void> {
         await engine.retrySession(session.clientSessionId);
       for (let wait = 0; wait < 500 && engine.passesInProgress > 0; wait += 1) await turn();
       const left = (await repository.listOperationsForUser(owner)).filter((op) => op.status !== 'DONE');
-      if (left.length === 0) break;
+      // A pass already running when the faults stopped can still fail on a request sent before;
+      // its session then waits for one more attempt, as the user's next tap would give it.
+      const failed = (await repository.listSessions(owner)).filter(
+        (session) => session.status === 'SYNC_FAILED',
+      );
+      if (left.length === 0 && failed.length === 0) break;
     }
   }
   for (const made of engines) {

@@ -9,7 +9,6 @@ import { TodayPage, type TodayPageCallbacks, type TodayPageProps } from '../diar
 import type { GlucoseImportPageProps } from '../glucose/glucoseImportFlow';
 import type { GlucoseConnection } from '../runtime/apiRecords';
 import { productAccessMessage, productPlatformAllowed } from '../sensor/bridge';
-import { LumetraCorrectionsPage } from '../sensor/LumetraCorrectionsPage';
 import { useLumetraProduct, type ProductState } from '../sensor/productModel';
 import { productHeading, productStatusText } from '../sensor/statusTexts';
 import type { AppRouteState } from './appRootTypes';
@@ -32,6 +31,7 @@ import {
   LazyLibreViewImportPage as LibreViewImportPage,
   LazyLumetraImportPage as LumetraImportPage,
   LazyLumetraProductPage as LumetraProductPage,
+  LazyLumetraCorrectionsPage as LumetraCorrectionsPage,
   LazyProfilePage as ProfilePage,
 } from './lazyScreens';
 import type { AppSection, GlucoseView } from './routes';

@@ -40,6 +40,9 @@ export const LazyLumetraImportPage = lazy(() =>
 export const LazyLumetraProductPage = lazy(() =>
   import('../sensor/LumetraProductPage').then((module) => ({ default: module.LumetraProductPage })),
 );
+export const LazyLumetraCorrectionsPage = lazy(() =>
+  import('../sensor/LumetraCorrectionsPage').then((module) => ({ default: module.LumetraCorrectionsPage })),
+);
 
 // --- sheets --------------------------------------------------------------------------------------
 

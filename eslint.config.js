@@ -4,17 +4,18 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Subsystems import only lower ones; 6 and 7 use each other's pieces by design.
+// Each folder imports only the folders listed for it, lowest first:
+// runtime, outbox, glucose, sensor and sensor-chart, assistant, eating-audio, diary, app.
 const layers = [
   'runtime',
   'outbox',
-  'app',
-  'diary',
   'glucose',
   'sensor',
   'sensor-chart',
   'assistant',
   'eating-audio',
+  'diary',
+  'app',
 ];
 const allowedBelow = {
   runtime: [],
@@ -30,6 +31,8 @@ const allowedBelow = {
 
 const srcRoot = path.join(import.meta.dirname, 'src');
 const devRoot = path.join(import.meta.dirname, 'dev');
+// Test, browser-test and bench code may use the product; the product never uses them.
+const harnessRoots = ['test', 'e2e', 'bench'].map((folder) => path.join(import.meta.dirname, folder));
 // Modules at the root of src/ (the page's entry) sit above every subsystem and are imported by none.
 const ROOT = 'the entry';
 
@@ -48,7 +51,8 @@ function mayImport(from, to) {
   return to !== ROOT && (allowedBelow[from] ?? []).includes(to);
 }
 
-// Checks static imports, re-exports and import() alike, by the folder the path resolves to.
+// Checks static imports, re-exports, import(), import('…').T type references and worker scripts
+// started with new URL('…', import.meta.url) alike, by the folder the path resolves to.
 const layerRule = {
   meta: {
     type: 'problem',
@@ -81,6 +85,10 @@ const layerRule = {
           context.report({ node, message: `src/ never imports the stand-ins ('${specifier}').` });
         return;
       }
+      if (!allowDev && harnessRoots.some((root) => isInside(root, target) || target === root)) {
+        context.report({ node, message: `Product code never imports test harnesses ('${specifier}').` });
+        return;
+      }
       if (!isInside(srcRoot, target)) return;
       const to = folderOf(target);
       if (!mayImport(from, to)) {
@@ -96,6 +104,19 @@ const layerRule = {
       ExportNamedDeclaration: (node) => check(node, node.source),
       ExportAllDeclaration: (node) => check(node, node.source),
       ImportExpression: (node) => check(node, node.source),
+      TSImportType: (node) =>
+        check(node, node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument),
+      NewExpression: (node) => {
+        const [first, second] = node.arguments;
+        const isModuleUrl =
+          node.callee.type === 'Identifier' &&
+          node.callee.name === 'URL' &&
+          second?.type === 'MemberExpression' &&
+          second.object.type === 'MetaProperty' &&
+          second.property.type === 'Identifier' &&
+          second.property.name === 'url';
+        if (isModuleUrl) check(node, first);
+      },
     };
   },
 };

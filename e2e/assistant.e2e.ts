@@ -53,7 +53,13 @@ async function recordSeconds(page: Page, seconds: number): Promise<void> {
   await page.getByRole('button', { name: 'Записать голосовой запрос' }).click();
   await page.getByRole('button', { name: '■ Stop' }).waitFor();
   await expect.poll(() => page.getByText('Слушаю…').isVisible()).toBe(true);
-  await page.waitForTimeout(seconds * 1000);
+  // Until the recording's own clock has counted the seconds.
+  const clock = page.locator('.vl-voice-clock');
+  await expect
+    .poll(async () => Number((await clock.textContent())?.split(':')[1] ?? 0), {
+      timeout: seconds * 1000 + 10_000,
+    })
+    .toBeGreaterThanOrEqual(seconds);
   await page.getByRole('button', { name: '■ Stop' }).click();
   await voicePanel(page).waitFor();
 }

@@ -4,7 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, startTestPage, type PhonePage } from './harness';
+import {
+  animationsSettled,
+  artifactsDir,
+  launchBrowser,
+  openPhone,
+  startTestPage,
+  type PhonePage,
+} from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 import type { ComposerProbe, ProbeVoiceNote } from './composer-page/entry';
 
@@ -51,10 +58,7 @@ async function waitForVoiceNotes(page: Page, count: number): Promise<ProbeVoiceN
   return voiceNotes(page);
 }
 
-/** Lets the sheet's entrance animation end before a screenshot. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(400);
-}
+const settled = animationsSettled;
 
 /** Scrolls the top sheet so that the element with this accessible heading sits just under the sticky header. */
 async function scrollUnderHeader(page: Page, heading: string): Promise<void> {
@@ -145,10 +149,11 @@ describe('the composer sheets on a phone', () => {
     await sheet.getByRole('button', { name: 'Начать запись' }).click();
     const stop = sheet.getByRole('button', { name: 'Остановить запись' });
     await stop.waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(3_000);
-    await expect.poll(() => stop.textContent()).toMatch(/[23] сек/);
+    await expect.poll(() => stop.textContent(), { timeout: 10_000 }).toMatch(/[23] сек/);
     await scrollUnderHeader(page, 'Голосовое описание');
     await page.screenshot({ path: join(artifacts, 'composer-voice-recording.png') });
+    // The label rounds; from "4 сек" on the recording is past 3 s.
+    await expect.poll(() => stop.textContent(), { timeout: 10_000 }).toMatch(/[4-9] сек/);
     await stop.click();
 
     const [note] = await waitForVoiceNotes(page, 1);
@@ -168,8 +173,9 @@ describe('the composer sheets on a phone', () => {
     const sheet = page.getByRole('dialog', { name: 'Новый приём пищи' });
     await sheet.getByRole('button', { name: 'Записать заново' }).click();
     await sheet.getByRole('button', { name: 'Начать запись' }).click();
-    await sheet.getByRole('button', { name: 'Остановить запись' }).waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(2_000);
+    const stop = sheet.getByRole('button', { name: 'Остановить запись' });
+    await stop.waitFor({ timeout: 10_000 });
+    await expect.poll(() => stop.textContent(), { timeout: 10_000 }).toMatch(/[3-9] сек/);
     await sheet.getByRole('button', { name: 'Готово' }).click();
 
     const notes = await waitForVoiceNotes(page, 2);

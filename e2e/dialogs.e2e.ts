@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startTestPage, type PhonePage } from './harness';
+import {
+  animationsSettled,
+  artifactsDir,
+  launchBrowser,
+  openPhone,
+  signInDemo,
+  startTestPage,
+  type PhonePage,
+} from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 import { feedbackStore } from '../dev/server/routes/feedback';
 
@@ -53,11 +61,7 @@ function pressBack(page: Page): Promise<void> {
   );
 }
 
-/** Fonts and images settled and the opening animations over. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(350);
-}
+const settled = animationsSettled;
 
 describe('dialogs at 390 x 844 in the Android app', () => {
   let phone: PhonePage;

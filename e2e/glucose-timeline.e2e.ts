@@ -5,7 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startTestPage, type PhonePage } from './harness';
+import {
+  animationsSettled,
+  artifactsDir,
+  launchBrowser,
+  openPhone,
+  signInDemo,
+  startTestPage,
+  type PhonePage,
+} from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 
 let browser: Browser;
@@ -76,7 +84,7 @@ async function chartReady(page: Page): Promise<void> {
     return Number(line?.dataset.points ?? 0) > 0;
   });
   await page.getByRole('application', { name: /^Область графика/ }).waitFor();
-  await page.waitForTimeout(200);
+  await animationsSettled(page);
 }
 
 describe('glucose and meal timeline at 390 x 844', () => {

@@ -33,7 +33,7 @@ beforeAll(async () => {
   const startedAt = Date.now();
   backend = await startStandIn({
     distDir: testPage.dir,
-    analysisMs: 300,
+    analysisMs: 0,
     now: () => NOW.getTime() + Date.now() - startedAt,
   });
 });
@@ -51,8 +51,6 @@ async function openSeeded(): Promise<PhonePage> {
   await phone.page.goto(backend.origin + '/');
   await phone.page.waitForFunction(() => window.__history !== undefined);
   await phone.page.evaluate(() => window.__history!.seed());
-  // The stand-in's analyses finish a few hundred milliseconds after they were asked for.
-  await phone.page.waitForTimeout(600);
   await phone.page.evaluate(() => window.__history!.cacheVisitedDays());
   return phone;
 }

@@ -5,7 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { APIRequestContext, Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startTestPage, type PhonePage } from './harness';
+import {
+  animationsSettled,
+  artifactsDir,
+  launchBrowser,
+  openPhone,
+  signInDemo,
+  startTestPage,
+  type PhonePage,
+} from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 
 const artifacts = artifactsDir();
@@ -121,7 +129,7 @@ async function screens(page: Page, name: string): Promise<void> {
   const step = 640;
   for (let index = 0, top = 0; top < height && index < 8; index += 1, top += step) {
     await page.evaluate((y) => window.scrollTo(0, y), top);
-    await page.waitForTimeout(100);
+    await animationsSettled(page);
     await page.screenshot({ path: join(artifacts, `${name}-${index + 1}.png`) });
   }
   await page.evaluate(() => window.scrollTo(0, 0));
@@ -151,7 +159,7 @@ describe('insights and experiments at 390 x 844', () => {
     await figures.waitFor();
     await expect(figures.textContent()).resolves.toContain('Средняя глюкоза');
     await page.getByRole('img', { name: 'Средняя глюкоза и диапазон минимум–максимум по дням' }).waitFor();
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     expect(await pageWidth(page)).toBe(390);
     await page.screenshot({ path: join(artifacts, 'insights-week.png') });
     await page.getByText('Качество данных').click();
@@ -171,7 +179,7 @@ describe('insights and experiments at 390 x 844', () => {
     await page.mouse.move(4, 4);
     await page.getByText(`Записи за ${daysWithMeals} из 30 дней`).waitFor({ state: 'attached' });
     expect(new URL(page.url()).search).toBe('?period=30');
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     await screens(page, 'insights-month');
 
     // Back to the week: answered from the cache while the refresh runs.
@@ -193,7 +201,7 @@ describe('insights and experiments at 390 x 844', () => {
   it('insights in the blue appearance, and offline on a first visit', async () => {
     const blue = await signedInPhone('/app/insights?period=14', { accent: 'blue' });
     await blue.page.getByRole('group', { name: 'Сводка за период' }).waitFor();
-    await blue.page.waitForTimeout(300);
+    await animationsSettled(blue.page);
     await blue.page.screenshot({ path: join(artifacts, 'insights-two-weeks-blue.png') });
     await blue.context.close();
 
@@ -224,7 +232,7 @@ describe('insights and experiments at 390 x 844', () => {
     await expect(sheet.getByRole('alert').textContent()).resolves.toBe(
       'Заполните название, целевой продукт и минимум два варианта.',
     );
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     await page.screenshot({ path: join(artifacts, 'experiments-create-sheet.png') });
     await sheet.getByLabel('Вариант 3').fill('Без хлеба');
     await sheet.getByRole('button', { name: 'Создать' }).click();

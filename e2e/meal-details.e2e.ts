@@ -5,7 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startTestPage, type PhonePage } from './harness';
+import {
+  animationsSettled,
+  artifactsDir,
+  launchBrowser,
+  openPhone,
+  signInDemo,
+  startTestPage,
+  type PhonePage,
+} from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 
 const artifacts = artifactsDir();
@@ -15,7 +23,7 @@ let backend: RunningBackend;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  backend = await startTestPage('meal-details-page', { analysisMs: 300 });
+  backend = await startTestPage('meal-details-page', { analysisMs: 0 });
 });
 
 afterAll(async () => {
@@ -30,7 +38,6 @@ async function openDetails(): Promise<PhonePage> {
   await phone.page.goto(backend.origin + '/');
   await phone.page.waitForFunction(() => window.__mealDetails !== undefined);
   await phone.page.evaluate(() => window.__mealDetails!.seed());
-  await phone.page.waitForTimeout(600);
   await phone.page.reload();
   await phone.page.getByTestId('details-ready').waitFor({ state: 'attached' });
   return phone;
@@ -45,9 +52,7 @@ async function filesLoaded(page: Page): Promise<void> {
 }
 
 // Sheets slide in; a picture is taken once they stand still.
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(350);
-}
+const settle = animationsSettled;
 
 describe('meal details at 390 x 844', () => {
   let phone: PhonePage;

@@ -4,7 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn, type PhonePage } from './harness';
+import {
+  animationsSettled,
+  artifactsDir,
+  launchBrowser,
+  openPhone,
+  signInDemo,
+  startStandIn,
+  type PhonePage,
+} from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 import { feedbackStore } from '../dev/server/routes/feedback';
 
@@ -36,11 +44,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** Fonts loaded and the opening animations over. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(350);
-}
+const settled = animationsSettled;
 
 // By its class: while the about dialog is open the app behind it is hidden from the role tree.
 function menuButton(page: Page): Locator {

@@ -174,20 +174,25 @@ describe('plugin calls through the bridge', () => {
       const count = () => w.__nativeShell.listenerCount('LumetraProduct', 'accessChanged');
       control.lateListenerHandles(800);
       w.__seen = [];
+      const until = async (done: () => boolean) => {
+        const deadline = Date.now() + 10_000;
+        while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+      };
       const stop = w.__sensorBridge.listenToProduct('accessChanged', (event) => w.__seen!.push(event));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await until(() => count() === 1);
       const registered = count();
       // Events reach the listener before its handle does.
       control.emit('accessChanged', { ownerId: 'demo-user', collectorGeneration: 5, revoked: true });
       stop();
       control.emit('accessChanged', { ownerId: 'demo-user', collectorGeneration: 6, revoked: true });
       const beforeHandle = count();
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      // The late handle arrives and removes the listener the caller had already stopped.
+      await until(() => count() === 0);
       // A method can also report a change as it is called.
       control.set('pause', { emit: [{ event: 'localChanged' }] });
       let local = 0;
       const stopLocal = w.__sensorBridge.listenToProduct('localChanged', () => (local += 1));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(() => w.__nativeShell.listenerCount('LumetraProduct', 'localChanged') === 1);
       await w.__sensorBridge.LumetraProduct.pause({ ownerId: 'demo-user' });
       stopLocal();
       return { registered, beforeHandle, afterHandle: count(), seen: w.__seen, local };

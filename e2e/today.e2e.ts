@@ -5,7 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startTestPage, type PhonePage } from './harness';
+import {
+  animationsSettled,
+  artifactsDir,
+  launchBrowser,
+  openPhone,
+  signInDemo,
+  startTestPage,
+  type PhonePage,
+} from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 
 const artifacts = artifactsDir();
@@ -15,7 +23,7 @@ let backend: RunningBackend;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  backend = await startTestPage('today-page', { analysisMs: 300 });
+  backend = await startTestPage('today-page', { analysisMs: 0 });
 });
 
 afterAll(async () => {
@@ -31,8 +39,6 @@ async function openToday(): Promise<PhonePage> {
   await phone.page.goto(backend.origin + '/');
   await phone.page.waitForFunction(() => window.__today !== undefined);
   await phone.page.evaluate(() => window.__today!.seed());
-  // The stand-in's analysis finishes a few hundred milliseconds after it was asked for.
-  await phone.page.waitForTimeout(600);
   await phone.page.reload();
   await phone.page.getByTestId('today-ready').waitFor();
   return phone;
@@ -87,7 +93,7 @@ describe('Today page at 390 x 844', () => {
       .click();
     const sheet = page.getByRole('dialog', { name: 'Завершение приёма пищи' });
     await sheet.getByRole('heading', { name: 'Сколько съел?' }).waitFor();
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     await page.screenshot({ path: join(artifacts, 'today-finish-sheet.png') });
 
     await sheet.getByRole('button', { name: /Фото остатков, необязательно/ }).click();

@@ -167,7 +167,7 @@ describe('header menu at 390 x 844', () => {
     );
     const updater = page.locator('dialog[data-android-updater]');
     await expect.poll(() => updater.getAttribute('role')).toBe('dialog');
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     expect(await updater.evaluate((dialog: HTMLDialogElement) => dialog.open)).toBe(false);
 
     await sheet.getByRole('button', { name: 'Закрыть обратную связь' }).click();

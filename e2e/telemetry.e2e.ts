@@ -50,10 +50,13 @@ describe('telemetry in the browser', () => {
   });
 
   it('sends nothing from iOS', async () => {
-    const phone = await openPhone(browser, backend, { shell: { platform: 'ios' }, path: '/login' });
+    const phone = await openPhone(browser, backend, { shell: { platform: 'ios' } });
+    await phone.page.clock.install();
+    await phone.page.goto(backend.origin + '/login');
     await phone.page.waitForFunction(() => document.documentElement.hasAttribute('data-native-platform'));
-    // Past the 3 s flush debounce, so an event queued at boot would have been sent.
-    await phone.page.waitForTimeout(4_000);
+    // Past the 3 s flush debounce on the page's clock, so an event queued at boot would have been sent.
+    await phone.page.clock.runFor(4_000);
+    await phone.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(telemetryStore(backend.ctx).events).toEqual([]);
     await phone.context.close();
   });

@@ -96,6 +96,12 @@ describe('mergeLocalHistory', () => {
   });
 
   it.each<[string, ChartPointRow, Partial<ChartWindow>, keyof ReturnType<typeof newMergeCounts>]>([
+    [
+      'a row without a value',
+      chartRow('p', T0 + 30 * MINUTE, { 2: null, 4: null, 9: 60_000 }),
+      {},
+      'quality',
+    ],
     ['an uncertainty above 300000 ms', phoneRow('p', T0 + 30 * MINUTE, 300_001), {}, 'quality'],
     [
       'a receive-time row',
@@ -119,6 +125,8 @@ describe('mergeLocalHistory', () => {
     const { points, counts } = merge(phoneRead([row], over));
     expect(points.map((p) => p.id)).toEqual(['s1', 's2']);
     expect(counts[counter]).toBe(1);
+    // Produced by the conversion, so not fenced.
+    expect(counts.fenced).toBe(0);
   });
 
   it('holds back exact ids and counts ids the phone window withdraws in its own range', () => {

@@ -387,12 +387,13 @@ export function mergeLocalHistory(
   type Placed = { point: ChartPoint; pos: number; local: boolean };
   const survivors: Placed[] = [];
   phonePoints.forEach((point, pos) => {
-    if (point.value === null || !eligible.has(point.id)) return;
+    if (!eligible.has(point.id)) return;
     if (counts) counts.fenced -= 1;
     let failed: keyof ChartMergeCounts | null = null;
     if (onServer.has(point.id)) failed = 'onServer';
     else if (exactIds.has(point.id)) failed = 'held';
     else if (
+      point.value === null ||
       point.timeQuality !== APPROXIMATE ||
       point.series !== 'estimated' ||
       typeof point.uncertaintyMs !== 'number' ||

@@ -10,6 +10,8 @@ import type { CollectorSnapshot, LocalChartWindowResult } from '../sensor/lumetr
 import { chartReadQueues } from './chartReadQueues';
 import type { SensorScope } from './chartWindow';
 import { dropOwnerLedgers } from './invalidationLedgers';
+import { mergeLocalHistory, newMergeCounts } from './localHistory';
+import { chartWindow } from '../../test/chartWindows';
 import {
   refusalRetryDelay,
   replacePhoneChartHost,
@@ -156,6 +158,25 @@ describe('useLocalChartWindow', () => {
     expect(times.every((t) => t >= inner.fromMs && t < inner.toMs)).toBe(true);
     expect(read.eligibleIds.size).toBe(times.length);
     expect(result.current.status).toBe('PARTIAL');
+  });
+
+  it("a read cut to a zoomed viewport is drawn beside that viewport's server window", async () => {
+    ownerWorld(control.world, OWNER).localChart.heldHistoryMinutes = 180;
+    const { result, rerender } = renderWindow();
+    await flush();
+    control.set('chartWindow', { hang: true });
+    const inner = { fromMs: lastHour.fromMs + 10 * 60_000, toMs: lastHour.fromMs + 20 * 60_000 };
+    rerender({ viewport: inner, width: 320, revision: 1, may: true });
+    const read = result.current.read!;
+    expect(read.window).toMatchObject(inner);
+    // The server holds nothing there yet: every eligible phone reading is drawn.
+    const server = chartWindow({ segments: [] }, { ...scope, ...inner, width: 320 });
+    const counts = newMergeCounts();
+    const points = mergeLocalHistory([], server, read, false, [], [], new Set(), counts);
+    const drawn = points.filter((point) => point.value !== null).map((point) => point.id);
+    expect(drawn).toEqual([...read.eligibleIds]);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(counts.rangeMismatch).toBe(0);
   });
 
   it('a hung read gives its queue slot back when the viewport moves on', async () => {

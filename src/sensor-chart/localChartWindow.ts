@@ -197,8 +197,11 @@ export function cutReadToViewport(read: PhoneChartRead, viewport: TimeWindow): P
     for (const row of points) kept.add(row[0]);
     segments.push({ gapBefore: segment.gapBefore, points });
   }
+  // Narrowed like a clipped server entry: the merge takes no phone window wider than the server's.
   const window: ChartWindow = {
     ...source,
+    fromMs: Math.max(source.fromMs, viewport.fromMs),
+    toMs: Math.min(source.toMs, viewport.toMs),
     complete: false,
     coverage: intersectRanges(source.coverage, view),
     invalidated: intersectRanges(source.invalidated, view),

@@ -248,6 +248,42 @@ describe('useLumetraChartData', () => {
     expect(result.current.loading).toBe(false);
   });
 
+  it('zoomed into a day, ten viewports keep the day cached: overview, clipped fallback and ifVersion on zooming out', async () => {
+    const hour = viewport.toMs + 2 * HOUR;
+    day = { fromMs: hour - 26 * HOUR, toMs: hour - 2 * HOUR };
+    const slice = (i: number): TimeWindow => ({
+      fromMs: day.fromMs + i * 2 * HOUR,
+      toMs: day.fromMs + (i + 1) * 2 * HOUR,
+    });
+    const { result, rerender } = renderHook(
+      (props: { viewport: TimeWindow }) =>
+        useLumetraChartData(scope, day, props.viewport, 390, false, options(), null, null),
+      { initialProps: { viewport: day } },
+    );
+    await flush(0, () => !result.current.loading);
+    expect(result.current.window?.complete).toBe(true);
+    for (let i = 0; i < 10; i += 1) {
+      rerender({ viewport: slice(i) });
+      await flush(120, () => !result.current.loading && result.current.window?.fromMs === slice(i).fromMs);
+      expect(result.current.window?.complete).toBe(true);
+    }
+    // The overview still draws the whole day, not the thinned viewport.
+    expect(result.current.overviewPoints[0]!.time).toBeLessThan(slice(9).fromMs);
+    // While the next viewport's read is on its way, the day's points cut to it are shown.
+    backend.ctx.addSwitch({ path: chartPath, delayMs: 5000, times: 1 });
+    rerender({ viewport: slice(10) });
+    await flush(120, () => chartRequests().length === 12);
+    expect(result.current.loading).toBe(true);
+    expect(result.current.window).toMatchObject({ fromMs: slice(10).fromMs, toMs: slice(10).toMs });
+    expect(result.current.points.filter((point) => point.value !== null).length).toBeGreaterThan(0);
+    await flush(5000, () => !result.current.loading);
+    // Zoomed out, the day is asked for only with its version.
+    backend.ctx.log.length = 0;
+    rerender({ viewport: day });
+    await flush(0, () => chartRequests().length === 1 && !result.current.loading);
+    expect(chartRequests()[0]!.query).toContain('ifVersion=');
+  });
+
   it('merges held phone history into the server points as estimated local points', async () => {
     ownerWorld(control.world, OWNER).localChart.heldHistoryMinutes = 24 * 60;
     const local = { ...scope };

@@ -40,6 +40,7 @@ import {
   chartWindowCacheKey,
   clipChartWindow,
   dropScopeChartCaches,
+  getCachedChartWindow,
   materializeCachedWindow,
   storeChartWindow,
 } from './chartWindowCache';
@@ -402,7 +403,8 @@ export function useLumetraChartData(
       try {
         await restoreStep();
         if (!current()) return;
-        const cached = chartWindowEntries.get(k);
+        // Read as the cache reads, so that the shown entry is the last to be evicted.
+        const cached = getCachedChartWindow(k);
         if (
           cached?.header.complete &&
           persistStates.get(cached)?.body === undefined &&
@@ -541,13 +543,15 @@ export function useLumetraChartData(
   const shown = state && state.key === k ? state : null;
   const flagDenied = useScopeChartDenied(scope ?? (complete(localScope) ? localScope : null));
   const denied = flagDenied || isChartDenial(shown?.error ?? '');
-  const ownEntry = k !== null ? chartWindowEntries.get(k) : undefined;
+  // The shown entries are read through the cache, which keeps them from the next eviction: zoomed
+  // panning must not push the base window out.
+  const ownEntry = k !== null ? getCachedChartWindow(k) : undefined;
   let fallback: CachedChartWindow | undefined;
-  if (zoomed) fallback = baseKey !== null ? chartWindowEntries.get(baseKey) : undefined;
+  if (zoomed) fallback = baseKey !== null ? getCachedChartWindow(baseKey) : undefined;
   else {
     const held = lastWithEntry.current;
     if (held?.entry && held.key !== k && chartWindowEntries.get(held.key) === held.entry)
-      fallback = held.entry;
+      fallback = getCachedChartWindow(held.key);
   }
   const clipped = useMemo(
     () => (fallback && serverTarget ? clipChartWindow(fallback, serverTarget) : undefined),
@@ -656,7 +660,7 @@ export function useLumetraChartData(
   );
   drawn.current = merged.drawnPhoneIds;
 
-  const baseEntry = zoomed && !denied && baseKey !== null ? chartWindowEntries.get(baseKey) : undefined;
+  const baseEntry = zoomed && !denied && baseKey !== null ? getCachedChartWindow(baseKey) : undefined;
   const overviewPoints = useMemo(() => {
     const baseWindow = materialized(baseEntry, baseTarget);
     if (!baseWindow) return thinOverviewPoints(merged.history);

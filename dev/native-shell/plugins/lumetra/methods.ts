@@ -229,6 +229,8 @@ export function snapshotOf(world: LumetraWorld, owner: OwnerWorld | null): Colle
     timeEvidenceState: 'IDLE',
     saved,
     ...undatedCounts(owner),
+    // Held history is estimated and not uploaded yet: the chart may have something new to show.
+    recentHistoryAvailable: owner.localChart.heldHistoryMinutes > 0,
     pendingUpload: 0,
     uploadRejected: 0,
     uploadState: 'SERVER_ACKED',

@@ -45,6 +45,7 @@ import {
   type EatingAudioStageEvent,
   type EatingStageState,
 } from './eatingStage';
+import { randomUuid } from '../runtime/randomUuid';
 
 const { calibrationDurationMs, postRollDurationMs, candidateThreshold } = eatingAudioDetectionConfig;
 const LIMIT_WARNING_SECONDS = 300;
@@ -137,7 +138,7 @@ export const defaultEatingAudioServices: EatingAudioServices = {
   },
   confirm: (question) => globalThis.confirm(question),
   now: () => Date.now(),
-  uuid: () => globalThis.crypto.randomUUID(),
+  uuid: () => randomUuid(),
 };
 
 /** Bytes a raw audio session may need: 8000 per second with half again as margin, at least 20 MiB. */

@@ -236,7 +236,6 @@ export function UndatedSamplesSection({
       let result: ReprocessResult;
       if (reprocessNative) {
         result = await withDeadline(() => plugin.reprocessTime({ ...scope, dryRun, afterRowId: after }));
-        checkScopeStrict(result, scope);
       } else {
         result = await withDeadline(async (signal) => {
           const response = await apiFetch(`${connectionBasePath(connectionId)}/time-reprocess`, {
@@ -248,8 +247,9 @@ export function UndatedSamplesSection({
           if (!response.ok) throw new TimeError('REPROCESS_FAILED', response.status);
           return (await response.json()) as ReprocessResult;
         });
-        checkScopeLoose(result, scope, { fromServer: true });
       }
+      // A reprocessing answer carries only counters; a scope field it does carry must be this one.
+      checkScopeLoose(result, scope);
       if (current()) {
         const next = result.cursor;
         setAnalysis(

@@ -284,6 +284,39 @@ describe('useLumetraChartData', () => {
     expect(chartRequests()[0]!.query).toContain('ifVersion=');
   });
 
+  it.each([
+    // A retry beyond the quiet time shows the code at once, while that retry is pending.
+    ['600', 0, 600_000],
+    // Quick retries stay quiet only until the quiet time would be passed.
+    ['3', 1, 3_000],
+  ])(
+    'with Retry-After %s s stays quiet for %i refusals, then shows CHART_BUSY and waits %i ms to retry',
+    async (retryAfter, quiet, wait) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+      const { result } = render();
+      await flush(0, () => !result.current.loading);
+      backend.ctx.addSwitch({
+        path: chartPath,
+        status: 429,
+        times: 10,
+        headers: { 'Retry-After': retryAfter },
+      });
+      const at = () => chartRequests().length;
+      await flush(15_000, () => at() === 2 && (result.current.stale || result.current.error !== null));
+      for (let refusal = 1; refusal <= quiet; refusal += 1) {
+        expect(result.current).toMatchObject({ error: null, loading: true, stale: true });
+        await flush(wait, () => at() === refusal + 2 && !result.current.loading);
+      }
+      expect(result.current).toMatchObject({ error: 'CHART_BUSY', loading: false, stale: true });
+      const asked = at();
+      expect(asked).toBe(quiet + 2);
+      await flush(wait - 1);
+      expect(at()).toBe(asked);
+      await flush(1, () => at() === asked + 1);
+      expect(at()).toBe(asked + 1);
+    },
+  );
+
   it('merges held phone history into the server points as estimated local points', async () => {
     ownerWorld(control.world, OWNER).localChart.heldHistoryMinutes = 24 * 60;
     const local = { ...scope };

@@ -68,6 +68,11 @@ export const CHART_REFUSED_POLL_MS = 700;
 export const CHART_ZOOM_DELAY_MS = 120;
 /** Refusals in a row (busy, or an answer older than the cache) from which the chart shows its error. */
 export const REFUSALS_BEFORE_ERROR = 5;
+/**
+ * The longest the chart keeps quiet about refusals, counted from the first one to its next retry:
+ * a server asking for long waits (Retry-After) is shown as busy while the retry is pending.
+ */
+export const REFUSAL_SILENCE_MS = 5_000;
 
 export interface ChartDataOptions {
   day: TimeWindow;
@@ -217,6 +222,7 @@ export function useLumetraChartData(
     let answered = false;
     let restoring: Promise<void> | null = null;
     let refusals = 0;
+    let firstRefusalAt = 0;
     let shownKey = k;
 
     const current = () => !stopped && shownKey === k && ownerCacheEpoch(owner) === epoch;
@@ -486,10 +492,13 @@ export function useLumetraChartData(
         }
         if (code === 'CHART_CHANGED' || code === 'CHART_BUSY') {
           refusals += 1;
+          const now = performance.now();
+          if (refusals === 1) firstRefusalAt = now;
           const wait = error instanceof ChartError ? error.retryAfterMs : undefined;
           next = refusalRetryDelay(CHART_REFUSED_POLL_MS, refusals, chartPollMs, wait);
-          // A few refusals are the server catching up; more in a row are an error the user sees.
-          if (refusals < REFUSALS_BEFORE_ERROR) {
+          // A few quick refusals are the server catching up; more in a row, or a retry beyond the
+          // quiet time, are an error the user sees.
+          if (refusals < REFUSALS_BEFORE_ERROR && now - firstRefusalAt + next <= REFUSAL_SILENCE_MS) {
             publish({ key: k, entry, error: null, loading: true, stale: true, unavailable: false });
             return;
           }

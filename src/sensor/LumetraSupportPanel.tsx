@@ -8,6 +8,7 @@ import './lumetraSupport.css';
 import { supportDiagnostics } from './supportDiagnostics';
 import type { ReportDelivery, SupportReport } from './supportDiagnosticsStore';
 import type { SupportAvailability } from './supportReporter';
+import { randomUuid } from '../runtime/randomUuid';
 
 export const reportDeliveryTexts: Readonly<Record<ReportDelivery, string>> = Object.freeze({
   QUEUED: 'Отчёт сохранён на телефоне. Ожидает отправки.',
@@ -217,7 +218,7 @@ export function LumetraSupportPanel({
 
   const askReport = () => {
     if (saving.current || atLimit) return;
-    creationId.current ??= crypto.randomUUID();
+    creationId.current ??= randomUuid();
     setConfirming(true);
     setMessage('');
   };

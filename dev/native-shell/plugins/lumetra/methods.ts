@@ -971,9 +971,6 @@ const chart: Record<string, WorldMethod> = {
     const next = start + portion.length - (dryRun ? 0 : placeable.length);
     const hasMore = next < owner.undated.length;
     return {
-      ownerId: owner.ownerId,
-      connectionId: owner.connection!.connectionId,
-      sensorSession: sensor.sensorSession,
       viewed: portion.length,
       recoveredRealtime: 0,
       recoveredHistory: placeable.length,

@@ -27,13 +27,44 @@ const CAPABILITIES: EatingAudioCapabilities = {
 };
 
 interface FakeCapture {
+  clientSessionId: string;
+  includeRawAudio: boolean;
   callbacks: CaptureCallbacks;
   stop: () => Promise<void>;
   began: number;
 }
 
+interface FakeWakeLock {
+  supported: boolean;
+  held: number;
+  acquire: () => Promise<boolean>;
+  release: () => Promise<void>;
+}
+
 let repository: EatingAudioRepository;
 let captures: FakeCapture[];
+let wakeLock: FakeWakeLock;
+
+function deferred<T = void>() {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (error: unknown) => void = () => undefined;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Holds the next call of a repository method until `release`, then runs the real one. */
+function holdNext<K extends keyof EatingAudioRepository>(method: K) {
+  const gate = deferred();
+  const original = (repository[method] as (...args: unknown[]) => Promise<unknown>).bind(repository);
+  const spy = vi.spyOn(repository, method).mockImplementationOnce((async (...args: unknown[]) => {
+    await gate.promise;
+    return original(...args);
+  }) as never);
+  return { spy, release: () => act(async () => gate.resolve()) };
+}
 
 function fakeInput(): EatingMicrophoneInput {
   return {
@@ -65,8 +96,14 @@ function services(overrides: Partial<EatingAudioServices> = {}): EatingAudioServ
     fetchSession: vi.fn(),
     rejectSession: vi.fn(),
     openMicrophone: vi.fn(async () => fakeInput()),
-    createCapture: (_input, _id, _raw, callbacks) => {
-      const capture: FakeCapture = { callbacks, stop: vi.fn(async (): Promise<void> => undefined), began: 0 };
+    createCapture: (_input, clientSessionId, includeRawAudio, callbacks) => {
+      const capture: FakeCapture = {
+        clientSessionId,
+        includeRawAudio,
+        callbacks,
+        stop: vi.fn(async (): Promise<void> => undefined),
+        began: 0,
+      };
       captures.push(capture);
       return {
         start: async () => undefined,
@@ -77,7 +114,7 @@ function services(overrides: Partial<EatingAudioServices> = {}): EatingAudioServ
         stop: capture.stop,
       };
     },
-    createWakeLock: () => ({ supported: true, acquire: async () => true, release: async () => undefined }),
+    createWakeLock: () => wakeLock,
     storageEstimate: async () => null,
     confirm: vi.fn(() => true),
     now: () => Date.now(),
@@ -118,6 +155,17 @@ beforeEach(() => {
   resetPrivateDatabaseForTests(new IDBFactory());
   repository = new EatingAudioRepository();
   captures = [];
+  wakeLock = {
+    supported: true,
+    held: 0,
+    acquire: vi.fn(async () => {
+      wakeLock.held += 1;
+      return true;
+    }),
+    release: vi.fn(async () => {
+      wakeLock.held = 0;
+    }),
+  };
   localStorage.removeItem(eatingAudioConsentKey(USER));
 });
 
@@ -181,6 +229,27 @@ describe('recording flow', () => {
     await screen.findByRole('heading', { name: 'Сигнал проверен' });
     return page;
   }
+
+  function chooseRawAudio() {
+    fireEvent.click(screen.getByRole('checkbox', { name: /^Сохранить исходное аудио для исследования/ }));
+    fireEvent.click(
+      screen.getByRole('checkbox', { name: 'Я отдельно разрешаю отправить исходное аудио для этой сессии' }),
+    );
+  }
+
+  it('opens one microphone for a double tap while the storage check runs', async () => {
+    const estimate = deferred<StorageEstimate | null>();
+    const svc = services({ storageEstimate: () => estimate.promise });
+    renderPage(svc);
+    await screen.findByRole('heading', { name: 'Подготовка' });
+    chooseRawAudio();
+    click('Проверить сигнал');
+    click('Проверить сигнал');
+    await act(async () => estimate.resolve(null));
+    await screen.findByRole('heading', { name: 'Проверка сигнала' });
+    expect(svc.openMicrophone).toHaveBeenCalledTimes(1);
+    expect(captures).toHaveLength(1);
+  });
 
   it('saves at the limit before eating was marked, and leaves nothing to cancel', async () => {
     const svc = services();
@@ -263,6 +332,36 @@ describe('recording flow', () => {
     await screen.findByText('Наблюдение активно');
     click('Отменить сессию');
     await screen.findByRole('heading', { name: 'Подготовка' });
+    expect(await repository.listSessions(USER)).toEqual([]);
+  });
+
+  async function interrupted(svc: EatingAudioServices) {
+    const page = await ready(svc);
+    click('Начать наблюдение');
+    fireEvent.click(await screen.findByRole('button', { name: 'Я начал есть' }));
+    feed(3);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    await screen.findByRole('heading', { name: 'Сессия прервана' });
+    visibility.mockRestore();
+    return page;
+  }
+
+  const interruptionButtons = () =>
+    ['Сохранить доступные данные', 'Удалить сессию'].map(
+      (name) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled,
+    );
+
+  it('"Удалить сессию" on the interruption card holds off the save until the deletion ends', async () => {
+    await interrupted(services());
+    const gate = holdNext('deleteLocalSession');
+    click('Удалить сессию');
+    await waitFor(() => expect(gate.spy).toHaveBeenCalled());
+    expect(interruptionButtons()).toEqual([true, true]);
+    click('Сохранить доступные данные');
+    await gate.release();
+    await screen.findByRole('heading', { name: 'Подготовка' });
+    await advance(10);
     expect(await repository.listSessions(USER)).toEqual([]);
   });
 

@@ -359,7 +359,7 @@ function StageView({
       return (
         <InterruptionCard
           message={interruptionMessage}
-          saving={recording.saving}
+          busy={recording.busy}
           onSave={() => void operations.saveSessionLocally(recording.manualEnd)}
           onDelete={() => void operations.cancelSession()}
         />

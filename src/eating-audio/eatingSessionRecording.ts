@@ -52,6 +52,8 @@ const DEFAULT_LIMIT_MINUTES = 60;
 const MIN_CALIBRATION_FRAMES = 3;
 const RAW_BYTES_PER_SECOND = 8000;
 const MIN_RAW_STORAGE_BYTES = 20 * 1024 * 1024;
+/** Stages from which the setup card's "Проверить сигнал" may open the microphone. */
+const REQUEST_STAGES: ReadonlySet<string> = new Set(['IDLE', 'FAILED', 'CANCELLED']);
 
 export const RECORDING_TEXTS = Object.freeze({
   rawConsentMissing: 'Подтвердите отдельное согласие на сохранение исходного аудио.',
@@ -188,7 +190,10 @@ interface Held {
   interruptions: EatingInterruptionEvent[];
   calibrationTimer: ReturnType<typeof setTimeout> | null;
   postRollTimer: ReturnType<typeof setTimeout> | null;
-  saving: boolean;
+  /** A microphone request runs; set before its first wait, so a second tap opens nothing. */
+  requesting: boolean;
+  /** A save or a cancel runs; each refuses to start while the other runs. */
+  busy: 'SAVE' | 'CANCEL' | null;
   stage: EatingStageState;
   privacyMode: EatingAudioPrivacyMode;
   rawAcknowledged: boolean;
@@ -217,7 +222,8 @@ function freshHeld(): Held {
     interruptions: [],
     calibrationTimer: null,
     postRollTimer: null,
-    saving: false,
+    requesting: false,
+    busy: null,
     stage: initialEatingStageState,
     privacyMode: 'FEATURES_ONLY',
     rawAcknowledged: false,
@@ -242,7 +248,8 @@ export interface RecordingView {
   manualEnd: string | null;
   preliminarySeriesCount: number;
   notice: string | null;
-  saving: boolean;
+  /** A save or a cancel runs: the actions that race with them are disabled. */
+  busy: boolean;
   errorText: string | null;
   wakeLockSupported: boolean;
 }
@@ -430,7 +437,7 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
     dispatch({ type: 'CALIBRATION_COMPLETE' });
   }, [dispatch, stopCapture, update]);
 
-  const requestMicrophoneAndCalibrate = useCallback(async () => {
+  const openAndCalibrate = useCallback(async () => {
     const { capabilities, services } = live.current;
     const h = held.current;
     if (!capabilities?.enabled) return;
@@ -445,6 +452,7 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
       update({ privacyMode: 'FEATURES_ONLY', rawAcknowledged: false });
       setNotice(RECORDING_TEXTS.noStorage);
     }
+    if (!h.mounted) return;
     if (h.stage.stage === 'FAILED' || h.stage.stage === 'CANCELLED') dispatch({ type: 'RETRY' });
     dispatch({ type: 'REQUEST_PERMISSION' });
     setErrorText(null);
@@ -489,6 +497,17 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
     update,
   ]);
 
+  const requestMicrophoneAndCalibrate = useCallback(async () => {
+    const h = held.current;
+    if (h.requesting || !REQUEST_STAGES.has(h.stage.stage)) return;
+    h.requesting = true;
+    try {
+      await openAndCalibrate();
+    } finally {
+      h.requesting = false;
+    }
+  }, [openAndCalibrate]);
+
   // --- the observation ---
 
   const startObserving = useCallback(async () => {
@@ -527,8 +546,8 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
       const h = held.current;
       const clientSessionId = h.clientSessionId;
       const captureStartedAt = h.captureStartedAt;
-      if (h.saving || !clientSessionId || !captureStartedAt || !h.calibration || !h.trackSettings) return;
-      h.saving = true;
+      if (h.busy || !clientSessionId || !captureStartedAt || !h.calibration || !h.trackSettings) return;
+      h.busy = 'SAVE';
       h.captureActive = false;
       setErrorText(null);
       dispatch({ type: 'START_LOCAL_SAVE' });
@@ -563,7 +582,7 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
         setErrorText(errorText(error, RECORDING_TEXTS.saveFailed));
         dispatch({ type: 'FAIL', message: RECORDING_TEXTS.saveFailed });
       } finally {
-        h.saving = false;
+        h.busy = null;
         render();
       }
     },
@@ -608,20 +627,26 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
   const cancelSession = useCallback(async () => {
     const { services } = live.current;
     const h = held.current;
-    // A running save owns the session now; cancelling must not delete what it stores.
-    if (h.saving) return;
+    // A running save owns the session now; cancelling must not delete what it stores, and a
+    // running cancel must not let a save store what it deletes.
+    if (h.busy) return;
     const asks = ['CALIBRATING', 'READY', 'OBSERVING', 'EATING', 'FINISHING'].includes(h.stage.stage);
     if (asks && !services.confirm(RECORDING_TEXTS.cancelQuestion)) return;
-    clearSessionTimers();
-    h.captureActive = false;
-    h.calibrating = false;
-    await stopCapture(h.capture);
-    await wakeLock.release();
-    if (h.clientSessionId)
-      await services.repository.deleteLocalSession(h.clientSessionId).catch(() => undefined);
-    update({ rawAcknowledged: false, privacyMode: 'FEATURES_ONLY' });
-    dispatch({ type: 'CANCEL' });
-    resetCapture();
+    update({ busy: 'CANCEL' });
+    try {
+      clearSessionTimers();
+      h.captureActive = false;
+      h.calibrating = false;
+      await stopCapture(h.capture);
+      await wakeLock.release();
+      if (h.clientSessionId)
+        await services.repository.deleteLocalSession(h.clientSessionId).catch(() => undefined);
+      update({ rawAcknowledged: false, privacyMode: 'FEATURES_ONLY' });
+      dispatch({ type: 'CANCEL' });
+      resetCapture();
+    } finally {
+      update({ busy: null });
+    }
   }, [clearSessionTimers, dispatch, resetCapture, stopCapture, update, wakeLock]);
 
   // --- the session timer and the page-wide reactions, for the page's life ---
@@ -635,7 +660,7 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
       setElapsed(elapsed);
       const limit = (capabilities?.maxSessionMinutes ?? DEFAULT_LIMIT_MINUTES) * 60;
       if (elapsed === Math.max(0, limit - LIMIT_WARNING_SECONDS)) setNotice(RECORDING_TEXTS.limitSoon);
-      if (elapsed >= limit && !h.saving) finishAtLimit();
+      if (elapsed >= limit && !h.busy) finishAtLimit();
     }, 1000);
     return () => clearInterval(timer);
   }, [finishAtLimit]);
@@ -695,7 +720,7 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
     manualEnd: h.manualEnd,
     preliminarySeriesCount: h.seriesCount,
     notice,
-    saving: h.saving,
+    busy: h.busy !== null,
     errorText: errorTextShown,
     wakeLockSupported: wakeLock.supported,
   };

@@ -15,7 +15,7 @@ import { EatingAudioRepository } from './eatingAudioRepository';
 import { EatingAudioExperimentPage } from './EatingAudioExperimentPage';
 import type { EatingAudioServices } from './eatingSessionRecording';
 import { countCandidateSeries, rawAudioStorageNeed } from './eatingSessionRecording';
-import type { CaptureCallbacks, EatingMicrophoneInput } from './microphoneCapture';
+import { CaptureTimeoutError, type CaptureCallbacks, type EatingMicrophoneInput } from './microphoneCapture';
 
 const USER = 'demo-user';
 const CAPABILITIES: EatingAudioCapabilities = {
@@ -301,6 +301,20 @@ describe('recording flow', () => {
     expect(Date.parse(saved!.captureEndedAt!)).toBeGreaterThanOrEqual(
       Date.parse(saved!.manualEatingEndedAt!),
     );
+  });
+
+  it('fails the save with the microphone text when the capture gives up stopping', async () => {
+    await ready(services());
+    click('Начать наблюдение');
+    fireEvent.click(await screen.findByRole('button', { name: 'Я начал есть' }));
+    feed(3);
+    vi.mocked(captures[0]!.stop).mockRejectedValue(new CaptureTimeoutError('Recorder did not stop'));
+    click('Я закончил есть');
+    await advance(6000);
+    await screen.findByText('Не удалось сохранить сессию на устройстве.');
+    screen.getByText('Не удалось включить микрофон. Попробуйте ещё раз.');
+    expect(wakeLock.held).toBe(0);
+    screen.getByRole('button', { name: 'Проверить сигнал' });
   });
 
   it('fails with fewer than three calibration frames; a refused microphone can be asked again', async () => {

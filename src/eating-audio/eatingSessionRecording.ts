@@ -31,6 +31,7 @@ import {
 } from './eatingAudioSync';
 import { summarizeCalibration } from './audioFeatures';
 import {
+  CaptureTimeoutError,
   EatingAudioCaptureSession,
   FeatureChunkAccumulator,
   microphoneErrorMessage,
@@ -553,8 +554,12 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
       dispatch({ type: 'START_LOCAL_SAVE' });
       try {
         clearSessionTimers();
-        await h.capture?.stop();
-        await wakeLock.release();
+        try {
+          await h.capture?.stop();
+        } finally {
+          // A failed stop has released the microphone; the screen goes as well.
+          await wakeLock.release();
+        }
         if (!h.accumulator) throw new Error(RECORDING_TEXTS.noAccumulator);
         const { finalChunk, chunkCount } = await h.accumulator.finalize();
         const stored = await services.repository.listFeatureChunks(clientSessionId);
@@ -579,7 +584,12 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
         live.current.onOpenSession(clientSessionId);
         void services.engine.trigger('local-save').catch(() => undefined);
       } catch (error) {
-        setErrorText(errorText(error, RECORDING_TEXTS.saveFailed));
+        // A capture that gave up waiting on the platform has released the microphone already.
+        setErrorText(
+          error instanceof CaptureTimeoutError
+            ? microphoneErrorMessage(error)
+            : errorText(error, RECORDING_TEXTS.saveFailed),
+        );
         dispatch({ type: 'FAIL', message: RECORDING_TEXTS.saveFailed });
       } finally {
         h.busy = null;

@@ -131,8 +131,13 @@ function renderPage(svc: EatingAudioServices, props: { sessionId?: string | null
     onUnauthorized: vi.fn(),
     onConsentChanged: vi.fn(),
   };
-  const view = render(<EatingAudioExperimentPage userKey={USER} services={svc} {...props} {...callbacks} />);
-  return { ...callbacks, ...view };
+  const page = (sessionId: string | null | undefined) => (
+    <EatingAudioExperimentPage userKey={USER} services={svc} sessionId={sessionId ?? null} {...callbacks} />
+  );
+  const view = render(page(props.sessionId));
+  /** The app root showing the review of another session, or none. */
+  const show = (sessionId: string | null) => view.rerender(page(sessionId));
+  return { ...callbacks, ...view, show };
 }
 
 const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
@@ -379,6 +384,41 @@ describe('recording flow', () => {
     expect(await repository.listSessions(USER)).toEqual([]);
   });
 
+  it('takes nobody back to the experiment when a save ends after the page is gone', async () => {
+    const svc = services();
+    const page = await ready(svc);
+    click('Начать наблюдение');
+    fireEvent.click(await screen.findByRole('button', { name: 'Я начал есть' }));
+    feed(3);
+    const gate = holdNext('saveCompletedSession');
+    click('Я закончил есть');
+    await advance(6000);
+    await waitFor(() => expect(gate.spy).toHaveBeenCalled());
+    page.unmount();
+    await gate.release();
+    // The session is stored and sent all the same.
+    await waitFor(() => expect(svc.engine.trigger).toHaveBeenCalledWith('local-save'));
+    expect((await repository.listSessions(USER)).map((session) => session.status)).toEqual(['QUEUED']);
+    expect(page.onOpenSession).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the page goes away', (page: { unmount(): void }) => page.unmount()],
+    ['the check is cancelled', () => click('Отмена')],
+  ])('starts no observation and holds no screen lock when %s during the first write', async (_, leave) => {
+    const page = await ready(services());
+    const gate = holdNext('putSession');
+    click('Начать наблюдение');
+    await waitFor(() => expect(gate.spy).toHaveBeenCalled());
+    leave(page);
+    await gate.release();
+    await waitFor(async () => expect(await repository.listSessions(USER)).toEqual([]));
+    await advance(10);
+    expect(wakeLock.acquire).not.toHaveBeenCalled();
+    expect(wakeLock.held).toBe(0);
+    expect(captures[0]!.began).toBe(0);
+  });
+
   it('interrupts while hidden and saves what was recorded with the start mark only', async () => {
     await ready(services());
     click('Начать наблюдение');
@@ -436,6 +476,62 @@ describe('session review', () => {
     click('Это не еда');
     await waitFor(() => expect(page.onUnauthorized).toHaveBeenCalled());
     expect(rejectSession).toHaveBeenCalledWith('srv-1', 'NOT_EATING');
+  });
+
+  async function twoReviewed() {
+    for (const id of ['1', '2']) {
+      await repository.putSession(
+        eatingSession({
+          clientSessionId: `c-${id}`,
+          serverSessionId: `srv-${id}`,
+          serverResult: { ...result, id: `srv-${id}`, clientSessionId: `c-${id}` },
+          status: 'REVIEW',
+        }),
+      );
+    }
+  }
+
+  it('keeps a failed action of one session off the review of another', async () => {
+    await twoReviewed();
+    const late = deferred<EatingSessionResult>();
+    const fetchSession = vi
+      .fn()
+      .mockRejectedValueOnce(new ApiError('Не удалось загрузить результат сессии', 503))
+      .mockReturnValueOnce(late.promise);
+    const page = renderPage(services({ fetchSession }), { sessionId: 'c-1' });
+    await screen.findByRole('heading', { name: 'Сессия процесса еды' });
+    click('Обновить результат');
+    await screen.findByText('Не удалось загрузить результат сессии');
+    page.show('c-2');
+    await waitFor(() => expect(screen.queryByText('Не удалось загрузить результат сессии')).toBeNull());
+
+    page.show('c-1');
+    await screen.findByRole('heading', { name: 'Сессия процесса еды' });
+    click('Обновить результат');
+    page.show('c-2');
+    await act(async () => late.reject(new ApiError('Сервер не ответил', 503)));
+    expect(screen.queryByText('Сервер не ответил')).toBeNull();
+  });
+
+  it.each([
+    ['the page goes away', (page: { unmount(): void }) => page.unmount()],
+    ['another review opens', (page: { show(id: string): void }) => page.show('c-2')],
+  ])('a deletion that ends after %s navigates nowhere', async (_, leave) => {
+    await twoReviewed();
+    const page = renderPage(services(), { sessionId: 'c-1' });
+    await screen.findByRole('heading', { name: 'Сессия процесса еды' });
+    const gate = holdNext('requestSessionDeletion');
+    click('Удалить сессию');
+    await waitFor(() => expect(gate.spy).toHaveBeenCalled());
+    leave(page);
+    await gate.release();
+    await waitFor(async () =>
+      expect((await repository.listSessions(USER)).map((session) => session.status)).toEqual([
+        'DELETED',
+        'REVIEW',
+      ]),
+    );
+    expect(page.onOpenSession).not.toHaveBeenCalled();
   });
 
   it('offers a new attempt without a result, and deletes after asking', async () => {

@@ -526,11 +526,24 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
     h.interruptions = [];
     setElapsed(0);
     update({ seriesCount: 0, manualStart: null, manualEnd: null });
+    // The page may go away, or the check be cancelled, while this waits.
+    const current = () =>
+      h.mounted && h.busy === null && h.capture === capture && h.clientSessionId === clientSessionId;
     try {
       await services.repository.putSession(buildSessionRecord('CAPTURING', captureStartedAt, null, 0, 0));
+      if (!current()) {
+        // No observation began: the placeholder has nothing to keep.
+        await services.repository.deleteLocalSession(clientSessionId).catch(() => undefined);
+        return;
+      }
       capture.beginSessionCapture();
       h.captureActive = true;
       await wakeLock.acquire();
+      if (!current() || !h.captureActive) {
+        // Whoever ended the observation released before this lock arrived.
+        await wakeLock.release();
+        return;
+      }
       dispatch({ type: 'START_OBSERVING' });
     } catch (error) {
       h.captureActive = false;
@@ -580,8 +593,9 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
         dispatch({ type: 'LOCAL_SAVE_COMPLETE' });
         setNotice(RECORDING_TEXTS.saved);
         update({ rawAcknowledged: false, privacyMode: 'FEATURES_ONLY' });
-        await live.current.reloadSessions();
-        live.current.onOpenSession(clientSessionId);
+        // A page that went away takes nobody back to the experiment; the session is sent all the same.
+        if (h.mounted) await live.current.reloadSessions();
+        if (h.mounted) live.current.onOpenSession(clientSessionId);
         void services.engine.trigger('local-save').catch(() => undefined);
       } catch (error) {
         // A capture that gave up waiting on the platform has released the microphone already.

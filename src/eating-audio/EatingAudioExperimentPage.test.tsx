@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../runtime/apiRequest';
 import { resetPrivateDatabaseForTests } from '../runtime/db';
 import { telemetryClient } from '../runtime/telemetry';
-import { eatingSession, featureFrame } from './eatingAudio.fixtures';
+import { eatingSession, featureFrame, rawPiece } from './eatingAudio.fixtures';
 import {
   eatingAudioConsentKey,
   saveEatingAudioConsent,
@@ -110,6 +110,8 @@ function services(overrides: Partial<EatingAudioServices> = {}): EatingAudioServ
         setCalibration: () => undefined,
         beginSessionCapture: () => {
           capture.began += 1;
+          // The real capture stores its raw pieces as it records them.
+          if (includeRawAudio) void repository.putArtifact(rawPiece(clientSessionId, 0));
         },
         stop: capture.stop,
       };
@@ -417,6 +419,151 @@ describe('recording flow', () => {
     expect(wakeLock.acquire).not.toHaveBeenCalled();
     expect(wakeLock.held).toBe(0);
     expect(captures[0]!.began).toBe(0);
+  });
+
+  it('asks for the separate raw audio tick, which every change of the mode clears', async () => {
+    renderPage(services());
+    await screen.findByRole('heading', { name: 'Подготовка' });
+    const start = () =>
+      (screen.getByRole('button', { name: 'Проверить сигнал' }) as HTMLButtonElement).disabled;
+    const raw = () => screen.getByRole('checkbox', { name: /^Сохранить исходное аудио для исследования/ });
+    const acknowledge = () =>
+      screen.getByRole('checkbox', { name: 'Я отдельно разрешаю отправить исходное аудио для этой сессии' });
+    fireEvent.click(raw());
+    expect(start()).toBe(true);
+    fireEvent.click(acknowledge());
+    expect(start()).toBe(false);
+    fireEvent.click(raw());
+    fireEvent.click(raw());
+    expect((acknowledge() as HTMLInputElement).checked).toBe(false);
+    expect(start()).toBe(true);
+  });
+
+  it.each([
+    {
+      storage: 'enough free storage',
+      estimate: { quota: 100 * 1024 * 1024, usage: 10 * 1024 * 1024 },
+      raw: true,
+      notice: null,
+    },
+    {
+      storage: 'too little free storage',
+      estimate: { quota: 30 * 1024 * 1024, usage: 15 * 1024 * 1024 },
+      raw: false,
+      notice: 'Недостаточно свободного места. Сессия продолжится без сохранения исходного аудио.',
+    },
+  ])('records raw audio with $storage only', async ({ estimate, raw, notice }) => {
+    const page = renderPage(services({ storageEstimate: async () => estimate }));
+    await screen.findByRole('heading', { name: 'Подготовка' });
+    chooseRawAudio();
+    click('Проверить сигнал');
+    await screen.findByRole('heading', { name: 'Проверка сигнала' });
+    if (notice) screen.getByText(notice);
+    expect(captures[0]!.includeRawAudio).toBe(raw);
+    feed(5);
+    await advance(6000);
+    screen.getByText(raw ? 'Сохраняется для исследования' : 'Не сохраняется');
+    click('Начать наблюдение');
+    fireEvent.click(await screen.findByRole('button', { name: 'Я начал есть' }));
+    feed(3);
+    click('Я закончил есть');
+    await advance(6000);
+    await waitFor(() => expect(page.onOpenSession).toHaveBeenCalled());
+    const [saved] = await repository.listSessions(USER);
+    expect(saved).toMatchObject({
+      privacyMode: raw ? 'RESEARCH_RAW_AUDIO' : 'FEATURES_ONLY',
+      rawAudioIncluded: raw,
+    });
+    expect((await repository.listArtifacts(saved!.clientSessionId)).length).toBe(raw ? 1 : 0);
+  });
+
+  const track = (kind: 'mute' | 'unmute' | 'ended') => () =>
+    act(() => captures[0]!.callbacks.onTrackEvent(kind));
+  const windowEvent = (type: string) => () => act(() => void window.dispatchEvent(new Event(type)));
+
+  it.each([
+    {
+      reaction: 'a muted then ended track',
+      happen: [track('mute'), track('unmute'), track('ended')],
+      interrupted: 'Микрофон перестал передавать сигнал.',
+      events: [
+        ['TRACK_MUTED', 'Audio track muted', true],
+        ['TRACK_ENDED', 'Микрофон перестал передавать сигнал.', false],
+      ],
+    },
+    {
+      reaction: 'a page being hidden for unloading',
+      happen: [windowEvent('pagehide')],
+      interrupted: 'Страница была закрыта во время сессии.',
+      events: [['PAGE_HIDDEN', 'Страница была закрыта во время сессии.', false]],
+    },
+    {
+      reaction: 'a window that loses and gains focus',
+      happen: [windowEvent('blur'), windowEvent('focus')],
+      interrupted: null,
+      events: [['WINDOW_BLUR', 'Окно потеряло фокус', true]],
+    },
+  ])('reacts to $reaction while eating', async ({ happen, interrupted, events }) => {
+    const svc = services();
+    await ready(svc);
+    click('Начать наблюдение');
+    fireEvent.click(await screen.findByRole('button', { name: 'Я начал есть' }));
+    feed(3);
+    for (const step of happen) step();
+    if (interrupted) {
+      await screen.findByRole('heading', { name: 'Сессия прервана' });
+      screen.getAllByText(interrupted);
+      expect(captures[0]!.stop).toHaveBeenCalled();
+      await waitFor(() => expect(wakeLock.held).toBe(0));
+      click('Сохранить доступные данные');
+    } else {
+      screen.getByText('Процесс еды отмечен');
+      click('Я закончил есть');
+      await advance(6000);
+    }
+    await screen.findByText('Сессия поставлена в очередь отправки.');
+    const [saved] = await repository.listSessions(USER);
+    expect(saved!.interruptionEvents.map((e) => [e.type, e.detail, e.endedAt !== null])).toEqual(events);
+  });
+
+  it('warns 5 minutes before the limit and keeps recording', async () => {
+    await ready(
+      services({ fetchCapabilities: vi.fn(async () => ({ ...CAPABILITIES, maxSessionMinutes: 6 })) }),
+    );
+    click('Начать наблюдение');
+    await screen.findByText('Наблюдение активно');
+    const warning = 'До автоматического завершения сессии осталось 5 минут.';
+    // The timer ticks on the page's second, which need not be the observation's.
+    await advance(58_000);
+    for (let tick = 0; tick < 3 && !screen.queryByText('00:59'); tick += 1) await advance(1000);
+    expect(screen.queryByText(warning)).toBeNull();
+    await advance(1000);
+    screen.getByText('01:00');
+    screen.getByText(warning);
+    screen.getByText('Наблюдение активно');
+    expect(captures[0]!.stop).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the signal check', async () => undefined],
+    [
+      'an observation',
+      async () => {
+        click('Начать наблюдение');
+        await screen.findByText('Наблюдение активно');
+      },
+    ],
+  ])('releases the microphone and the screen lock when the page goes away during %s', async (_, reach) => {
+    const page = await ready(services());
+    await reach();
+    const observing = wakeLock.held > 0;
+    page.unmount();
+    expect(captures[0]!.stop).toHaveBeenCalled();
+    await waitFor(() => expect(wakeLock.held).toBe(0));
+    // A session left mid-observation stays as it was, unsent.
+    expect((await repository.listSessions(USER)).map((session) => session.status)).toEqual(
+      observing ? ['CAPTURING'] : [],
+    );
   });
 
   it('interrupts while hidden and saves what was recorded with the start mark only', async () => {

@@ -404,6 +404,18 @@ describe('recording flow', () => {
     expect(page.onOpenSession).not.toHaveBeenCalled();
   });
 
+  it('starts one observation for a double tap while the placeholder is written', async () => {
+    await ready(services());
+    const gate = holdNext('putSession');
+    click('Начать наблюдение');
+    click('Начать наблюдение');
+    await gate.release();
+    await screen.findByText('Наблюдение активно');
+    await advance(10);
+    expect(wakeLock.acquire).toHaveBeenCalledTimes(1);
+    expect(captures[0]!.began).toBe(1);
+  });
+
   it.each([
     ['the page goes away', (page: { unmount(): void }) => page.unmount()],
     ['the check is cancelled', () => click('Отмена')],

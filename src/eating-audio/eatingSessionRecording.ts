@@ -193,6 +193,8 @@ interface Held {
   postRollTimer: ReturnType<typeof setTimeout> | null;
   /** A microphone request runs; set before its first wait, so a second tap opens nothing. */
   requesting: boolean;
+  /** An observation is being started, likewise. */
+  starting: boolean;
   /** A save or a cancel runs; each refuses to start while the other runs. */
   busy: 'SAVE' | 'CANCEL' | null;
   stage: EatingStageState;
@@ -224,6 +226,7 @@ function freshHeld(): Held {
     calibrationTimer: null,
     postRollTimer: null,
     requesting: false,
+    starting: false,
     busy: null,
     stage: initialEatingStageState,
     privacyMode: 'FEATURES_ONLY',
@@ -511,7 +514,7 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
 
   // --- the observation ---
 
-  const startObserving = useCallback(async () => {
+  const beginObservation = useCallback(async () => {
     const { services, userKey } = live.current;
     const h = held.current;
     const capture = h.capture;
@@ -553,6 +556,18 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
       dispatch({ type: 'FAIL', message: RECORDING_TEXTS.observeFailed });
     }
   }, [buildSessionRecord, dispatch, nowIso, stopCapture, update, wakeLock]);
+
+  const startObserving = useCallback(async () => {
+    const h = held.current;
+    // The signal ready card stays until the placeholder is written; a second tap starts nothing.
+    if (h.starting || h.stage.stage !== 'READY') return;
+    h.starting = true;
+    try {
+      await beginObservation();
+    } finally {
+      h.starting = false;
+    }
+  }, [beginObservation]);
 
   const saveSessionLocally = useCallback(
     async (endMark: string | null = held.current.manualEnd) => {

@@ -340,12 +340,13 @@ export function LiveSessionCard({
 
 export function InterruptionCard({
   message,
-  saving,
+  busy,
   onSave,
   onDelete,
 }: {
   message: string | null;
-  saving: boolean;
+  /** A save or a deletion runs: neither may start another. */
+  busy: boolean;
   onSave: () => void;
   onDelete: () => void;
 }) {
@@ -353,10 +354,10 @@ export function InterruptionCard({
     <Card>
       <h3>Сессия прервана</h3>
       {message ? <p>{message}</p> : null}
-      <button type="button" className="eatingAudioPrimary" disabled={saving} onClick={onSave}>
+      <button type="button" className="eatingAudioPrimary" disabled={busy} onClick={onSave}>
         Сохранить доступные данные
       </button>
-      <button type="button" className="eatingAudioSecondary" onClick={onDelete}>
+      <button type="button" className="eatingAudioSecondary" disabled={busy} onClick={onDelete}>
         Удалить сессию
       </button>
     </Card>

@@ -301,7 +301,12 @@ describe('rows, scatter and texts', () => {
     };
     const { container } = render(<UndatedScatter rows={[row]} />);
     const dot = container.querySelector('circle')!;
-    expect([dot.getAttribute('cx'), dot.getAttribute('cy')]).toEqual(['20', '140']);
+    // Placed as fractions of the 600 × 180 box.
+    const inBox = (attribute: string, size: number) =>
+      (parseFloat(dot.getAttribute(attribute)!) / 100) * size;
+    expect([inBox('cx', 600), inBox('cy', 180)].map((value) => Math.round(value * 100) / 100)).toEqual([
+      20, 140,
+    ]);
     expect([...container.querySelectorAll('text')].map((t) => t.textContent)).toEqual(['7', '8']);
     expect(dot.textContent).toBe('Индекс 7: 5.2 · Время не определено');
   });

@@ -88,7 +88,7 @@ describe('activation wizard', () => {
     await page.getByRole('button', { name: 'Закрыть настройку датчика' }).click();
     await page.getByRole('button', { name: 'Открыть мастер снова' }).click();
     await (await enabled(page, 'Проверить состояние привязки')).waitFor();
-    expect(await page.getByRole('heading', { level: 2 }).textContent()).toBe('Результат пока неизвестен');
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Результат пока неизвестен');
     expect(await page.getByRole('button', { name: 'Зарегистрировать датчик' }).count()).toBe(0);
     await shot(page, '6-unknown');
     expect(await nativeCalls(page, 'bindActivation')).toBe(1);

@@ -81,7 +81,7 @@ describe('the sensor product page', () => {
     // Closed after the hand-off, the page shows the sensor it now reads.
     await page.getByRole('button', { name: 'Закрыть настройку датчика' }).click();
     const managed = page.getByRole('region', { name: 'Управление датчиком' });
-    await managed.getByRole('heading', { name: 'Управление датчиком', level: 2 }).waitFor();
+    await managed.getByRole('heading', { name: 'Управление датчиком', level: 1 }).waitFor();
     await managed.getByText('Управление источником').waitFor();
     // With the wizard closed the shell's navigation is back.
     await page.getByRole('navigation', { name: 'Основная навигация' }).waitFor();

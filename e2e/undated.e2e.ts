@@ -63,6 +63,45 @@ describe('the undated readings section', () => {
     await page.screenshot({ path: join(artifacts, 'undated-server.png'), fullPage: true });
   });
 
+  it('draws the scatter at the phone width with round dots and labels at their own size', async () => {
+    await dev('/__dev/reset', {});
+    await dev('/__dev/lumetra-time', { userId: 'demo-user', undated: 24 });
+    const { page } = await open('?source=server');
+    const drawing = page.getByRole('img', { name: 'Пригодные измерения без календарного времени' });
+    await drawing.locator('circle').first().waitFor();
+    const shape = await drawing.evaluate((svg) => {
+      // How the drawing scales what it holds across and down, and what it draws.
+      const scale = (element: SVGGraphicsElement) => {
+        const matrix = element.getScreenCTM()!;
+        return [Math.round(matrix.a * 100) / 100, Math.round(matrix.d * 100) / 100];
+      };
+      const dot = svg.querySelector('circle')!;
+      const label = svg.querySelector('text')!;
+      const box = svg.getBoundingClientRect();
+      return {
+        width: Math.round(box.width),
+        tallEnough: box.height >= 160,
+        dot: scale(dot),
+        label: scale(label),
+        labelHeight: Math.round(label.getBoundingClientRect().height),
+      };
+    });
+    await drawing.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(artifacts, 'undated-scatter.png') });
+    const sectionWidth = await page
+      .locator('.lmtUndatedScatter')
+      .first()
+      .evaluate((figure) => Math.round(figure.getBoundingClientRect().width));
+    expect(shape).toEqual({
+      width: sectionWidth,
+      tallEnough: true,
+      dot: [1, 1],
+      label: [1, 1],
+      labelHeight: expect.any(Number),
+    });
+    expect(shape.labelHeight).toBeGreaterThanOrEqual(12);
+  });
+
   it('reads the phone list from the collector and offers the next analysis portion after a dry run', async () => {
     await dev('/__dev/reset', {});
     await dev('/__dev/lumetra-time', { userId: 'demo-user', undated: 24 });

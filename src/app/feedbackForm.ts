@@ -2,6 +2,7 @@
 // survives retries until the user changes something, the route, the server's receipt and
 // refusals, and the reading of images chosen in the page.
 import type { FeedbackImage, FeedbackImageContentType } from '../runtime/nativeImages';
+import { randomUuid } from '../runtime/randomUuid';
 
 export type { FeedbackImage };
 
@@ -142,7 +143,7 @@ export class FeedbackSubmission {
       type: normalized.type,
       title: normalized.title,
       description: normalized.description,
-      requestId: crypto.randomUUID(),
+      requestId: randomUuid(),
       context: { ...context },
       ...(images.length > 0
         ? { images: images.map(({ contentType, data }) => ({ contentType, data })) }
@@ -288,7 +289,7 @@ export async function readFeedbackImages(files: readonly File[], attached: numbe
       const contentType = file.type as FeedbackImageContentType;
       const data = await readAsBase64(file);
       images.push({
-        id: crypto.randomUUID(),
+        id: randomUuid(),
         input: { contentType, data },
         preview: previewAddress(file, contentType, data),
       });

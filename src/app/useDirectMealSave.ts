@@ -20,6 +20,7 @@ import {
   type DirectUploadResult,
 } from './directMealSave';
 import type { DayLoadResult, DayMeals } from './useDayMeals';
+import { randomUuid } from '../runtime/randomUuid';
 
 export interface DirectMealSaveDeps {
   day: Pick<DayMeals, 'loadDayMeals'>;
@@ -83,7 +84,7 @@ export function useDirectMealSave({
   const saveDirect = useCallback(
     async (generation: number): Promise<void> => {
       const draft = ref.current.draft;
-      const identity = directMealIdentity(directIdentity.current, generation, () => crypto.randomUUID());
+      const identity = directMealIdentity(directIdentity.current, generation, () => randomUuid());
       directIdentity.current = identity;
       const isCurrent = () => ref.current.composerGeneration === generation && currentOwner() === null;
       const { ctx: root } = live.current;

@@ -37,6 +37,7 @@ import {
 import { isValidSuggestionIntent, pickSuggestions, suggestionMessageText } from './blocks/assistantIntents';
 import { useKeyboardInset } from './assistantKeyboard';
 import './AssistantPage.css';
+import { randomUuid } from '../runtime/randomUuid';
 
 export type { GlucoseSourceContext } from './assistantApi';
 
@@ -353,7 +354,7 @@ export function AssistantPage(props: AssistantPageProps) {
     setSendError(null);
     setConfirmingDelete(false);
     const payload: AssistantSendPayload = retryPayload ?? {
-      clientMessageId: crypto.randomUUID(),
+      clientMessageId: randomUuid(),
       text: trimmed,
       intent,
       foodIdentityAction,
@@ -406,7 +407,7 @@ export function AssistantPage(props: AssistantPageProps) {
     if (!payload) {
       payload = {
         conversationId: latest.current.selectedId,
-        clientMessageId: crypto.randomUUID(),
+        clientMessageId: randomUuid(),
         ...(glucoseSource ? { glucoseSource } : {}),
       };
       payloads.set(file, payload);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../runtime/apiRequest';
 import { resetPrivateDatabaseForTests } from '../runtime/db';
 import { telemetryClient } from '../runtime/telemetry';
-import { eatingSession, featureFrame } from './eatingAudio.fixtures';
+import { eatingSession, featureFrame, rawPiece } from './eatingAudio.fixtures';
 import {
   eatingAudioConsentKey,
   saveEatingAudioConsent,
@@ -15,7 +15,7 @@ import { EatingAudioRepository } from './eatingAudioRepository';
 import { EatingAudioExperimentPage } from './EatingAudioExperimentPage';
 import type { EatingAudioServices } from './eatingSessionRecording';
 import { countCandidateSeries, rawAudioStorageNeed } from './eatingSessionRecording';
-import type { CaptureCallbacks, EatingMicrophoneInput } from './microphoneCapture';
+import { CaptureTimeoutError, type CaptureCallbacks, type EatingMicrophoneInput } from './microphoneCapture';
 
 const USER = 'demo-user';
 const CAPABILITIES: EatingAudioCapabilities = {
@@ -27,13 +27,44 @@ const CAPABILITIES: EatingAudioCapabilities = {
 };
 
 interface FakeCapture {
+  clientSessionId: string;
+  includeRawAudio: boolean;
   callbacks: CaptureCallbacks;
   stop: () => Promise<void>;
   began: number;
 }
 
+interface FakeWakeLock {
+  supported: boolean;
+  held: number;
+  acquire: () => Promise<boolean>;
+  release: () => Promise<void>;
+}
+
 let repository: EatingAudioRepository;
 let captures: FakeCapture[];
+let wakeLock: FakeWakeLock;
+
+function deferred<T = void>() {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (error: unknown) => void = () => undefined;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Holds the next call of a repository method until `release`, then runs the real one. */
+function holdNext<K extends keyof EatingAudioRepository>(method: K) {
+  const gate = deferred();
+  const original = (repository[method] as (...args: unknown[]) => Promise<unknown>).bind(repository);
+  const spy = vi.spyOn(repository, method).mockImplementationOnce((async (...args: unknown[]) => {
+    await gate.promise;
+    return original(...args);
+  }) as never);
+  return { spy, release: () => act(async () => gate.resolve()) };
+}
 
 function fakeInput(): EatingMicrophoneInput {
   return {
@@ -65,19 +96,27 @@ function services(overrides: Partial<EatingAudioServices> = {}): EatingAudioServ
     fetchSession: vi.fn(),
     rejectSession: vi.fn(),
     openMicrophone: vi.fn(async () => fakeInput()),
-    createCapture: (_input, _id, _raw, callbacks) => {
-      const capture: FakeCapture = { callbacks, stop: vi.fn(async (): Promise<void> => undefined), began: 0 };
+    createCapture: (_input, clientSessionId, includeRawAudio, callbacks) => {
+      const capture: FakeCapture = {
+        clientSessionId,
+        includeRawAudio,
+        callbacks,
+        stop: vi.fn(async (): Promise<void> => undefined),
+        began: 0,
+      };
       captures.push(capture);
       return {
         start: async () => undefined,
         setCalibration: () => undefined,
         beginSessionCapture: () => {
           capture.began += 1;
+          // The real capture stores its raw pieces as it records them.
+          if (includeRawAudio) void repository.putArtifact(rawPiece(clientSessionId, 0));
         },
         stop: capture.stop,
       };
     },
-    createWakeLock: () => ({ supported: true, acquire: async () => true, release: async () => undefined }),
+    createWakeLock: () => wakeLock,
     storageEstimate: async () => null,
     confirm: vi.fn(() => true),
     now: () => Date.now(),
@@ -94,8 +133,13 @@ function renderPage(svc: EatingAudioServices, props: { sessionId?: string | null
     onUnauthorized: vi.fn(),
     onConsentChanged: vi.fn(),
   };
-  const view = render(<EatingAudioExperimentPage userKey={USER} services={svc} {...props} {...callbacks} />);
-  return { ...callbacks, ...view };
+  const page = (sessionId: string | null | undefined) => (
+    <EatingAudioExperimentPage userKey={USER} services={svc} sessionId={sessionId ?? null} {...callbacks} />
+  );
+  const view = render(page(props.sessionId));
+  /** The app root showing the review of another session, or none. */
+  const show = (sessionId: string | null) => view.rerender(page(sessionId));
+  return { ...callbacks, ...view, show };
 }
 
 const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
@@ -118,6 +162,17 @@ beforeEach(() => {
   resetPrivateDatabaseForTests(new IDBFactory());
   repository = new EatingAudioRepository();
   captures = [];
+  wakeLock = {
+    supported: true,
+    held: 0,
+    acquire: vi.fn(async () => {
+      wakeLock.held += 1;
+      return true;
+    }),
+    release: vi.fn(async () => {
+      wakeLock.held = 0;
+    }),
+  };
   localStorage.removeItem(eatingAudioConsentKey(USER));
 });
 
@@ -182,6 +237,27 @@ describe('recording flow', () => {
     return page;
   }
 
+  function chooseRawAudio() {
+    fireEvent.click(screen.getByRole('checkbox', { name: /^Сохранить исходное аудио для исследования/ }));
+    fireEvent.click(
+      screen.getByRole('checkbox', { name: 'Я отдельно разрешаю отправить исходное аудио для этой сессии' }),
+    );
+  }
+
+  it('opens one microphone for a double tap while the storage check runs', async () => {
+    const estimate = deferred<StorageEstimate | null>();
+    const svc = services({ storageEstimate: () => estimate.promise });
+    renderPage(svc);
+    await screen.findByRole('heading', { name: 'Подготовка' });
+    chooseRawAudio();
+    click('Проверить сигнал');
+    click('Проверить сигнал');
+    await act(async () => estimate.resolve(null));
+    await screen.findByRole('heading', { name: 'Проверка сигнала' });
+    expect(svc.openMicrophone).toHaveBeenCalledTimes(1);
+    expect(captures).toHaveLength(1);
+  });
+
   it('saves at the limit before eating was marked, and leaves nothing to cancel', async () => {
     const svc = services();
     const page = await ready(svc);
@@ -234,6 +310,20 @@ describe('recording flow', () => {
     );
   });
 
+  it('fails the save with the microphone text when the capture gives up stopping', async () => {
+    await ready(services());
+    click('Начать наблюдение');
+    fireEvent.click(await screen.findByRole('button', { name: 'Я начал есть' }));
+    feed(3);
+    vi.mocked(captures[0]!.stop).mockRejectedValue(new CaptureTimeoutError('Recorder did not stop'));
+    click('Я закончил есть');
+    await advance(6000);
+    await screen.findByText('Не удалось сохранить сессию на устройстве.');
+    screen.getByText('Не удалось включить микрофон. Попробуйте ещё раз.');
+    expect(wakeLock.held).toBe(0);
+    screen.getByRole('button', { name: 'Проверить сигнал' });
+  });
+
   it('fails with fewer than three calibration frames; a refused microphone can be asked again', async () => {
     const openMicrophone = vi
       .fn()
@@ -264,6 +354,228 @@ describe('recording flow', () => {
     click('Отменить сессию');
     await screen.findByRole('heading', { name: 'Подготовка' });
     expect(await repository.listSessions(USER)).toEqual([]);
+  });
+
+  async function interrupted(svc: EatingAudioServices) {
+    const page = await ready(svc);
+    click('Начать наблюдение');
+    fireEvent.click(await screen.findByRole('button', { name: 'Я начал есть' }));
+    feed(3);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    await screen.findByRole('heading', { name: 'Сессия прервана' });
+    visibility.mockRestore();
+    return page;
+  }
+
+  const interruptionButtons = () =>
+    ['Сохранить доступные данные', 'Удалить сессию'].map(
+      (name) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled,
+    );
+
+  it('"Удалить сессию" on the interruption card holds off the save until the deletion ends', async () => {
+    await interrupted(services());
+    const gate = holdNext('deleteLocalSession');
+    click('Удалить сессию');
+    await waitFor(() => expect(gate.spy).toHaveBeenCalled());
+    expect(interruptionButtons()).toEqual([true, true]);
+    click('Сохранить доступные данные');
+    await gate.release();
+    await screen.findByRole('heading', { name: 'Подготовка' });
+    await advance(10);
+    expect(await repository.listSessions(USER)).toEqual([]);
+  });
+
+  it('takes nobody back to the experiment when a save ends after the page is gone', async () => {
+    const svc = services();
+    const page = await ready(svc);
+    click('Начать наблюдение');
+    fireEvent.click(await screen.findByRole('button', { name: 'Я начал есть' }));
+    feed(3);
+    const gate = holdNext('saveCompletedSession');
+    click('Я закончил есть');
+    await advance(6000);
+    await waitFor(() => expect(gate.spy).toHaveBeenCalled());
+    page.unmount();
+    await gate.release();
+    // The session is stored and sent all the same.
+    await waitFor(() => expect(svc.engine.trigger).toHaveBeenCalledWith('local-save'));
+    expect((await repository.listSessions(USER)).map((session) => session.status)).toEqual(['QUEUED']);
+    expect(page.onOpenSession).not.toHaveBeenCalled();
+  });
+
+  it('starts one observation for a double tap while the placeholder is written', async () => {
+    await ready(services());
+    const gate = holdNext('putSession');
+    click('Начать наблюдение');
+    click('Начать наблюдение');
+    await gate.release();
+    await screen.findByText('Наблюдение активно');
+    await advance(10);
+    expect(wakeLock.acquire).toHaveBeenCalledTimes(1);
+    expect(captures[0]!.began).toBe(1);
+  });
+
+  it.each([
+    ['the page goes away', (page: { unmount(): void }) => page.unmount()],
+    ['the check is cancelled', () => click('Отмена')],
+  ])('starts no observation and holds no screen lock when %s during the first write', async (_, leave) => {
+    const page = await ready(services());
+    const gate = holdNext('putSession');
+    click('Начать наблюдение');
+    await waitFor(() => expect(gate.spy).toHaveBeenCalled());
+    leave(page);
+    await gate.release();
+    await waitFor(async () => expect(await repository.listSessions(USER)).toEqual([]));
+    await advance(10);
+    expect(wakeLock.acquire).not.toHaveBeenCalled();
+    expect(wakeLock.held).toBe(0);
+    expect(captures[0]!.began).toBe(0);
+  });
+
+  it('asks for the separate raw audio tick, which every change of the mode clears', async () => {
+    renderPage(services());
+    await screen.findByRole('heading', { name: 'Подготовка' });
+    const start = () =>
+      (screen.getByRole('button', { name: 'Проверить сигнал' }) as HTMLButtonElement).disabled;
+    const raw = () => screen.getByRole('checkbox', { name: /^Сохранить исходное аудио для исследования/ });
+    const acknowledge = () =>
+      screen.getByRole('checkbox', { name: 'Я отдельно разрешаю отправить исходное аудио для этой сессии' });
+    fireEvent.click(raw());
+    expect(start()).toBe(true);
+    fireEvent.click(acknowledge());
+    expect(start()).toBe(false);
+    fireEvent.click(raw());
+    fireEvent.click(raw());
+    expect((acknowledge() as HTMLInputElement).checked).toBe(false);
+    expect(start()).toBe(true);
+  });
+
+  it.each([
+    {
+      storage: 'enough free storage',
+      estimate: { quota: 100 * 1024 * 1024, usage: 10 * 1024 * 1024 },
+      raw: true,
+      notice: null,
+    },
+    {
+      storage: 'too little free storage',
+      estimate: { quota: 30 * 1024 * 1024, usage: 15 * 1024 * 1024 },
+      raw: false,
+      notice: 'Недостаточно свободного места. Сессия продолжится без сохранения исходного аудио.',
+    },
+  ])('records raw audio with $storage only', async ({ estimate, raw, notice }) => {
+    const page = renderPage(services({ storageEstimate: async () => estimate }));
+    await screen.findByRole('heading', { name: 'Подготовка' });
+    chooseRawAudio();
+    click('Проверить сигнал');
+    await screen.findByRole('heading', { name: 'Проверка сигнала' });
+    if (notice) screen.getByText(notice);
+    expect(captures[0]!.includeRawAudio).toBe(raw);
+    feed(5);
+    await advance(6000);
+    screen.getByText(raw ? 'Сохраняется для исследования' : 'Не сохраняется');
+    click('Начать наблюдение');
+    fireEvent.click(await screen.findByRole('button', { name: 'Я начал есть' }));
+    feed(3);
+    click('Я закончил есть');
+    await advance(6000);
+    await waitFor(() => expect(page.onOpenSession).toHaveBeenCalled());
+    const [saved] = await repository.listSessions(USER);
+    expect(saved).toMatchObject({
+      privacyMode: raw ? 'RESEARCH_RAW_AUDIO' : 'FEATURES_ONLY',
+      rawAudioIncluded: raw,
+    });
+    expect((await repository.listArtifacts(saved!.clientSessionId)).length).toBe(raw ? 1 : 0);
+  });
+
+  const track = (kind: 'mute' | 'unmute' | 'ended') => () =>
+    act(() => captures[0]!.callbacks.onTrackEvent(kind));
+  const windowEvent = (type: string) => () => act(() => void window.dispatchEvent(new Event(type)));
+
+  it.each([
+    {
+      reaction: 'a muted then ended track',
+      happen: [track('mute'), track('unmute'), track('ended')],
+      interrupted: 'Микрофон перестал передавать сигнал.',
+      events: [
+        ['TRACK_MUTED', 'Audio track muted', true],
+        ['TRACK_ENDED', 'Микрофон перестал передавать сигнал.', false],
+      ],
+    },
+    {
+      reaction: 'a page being hidden for unloading',
+      happen: [windowEvent('pagehide')],
+      interrupted: 'Страница была закрыта во время сессии.',
+      events: [['PAGE_HIDDEN', 'Страница была закрыта во время сессии.', false]],
+    },
+    {
+      reaction: 'a window that loses and gains focus',
+      happen: [windowEvent('blur'), windowEvent('focus')],
+      interrupted: null,
+      events: [['WINDOW_BLUR', 'Окно потеряло фокус', true]],
+    },
+  ])('reacts to $reaction while eating', async ({ happen, interrupted, events }) => {
+    const svc = services();
+    await ready(svc);
+    click('Начать наблюдение');
+    fireEvent.click(await screen.findByRole('button', { name: 'Я начал есть' }));
+    feed(3);
+    for (const step of happen) step();
+    if (interrupted) {
+      await screen.findByRole('heading', { name: 'Сессия прервана' });
+      screen.getAllByText(interrupted);
+      expect(captures[0]!.stop).toHaveBeenCalled();
+      await waitFor(() => expect(wakeLock.held).toBe(0));
+      click('Сохранить доступные данные');
+    } else {
+      screen.getByText('Процесс еды отмечен');
+      click('Я закончил есть');
+      await advance(6000);
+    }
+    await screen.findByText('Сессия поставлена в очередь отправки.');
+    const [saved] = await repository.listSessions(USER);
+    expect(saved!.interruptionEvents.map((e) => [e.type, e.detail, e.endedAt !== null])).toEqual(events);
+  });
+
+  it('warns 5 minutes before the limit and keeps recording', async () => {
+    await ready(
+      services({ fetchCapabilities: vi.fn(async () => ({ ...CAPABILITIES, maxSessionMinutes: 6 })) }),
+    );
+    click('Начать наблюдение');
+    await screen.findByText('Наблюдение активно');
+    const warning = 'До автоматического завершения сессии осталось 5 минут.';
+    // The timer ticks on the page's second, which need not be the observation's.
+    await advance(58_000);
+    for (let tick = 0; tick < 3 && !screen.queryByText('00:59'); tick += 1) await advance(1000);
+    expect(screen.queryByText(warning)).toBeNull();
+    await advance(1000);
+    screen.getByText('01:00');
+    screen.getByText(warning);
+    screen.getByText('Наблюдение активно');
+    expect(captures[0]!.stop).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the signal check', async () => undefined],
+    [
+      'an observation',
+      async () => {
+        click('Начать наблюдение');
+        await screen.findByText('Наблюдение активно');
+      },
+    ],
+  ])('releases the microphone and the screen lock when the page goes away during %s', async (_, reach) => {
+    const page = await ready(services());
+    await reach();
+    const observing = wakeLock.held > 0;
+    page.unmount();
+    expect(captures[0]!.stop).toHaveBeenCalled();
+    await waitFor(() => expect(wakeLock.held).toBe(0));
+    // A session left mid-observation stays as it was, unsent.
+    expect((await repository.listSessions(USER)).map((session) => session.status)).toEqual(
+      observing ? ['CAPTURING'] : [],
+    );
   });
 
   it('interrupts while hidden and saves what was recorded with the start mark only', async () => {
@@ -323,6 +635,62 @@ describe('session review', () => {
     click('Это не еда');
     await waitFor(() => expect(page.onUnauthorized).toHaveBeenCalled());
     expect(rejectSession).toHaveBeenCalledWith('srv-1', 'NOT_EATING');
+  });
+
+  async function twoReviewed() {
+    for (const id of ['1', '2']) {
+      await repository.putSession(
+        eatingSession({
+          clientSessionId: `c-${id}`,
+          serverSessionId: `srv-${id}`,
+          serverResult: { ...result, id: `srv-${id}`, clientSessionId: `c-${id}` },
+          status: 'REVIEW',
+        }),
+      );
+    }
+  }
+
+  it('keeps a failed action of one session off the review of another', async () => {
+    await twoReviewed();
+    const late = deferred<EatingSessionResult>();
+    const fetchSession = vi
+      .fn()
+      .mockRejectedValueOnce(new ApiError('Не удалось загрузить результат сессии', 503))
+      .mockReturnValueOnce(late.promise);
+    const page = renderPage(services({ fetchSession }), { sessionId: 'c-1' });
+    await screen.findByRole('heading', { name: 'Сессия процесса еды' });
+    click('Обновить результат');
+    await screen.findByText('Не удалось загрузить результат сессии');
+    page.show('c-2');
+    await waitFor(() => expect(screen.queryByText('Не удалось загрузить результат сессии')).toBeNull());
+
+    page.show('c-1');
+    await screen.findByRole('heading', { name: 'Сессия процесса еды' });
+    click('Обновить результат');
+    page.show('c-2');
+    await act(async () => late.reject(new ApiError('Сервер не ответил', 503)));
+    expect(screen.queryByText('Сервер не ответил')).toBeNull();
+  });
+
+  it.each([
+    ['the page goes away', (page: { unmount(): void }) => page.unmount()],
+    ['another review opens', (page: { show(id: string): void }) => page.show('c-2')],
+  ])('a deletion that ends after %s navigates nowhere', async (_, leave) => {
+    await twoReviewed();
+    const page = renderPage(services(), { sessionId: 'c-1' });
+    await screen.findByRole('heading', { name: 'Сессия процесса еды' });
+    const gate = holdNext('requestSessionDeletion');
+    click('Удалить сессию');
+    await waitFor(() => expect(gate.spy).toHaveBeenCalled());
+    leave(page);
+    await gate.release();
+    await waitFor(async () =>
+      expect((await repository.listSessions(USER)).map((session) => session.status)).toEqual([
+        'DELETED',
+        'REVIEW',
+      ]),
+    );
+    expect(page.onOpenSession).not.toHaveBeenCalled();
   });
 
   it('offers a new attempt without a result, and deletes after asking', async () => {

@@ -95,6 +95,13 @@ export function EatingAudioExperimentPage({
     live.current = { userKey, services, onUnauthorized, onOpenSession };
   });
   const capabilityRequest = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const loadCapabilities = useCallback(async () => {
     const request = ++capabilityRequest.current;
@@ -160,6 +167,19 @@ export function EatingAudioExperimentPage({
         (session) => session.clientSessionId === sessionId || session.serverSessionId === sessionId,
       ) ?? null)
     : null;
+  const reviewedId = reviewed?.clientSessionId ?? null;
+  // An action that ends later speaks only to the review it was started from.
+  const shownReview = useRef(reviewedId);
+  useLayoutEffect(() => {
+    shownReview.current = reviewedId;
+  });
+  const stillShown = (session: EatingSession) =>
+    mounted.current && shownReview.current === session.clientSessionId;
+  const [actionErrorFor, setActionErrorFor] = useState(reviewedId);
+  if (actionErrorFor !== reviewedId) {
+    setActionErrorFor(reviewedId);
+    setActionError(null);
+  }
 
   const storeServerResult = async (
     session: EatingSession,
@@ -174,12 +194,12 @@ export function EatingAudioExperimentPage({
     await reloadSessions();
   };
 
-  const actionFailed = (error: unknown, fallback: string) => {
+  const actionFailed = (session: EatingSession, error: unknown, fallback: string) => {
     if (error instanceof ApiError && error.status === 401) {
       onUnauthorized();
       return;
     }
-    setActionError(failureText(error, fallback));
+    if (stillShown(session)) setActionError(failureText(error, fallback));
   };
 
   const handleRefreshSession = async (session: EatingSession) => {
@@ -192,7 +212,7 @@ export function EatingAudioExperimentPage({
       const result = await services.fetchSession(session.serverSessionId);
       await storeServerResult(session, result, reviewStatus(result));
     } catch (error) {
-      actionFailed(error, EATING_PAGE_TEXTS.refreshFailed);
+      actionFailed(session, error, EATING_PAGE_TEXTS.refreshFailed);
     }
   };
 
@@ -203,7 +223,7 @@ export function EatingAudioExperimentPage({
       const result = await services.rejectSession(session.serverSessionId, 'NOT_EATING');
       await storeServerResult(session, result, 'REVIEW');
     } catch (error) {
-      actionFailed(error, EATING_PAGE_TEXTS.rejectFailed);
+      actionFailed(session, error, EATING_PAGE_TEXTS.rejectFailed);
     }
   };
 
@@ -232,8 +252,10 @@ export function EatingAudioExperimentPage({
       // nothing changed; the review stays for another attempt
       return;
     }
-    setActionError(null);
-    onOpenSession(null);
+    if (stillShown(session)) {
+      setActionError(null);
+      onOpenSession(null);
+    }
     await reloadSessions();
   };
 
@@ -359,7 +381,7 @@ function StageView({
       return (
         <InterruptionCard
           message={interruptionMessage}
-          saving={recording.saving}
+          busy={recording.busy}
           onSave={() => void operations.saveSessionLocally(recording.manualEnd)}
           onDelete={() => void operations.cancelSession()}
         />

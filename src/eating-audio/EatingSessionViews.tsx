@@ -41,7 +41,7 @@ export function EatingAudioPageFrame({ children, onBack }: { children: ReactNode
       </PageToolbar>
       <header className="eatingAudioHeading">
         <p className="eatingAudioKicker">Эксперименты</p>
-        <h2 id={titleId}>Анализ процесса еды по микрофону</h2>
+        <h1 id={titleId}>Анализ процесса еды по микрофону</h1>
         <p className="eatingAudioLead">Исследовательский режим для оценки доступного PWA-аудиосигнала.</p>
       </header>
       {children}
@@ -103,7 +103,7 @@ export function EatingAudioConsentCard({
   return (
     <Card>
       <span className="eatingAudioBadge">Эксперимент</span>
-      <h3>Перед первым использованием</h3>
+      <h2>Перед первым использованием</h2>
       <ul className="eatingAudioPoints">
         <li>Микрофон включается только после вашего нажатия и не работает постоянно.</li>
         <li>PWA должна оставаться открытой; фон или блокировка экрана могут прервать сессию.</li>
@@ -143,7 +143,7 @@ export function EatingAudioSetupCard({
   const days = capabilities.rawAudioRetentionDays;
   return (
     <Card>
-      <h3>Подготовка</h3>
+      <h2>Подготовка</h2>
       <dl className="eatingAudioRows">
         <DetailRow label="Исходное аудио" value={raw ? `Хранится не более ${days} дней` : 'Не сохраняется'} />
       </dl>
@@ -203,7 +203,7 @@ export function SignalCheckCard({ frame }: { frame: FeatureFrame | null }) {
   const clipping = frameClipping(frame);
   return (
     <Card>
-      <h3>Проверка сигнала</h3>
+      <h2>Проверка сигнала</h2>
       <p>Посидите спокойно несколько секунд.</p>
       <SignalMeter level={level} clipping={clipping} />
       <dl className="eatingAudioRows">
@@ -240,7 +240,7 @@ export function SignalReadyCard({
       : 'Хороший';
   return (
     <Card>
-      <h3>Сигнал проверен</h3>
+      <h2>Сигнал проверен</h2>
       <dl className="eatingAudioRows">
         <DetailRow label="Источник" value={inputLabel || DEFAULT_INPUT_DEVICE_LABEL} />
         <DetailRow label="Фоновый сигнал" value={background} />
@@ -340,23 +340,24 @@ export function LiveSessionCard({
 
 export function InterruptionCard({
   message,
-  saving,
+  busy,
   onSave,
   onDelete,
 }: {
   message: string | null;
-  saving: boolean;
+  /** A save or a deletion runs: neither may start another. */
+  busy: boolean;
   onSave: () => void;
   onDelete: () => void;
 }) {
   return (
     <Card>
-      <h3>Сессия прервана</h3>
+      <h2>Сессия прервана</h2>
       {message ? <p>{message}</p> : null}
-      <button type="button" className="eatingAudioPrimary" disabled={saving} onClick={onSave}>
+      <button type="button" className="eatingAudioPrimary" disabled={busy} onClick={onSave}>
         Сохранить доступные данные
       </button>
-      <button type="button" className="eatingAudioSecondary" onClick={onDelete}>
+      <button type="button" className="eatingAudioSecondary" disabled={busy} onClick={onDelete}>
         Удалить сессию
       </button>
     </Card>
@@ -366,7 +367,7 @@ export function InterruptionCard({
 export function UnavailableCard({ error, onRetry }: { error: string | null; onRetry: () => void }) {
   return (
     <Card>
-      <h3>Эксперимент недоступен</h3>
+      <h2>Эксперимент недоступен</h2>
       <p>{error ?? ''}</p>
       <button type="button" className="eatingAudioSecondary" onClick={onRetry}>
         Повторить
@@ -392,7 +393,7 @@ export function PreviousSessionsList({
 }) {
   return (
     <Card>
-      <h3>Предыдущие сессии</h3>
+      <h2>Предыдущие сессии</h2>
       <ul className="eatingAudioSessions">
         {sessions
           .filter((session) => session.status !== 'DELETED')
@@ -580,7 +581,7 @@ export function EatingSessionResultView({
   return (
     <Card className="eatingAudioReview">
       <span className="eatingAudioBadge">Экспериментальный результат</span>
-      <h3>Сессия процесса еды</h3>
+      <h2>Сессия процесса еды</h2>
       <dl className="eatingAudioRows">
         <DetailRow label="Источник" value={session.inputDeviceLabel || DEFAULT_INPUT_DEVICE_LABEL} />
         <DetailRow label="Режим приватности" value={privacy} />
@@ -639,7 +640,7 @@ export function EatingSessionResultView({
       </div>
       {candidates ? (
         <div className="eatingAudioPanel eatingAudioMeals">
-          <h4>Приёмы пищи рядом по времени</h4>
+          <h3>Приёмы пищи рядом по времени</h3>
           {candidates.length === 0 ? (
             <p>Подходящих записей в диапазоне ±2 часа нет.</p>
           ) : (

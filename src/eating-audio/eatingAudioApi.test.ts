@@ -9,17 +9,21 @@ import { telemetryClient } from '../runtime/telemetry';
 import { classifyOutboxFailure } from '../outbox/syncFailurePolicy';
 import { eatingSession, featureChunk } from './eatingAudio.fixtures';
 import {
+  completeEatingSession,
   createEatingSession,
   deleteEatingSession,
   eatingAudioConsentKey,
   featureChunkDocument,
   fetchEatingCapabilities,
+  fetchEatingSession,
   hasEatingAudioConsent,
   readEatingAudioConsent,
   saveEatingAudioConsent,
   updateEatingMarkers,
   uploadFeatureChunk,
+  uploadSessionArtifact,
   validateEatingSession,
+  type EatingArtifactMetadata,
 } from './eatingAudioApi';
 
 const realFetch = globalThis.fetch;
@@ -47,6 +51,17 @@ function answering(status: number, body: unknown) {
   }) as typeof fetch;
   return urls;
 }
+
+const artifactMetadata: EatingArtifactMetadata = {
+  clientArtifactId: '6f1c0d52-3f0e-4a51-9d43-0c6a1c1e2b7d',
+  artifactType: 'AUDIO_FEATURES_JSON',
+  contentEncoding: null,
+  sequenceFrom: 0,
+  sequenceTo: 59,
+  startedAtOffsetMs: 0,
+  endedAtOffsetMs: 30_500,
+  sha256: '0'.repeat(64),
+};
 
 const serverSession = (overrides: Record<string, unknown> = {}) => ({
   id: 'eas-1',
@@ -170,6 +185,67 @@ describe('eating-activity client', () => {
       retryable: true,
       message: 'Сервис временно недоступен',
     });
+  });
+});
+
+/**
+ * A fetch whose answer head arrives at once and whose body then stops after its first bytes. Like
+ * the platform's fetch, the body fails once the request's signal is aborted.
+ */
+function stallingBody(status = 200) {
+  globalThis.fetch = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+    const signal = init?.signal;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"id":'));
+        signal?.addEventListener('abort', () => controller.error(signal.reason));
+      },
+    });
+    return new Response(body, { status, headers: { 'content-type': 'application/json' } });
+  }) as typeof fetch;
+}
+
+describe('a body that stalls after the head', () => {
+  const calls: [string, number, (signal: AbortSignal) => Promise<unknown>][] = [
+    ['fetchEatingSession', 10, (signal) => fetchEatingSession('eas-1', { signal })],
+    ['completeEatingSession', 120, (signal) => completeEatingSession('eas-1', eatingSession(), { signal })],
+    [
+      'uploadSessionArtifact',
+      120,
+      (signal) =>
+        uploadSessionArtifact('eas-1', artifactMetadata, new Blob(['{}']), 'features.json', { signal }),
+    ],
+    ['fetchEatingCapabilities', 10, (signal) => fetchEatingCapabilities({ signal })],
+  ];
+
+  it.each(calls)('fails %s at its %i s deadline', async (_name, seconds, call) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    stallingBody();
+    const outcome = call(new AbortController().signal).then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await Promise.race([outcome, Promise.resolve('pending')]);
+    expect(error).toMatchObject({ name: 'TimeoutError' });
+    expect(classifyOutboxFailure(error)).toMatchObject({ retryable: true });
+  });
+
+  it.each(calls)('ends %s when the caller cancels', async (_name, _seconds, call) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    stallingBody();
+    const caller = new AbortController();
+    const outcome = call(caller.signal).then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    const reason = new Error('owner changed');
+    caller.abort(reason);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe(reason);
   });
 });
 

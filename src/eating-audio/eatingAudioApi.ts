@@ -4,9 +4,10 @@
 import {
   ApiError,
   ApiInvalidResponseError,
-  apiFetchWithTimeout,
+  apiReadWithTimeout,
   parseJsonResponse,
   pathSegment,
+  type ApiReader,
 } from '../runtime/apiRequest';
 
 // --- constants ------------------------------------------------------------------------------------
@@ -268,27 +269,40 @@ function jsonRequest(method: string, body: unknown): RequestInit {
   return { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
 }
 
-async function sessionRequest(
+/**
+ * The deadline and the caller's cancel cover the body as well as the head: a body that stalls
+ * fails the call like a hung request, and the caller's pass ends with it.
+ */
+function boundedRead<T>(
+  path: string,
+  init: RequestInit,
+  seconds: number,
+  options: EatingAudioRequestOptions,
+  reader: ApiReader<T>,
+): Promise<T> {
+  return apiReadWithTimeout(path, withSignal(init, options), reader, s(seconds));
+}
+
+function sessionRequest(
   path: string,
   init: RequestInit,
   seconds: number,
   message: string,
   options: EatingAudioRequestOptions,
 ): Promise<EatingSessionResult> {
-  const response = await apiFetchWithTimeout(path, withSignal(init, options), s(seconds));
-  return validateEatingSession(await parseJsonResponse(response, message));
+  return boundedRead(path, init, seconds, options, async (response) =>
+    validateEatingSession(await parseJsonResponse(response, message)),
+  );
 }
 
-export async function fetchEatingCapabilities(
+export function fetchEatingCapabilities(
   options: EatingAudioRequestOptions = {},
 ): Promise<EatingAudioCapabilities> {
-  const response = await apiFetchWithTimeout(
-    '/eating-activity/capabilities',
-    withSignal({ method: 'GET' }, options),
-    s(10),
+  return boundedRead('/eating-activity/capabilities', { method: 'GET' }, 10, options, async (response) =>
+    validateEatingCapabilities(
+      await parseJsonResponse(response, 'Не удалось проверить доступность эксперимента'),
+    ),
   );
-  const body = await parseJsonResponse(response, 'Не удалось проверить доступность эксперимента');
-  return validateEatingCapabilities(body);
 }
 
 /** The create body, in the server's field order; the end mark travels with the markers. */
@@ -362,14 +376,17 @@ export async function uploadSessionArtifact(
   form.append('metadata', new Blob([JSON.stringify(metadata)], { type: 'application/json' }));
   form.append('artifact', bytes, filename);
   const message = 'Не удалось загрузить данные сессии';
-  const response = await apiFetchWithTimeout(
+  return boundedRead(
     sessionPath(id, 'artifacts'),
-    withSignal({ method: 'POST', body: form }, options),
-    s(120),
+    { method: 'POST', body: form },
+    120,
+    options,
+    async (response) => {
+      const body = await parseJsonResponse(response, message);
+      if (body === null) throw new ApiInvalidResponseError(message, response.status);
+      return body;
+    },
   );
-  const body = await parseJsonResponse(response, message);
-  if (body === null) throw new ApiInvalidResponseError(message, response.status);
-  return body;
 }
 
 export function completeEatingSession(
@@ -452,13 +469,11 @@ export async function deleteEatingSession(
   id: string,
   options: EatingAudioRequestOptions = {},
 ): Promise<void> {
-  const response = await apiFetchWithTimeout(
-    sessionPath(id),
-    withSignal({ method: 'DELETE' }, options),
-    s(10),
-  );
-  if (response.ok || response.status === 404) return;
-  throw new ApiError('Не удалось удалить сессию', response.status);
+  // The body is not read; the bounded read cancels it.
+  await boundedRead(sessionPath(id), { method: 'DELETE' }, 10, options, (response) => {
+    if (response.ok || response.status === 404) return;
+    throw new ApiError('Не удалось удалить сессию', response.status);
+  });
 }
 
 // --- artifact uploads -----------------------------------------------------------------------------

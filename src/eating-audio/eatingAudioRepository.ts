@@ -365,6 +365,32 @@ export class EatingAudioRepository {
     );
   }
 
+  /**
+   * Queues again, in one transaction with the read, every operation of the user that `blocked`
+   * picks; their attempt counts stay. Answers how many were queued.
+   */
+  requeueOperations(
+    userKey: string,
+    blocked: (operation: EatingOutboxOperation) => boolean,
+    updatedAt: string,
+  ): Promise<number> {
+    return reported('mutate', OUTBOX, () =>
+      write(OUTBOX, async (tx) => {
+        const store = tx.objectStore(OUTBOX);
+        const operations = (await requestResult(
+          store.index('userKey').getAll(userKey),
+        )) as EatingOutboxOperation[];
+        let queued = 0;
+        for (const operation of operations) {
+          if (operation.userKey !== userKey || !blocked(operation)) continue;
+          store.put({ ...operation, status: 'QUEUED', nextAttemptAt: null, lastError: null, updatedAt });
+          queued += 1;
+        }
+        return queued;
+      }),
+    );
+  }
+
   getOperation(operationId: string): Promise<EatingOutboxOperation | undefined> {
     return reported('get', OUTBOX, () =>
       read(OUTBOX, async (tx) => {

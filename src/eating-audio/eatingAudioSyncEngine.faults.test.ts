@@ -2,8 +2,9 @@
 // Randomised faults against the stand-in: many small runs, each saving and deleting a few sessions
 // of two owners while requests fail, time out before or after the server committed, hang until
 // their deadline or lose their answer after the commit; the session expires, the owner changes and
-// the page reloads. When the faults stop, every kept session is on its owner's server account
-// exactly once and complete, every deleted one is nowhere, the device holds no payload or
+// the page reloads. When the faults stop and the owners sign in again, the app's own triggers and
+// the review's refresh button alone bring every kept session to its owner's server account
+// exactly once and complete; every deleted one is nowhere, the device holds no payload or
 // unfinished operation, and nothing went out under the wrong account. EATING_AUDIO_FAULT_SEED and
 // EATING_AUDIO_FAULT_RUNS repeat or widen a search; a failure names the seed of its run.
 import { IDBFactory } from 'fake-indexeddb';
@@ -14,6 +15,7 @@ import { resetPrivateDatabaseForTests } from '../runtime/db';
 import { telemetryClient } from '../runtime/telemetry';
 import { ManualClock, ManualTimers, quietPlatform } from '../outbox/mealSync.fixtures';
 import { saveRecordedSession } from './eatingAudio.fixtures';
+import { fetchEatingSession, type EatingSession } from './eatingAudioApi';
 import { EatingAudioRepository } from './eatingAudioRepository';
 import { EatingAudioSyncEngine } from './eatingAudioSyncEngine';
 import { seededRandom, type SeededRandom } from '../../test/seededRandom';
@@ -74,6 +76,32 @@ function faultyFetch(backend: InProcessBackend, random: Random) {
     throw timeoutError();
   }) as typeof globalThis.fetch;
   return { fetch, state };
+}
+
+/**
+ * The review's refresh button: "Повторить отправку" (no server id yet) asks the engine for a new
+ * attempt; "Обновить результат" only reads the server's result and stores it on the session.
+ */
+async function tapRefresh(
+  engine: EatingAudioSyncEngine,
+  repository: EatingAudioRepository,
+  session: EatingSession,
+  clock: ManualClock,
+): Promise<void> {
+  if (!session.serverSessionId) {
+    await engine.retrySession(session.clientSessionId);
+    return;
+  }
+  try {
+    const result = await fetchEatingSession(session.serverSessionId);
+    const status = result.processingStatus === 'SUCCEEDED' ? 'REVIEW' : 'PROCESSING';
+    const updatedAt = new Date(clock.now()).toISOString();
+    await repository.updateSession(session.clientSessionId, (stored) =>
+      stored.status === 'DELETED' ? null : { ...stored, serverResult: result, status, updatedAt },
+    );
+  } catch {
+    // the page shows nothing for a failed refresh
+  }
 }
 
 interface Saved {
@@ -222,26 +250,33 @@ async function oneRun(seed: number, trace: string[]): Promise<void> {
     for (let t = random.int(4); t > 0; t -= 1) await turn();
   }
 
-  // The faults stop. Each owner signs in again and asks for a new attempt on every blocked session.
+  // The faults stop and each owner signs in again. From here on a session moves only by what the
+  // app does itself (the binding at sign-in, the 60 s interval) and by the review's refresh button,
+  // which the user taps on a session listed as waiting for a new attempt.
   faults.state.rate = 0;
   backend.offline = false;
   engine.setNetworkAvailable(true);
   await Promise.all(pending);
+  const settle = async () => {
+    await Promise.all(pending);
+    for (let wait = 0; wait < 500 && engine.passesInProgress > 0; wait += 1) await turn();
+  };
   for (const owner of OWNERS) {
     await switchTo(owner);
+    await settle();
     for (let round = 0; round < 8; round += 1) {
-      clock.advance(700_000);
-      await engine.setUser(owner);
-      for (const session of await repository.listSessions(owner))
-        await engine.retrySession(session.clientSessionId);
-      for (let wait = 0; wait < 500 && engine.passesInProgress > 0; wait += 1) await turn();
       const left = (await repository.listOperationsForUser(owner)).filter((op) => op.status !== 'DONE');
-      // A pass already running when the faults stopped can still fail on a request sent before;
-      // its session then waits for one more attempt, as the user's next tap would give it.
       const failed = (await repository.listSessions(owner)).filter(
         (session) => session.status === 'SYNC_FAILED',
       );
       if (left.length === 0 && failed.length === 0) break;
+      clock.advance(700_000);
+      await engine.trigger('interval');
+      await settle();
+      for (const session of await repository.listSessions(owner)) {
+        if (session.status === 'SYNC_FAILED') await tapRefresh(engine, repository, session, clock);
+      }
+      await settle();
     }
   }
   for (const made of engines) {

@@ -41,6 +41,7 @@ beforeEach(async () => {
 afterEach(() => {
   globalThis.fetch = realFetch;
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 function engine(overrides: { api?: Partial<EatingAudioSyncApi>; platform?: MealSyncPlatform } = {}) {
@@ -348,6 +349,174 @@ describe('owner binding', () => {
     expect(requests()).toEqual([]);
     expect((await repository.getSession(session.clientSessionId))?.status).toBe('QUEUED');
   });
+});
+
+describe('sign-in', () => {
+  it.each([
+    { status: 401, requeued: true, lastError: 'Войдите снова, чтобы отправить сохранённую запись.' },
+    { status: 400, requeued: false, lastError: 'Проверьте данные сохранённой записи.' },
+  ])('after a $status on an upload queues it again: $requeued', async ({ status, requeued, lastError }) => {
+    const { session } = await saveRecordedSession(repository, { chunks: 2 });
+    failNext('POST', '/api/eating-activity/sessions/*', status);
+    const sync = engine();
+    await sync.setUser(USER);
+    expect(await operationOf(session.clientSessionId, 'UPLOAD_FEATURE_CHUNK')).toMatchObject({
+      status: 'ACTION_REQUIRED',
+      attemptCount: 1,
+      lastError,
+    });
+    clock.advance(3_600_000);
+    await sync.trigger('interval');
+    expect(requests()).toHaveLength(3);
+
+    // The app root's order after a new sign-in: unbind, then bind the owner.
+    await sync.setUser(null);
+    await sync.setUser(USER);
+    const stored = (await repository.getSession(session.clientSessionId))!;
+    if (requeued) {
+      expect(requests().slice(3, 5)).toEqual(['POST artifacts 201', 'POST artifacts 201']);
+      expect(stored).toMatchObject({ status: 'REVIEW', lastError: null });
+      expect(await operationOf(session.clientSessionId, 'UPLOAD_FEATURE_CHUNK')).toMatchObject({
+        status: 'DONE',
+        attemptCount: 1,
+      });
+      expect(userEatingSessions(backend.ctx, USER)[0]!.completedAt).not.toBeNull();
+    } else {
+      expect(requests()).toHaveLength(3);
+      expect(stored.status).toBe('SYNC_FAILED');
+    }
+  });
+
+  it('leaves the operations of another owner blocked', async () => {
+    const { session } = await saveRecordedSession(repository, { userKey: OTHER });
+    const blocked = (await repository.listOperationsForSession(session.clientSessionId))[0]!;
+    await repository.updateOperation({
+      ...blocked,
+      status: 'ACTION_REQUIRED',
+      attemptCount: 1,
+      lastError: 'Войдите снова, чтобы отправить сохранённую запись.',
+    });
+    await engine().setUser(USER);
+    expect((await repository.getOperation(blocked.operationId))?.status).toBe('ACTION_REQUIRED');
+  });
+});
+
+describe('a pass cut by an owner change', () => {
+  it('after the last operation leaves no session SYNCING for good', async () => {
+    const { session } = await saveRecordedSession(repository);
+    await engine().setUser(USER);
+    await repository.enqueueSessionOperation(session, 'LINK_EATING_SESSION_TO_MEAL', { mealId: 'meal-1' });
+    // The link goes through; the result read after it waits until the owner changes.
+    const fetchEatingSession = vi.fn<EatingAudioSyncApi['fetchEatingSession']>(
+      (_id, options) =>
+        new Promise((_resolve, reject) =>
+          options.signal?.addEventListener('abort', () => reject(options.signal!.reason as Error)),
+        ),
+    );
+    const linkEatingSessionToMeal = vi.fn<EatingAudioSyncApi['linkEatingSessionToMeal']>(
+      async (id, _mealId, options) => client.fetchEatingSession(id, options),
+    );
+    const sync = engine({ api: { fetchEatingSession, linkEatingSessionToMeal } });
+    const pass = sync.setUser(USER);
+    await vi.waitFor(() => expect(fetchEatingSession).toHaveBeenCalled());
+    await sync.setUser(null);
+    await pass;
+    expect((await repository.getSession(session.clientSessionId))?.status).toBe('SYNCING');
+
+    fetchEatingSession.mockImplementation((id, options) => client.fetchEatingSession(id, options));
+    await sync.setUser(USER);
+    expect((await repository.getSession(session.clientSessionId))?.status).toBe('REVIEW');
+  });
+
+  it('after the server delete still removes the session from the device', async () => {
+    const { session } = await saveRecordedSession(repository);
+    const sync = engine();
+    await sync.setUser(USER);
+    await repository.requestSessionDeletion(session.clientSessionId);
+    const write = repository.updateOperation.bind(repository);
+    vi.spyOn(repository, 'updateOperation').mockImplementation(async (operation) => {
+      const written = await write(operation);
+      if (operation.type === 'DELETE_EATING_SESSION' && operation.status === 'DONE') void sync.setUser(null);
+      return written;
+    });
+    await sync.trigger('delete');
+    expect((await repository.getSession(session.clientSessionId))?.status).toBe('DELETED');
+
+    await sync.setUser(USER);
+    expect(await repository.getSession(session.clientSessionId)).toBeUndefined();
+    expect(await repository.listOperationsForUser(USER)).toEqual([]);
+  });
+
+  it('does not mark SYNCING a session the next binding has finished meanwhile', async () => {
+    const { session } = await saveRecordedSession(repository);
+    const read = repository.listOperationsForSession.bind(repository);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(repository, 'listOperationsForSession').mockImplementationOnce(async (id) => {
+      const operations = await read(id);
+      await held;
+      return operations;
+    });
+    // The page that started this pass dies; the next page binds the same owner and sends it all.
+    const dead = engine();
+    const stale = dead.setUser(USER);
+    await vi.waitFor(() => expect(repository.listOperationsForSession).toHaveBeenCalled());
+    await dead.setUser(null);
+    await engine().setUser(USER);
+    expect((await repository.getSession(session.clientSessionId))?.status).toBe('REVIEW');
+    release();
+    await stale;
+    expect((await repository.getSession(session.clientSessionId))?.status).toBe('REVIEW');
+  });
+});
+
+describe('an answer whose body stalls after the head', () => {
+  it.each(['the deadline', 'an owner change'] as const)(
+    'ends the pass at %s and frees the session for the next one',
+    async (end) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { session } = await saveRecordedSession(repository);
+      let bodyRead!: () => void;
+      const stalled = new Promise<void>((resolve) => (bodyRead = resolve));
+      const inner = backend.pageFetch;
+      globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+        if (init?.method !== 'PATCH') return inner(input, init);
+        const signal = init.signal;
+        // Like the platform's fetch, the body fails once the request's signal is aborted.
+        const body = new ReadableStream<Uint8Array>(
+          {
+            start(controller) {
+              signal?.addEventListener('abort', () => controller.error(signal.reason));
+            },
+            // Asked for only once the caller, holding the head, reads the body, which never comes.
+            pull: () => bodyRead(),
+          },
+          { highWaterMark: 0 },
+        );
+        return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+      }) as typeof fetch;
+      const sync = engine();
+      const pass = sync.setUser(USER);
+      await stalled;
+      expect(sync.passesInProgress).toBe(1);
+
+      if (end === 'the deadline') await vi.advanceTimersByTimeAsync(20_000);
+      else await sync.setUser(null);
+      await pass;
+      expect(sync.passesInProgress).toBe(0);
+      expect(await operationOf(session.clientSessionId, 'UPDATE_EATING_MARKERS')).toMatchObject(
+        end === 'the deadline'
+          ? { status: 'RETRY_WAIT', attemptCount: 1 }
+          : { status: 'SYNCING', attemptCount: 0 },
+      );
+
+      vi.useRealTimers();
+      globalThis.fetch = inner;
+      clock.advance(6000);
+      await sync.setUser(USER);
+      expect((await repository.getSession(session.clientSessionId))?.status).toBe('REVIEW');
+    },
+  );
 });
 
 describe('triggers', () => {

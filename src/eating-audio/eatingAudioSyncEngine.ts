@@ -12,7 +12,7 @@ import {
   type MealSyncTimers,
   type WorkerRegistration,
 } from '../outbox/mealSyncPorts';
-import { classifyOutboxFailure, retryDelayMillis } from '../outbox/syncFailurePolicy';
+import { classifyOutboxFailure, retryDelayMillis, SYNC_FAILURE_TEXTS } from '../outbox/syncFailurePolicy';
 import * as client from './eatingAudioApi';
 import type { EatingAudioRequestOptions, EatingSession, EatingSessionResult } from './eatingAudioApi';
 import type { EatingAudioRepository, EatingOutboxOperation } from './eatingAudioRepository';
@@ -155,6 +155,11 @@ function requireText(payload: Record<string, unknown>, field: string): string {
   return value;
 }
 
+/** Stopped by a 401: the policy's sign-in text is what such an operation keeps. */
+function isAuthBlocked(operation: EatingOutboxOperation): boolean {
+  return operation.status === 'ACTION_REQUIRED' && operation.lastError === SYNC_FAILURE_TEXTS.authRequired;
+}
+
 function reviewStatus(result: EatingSessionResult): 'REVIEW' | 'PROCESSING' {
   return result.processingStatus === 'SUCCEEDED' ? 'REVIEW' : 'PROCESSING';
 }
@@ -241,7 +246,7 @@ export class EatingAudioSyncEngine {
 
   /**
    * Binds the owner. Another owner (or none) first cuts the previous owner's requests in flight;
-   * then, for an owner, one trigger runs.
+   * then, for an owner, the operations that a 401 stopped are queued again and one trigger runs.
    */
   async setUser(userKey: string | null): Promise<void> {
     const next = userKey || null;
@@ -249,7 +254,13 @@ export class EatingAudioSyncEngine {
       this.binding.controller.abort(new EatingAudioOwnerChangedError());
       this.binding = { userKey: next, controller: new AbortController() };
     }
-    if (next) await this.trigger('authenticated');
+    if (!next) return;
+    const binding = this.binding;
+    // A 401 needs nothing of the user but a new sign-in, and no button of the review re-sends an
+    // operation once the session exists on the server: the binding that follows the sign-in does.
+    await this.repository.requeueOperations(next, isAuthBlocked, this.isoNow()).catch(() => undefined); // the trigger still runs; the next binding tries again
+    if (this.binding !== binding) return;
+    await this.trigger('authenticated');
   }
 
   setNetworkAvailable(available: boolean): void {
@@ -262,12 +273,24 @@ export class EatingAudioSyncEngine {
     const binding = this.binding;
     const userKey = binding.userKey;
     if (!userKey || !this.networkAvailable || !this.browserOnline()) return;
-    const operations = await this.repository.listOperationsForUser(userKey);
+    const [operations, sessions] = await Promise.all([
+      this.repository.listOperationsForUser(userKey),
+      this.repository.listSessions(userKey),
+    ]);
     const sessionIds: string[] = [];
+    const visit = (clientSessionId: string) => {
+      if (!sessionIds.includes(clientSessionId)) sessionIds.push(clientSessionId);
+    };
     for (const operation of operations) {
-      if (operation.status === 'DONE' || operation.status === 'ACTION_REQUIRED') continue;
-      if (!sessionIds.includes(operation.clientSessionId)) sessionIds.push(operation.clientSessionId);
+      // A pass cut after the server delete went through (an owner change, a closed page) has not
+      // removed the session yet; nothing but a visit ever would.
+      const removalDue = operation.type === 'DELETE_EATING_SESSION' && operation.status === 'DONE';
+      if (removalDue || (operation.status !== 'DONE' && operation.status !== 'ACTION_REQUIRED'))
+        visit(operation.clientSessionId);
     }
+    // Likewise a pass cut after the last operation leaves its session SYNCING ("Отправляется")
+    // with nothing left to send; a visit reads its result.
+    for (const session of sessions) if (session.status === 'SYNCING') visit(session.clientSessionId);
     for (const clientSessionId of sessionIds) {
       if (this.binding !== binding) return;
       await this.syncSession(clientSessionId);
@@ -303,9 +326,11 @@ export class EatingAudioSyncEngine {
     } catch (error) {
       if (!this.ownerChanged(binding, error)) {
         const message = error instanceof Error && error.message ? error.message : FALLBACK_FAILURE_TEXT;
-        await this.updateSession(clientSessionId, { status: 'SYNC_FAILED', lastError: message }).catch(
-          () => undefined,
-        );
+        await this.updateSession(
+          clientSessionId,
+          { status: 'SYNC_FAILED', lastError: message },
+          binding,
+        ).catch(() => undefined);
       }
     } finally {
       this.inFlightSessions.delete(clientSessionId);
@@ -367,7 +392,7 @@ export class EatingAudioSyncEngine {
     if (initial.length === 0) return;
     const first = initial.find((operation) => operation.status !== 'DONE');
     if (first && this.waits(first)) return;
-    await this.updateSession(clientSessionId, { status: 'SYNCING', lastError: null });
+    await this.updateSession(clientSessionId, { status: 'SYNCING', lastError: null }, binding);
 
     for (let step = 0; step < MAX_STEPS_PER_PASS; step += 1) {
       this.assertOwner(binding, session.userKey);
@@ -485,18 +510,25 @@ export class EatingAudioSyncEngine {
   /**
    * Lays the engine's fields over the stored session, in one transaction with the read, so that a
    * page writing the same record meanwhile keeps its changes, and a deleted session stays DELETED.
+   * A write that only tells of the pass (`bound` to its owner binding) is dropped once the binding
+   * moved on: a pass of the next binding may have finished the session meanwhile.
    */
   private async updateSession(
     clientSessionId: string,
     fields: Partial<Pick<EatingSession, 'status' | 'serverSessionId' | 'serverResult' | 'lastError'>>,
+    bound?: OwnerBinding,
   ): Promise<void> {
     const updatedAt = this.isoNow();
-    await this.repository.updateSession(clientSessionId, (stored) => ({
-      ...stored,
-      ...fields,
-      status: stored.status === 'DELETED' ? 'DELETED' : (fields.status ?? stored.status),
-      updatedAt,
-    }));
+    await this.repository.updateSession(clientSessionId, (stored) =>
+      bound && this.binding !== bound
+        ? null
+        : {
+            ...stored,
+            ...fields,
+            status: stored.status === 'DELETED' ? 'DELETED' : (fields.status ?? stored.status),
+            updatedAt,
+          },
+    );
     this.notifySafely(clientSessionId);
   }
 

@@ -31,6 +31,7 @@ import {
 } from './eatingAudioSync';
 import { summarizeCalibration } from './audioFeatures';
 import {
+  CaptureTimeoutError,
   EatingAudioCaptureSession,
   FeatureChunkAccumulator,
   microphoneErrorMessage,
@@ -45,6 +46,7 @@ import {
   type EatingAudioStageEvent,
   type EatingStageState,
 } from './eatingStage';
+import { randomUuid } from '../runtime/randomUuid';
 
 const { calibrationDurationMs, postRollDurationMs, candidateThreshold } = eatingAudioDetectionConfig;
 const LIMIT_WARNING_SECONDS = 300;
@@ -52,6 +54,8 @@ const DEFAULT_LIMIT_MINUTES = 60;
 const MIN_CALIBRATION_FRAMES = 3;
 const RAW_BYTES_PER_SECOND = 8000;
 const MIN_RAW_STORAGE_BYTES = 20 * 1024 * 1024;
+/** Stages from which the setup card's "Проверить сигнал" may open the microphone. */
+const REQUEST_STAGES: ReadonlySet<string> = new Set(['IDLE', 'FAILED', 'CANCELLED']);
 
 export const RECORDING_TEXTS = Object.freeze({
   rawConsentMissing: 'Подтвердите отдельное согласие на сохранение исходного аудио.',
@@ -137,7 +141,7 @@ export const defaultEatingAudioServices: EatingAudioServices = {
   },
   confirm: (question) => globalThis.confirm(question),
   now: () => Date.now(),
-  uuid: () => globalThis.crypto.randomUUID(),
+  uuid: () => randomUuid(),
 };
 
 /** Bytes a raw audio session may need: 8000 per second with half again as margin, at least 20 MiB. */
@@ -188,7 +192,12 @@ interface Held {
   interruptions: EatingInterruptionEvent[];
   calibrationTimer: ReturnType<typeof setTimeout> | null;
   postRollTimer: ReturnType<typeof setTimeout> | null;
-  saving: boolean;
+  /** A microphone request runs; set before its first wait, so a second tap opens nothing. */
+  requesting: boolean;
+  /** An observation is being started, likewise. */
+  starting: boolean;
+  /** A save or a cancel runs; each refuses to start while the other runs. */
+  busy: 'SAVE' | 'CANCEL' | null;
   stage: EatingStageState;
   privacyMode: EatingAudioPrivacyMode;
   rawAcknowledged: boolean;
@@ -217,7 +226,9 @@ function freshHeld(): Held {
     interruptions: [],
     calibrationTimer: null,
     postRollTimer: null,
-    saving: false,
+    requesting: false,
+    starting: false,
+    busy: null,
     stage: initialEatingStageState,
     privacyMode: 'FEATURES_ONLY',
     rawAcknowledged: false,
@@ -242,7 +253,8 @@ export interface RecordingView {
   manualEnd: string | null;
   preliminarySeriesCount: number;
   notice: string | null;
-  saving: boolean;
+  /** A save or a cancel runs: the actions that race with them are disabled. */
+  busy: boolean;
   errorText: string | null;
   wakeLockSupported: boolean;
 }
@@ -430,7 +442,7 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
     dispatch({ type: 'CALIBRATION_COMPLETE' });
   }, [dispatch, stopCapture, update]);
 
-  const requestMicrophoneAndCalibrate = useCallback(async () => {
+  const openAndCalibrate = useCallback(async () => {
     const { capabilities, services } = live.current;
     const h = held.current;
     if (!capabilities?.enabled) return;
@@ -445,6 +457,7 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
       update({ privacyMode: 'FEATURES_ONLY', rawAcknowledged: false });
       setNotice(RECORDING_TEXTS.noStorage);
     }
+    if (!h.mounted) return;
     if (h.stage.stage === 'FAILED' || h.stage.stage === 'CANCELLED') dispatch({ type: 'RETRY' });
     dispatch({ type: 'REQUEST_PERMISSION' });
     setErrorText(null);
@@ -489,9 +502,20 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
     update,
   ]);
 
+  const requestMicrophoneAndCalibrate = useCallback(async () => {
+    const h = held.current;
+    if (h.requesting || !REQUEST_STAGES.has(h.stage.stage)) return;
+    h.requesting = true;
+    try {
+      await openAndCalibrate();
+    } finally {
+      h.requesting = false;
+    }
+  }, [openAndCalibrate]);
+
   // --- the observation ---
 
-  const startObserving = useCallback(async () => {
+  const beginObservation = useCallback(async () => {
     const { services, userKey } = live.current;
     const h = held.current;
     const capture = h.capture;
@@ -506,11 +530,24 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
     h.interruptions = [];
     setElapsed(0);
     update({ seriesCount: 0, manualStart: null, manualEnd: null });
+    // The page may go away, or the check be cancelled, while this waits.
+    const current = () =>
+      h.mounted && h.busy === null && h.capture === capture && h.clientSessionId === clientSessionId;
     try {
       await services.repository.putSession(buildSessionRecord('CAPTURING', captureStartedAt, null, 0, 0));
+      if (!current()) {
+        // No observation began: the placeholder has nothing to keep.
+        await services.repository.deleteLocalSession(clientSessionId).catch(() => undefined);
+        return;
+      }
       capture.beginSessionCapture();
       h.captureActive = true;
       await wakeLock.acquire();
+      if (!current() || !h.captureActive) {
+        // Whoever ended the observation released before this lock arrived.
+        await wakeLock.release();
+        return;
+      }
       dispatch({ type: 'START_OBSERVING' });
     } catch (error) {
       h.captureActive = false;
@@ -521,21 +558,37 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
     }
   }, [buildSessionRecord, dispatch, nowIso, stopCapture, update, wakeLock]);
 
+  const startObserving = useCallback(async () => {
+    const h = held.current;
+    // The signal ready card stays until the placeholder is written; a second tap starts nothing.
+    if (h.starting || h.stage.stage !== 'READY') return;
+    h.starting = true;
+    try {
+      await beginObservation();
+    } finally {
+      h.starting = false;
+    }
+  }, [beginObservation]);
+
   const saveSessionLocally = useCallback(
     async (endMark: string | null = held.current.manualEnd) => {
       const { services } = live.current;
       const h = held.current;
       const clientSessionId = h.clientSessionId;
       const captureStartedAt = h.captureStartedAt;
-      if (h.saving || !clientSessionId || !captureStartedAt || !h.calibration || !h.trackSettings) return;
-      h.saving = true;
+      if (h.busy || !clientSessionId || !captureStartedAt || !h.calibration || !h.trackSettings) return;
+      h.busy = 'SAVE';
       h.captureActive = false;
       setErrorText(null);
       dispatch({ type: 'START_LOCAL_SAVE' });
       try {
         clearSessionTimers();
-        await h.capture?.stop();
-        await wakeLock.release();
+        try {
+          await h.capture?.stop();
+        } finally {
+          // A failed stop has released the microphone; the screen goes as well.
+          await wakeLock.release();
+        }
         if (!h.accumulator) throw new Error(RECORDING_TEXTS.noAccumulator);
         const { finalChunk, chunkCount } = await h.accumulator.finalize();
         const stored = await services.repository.listFeatureChunks(clientSessionId);
@@ -556,14 +609,20 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
         dispatch({ type: 'LOCAL_SAVE_COMPLETE' });
         setNotice(RECORDING_TEXTS.saved);
         update({ rawAcknowledged: false, privacyMode: 'FEATURES_ONLY' });
-        await live.current.reloadSessions();
-        live.current.onOpenSession(clientSessionId);
+        // A page that went away takes nobody back to the experiment; the session is sent all the same.
+        if (h.mounted) await live.current.reloadSessions();
+        if (h.mounted) live.current.onOpenSession(clientSessionId);
         void services.engine.trigger('local-save').catch(() => undefined);
       } catch (error) {
-        setErrorText(errorText(error, RECORDING_TEXTS.saveFailed));
+        // A capture that gave up waiting on the platform has released the microphone already.
+        setErrorText(
+          error instanceof CaptureTimeoutError
+            ? microphoneErrorMessage(error)
+            : errorText(error, RECORDING_TEXTS.saveFailed),
+        );
         dispatch({ type: 'FAIL', message: RECORDING_TEXTS.saveFailed });
       } finally {
-        h.saving = false;
+        h.busy = null;
         render();
       }
     },
@@ -608,20 +667,26 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
   const cancelSession = useCallback(async () => {
     const { services } = live.current;
     const h = held.current;
-    // A running save owns the session now; cancelling must not delete what it stores.
-    if (h.saving) return;
+    // A running save owns the session now; cancelling must not delete what it stores, and a
+    // running cancel must not let a save store what it deletes.
+    if (h.busy) return;
     const asks = ['CALIBRATING', 'READY', 'OBSERVING', 'EATING', 'FINISHING'].includes(h.stage.stage);
     if (asks && !services.confirm(RECORDING_TEXTS.cancelQuestion)) return;
-    clearSessionTimers();
-    h.captureActive = false;
-    h.calibrating = false;
-    await stopCapture(h.capture);
-    await wakeLock.release();
-    if (h.clientSessionId)
-      await services.repository.deleteLocalSession(h.clientSessionId).catch(() => undefined);
-    update({ rawAcknowledged: false, privacyMode: 'FEATURES_ONLY' });
-    dispatch({ type: 'CANCEL' });
-    resetCapture();
+    update({ busy: 'CANCEL' });
+    try {
+      clearSessionTimers();
+      h.captureActive = false;
+      h.calibrating = false;
+      await stopCapture(h.capture);
+      await wakeLock.release();
+      if (h.clientSessionId)
+        await services.repository.deleteLocalSession(h.clientSessionId).catch(() => undefined);
+      update({ rawAcknowledged: false, privacyMode: 'FEATURES_ONLY' });
+      dispatch({ type: 'CANCEL' });
+      resetCapture();
+    } finally {
+      update({ busy: null });
+    }
   }, [clearSessionTimers, dispatch, resetCapture, stopCapture, update, wakeLock]);
 
   // --- the session timer and the page-wide reactions, for the page's life ---
@@ -635,7 +700,7 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
       setElapsed(elapsed);
       const limit = (capabilities?.maxSessionMinutes ?? DEFAULT_LIMIT_MINUTES) * 60;
       if (elapsed === Math.max(0, limit - LIMIT_WARNING_SECONDS)) setNotice(RECORDING_TEXTS.limitSoon);
-      if (elapsed >= limit && !h.saving) finishAtLimit();
+      if (elapsed >= limit && !h.busy) finishAtLimit();
     }, 1000);
     return () => clearInterval(timer);
   }, [finishAtLimit]);
@@ -695,7 +760,7 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
     manualEnd: h.manualEnd,
     preliminarySeriesCount: h.seriesCount,
     notice,
-    saving: h.saving,
+    busy: h.busy !== null,
     errorText: errorTextShown,
     wakeLockSupported: wakeLock.supported,
   };

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FeatureChunk, FeatureFrame, RawAudioArtifact } from './eatingAudioApi';
 import { extractFrameFeatures } from './audioFeatures';
 import {
+  CAPTURE_WAIT_MS,
   EatingAudioCaptureSession,
   FeatureChunkAccumulator,
   microphoneErrorMessage,
@@ -85,6 +86,7 @@ const memoryStore = () => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.useRealTimers();
   FakeAudioContext.instances = [];
 });
 
@@ -286,6 +288,103 @@ describe('EatingAudioCaptureSession', () => {
     expect(store.putArtifact).toHaveBeenCalledTimes(1);
     expect(input.stops()).toBe(1);
     expect(FakeAudioContext.instances[0]!.closes).toBe(1);
+  });
+});
+
+describe('EatingAudioCaptureSession waits', () => {
+  /** A context that starts suspended and whose resume never settles (no tap to allow it). */
+  class StuckContext extends FakeAudioContext {
+    override resume() {
+      return new Promise<void>(() => undefined);
+    }
+  }
+
+  /** A recorder that never reports its stop, and may hand over a piece afterwards. */
+  class SilentRecorder extends EventTarget {
+    static isTypeSupported = () => false;
+    static last: SilentRecorder | null = null;
+    state: RecordingState = 'inactive';
+    mimeType = 'audio/webm';
+    constructor() {
+      super();
+      SilentRecorder.last = this;
+    }
+    start() {
+      this.state = 'recording';
+    }
+    stop() {}
+  }
+
+  function session(input: EatingMicrophoneInput, store = memoryStore(), events: string[] = []) {
+    return new EatingAudioCaptureSession(
+      input,
+      's',
+      true,
+      { onFrame: () => undefined, onTrackEvent: (kind) => events.push(kind) },
+      store,
+    );
+  }
+
+  async function settle<T>(promise: Promise<T>) {
+    return promise.then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+  }
+
+  it('gives up on a resume that never comes, with the microphone error text, and a stop releases', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('AudioContext', StuckContext);
+    const input = fakeInput();
+    const capture = session(input);
+    const started = settle(capture.start());
+    await vi.advanceTimersByTimeAsync(CAPTURE_WAIT_MS.resume - 1);
+    expect(input.stops()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await started;
+    expect(error?.name).toBe('TimeoutError');
+    expect(microphoneErrorMessage(error)).toBe('Не удалось включить микрофон. Попробуйте ещё раз.');
+    await capture.stop();
+    expect(input.stops()).toBe(1);
+    expect(FakeAudioContext.instances[0]!.closes).toBe(1);
+  });
+
+  it('ends a start that waits for the resume as soon as the capture is stopped, building nothing', async () => {
+    vi.stubGlobal('AudioContext', StuckContext);
+    const input = fakeInput();
+    const events: string[] = [];
+    const capture = session(input, memoryStore(), events);
+    const started = settle(capture.start());
+    await capture.stop();
+    expect((await started)?.name).toBe('AbortError');
+    input.track.dispatchEvent(new Event('ended'));
+    expect(events).toEqual([]);
+    expect(input.stops()).toBe(1);
+    expect(FakeAudioContext.instances[0]!.closes).toBe(1);
+  });
+
+  it('releases the microphone when the recorder never reports its stop, and stores no later piece', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('AudioContext', FakeAudioContext);
+    vi.stubGlobal('MediaRecorder', SilentRecorder);
+    const input = fakeInput();
+    const store = memoryStore();
+    const capture = session(input, store);
+    await capture.start();
+    capture.beginSessionCapture();
+    const stopped = settle(capture.stop());
+    await vi.advanceTimersByTimeAsync(CAPTURE_WAIT_MS.recorderStop - 1);
+    expect(input.stops()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await stopped;
+    expect(error?.name).toBe('TimeoutError');
+    expect(input.stops()).toBe(1);
+    expect(FakeAudioContext.instances[0]!.closes).toBe(1);
+    SilentRecorder.last!.dispatchEvent(
+      Object.assign(new Event('dataavailable'), { data: new Blob(['late']) }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.putArtifact).not.toHaveBeenCalled();
   });
 });
 

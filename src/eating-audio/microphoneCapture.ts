@@ -14,6 +14,7 @@ import {
   type RawAudioArtifact,
 } from './eatingAudioApi';
 import { randomUuid } from '../runtime/randomUuid';
+import { withDeadline } from '../runtime/deadline';
 
 export { DEFAULT_INPUT_DEVICE_LABEL };
 
@@ -32,6 +33,17 @@ function namedError(name: string, message: string): Error {
   const error = new Error(message);
   error.name = name;
   return error;
+}
+
+/**
+ * How long the capture waits on the platform while the microphone is open: a resume outside the
+ * user's tap and a recorder's stop event may never come.
+ */
+export const CAPTURE_WAIT_MS = Object.freeze({ resume: 5000, recorderStop: 5000 });
+
+/** A wait of the capture ran past its bound; the microphone is released by the stop. */
+export class CaptureTimeoutError extends Error {
+  override name = 'TimeoutError';
 }
 
 // --- opening the microphone ------------------------------------------------------------------------
@@ -171,7 +183,10 @@ export class EatingAudioCaptureSession {
   private rawSaveChain: Promise<void> = Promise.resolve();
   private rawSaveError: unknown = null;
   private stopped = false;
+  private released = false;
   private stopPromise: Promise<void> | null = null;
+  /** Ends a start that waits for the context to resume, once a stop comes first. */
+  private abortStart: (() => void) | null = null;
 
   private readonly handleMute = () => this.callbacks.onTrackEvent('mute');
   private readonly handleUnmute = () => this.callbacks.onTrackEvent('unmute');
@@ -197,9 +212,19 @@ export class EatingAudioCaptureSession {
   async start(): Promise<void> {
     const Context = audioContextConstructor();
     if (!Context) throw namedError('NotSupportedError', 'Web Audio API is unavailable');
+    if (this.stopped) throw namedError('AbortError', 'Capture was stopped');
     const context = new Context();
     this.context = context;
-    if (context.state === 'suspended') await context.resume();
+    if (context.state === 'suspended') {
+      await new Promise<void>((resolve, reject) => {
+        this.abortStart = () => reject(namedError('AbortError', 'Capture was stopped'));
+        withDeadline(
+          context.resume(),
+          CAPTURE_WAIT_MS.resume,
+          () => new CaptureTimeoutError('Audio context did not resume'),
+        ).then(resolve, reject);
+      }).finally(() => (this.abortStart = null));
+    }
     const source = context.createMediaStreamSource(this.input.stream);
     const processor = context.createScriptProcessor(PROCESSOR_BUFFER, 1, 1);
     const silentGain = context.createGain();
@@ -235,19 +260,24 @@ export class EatingAudioCaptureSession {
 
   private async performStop(): Promise<void> {
     this.stopped = true;
+    this.abortStart?.();
     let failure: unknown = null;
     try {
       const recorder = this.recorder;
       if (recorder && recorder.state !== 'inactive') {
         // The last piece is handed over before the stop event.
-        await new Promise<void>((resolve) => {
-          recorder.addEventListener('stop', () => resolve(), { once: true });
-          try {
-            recorder.stop();
-          } catch {
-            resolve();
-          }
-        });
+        await withDeadline(
+          new Promise<void>((resolve) => {
+            recorder.addEventListener('stop', () => resolve(), { once: true });
+            try {
+              recorder.stop();
+            } catch {
+              resolve();
+            }
+          }),
+          CAPTURE_WAIT_MS.recorderStop,
+          () => new CaptureTimeoutError('Recorder did not stop'),
+        );
       }
       await this.rawSaveChain;
       if (this.rawSaveError) failure = this.rawSaveError;
@@ -259,6 +289,7 @@ export class EatingAudioCaptureSession {
   }
 
   private release(): void {
+    this.released = true;
     for (const node of [this.processor, this.source, this.silentGain]) {
       try {
         node?.disconnect();
@@ -335,7 +366,8 @@ export class EatingAudioCaptureSession {
   }
 
   private handlePiece(blob: Blob, recorder: MediaRecorder, chosen: string | null): void {
-    if (!blob || blob.size === 0) return;
+    // A piece after a stop that gave up waiting belongs to a session that is no longer saved.
+    if (!blob || blob.size === 0 || this.released) return;
     const number = this.rawSequence;
     this.rawSequence += 1;
     const elapsed = this.now() - this.rawStartedAt;

@@ -2,6 +2,7 @@
 // 1280 px on its longest side, picked through one single-flight controller per caller.
 import { nativeBridge } from './mobile';
 import { materializeNativePhoto, nativePhotoUrl, resizeToJpeg } from './media';
+import { randomUuid } from './randomUuid';
 
 export type MealPhotoSource = 'CAMERA' | 'GALLERY';
 
@@ -147,7 +148,7 @@ export async function normalizeMealPhoto(file: Blob, source: MealPhotoSource): P
   }
   if (result.size > MAX_MEAL_PHOTO_RESULT_BYTES) throw new MealPhotoProcessingError('FILE_TOO_LARGE');
   recordPhotoTiming('normalize', startedAt, result.size);
-  return { clientFileId: crypto.randomUUID(), file: result as File, acquisitionSource: source };
+  return { clientFileId: randomUuid(), file: result as File, acquisitionSource: source };
 }
 
 // --- selection controller ------------------------------------------------------------------

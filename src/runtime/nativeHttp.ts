@@ -8,6 +8,7 @@ import {
   nativeBridge,
   registerNativePlugin,
 } from './mobile';
+import { randomUuid } from './randomUuid';
 
 export const NATIVE_BODY_LIMIT = 25_165_824; // 24 MiB
 export const FEEDBACK_BODY_LIMIT = 16_777_216; // 16 MiB
@@ -294,7 +295,7 @@ export async function nativeHttpFetch(input: RequestInfo | URL, init?: RequestIn
   }
   if (signal.aborted) throw cancellationError(signal);
 
-  const requestId = crypto.randomUUID();
+  const requestId = randomUuid();
   const record: NativeHttpRequest = {
     requestId,
     route: url.pathname + url.search,
@@ -449,8 +450,8 @@ export function nativeFeedbackFetch(route: string, init: FeedbackInit = {}): Pro
     return Promise.reject(new TypeError('Feedback request is not permitted'));
   }
   const headers = new Headers(init.headers);
-  const requestId = headers.get('X-Request-Id') || crypto.randomUUID();
-  const operationId = nativeBridge.getPlatform() === 'ios' ? crypto.randomUUID() : undefined;
+  const requestId = headers.get('X-Request-Id') || randomUuid();
+  const operationId = nativeBridge.getPlatform() === 'ios' ? randomUuid() : undefined;
   const record: NativeFeedbackRequest = {
     requestId,
     ...(operationId !== undefined ? { operationId } : {}),

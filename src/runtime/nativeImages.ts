@@ -6,6 +6,7 @@ import { nativeBridge, registerNativePlugin } from './mobile';
 import { beginNativePhotoSelection, completeNativePhotoSelection } from './nativeRuntime';
 import { CAMERA_CANCEL_CODES, nativeErrorCode } from './nativePhoto';
 import { withDeadline } from './deadline';
+import { randomUuid } from './randomUuid';
 
 export type FeedbackImageContentType = 'image/png' | 'image/jpeg';
 
@@ -113,7 +114,7 @@ export async function pickNativeFeedbackImage(): Promise<FeedbackImage | null> {
     const contentType = contentTypeOf(data);
     const text = data as string;
     return {
-      id: crypto.randomUUID(),
+      id: randomUuid(),
       input: { contentType, data: text },
       preview: `data:${contentType};base64,${text}`,
     };

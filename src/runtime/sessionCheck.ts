@@ -10,6 +10,7 @@ import {
   VERIFIED_USER_SNAPSHOT_STORE,
   withDatabaseRetry,
 } from './db';
+import { randomUuid } from './randomUuid';
 
 export type AuthenticationState =
   'ONLINE_AUTHENTICATED' | 'DEGRADED_AUTHENTICATED' | 'ANONYMOUS' | 'BOOTSTRAP_UNAVAILABLE' | 'CHECKING';
@@ -188,7 +189,7 @@ export function createVerifiedUserSnapshotStore(): VerifiedUserSnapshotStore {
     advance() {
       generation += 1;
       blocked = true;
-      const token = crypto.randomUUID();
+      const token = randomUuid();
       const before = readToken();
       const persisted = writeToken(token);
       const ticket: SnapshotGenerationTicket = { generation, token, persisted };

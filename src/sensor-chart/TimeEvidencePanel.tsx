@@ -145,6 +145,8 @@ export function TimeEvidencePanel({ scope, sampleId, origin, atMs }: TimeEvidenc
               className="lumetraEvidenceIds"
               start={offset + 1}
               aria-label="Идентификаторы временных оснований"
+              // A long list scrolls inside its box; focus lets the keyboard scroll it.
+              tabIndex={0}
             >
               {ids.map((id, index) => (
                 <li key={`${index}:${id}`}>

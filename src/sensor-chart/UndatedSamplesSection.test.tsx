@@ -1,6 +1,6 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
 import { NativeShell } from '../../dev/native-shell/core';
 import { lumetraProductPlugin } from '../../dev/native-shell/plugins/lumetraProduct';
@@ -179,6 +179,95 @@ describe('UndatedSamplesSection over the collector', () => {
   });
 });
 
+/** A reprocessing answer with exactly the contract's fields: counters, no scope. */
+const EXACT_REPROCESS = {
+  viewed: 10,
+  recoveredRealtime: 0,
+  recoveredHistory: 9,
+  unresolved: 1,
+  conflicts: 1,
+  hasMore: true,
+  cursor: 10,
+  preparingEvidence: false,
+  prepareOffActor: false,
+  projectOffActor: false,
+  evidencePrepared: 0,
+};
+const REPROCESS_FIELDS = Object.keys(EXACT_REPROCESS).sort();
+
+describe('reprocessing answers of the contract shape', () => {
+  it.each(['server', 'collector'] as const)(
+    'a dry run over the %s shows its summary and offers the next analysis portion',
+    async (source) => {
+      const user = userEvent.setup();
+      let props: { snapshot: CollectorSnapshot; plugin?: UndatedPlugin };
+      if (source === 'collector') {
+        const { control, shell, plugin } = phone();
+        control.setUndated(12);
+        shell.setAnswer('LumetraProduct', 'reprocessTime', EXACT_REPROCESS);
+        props = {
+          snapshot: (await shell.call('LumetraProduct', 'snapshot', {})) as CollectorSnapshot,
+          plugin,
+        };
+      } else {
+        globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
+          String(input).endsWith('/time-reprocess')
+            ? Response.json(EXACT_REPROCESS)
+            : backend.pageFetch(input, init)) as typeof fetch;
+        props = { snapshot: serverSnapshot };
+      }
+      render(<UndatedSamplesSection owner={OWNER} {...props} />);
+      await waitFor(() => expect(rowsOf().length).toBeGreaterThan(0));
+      await user.click(screen.getByRole('button', { name: 'Просмотреть результат пересчёта' }));
+      await screen.findByText(
+        'Анализ порции: просмотрено 10, realtime 0, история 9, без времени 1, конфликтов 1. Есть следующие порции; обработка продолжится постепенно.',
+      );
+      expect(screen.getByRole('button', { name: 'Следующая порция анализа' })).toBeTruthy();
+    },
+  );
+
+  it('the collector stand-in answers reprocessing with exactly those fields', async () => {
+    const { control, shell } = phone();
+    control.setUndated(12);
+    const answer = await shell.call('LumetraProduct', 'reprocessTime', {
+      ownerId: OWNER,
+      connectionId: sensor.connectionId,
+      sensorSession: sensor.sensorSession,
+      dryRun: true,
+      afterRowId: 0,
+    });
+    expect(Object.keys(answer as object).sort()).toEqual(REPROCESS_FIELDS);
+  });
+});
+
+describe('a collector access denial', () => {
+  it('hides the rows, tells the owner, and a later page shows them again', async () => {
+    const user = userEvent.setup();
+    const { control, shell, plugin } = phone();
+    control.setUndated(4);
+    const snapshot = (await shell.call('LumetraProduct', 'snapshot', {})) as CollectorSnapshot;
+    const onLocalDenied = vi.fn();
+    render(
+      <UndatedSamplesSection
+        owner={OWNER}
+        snapshot={snapshot}
+        plugin={plugin}
+        onLocalDenied={onLocalDenied}
+      />,
+    );
+    await waitFor(() => expect(rowsOf().length).toBeGreaterThan(0));
+    shell.setFailure('LumetraProduct', 'timeUndated', undefined, 'OWNER_REVOKED');
+    await user.click(screen.getByRole('button', { name: 'Показать сохранённые записи' }));
+    await screen.findByText(READ_FAILED);
+    expect(rowsOf()).toHaveLength(0);
+    expect(onLocalDenied).toHaveBeenCalledTimes(1);
+    shell.clear('LumetraProduct', 'timeUndated');
+    await user.click(screen.getByRole('button', { name: 'Показать сохранённые записи' }));
+    await waitFor(() => expect(rowsOf().length).toBeGreaterThan(0));
+    expect(onLocalDenied).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('rows, scatter and texts', () => {
   it('numbers a realtime row by its table position', () => {
     render(
@@ -212,7 +301,12 @@ describe('rows, scatter and texts', () => {
     };
     const { container } = render(<UndatedScatter rows={[row]} />);
     const dot = container.querySelector('circle')!;
-    expect([dot.getAttribute('cx'), dot.getAttribute('cy')]).toEqual(['20', '140']);
+    // Placed as fractions of the 600 × 180 box.
+    const inBox = (attribute: string, size: number) =>
+      (parseFloat(dot.getAttribute(attribute)!) / 100) * size;
+    expect([inBox('cx', 600), inBox('cy', 180)].map((value) => Math.round(value * 100) / 100)).toEqual([
+      20, 140,
+    ]);
     expect([...container.querySelectorAll('text')].map((t) => t.textContent)).toEqual(['7', '8']);
     expect(dot.textContent).toBe('Индекс 7: 5.2 · Время не определено');
   });

@@ -236,7 +236,6 @@ export function UndatedSamplesSection({
       let result: ReprocessResult;
       if (reprocessNative) {
         result = await withDeadline(() => plugin.reprocessTime({ ...scope, dryRun, afterRowId: after }));
-        checkScopeStrict(result, scope);
       } else {
         result = await withDeadline(async (signal) => {
           const response = await apiFetch(`${connectionBasePath(connectionId)}/time-reprocess`, {
@@ -248,8 +247,9 @@ export function UndatedSamplesSection({
           if (!response.ok) throw new TimeError('REPROCESS_FAILED', response.status);
           return (await response.json()) as ReprocessResult;
         });
-        checkScopeLoose(result, scope, { fromServer: true });
       }
+      // A reprocessing answer carries only counters; a scope field it does carry must be this one.
+      checkScopeLoose(result, scope);
       if (current()) {
         const next = result.cursor;
         setAnalysis(
@@ -504,6 +504,13 @@ export function UndatedSampleRow({
   );
 }
 
+// The drawing's 600 × 180 box is stretched to the phone's width; dots and labels are placed as
+// fractions of that box so that they keep their round shape and their 12 px size.
+const BOX_WIDTH = 600;
+const BOX_HEIGHT = 180;
+const boxX = (x: number) => `${((x / BOX_WIDTH) * 100).toFixed(3)}%`;
+const boxY = (y: number) => `${((y / BOX_HEIGHT) * 100).toFixed(3)}%`;
+
 export function UndatedScatter({ rows }: { rows: readonly SensorSample[] }) {
   const groups = undatedScatterGroups(rows);
   return (
@@ -511,23 +518,30 @@ export function UndatedScatter({ rows }: { rows: readonly SensorSample[] }) {
       {groups.map((group) => (
         <figure key={group.key} className="lmtUndatedScatter">
           <figcaption>{group.caption}</figcaption>
-          <svg
-            role="img"
-            aria-label="Пригодные измерения без календарного времени"
-            viewBox="0 0 600 180"
-            width="100%"
-            preserveAspectRatio="none"
-          >
-            <path d="M 20 10 L 20 150 L 580 150" fill="none" className="lmtUndatedAxis" />
+          <svg role="img" aria-label="Пригодные измерения без календарного времени" width="100%">
+            <svg
+              viewBox={`0 0 ${BOX_WIDTH} ${BOX_HEIGHT}`}
+              width="100%"
+              height="100%"
+              preserveAspectRatio="none"
+              aria-hidden="true"
+            >
+              <path
+                d="M 20 10 L 20 150 L 580 150"
+                fill="none"
+                className="lmtUndatedAxis"
+                vectorEffect="non-scaling-stroke"
+              />
+            </svg>
             {group.dots.map((dot) => (
-              <circle key={dot.id} cx={dot.cx} cy={dot.cy} r={3} className="lmtUndatedDot">
+              <circle key={dot.id} cx={boxX(dot.cx)} cy={boxY(dot.cy)} r={3} className="lmtUndatedDot">
                 <title>{dot.title}</title>
               </circle>
             ))}
-            <text x={20} y={175} fontSize={12}>
+            <text x={boxX(20)} y={boxY(175)} fontSize={12}>
               {group.leftLabel}
             </text>
-            <text x={560} y={175} fontSize={12}>
+            <text x={boxX(560)} y={boxY(175)} fontSize={12}>
               {group.rightLabel}
             </text>
           </svg>

@@ -35,7 +35,7 @@ function requests(suffix: string) {
 }
 
 function client() {
-  return new ArchiveHistoryClient(connectionBasePath(sensor.connectionId), archiveRequest(new Set()));
+  return new ArchiveHistoryClient(sensor.connectionId, archiveRequest(new Set()));
 }
 
 beforeEach(async () => {
@@ -115,7 +115,7 @@ describe('ArchiveHistoryClient against the stand-in', () => {
   });
 
   it('uses the fallback for good after a first page without source validation 1', async () => {
-    const archive = new ArchiveHistoryClient(connectionBasePath(sensor.connectionId), async (path, init) => {
+    const archive = new ArchiveHistoryClient(sensor.connectionId, async (path, init) => {
       const answer = await archiveRequest(new Set())(path, init);
       return path.includes('/archive-history?')
         ? { ...(answer as object), sourceValidationVersion: 2 }

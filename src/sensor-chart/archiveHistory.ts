@@ -2,7 +2,7 @@
 // HTTP client with its contract checks and its fallbacks (no archive: the server's undated list;
 // no correction contract 2: contract 1), and the loads that page one archive view into the time
 // state reconciler's server view.
-import { apiFetch } from '../runtime/apiRequest';
+import { apiFetch, pathSegment } from '../runtime/apiRequest';
 import type { SensorScope } from './chartWindow';
 import {
   ARCHIVE_CONTRACT,
@@ -46,8 +46,9 @@ export const archiveRefreshMs = 30_000;
 const RECOVERY_VIEW_LIMIT = 64;
 const ARCHIVE_VIEW_MAX_LENGTH = 128;
 
+/** Refuses "." and ".." (`InvalidPathSegmentError`): nothing may be sent for such an id. */
 export function connectionBasePath(connectionId: string): string {
-  return `/lumetra/v1/connections/${encodeURIComponent(connectionId)}`;
+  return `/lumetra/v1/connections/${pathSegment(connectionId)}`;
 }
 
 function withCorrectionContract(query: string, contract: 1 | 2): string {
@@ -61,16 +62,21 @@ function cursorPart(cursor: string | undefined): string {
 }
 
 export class ArchiveHistoryClient {
-  readonly path: string;
+  private readonly connectionId: string;
   private readonly http: ArchiveHttp;
   /** Whether the server has the archive; undefined until known, and never changes back. */
   private supported: boolean | undefined = undefined;
   private correctionContract: 1 | 2 | undefined = undefined;
   private readonly recoveryViews = new Set<string>();
 
-  constructor(path: string, http: ArchiveHttp) {
-    this.path = path;
+  constructor(connectionId: string, http: ArchiveHttp) {
+    this.connectionId = connectionId;
     this.http = http;
+  }
+
+  /** Built for each request, so an id that cannot be a path segment fails that request. */
+  get path(): string {
+    return connectionBasePath(this.connectionId);
   }
 
   get available(): boolean | undefined {

@@ -1,5 +1,5 @@
 // The phone's copy of server chart data, against the plugin stand-in's chart cache.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NativeShell, type ShellPlatform } from '../../dev/native-shell/core';
 import { lumetraProductPlugin } from '../../dev/native-shell/plugins/lumetraProduct';
 import type { LumetraControl } from '../../dev/native-shell/plugins/lumetra/scenario';
@@ -225,8 +225,20 @@ describe('chart protection', () => {
     chartTarget(),
   );
 
-  it('restores the persisted ledger after a restart', async () => {
+  it.each([
+    ['', false],
+    [' in a web view without crypto.randomUUID', true],
+  ])('restores the persisted ledger after a restart%s', async (_where, withoutRandomUuid) => {
     phone();
+    // The page's crypto only: the collector stand-in is made before.
+    if (withoutRandomUuid) {
+      const real = crypto;
+      vi.stubGlobal('crypto', {
+        subtle: real.subtle,
+        getRandomValues: real.getRandomValues.bind(real),
+      });
+      onTestFinished(() => void vi.unstubAllGlobals());
+    }
     const epoch = ownerCacheEpoch(OWNER);
     expect(await hydrateChartProtection(scope)).toBe(true);
     recordWindowInvalidations(withdrawing);

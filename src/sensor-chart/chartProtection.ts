@@ -18,6 +18,7 @@ import {
   serverInvalidationLedger,
   serverLedgerWatermark,
 } from './invalidationLedgers';
+import { randomUuid } from '../runtime/randomUuid';
 
 export const CHART_PROTECTION_PREFIX = 'vl-lumetra-chart-protection-v1:';
 const MAX_STATES = 32;
@@ -136,7 +137,7 @@ export function persistChartProtection(
     }
     if (text === state.body && state.saved && !force) return undefined;
     if (text !== state.body || state.token === undefined) {
-      state.token = JSON.stringify([serverLedgerWatermark(scope) ?? 0, crypto.randomUUID()]);
+      state.token = JSON.stringify([serverLedgerWatermark(scope) ?? 0, randomUuid()]);
     }
     const token = state.token;
     localStorage.setItem(marker, token);

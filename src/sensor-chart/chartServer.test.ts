@@ -12,6 +12,8 @@ import {
   parseChartConnections,
 } from './chartServer';
 import type { ChartTarget } from './chartWindow';
+import { connectionBasePath } from './archiveHistory';
+import { evidencePath, fetchServerEvidence } from './timeEvidence';
 
 const OWNER = 'demo-user';
 const NOW = Date.parse('2026-03-12T09:00:30.000Z');
@@ -83,6 +85,18 @@ describe('chart connections', () => {
       'CHART_INVALID',
     ],
     ['a body that is no object', null, 'CHART_INVALID'],
+    // Names no account: invalid, so no denial is raised for it.
+    ['an owner that is not text', { version: 1, ownerId: 5, connections: [] }, 'CHART_INVALID'],
+    [
+      'the id "."',
+      { version: 1, ownerId: OWNER, connections: [{ ...entry, connectionId: '.' }] },
+      'CHART_INVALID',
+    ],
+    [
+      'the id ".."',
+      { version: 1, ownerId: OWNER, connections: [{ ...entry, connectionId: '..' }] },
+      'CHART_INVALID',
+    ],
   ])('a list with %s is refused whole', (_label, body, code) => {
     expect(() => parseChartConnections(JSON.stringify(body), OWNER)).toThrow(code);
   });
@@ -100,6 +114,23 @@ describe('chart connections', () => {
       { ownerId: OWNER, ...entry },
       { ownerId: OWNER, ...entry, delivery: 'WAITING' },
     ]);
+  });
+});
+
+describe('dot segments in chart paths', () => {
+  const DOTS = /must not be "\." or "\.\."/;
+  it.each(['.', '..'])('refuses "%s" for every id of a path', (id) => {
+    expect(() => connectionBasePath(id)).toThrow(DOTS);
+    expect(() => evidencePath(id, 'sample', 0)).toThrow(DOTS);
+    expect(() => evidencePath('c-1', id, 0)).toThrow(DOTS);
+  });
+
+  it.each(['.', '..'])('sends no window or evidence request for "%s"', async (id) => {
+    expect(await failure(fetchServerChartWindow(target({ connectionId: id })))).toMatch(DOTS);
+    const signal = new AbortController().signal;
+    expect(await failure(fetchServerEvidence(target(), id, 0, signal))).toMatch(DOTS);
+    expect(await failure(fetchServerEvidence(target({ connectionId: id }), 's', 0, signal))).toMatch(DOTS);
+    expect(backend.ctx.log).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The chart's requests to the backend server: one server chart window, and the owner's list of
 // chart connections (the sensor sessions the server holds history for). Both are strict: a body
 // that breaks a rule is refused whole with a chart code.
-import { apiReadWithTimeout } from '../runtime/mobileAuth';
+import { apiReadWithTimeout, pathSegment } from '../runtime/mobileAuth';
 import {
   ChartError,
   chartHttpError,
@@ -33,11 +33,12 @@ export interface ServerChartRead {
 }
 
 // Connection ids and sessions become parts of the phone's cache keys; this alphabet keeps every
-// part free of the separator, so no two scopes share or prefix-match a key.
+// part free of the separator, so no two scopes share or prefix-match a key. A connection id also
+// becomes a path segment, where "." and ".." would name another endpoint.
 const SCOPE_PART = /^[A-Za-z0-9._:-]{1,128}$/;
 
 export function isScopePart(value: unknown): value is string {
-  return typeof value === 'string' && SCOPE_PART.test(value);
+  return typeof value === 'string' && SCOPE_PART.test(value) && value !== '.' && value !== '..';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -46,10 +47,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const DELIVERIES = new Set<unknown>(['READY', 'RECEIVED', 'WAITING']);
 
-/** The owner check comes first: a list of another account is refused as such, however malformed. */
+/**
+ * The owner check comes first: a list of another account is refused as such, however malformed.
+ * An owner that is not text names no account; that answer is only invalid, not a denial.
+ */
 export function parseChartConnections(text: string, ownerId: string): ChartConnection[] {
   const value: unknown = JSON.parse(text);
-  if (!isRecord(value)) throw new ChartError('CHART_INVALID');
+  if (!isRecord(value) || typeof value.ownerId !== 'string') throw new ChartError('CHART_INVALID');
   if (value.ownerId !== ownerId) throw new ChartError('OWNER_MISMATCH');
   const list = value.connections;
   if (value.version !== 1 || !Array.isArray(list) || list.length > MAX_CHART_CONNECTIONS)
@@ -86,11 +90,11 @@ export function serverChartWindowPath(target: ChartTarget, ifVersion?: string): 
     query.set('rangeProof', 'true');
   }
   if (ifVersion !== undefined) query.set('ifVersion', ifVersion);
-  return `/lumetra/v1/connections/${encodeURIComponent(target.connectionId)}/chart?${query.toString()}`;
+  return `/lumetra/v1/connections/${pathSegment(target.connectionId)}/chart?${query.toString()}`;
 }
 
 /** Nothing when the server says the asked view is unchanged (304, only after `ifVersion`). */
-export function fetchServerChartWindow(
+export async function fetchServerChartWindow(
   target: ChartTarget,
   signal?: AbortSignal,
   ifVersion?: string,

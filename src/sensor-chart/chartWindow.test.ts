@@ -60,6 +60,7 @@ describe('parseChartWindow', () => {
     ['the valid window itself', () => undefined, 'OK'],
     ['another owner', (w) => void (w.ownerId = 'owner-2'), 'OWNER_MISMATCH'],
     ['another sensor session', (w) => void (w.sensorSession = 'session-2'), 'OWNER_MISMATCH'],
+    ['an owner that is not text', (w) => void ((w as { ownerId: unknown }).ownerId = 5), 'CHART_INVALID'],
     [
       'a missing pendingReason',
       (w) => void delete (w as Partial<ChartWindow>).pendingReason,

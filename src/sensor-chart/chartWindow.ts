@@ -385,7 +385,8 @@ export function parseChartWindow(
     if (!ids.every((id) => isText(id, 1, 64))) invalid();
     withdrawnIds = new Set(ids as string[]);
   }
-  // 4
+  // 4; a scope field that is not text names nobody: the body is invalid, not another account's
+  if (![w.ownerId, w.connectionId, w.sensorSession].every((part) => typeof part === 'string')) invalid();
   const ownScope = { ownerId: w.ownerId, connectionId: w.connectionId, sensorSession: w.sensorSession };
   if (scopeKey(ownScope as SensorScope) !== scopeKey(target)) throw new ChartError('OWNER_MISMATCH');
   const resolutionMs = w.resolutionMs as number;

@@ -10,6 +10,8 @@ import type { CollectorSnapshot, LocalChartWindowResult } from '../sensor/lumetr
 import { chartReadQueues } from './chartReadQueues';
 import type { SensorScope } from './chartWindow';
 import { dropOwnerLedgers } from './invalidationLedgers';
+import { mergeLocalHistory, newMergeCounts } from './localHistory';
+import { chartWindow } from '../../test/chartWindows';
 import {
   refusalRetryDelay,
   replacePhoneChartHost,
@@ -158,6 +160,25 @@ describe('useLocalChartWindow', () => {
     expect(result.current.status).toBe('PARTIAL');
   });
 
+  it("a read cut to a zoomed viewport is drawn beside that viewport's server window", async () => {
+    ownerWorld(control.world, OWNER).localChart.heldHistoryMinutes = 180;
+    const { result, rerender } = renderWindow();
+    await flush();
+    control.set('chartWindow', { hang: true });
+    const inner = { fromMs: lastHour.fromMs + 10 * 60_000, toMs: lastHour.fromMs + 20 * 60_000 };
+    rerender({ viewport: inner, width: 320, revision: 1, may: true });
+    const read = result.current.read!;
+    expect(read.window).toMatchObject(inner);
+    // The server holds nothing there yet: every eligible phone reading is drawn.
+    const server = chartWindow({ segments: [] }, { ...scope, ...inner, width: 320 });
+    const counts = newMergeCounts();
+    const points = mergeLocalHistory([], server, read, false, [], [], new Set(), counts);
+    const drawn = points.filter((point) => point.value !== null).map((point) => point.id);
+    expect(drawn).toEqual([...read.eligibleIds]);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(counts.rangeMismatch).toBe(0);
+  });
+
   it('a hung read gives its queue slot back when the viewport moves on', async () => {
     control.set('chartWindow', { hang: true });
     const { rerender, unmount } = renderWindow();
@@ -176,6 +197,37 @@ describe('useLocalChartWindow', () => {
     await flush();
     expect(chartReadQueues.local.active.size).toBe(0);
     control.release();
+  });
+
+  it('a read that never answers is given up after 8 s: its slot is free and a trigger during it reads again', async () => {
+    ownerWorld(control.world, OWNER).localChart.heldHistoryMinutes = 180;
+    control.set('chartWindow', { hang: true, times: 1 });
+    const { result, rerender } = renderWindow();
+    await flush(7999);
+    expect(result.current.status).toBe('WAITING');
+    // A trigger during the hung read is one more read right after it.
+    rerender({ viewport: lastHour, width: 320, revision: 2, may: true });
+    await flush(1);
+    expect(calls).toHaveLength(2);
+    expect(result.current.status).toBe('READY');
+    expect(chartReadQueues.local.active.size).toBe(0);
+    // Its late answer changes nothing.
+    control.release();
+    await flush();
+    expect(result.current.status).toBe('READY');
+  });
+
+  it('a hung read without a later trigger is unavailable and tried again 15 s on', async () => {
+    control.set('chartWindow', { hang: true, times: 1 });
+    const { result } = renderWindow();
+    await flush(8000);
+    expect(result.current).toMatchObject({ status: 'UNAVAILABLE', blocked: true, read: undefined });
+    expect(chartReadQueues.local.active.size).toBe(0);
+    await flush(14_999);
+    expect(calls).toHaveLength(1);
+    await flush(1);
+    expect(calls).toHaveLength(2);
+    expect(result.current).toMatchObject({ status: 'READY', blocked: false });
   });
 
   it('backs off busy answers after a few in a row, up to 15 s', async () => {
@@ -248,6 +300,22 @@ describe('useRecentChartPreview', () => {
     expect(previewCalls).toBe(4);
     await flush(5000);
     expect(previewCalls).toBe(4);
+    expect(result.current).toEqual([]);
+  });
+
+  it('a preview read that never answers clears the rows after 8 s', async () => {
+    const viewport = recent();
+    const { result, rerender } = renderHook(
+      (props: { revision: number }) => useRecentChartPreview(scope, snap(), props.revision, viewport),
+      { initialProps: { revision: 1 } },
+    );
+    await flush();
+    expect(result.current.length).toBeGreaterThan(0);
+    control.set('recentChartPreview', { hang: true });
+    rerender({ revision: 2 });
+    await flush(7999);
+    expect(result.current.length).toBeGreaterThan(0);
+    await flush(1);
     expect(result.current).toEqual([]);
   });
 

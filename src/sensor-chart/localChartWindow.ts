@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TimeWindow } from '../glucose/ticks';
 import { isAccessDenial, LumetraProduct } from '../sensor/bridge';
+import { withDeadline } from '../runtime/deadline';
 import { isNativeApp as runtimeIsNativeApp, nativeBridge } from '../runtime/mobile';
 import type {
   ChartPreviewRow,
@@ -91,6 +92,9 @@ export const ADMISSION_LIMIT = 12_000;
 export const RECENT_HISTORY_LIMIT = 1600;
 export const PHONE_RETRY_SOON_MS = 180;
 export const PHONE_RETRY_LATER_MS = 15_000;
+/** The longest a phone chart read or preview may take, as long as a server chart read. */
+export const PHONE_READ_DEADLINE_MS = 8000;
+export const PHONE_READ_TIMEOUT = 'PHONE_CHART_TIMEOUT';
 const VERIFIED_HISTORY_RETRY_MS = 15_000;
 const STORAGE_RETRY_MAX_MS = 60_000;
 const CHANGED_TOLERANCE_MS = 2000;
@@ -113,6 +117,10 @@ export function refusalRetryDelay(
   const doublings = Math.max(0, refusals - REFUSALS_BEFORE_BACKOFF);
   const backedOff = Math.min(max, base * 2 ** Math.min(doublings, 30));
   return Math.max(backedOff, Math.min(retryAfterMs ?? 0, RETRY_AFTER_LIMIT_MS));
+}
+
+function timedOut(): Error {
+  return new Error(PHONE_READ_TIMEOUT);
 }
 
 function codeOf(error: unknown): string {
@@ -197,8 +205,11 @@ export function cutReadToViewport(read: PhoneChartRead, viewport: TimeWindow): P
     for (const row of points) kept.add(row[0]);
     segments.push({ gapBefore: segment.gapBefore, points });
   }
+  // Narrowed like a clipped server entry: the merge takes no phone window wider than the server's.
   const window: ChartWindow = {
     ...source,
+    fromMs: Math.max(source.fromMs, viewport.fromMs),
+    toMs: Math.min(source.toMs, viewport.toMs),
     complete: false,
     coverage: intersectRanges(source.coverage, view),
     invalidated: intersectRanges(source.invalidated, view),
@@ -315,20 +326,26 @@ export function useLocalChartWindow(
     const read = async (task: ChartReadTask) => {
       const started = { ...latest.current };
       const signal = task.cancel.signal;
+      let gaveUp = false;
       try {
-        const result = await host.plugin.chartWindow({
-          ownerId: target.ownerId,
-          connectionId: target.connectionId,
-          sensorSession: target.sensorSession,
-          fromMs: target.fromMs,
-          toMs: target.toMs,
-          width: target.width,
-          version: 1,
-          correctionProof: true,
-          rangeProof: true,
-          validateWindow: true,
-          recentHistory: true,
-        });
+        const result = await withDeadline(
+          () =>
+            host.plugin.chartWindow({
+              ownerId: target.ownerId,
+              connectionId: target.connectionId,
+              sensorSession: target.sensorSession,
+              fromMs: target.fromMs,
+              toMs: target.toMs,
+              width: target.width,
+              version: 1,
+              correctionProof: true,
+              rangeProof: true,
+              validateWindow: true,
+              recentHistory: true,
+            }),
+          PHONE_READ_DEADLINE_MS,
+          timedOut,
+        );
         if (stopped || signal.aborted) return;
         const { window, validation, recentHistoryIds } = validateLocalAnswer(result, target);
         const eligibleIds = admitHistory(admission, window, recentHistoryIds);
@@ -365,6 +382,7 @@ export function useLocalChartWindow(
         }
       } catch (error) {
         if (stopped || signal.aborted) return;
+        gaveUp = codeOf(error) === PHONE_READ_TIMEOUT;
         const status = failureStatus(error);
         const last = publishedRef.current;
         if (
@@ -394,6 +412,8 @@ export function useLocalChartWindow(
           schedule(PHONE_RETRY_LATER_MS);
         }
       } finally {
+        // A call past its deadline is given up with its task: its late answer is dropped.
+        if (gaveUp) task.cancel.abort();
         settle(task);
       }
     };
@@ -519,11 +539,16 @@ export function useRecentChartPreview(
     const expected = { ...scope, generation };
     const attempt = async (busy: number) => {
       try {
-        const answer = await host.plugin.recentChartPreview({
-          ownerId: expected.ownerId,
-          connectionId: expected.connectionId,
-          sensorSession: expected.sensorSession,
-        });
+        const answer = await withDeadline(
+          () =>
+            host.plugin.recentChartPreview({
+              ownerId: expected.ownerId,
+              connectionId: expected.connectionId,
+              sensorSession: expected.sensorSession,
+            }),
+          PHONE_READ_DEADLINE_MS,
+          timedOut,
+        );
         if (stopped) return;
         const good =
           typeof answer === 'object' &&

@@ -1,6 +1,7 @@
-import { renderHook } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { chartRow, chartWindow, MINUTE, receiptRow, scope, T0 } from '../../test/chartWindows';
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chartRow, chartWindow, HOUR, MINUTE, receiptRow, scope, T0 } from '../../test/chartWindows';
+import { replaceChartCacheHost, windowStorageKey } from './chartPersistence';
 import type { ChartPoint } from './chartPoints';
 import { chartWindowToPoints } from './chartPoints';
 import type { ChartPointRow, ChartWindow } from './chartWindow';
@@ -96,6 +97,12 @@ describe('mergeLocalHistory', () => {
   });
 
   it.each<[string, ChartPointRow, Partial<ChartWindow>, keyof ReturnType<typeof newMergeCounts>]>([
+    [
+      'a row without a value',
+      chartRow('p', T0 + 30 * MINUTE, { 2: null, 4: null, 9: 60_000 }),
+      {},
+      'quality',
+    ],
     ['an uncertainty above 300000 ms', phoneRow('p', T0 + 30 * MINUTE, 300_001), {}, 'quality'],
     [
       'a receive-time row',
@@ -119,6 +126,8 @@ describe('mergeLocalHistory', () => {
     const { points, counts } = merge(phoneRead([row], over));
     expect(points.map((p) => p.id)).toEqual(['s1', 's2']);
     expect(counts[counter]).toBe(1);
+    // Produced by the conversion, so not fenced.
+    expect(counts.fenced).toBe(0);
   });
 
   it('holds back exact ids and counts ids the phone window withdraws in its own range', () => {
@@ -264,5 +273,112 @@ describe('useExactHistoryIds', () => {
       useExactHistoryIds(null, null, true, true, new Set(), () => undefined, null),
     );
     expect(result.current.size).toBe(0);
+  });
+});
+
+describe('useExactHistoryIds passes', () => {
+  // Server cells at 06:00 and 08:00; p1 and p2 touch the first, p3 the second, so both two-hour
+  // blocks are in doubt. The server's exact windows hold p1 (first block) and p3 (second).
+  const S = server([chartRow('sA', T0 + 10 * MINUTE), chartRow('sB', T0 + 2 * HOUR + 10 * MINUTE)], {
+    resolutionMs: R15,
+    viewVersion: 'server:900000:10',
+  });
+  const phone = phoneRead([
+    phoneRow('p1', T0 + 5 * MINUTE),
+    phoneRow('p2', T0 + 8 * MINUTE),
+    phoneRow('p3', T0 + 2 * HOUR + 5 * MINUTE),
+  ]);
+  const blockA = { ...scope, fromMs: T0, toMs: T0 + 2 * HOUR, width: 400 };
+  const blockB = { ...scope, fromMs: T0 + 2 * HOUR, toMs: T0 + 4 * HOUR, width: 400 };
+  const exact = (target: typeof blockA, id: string) =>
+    JSON.stringify(
+      chartWindow(
+        { segments: [{ gapBefore: null, points: [chartRow(id, target.fromMs + 5 * MINUTE)] }] },
+        target,
+      ),
+    );
+
+  let stored: Map<string, string>;
+  let requests: number[];
+  let answer: (fromMs: number) => Promise<Response>;
+  let restoreHost: () => void;
+  const realFetch = globalThis.fetch;
+
+  beforeEach(() => {
+    stored = new Map();
+    requests = [];
+    answer = (fromMs) =>
+      Promise.resolve(new Response(exact(fromMs === T0 ? blockA : blockB, fromMs === T0 ? 'p1' : 'p3')));
+    restoreHost = replaceChartCacheHost({
+      available: () => true,
+      platform: () => 'android',
+      call: async (request) => {
+        if (request.action === 'read') return { value: stored.get(request.key) };
+        if (request.action === 'write') stored.set(request.key, request.value!);
+        return { ok: true };
+      },
+    });
+    globalThis.fetch = vi.fn(async (url: string | URL | Request) => {
+      const fromMs = Number(new URL(String(url), 'http://page').searchParams.get('fromMs'));
+      requests.push(fromMs);
+      return answer(fromMs);
+    }) as typeof fetch;
+  });
+
+  afterEach(() => {
+    restoreHost();
+    globalThis.fetch = realFetch;
+  });
+
+  async function settle() {
+    await act(async () => {
+      for (let i = 0; i < 30; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+
+  function render(networkAllowed: boolean) {
+    return renderHook(
+      (props: { networkAllowed: boolean }) =>
+        useExactHistoryIds(S, phone, props.networkAllowed, false, new Set(), () => undefined, null),
+      { initialProps: { networkAllowed } },
+    );
+  }
+
+  it('the cache pass: a stored exact body of the same watermark proves its ids; others wait until then', async () => {
+    stored.set(windowStorageKey(blockA)!, exact(blockA, 'p1'));
+    // Another watermark proves nothing.
+    stored.set(
+      windowStorageKey(blockB)!,
+      exact({ ...blockB }, 'p3').replace('"sourceWatermark":10', '"sourceWatermark":9'),
+    );
+    const { result } = render(false);
+    // Until the pass is done every doubtful point that is not drawn waits.
+    expect(result.current).toEqual(new Set(['p1', 'p2', 'p3']));
+    await settle();
+    expect(result.current).toEqual(new Set(['p1']));
+    expect(requests).toEqual([]);
+  });
+
+  it('the network pass: proven ids stay when the network is refused and allowed again', async () => {
+    const { result, rerender } = render(true);
+    await settle();
+    expect(requests).toEqual([T0, T0 + 2 * HOUR]);
+    expect(result.current).toEqual(new Set(['p1', 'p3']));
+    expect(stored.get(windowStorageKey(blockB)!)).toBe(exact(blockB, 'p3'));
+    // A refused poll makes the view stale, a later one current again; a block read anew answers
+    // first for the first block and never for the second.
+    let release: () => void = () => undefined;
+    answer = (fromMs) =>
+      fromMs === T0
+        ? Promise.resolve(new Response(exact(blockA, 'p1')))
+        : new Promise((resolve) => (release = () => resolve(new Response(exact(blockB, 'p3')))));
+    rerender({ networkAllowed: false });
+    await settle();
+    rerender({ networkAllowed: true });
+    await settle();
+    expect(result.current).toEqual(new Set(['p1', 'p3']));
+    // What was proven for this view is not read again.
+    expect(requests).toHaveLength(2);
+    release();
   });
 });

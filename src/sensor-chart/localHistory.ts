@@ -200,6 +200,9 @@ export function useExactHistoryIds(
   ]);
   const [cached, setCached] = useState<KeyedIds | null>(null);
   const [network, setNetwork] = useState<KeyedIds | null>(null);
+  // What the network proved for the key and what is left to read: kept across the pass's restarts
+  // (the network allowed, then not, then again), so that proven ids never leave the result.
+  const proven = useRef<{ key: string; ids: Set<string>; queue: ChartRange[] } | null>(null);
   const deniedRef = useRef(onDenied);
   deniedRef.current = onDenied;
 
@@ -240,8 +243,9 @@ export function useExactHistoryIds(
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let controller: AbortController | null = null;
-    const queue = [...ranges];
-    const ids = new Set<string>();
+    if (proven.current?.key !== key) proven.current = { key, ids: new Set(), queue: [...ranges] };
+    const { ids, queue } = proven.current;
+    if (queue.length === 0) return;
     const watermark = server.sourceWatermark;
     const valid = () =>
       !stopped &&
@@ -387,12 +391,13 @@ export function mergeLocalHistory(
   type Placed = { point: ChartPoint; pos: number; local: boolean };
   const survivors: Placed[] = [];
   phonePoints.forEach((point, pos) => {
-    if (point.value === null || !eligible.has(point.id)) return;
+    if (!eligible.has(point.id)) return;
     if (counts) counts.fenced -= 1;
     let failed: keyof ChartMergeCounts | null = null;
     if (onServer.has(point.id)) failed = 'onServer';
     else if (exactIds.has(point.id)) failed = 'held';
     else if (
+      point.value === null ||
       point.timeQuality !== APPROXIMATE ||
       point.series !== 'estimated' ||
       typeof point.uncertaintyMs !== 'number' ||

@@ -1,7 +1,7 @@
 // The time bases (anchors) behind one chart point's time, read a page of 64 at a time from the
 // collector (a phone point) or the server (a server point). A page is checked strictly: it must
 // answer the asked sample and carry exactly the ids that its count leaves for its offset.
-import { apiReadWithTimeout } from '../runtime/mobileAuth';
+import { apiReadWithTimeout, pathSegment } from '../runtime/mobileAuth';
 import { LumetraProduct } from '../sensor/bridge';
 import type { LumetraProductPlugin } from '../sensor/lumetraPlugin';
 import { ChartError, readLimitedBody, type SensorScope } from './chartWindow';
@@ -57,13 +57,13 @@ export function nextEvidenceOffset(offset: number, count: number): number | unde
 
 export function evidencePath(connectionId: string, sampleId: string, offset: number): string {
   return (
-    `/lumetra/v1/connections/${encodeURIComponent(connectionId)}` +
-    `/chart/points/${encodeURIComponent(sampleId)}?version=1&offset=${offset}`
+    `/lumetra/v1/connections/${pathSegment(connectionId)}` +
+    `/chart/points/${pathSegment(sampleId)}?version=1&offset=${offset}`
   );
 }
 
 /** The server's page as parsed JSON; 429 is "CHART_BUSY", any other refusal unavailable. */
-export function fetchServerEvidence(
+export async function fetchServerEvidence(
   scope: SensorScope,
   sampleId: string,
   offset: number,

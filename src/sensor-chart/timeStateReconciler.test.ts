@@ -1,6 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeError, type SensorSample } from './sensorSamples';
 import { classifyTimeFailure, runWithDeadline } from './timeFailures';
+
+// Records every failure the reconciler classifies, so an outcome it keeps to itself can be named.
+const classified = vi.hoisted(() => [] as unknown[]);
+vi.mock('./timeFailures', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./timeFailures')>();
+  return {
+    ...real,
+    classifyTimeFailure: (error: unknown) => {
+      classified.push(error);
+      return real.classifyTimeFailure(error);
+    },
+  };
+});
 import {
   TimeStateReconciler,
   type ReconciledSamples,
@@ -268,9 +281,26 @@ describe('TimeStateReconciler passes', () => {
     reconciler.offer('server', localView([]));
     await vi.advanceTimersByTimeAsync(0);
     const seen = results.length;
+    classified.length = 0;
     reconciler.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(classified).toEqual([expect.objectContaining({ message: 'CANCELLED' })]);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(results.length).toBe(seen);
+    expect(classified).toHaveLength(1);
+  });
+
+  it('ends a pass whose phone request hangs at 8 s and publishes the server rows', async () => {
+    const local = vi.fn<TimeStatesFunction>(() => new Promise(() => undefined));
+    const { reconciler, last } = setup({ local, server: statesFrom(() => [history('s', 2)]) });
+    reconciler.offer('local', localView([history('a', 1)]));
+    reconciler.offer('server', localView([history('s', 2)]));
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(last().pending).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(last()).toMatchObject({ pending: false, degraded: true, failures: { local: 'TRANSIENT' } });
+    expect(last().failures.server).toBeUndefined();
+    expect(idsOf(last())).toEqual(['s', 'a']);
   });
 });
 

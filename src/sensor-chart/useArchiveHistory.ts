@@ -58,8 +58,7 @@ class ArchiveRun {
     const { scope } = options;
     this.correctionGeneration = options.correctionGeneration;
     this.request = archiveRequest(this.inFlight);
-    const base = connectionBasePath(scope.connectionId);
-    this.client = new ArchiveHistoryClient(base, this.request);
+    this.client = new ArchiveHistoryClient(scope.connectionId, this.request);
     this.reconciler = new TimeStateReconciler(
       scope,
       {

@@ -75,6 +75,22 @@ describe('useChartConnections', () => {
     await waitFor(() => expect(cache()).toEqual({}));
   });
 
+  it('takes a list whose owner is not text for a failed read, not a denial', async () => {
+    backend.ctx.addSwitch({
+      path: '/api/lumetra/v1/chart/connections',
+      status: 200,
+      body: '{"version":1,"ownerId":5,"connections":[]}',
+      times: 1,
+    });
+    const { result } = renderHook(() => useChartConnections(OWNER, true));
+    await waitFor(() => expect(result.current.resolved).toBe(true));
+    expect(result.current).toMatchObject({ failed: true, denied: false });
+    expect(isOwnerChartDenied(OWNER)).toBe(false);
+    act(() => result.current.retry());
+    await waitFor(() => expect(result.current.failed).toBe(false));
+    expect(result.current.connections.map((c) => c.connectionId)).toEqual([own().connectionId]);
+  });
+
   it('shows the cached list as failed and unresolved until the server answers, then keeps it on a failure', async () => {
     const cached = { connectionId: 'lm-conn-old', sensorSession: 'lm-sess-old', delivery: 'READY' };
     cache().connections = JSON.stringify({ version: 1, ownerId: OWNER, connections: [cached] });

@@ -248,6 +248,75 @@ describe('useLumetraChartData', () => {
     expect(result.current.loading).toBe(false);
   });
 
+  it('zoomed into a day, ten viewports keep the day cached: overview, clipped fallback and ifVersion on zooming out', async () => {
+    const hour = viewport.toMs + 2 * HOUR;
+    day = { fromMs: hour - 26 * HOUR, toMs: hour - 2 * HOUR };
+    const slice = (i: number): TimeWindow => ({
+      fromMs: day.fromMs + i * 2 * HOUR,
+      toMs: day.fromMs + (i + 1) * 2 * HOUR,
+    });
+    const { result, rerender } = renderHook(
+      (props: { viewport: TimeWindow }) =>
+        useLumetraChartData(scope, day, props.viewport, 390, false, options(), null, null),
+      { initialProps: { viewport: day } },
+    );
+    await flush(0, () => !result.current.loading);
+    expect(result.current.window?.complete).toBe(true);
+    for (let i = 0; i < 10; i += 1) {
+      rerender({ viewport: slice(i) });
+      await flush(120, () => !result.current.loading && result.current.window?.fromMs === slice(i).fromMs);
+      expect(result.current.window?.complete).toBe(true);
+    }
+    // The overview still draws the whole day, not the thinned viewport.
+    expect(result.current.overviewPoints[0]!.time).toBeLessThan(slice(9).fromMs);
+    // While the next viewport's read is on its way, the day's points cut to it are shown.
+    backend.ctx.addSwitch({ path: chartPath, delayMs: 5000, times: 1 });
+    rerender({ viewport: slice(10) });
+    await flush(120, () => chartRequests().length === 12);
+    expect(result.current.loading).toBe(true);
+    expect(result.current.window).toMatchObject({ fromMs: slice(10).fromMs, toMs: slice(10).toMs });
+    expect(result.current.points.filter((point) => point.value !== null).length).toBeGreaterThan(0);
+    await flush(5000, () => !result.current.loading);
+    // Zoomed out, the day is asked for only with its version.
+    backend.ctx.log.length = 0;
+    rerender({ viewport: day });
+    await flush(0, () => chartRequests().length === 1 && !result.current.loading);
+    expect(chartRequests()[0]!.query).toContain('ifVersion=');
+  });
+
+  it.each([
+    // A retry beyond the quiet time shows the code at once, while that retry is pending.
+    ['600', 0, 600_000],
+    // Quick retries stay quiet only until the quiet time would be passed.
+    ['3', 1, 3_000],
+  ])(
+    'with Retry-After %s s stays quiet for %i refusals, then shows CHART_BUSY and waits %i ms to retry',
+    async (retryAfter, quiet, wait) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+      const { result } = render();
+      await flush(0, () => !result.current.loading);
+      backend.ctx.addSwitch({
+        path: chartPath,
+        status: 429,
+        times: 10,
+        headers: { 'Retry-After': retryAfter },
+      });
+      const at = () => chartRequests().length;
+      await flush(15_000, () => at() === 2 && (result.current.stale || result.current.error !== null));
+      for (let refusal = 1; refusal <= quiet; refusal += 1) {
+        expect(result.current).toMatchObject({ error: null, loading: true, stale: true });
+        await flush(wait, () => at() === refusal + 2 && !result.current.loading);
+      }
+      expect(result.current).toMatchObject({ error: 'CHART_BUSY', loading: false, stale: true });
+      const asked = at();
+      expect(asked).toBe(quiet + 2);
+      await flush(wait - 1);
+      expect(at()).toBe(asked);
+      await flush(1, () => at() === asked + 1);
+      expect(at()).toBe(asked + 1);
+    },
+  );
+
   it('merges held phone history into the server points as estimated local points', async () => {
     ownerWorld(control.world, OWNER).localChart.heldHistoryMinutes = 24 * 60;
     const local = { ...scope };

@@ -40,6 +40,7 @@ import {
   chartWindowCacheKey,
   clipChartWindow,
   dropScopeChartCaches,
+  getCachedChartWindow,
   materializeCachedWindow,
   storeChartWindow,
 } from './chartWindowCache';
@@ -67,6 +68,11 @@ export const CHART_REFUSED_POLL_MS = 700;
 export const CHART_ZOOM_DELAY_MS = 120;
 /** Refusals in a row (busy, or an answer older than the cache) from which the chart shows its error. */
 export const REFUSALS_BEFORE_ERROR = 5;
+/**
+ * The longest the chart keeps quiet about refusals, counted from the first one to its next retry:
+ * a server asking for long waits (Retry-After) is shown as busy while the retry is pending.
+ */
+export const REFUSAL_SILENCE_MS = 5_000;
 
 export interface ChartDataOptions {
   day: TimeWindow;
@@ -216,6 +222,7 @@ export function useLumetraChartData(
     let answered = false;
     let restoring: Promise<void> | null = null;
     let refusals = 0;
+    let firstRefusalAt = 0;
     let shownKey = k;
 
     const current = () => !stopped && shownKey === k && ownerCacheEpoch(owner) === epoch;
@@ -402,7 +409,8 @@ export function useLumetraChartData(
       try {
         await restoreStep();
         if (!current()) return;
-        const cached = chartWindowEntries.get(k);
+        // Read as the cache reads, so that the shown entry is the last to be evicted.
+        const cached = getCachedChartWindow(k);
         if (
           cached?.header.complete &&
           persistStates.get(cached)?.body === undefined &&
@@ -484,10 +492,13 @@ export function useLumetraChartData(
         }
         if (code === 'CHART_CHANGED' || code === 'CHART_BUSY') {
           refusals += 1;
+          const now = performance.now();
+          if (refusals === 1) firstRefusalAt = now;
           const wait = error instanceof ChartError ? error.retryAfterMs : undefined;
           next = refusalRetryDelay(CHART_REFUSED_POLL_MS, refusals, chartPollMs, wait);
-          // A few refusals are the server catching up; more in a row are an error the user sees.
-          if (refusals < REFUSALS_BEFORE_ERROR) {
+          // A few quick refusals are the server catching up; more in a row, or a retry beyond the
+          // quiet time, are an error the user sees.
+          if (refusals < REFUSALS_BEFORE_ERROR && now - firstRefusalAt + next <= REFUSAL_SILENCE_MS) {
             publish({ key: k, entry, error: null, loading: true, stale: true, unavailable: false });
             return;
           }
@@ -541,13 +552,15 @@ export function useLumetraChartData(
   const shown = state && state.key === k ? state : null;
   const flagDenied = useScopeChartDenied(scope ?? (complete(localScope) ? localScope : null));
   const denied = flagDenied || isChartDenial(shown?.error ?? '');
-  const ownEntry = k !== null ? chartWindowEntries.get(k) : undefined;
+  // The shown entries are read through the cache, which keeps them from the next eviction: zoomed
+  // panning must not push the base window out.
+  const ownEntry = k !== null ? getCachedChartWindow(k) : undefined;
   let fallback: CachedChartWindow | undefined;
-  if (zoomed) fallback = baseKey !== null ? chartWindowEntries.get(baseKey) : undefined;
+  if (zoomed) fallback = baseKey !== null ? getCachedChartWindow(baseKey) : undefined;
   else {
     const held = lastWithEntry.current;
     if (held?.entry && held.key !== k && chartWindowEntries.get(held.key) === held.entry)
-      fallback = held.entry;
+      fallback = getCachedChartWindow(held.key);
   }
   const clipped = useMemo(
     () => (fallback && serverTarget ? clipChartWindow(fallback, serverTarget) : undefined),
@@ -656,7 +669,7 @@ export function useLumetraChartData(
   );
   drawn.current = merged.drawnPhoneIds;
 
-  const baseEntry = zoomed && !denied && baseKey !== null ? chartWindowEntries.get(baseKey) : undefined;
+  const baseEntry = zoomed && !denied && baseKey !== null ? getCachedChartWindow(baseKey) : undefined;
   const overviewPoints = useMemo(() => {
     const baseWindow = materialized(baseEntry, baseTarget);
     if (!baseWindow) return thinOverviewPoints(merged.history);

@@ -61,7 +61,7 @@ function mount(p: ReturnType<typeof phone>, platform: ShellPlatform = 'android')
 }
 
 const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
-const heading = () => screen.getByRole('heading', { level: 2 }).textContent;
+const heading = () => screen.getByRole('heading', { level: 1 }).textContent;
 const idleButton = (name: string) =>
   waitFor(() => expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(false));
 

@@ -737,9 +737,9 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
     return (
       <section {...sectionProps}>
         {header}
-        <h2 ref={headingRef} tabIndex={-1} className="lmtVisuallyHidden">
+        <h1 ref={headingRef} tabIndex={-1} className="lmtVisuallyHidden">
           Показания датчика
-        </h2>
+        </h1>
         {props.renderReadingPanel?.(links) ?? null}
       </section>
     );
@@ -816,9 +816,9 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
   return (
     <section {...sectionProps}>
       {header}
-      <h2 ref={headingRef} tabIndex={-1}>
+      <h1 ref={headingRef} tabIndex={-1}>
         {view.title}
-      </h2>
+      </h1>
       <p>
         {view.busy ? <span className="lmtSpinner" aria-hidden="true" /> : null}
         {view.body}

@@ -23,7 +23,7 @@ function CorrectionCard({ row }: { row: SyncedCorrectionRow }) {
   const { active } = row;
   return (
     <article className="vl-panel providerCard lmtCard" aria-label="Последняя корректировка">
-      <h3>Последняя корректировка</h3>
+      <h2>Последняя корректировка</h2>
       {row.snapshotIncompatible ? (
         <p>{correctionMessages.SNAPSHOT_INCOMPATIBLE}</p>
       ) : active ? (
@@ -95,7 +95,7 @@ export function LumetraCorrectionsPage({ owner, onBack }: LumetraCorrectionsPage
         ← Назад
       </button>
       <header>
-        <h2 id="lmt-corrections-title">Lumetra</h2>
+        <h1 id="lmt-corrections-title">Lumetra</h1>
         <p className="lmtMutedLine">{experimentalEstimateNotice}</p>
       </header>
       <p>

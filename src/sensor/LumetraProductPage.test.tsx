@@ -345,7 +345,7 @@ describe('late answers', () => {
 describe('what the page shows', () => {
   it('an owner the server denied, with the retry that starts the chart discovery again', () => {
     const page = mount({ view: product({ ownerDenied: true, snapshot: null }) });
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Физический датчик Lumetra');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Физический датчик Lumetra');
     expect(screen.getByRole('status').textContent).toBe('Сервер не разрешил Lumetra для текущего аккаунта.');
     const denied = vi.fn();
     window.addEventListener('vl-lumetra-chart-denied', denied);
@@ -430,7 +430,7 @@ describe('what the page shows', () => {
     const page = mount({
       view: product({ snapshot: { ownerId: OWNER, connected: true, desired: true, state: 'READING' } }),
     });
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Управление датчиком');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Управление датчиком');
     expect(screen.getByText('Панель чтения')).toBeTruthy();
     expect(screen.getByText('Отладка')).toBeTruthy();
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);

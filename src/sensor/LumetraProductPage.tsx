@@ -413,7 +413,7 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
   const heading = (title: string, kicker?: string, lead?: string) => (
     <header className="vl-page-heading">
       {kicker ? <p className="vl-kicker">{kicker}</p> : null}
-      <h2>{title}</h2>
+      <h1>{title}</h1>
       {lead ? <p className="vl-lead">{lead}</p> : null}
     </header>
   );
@@ -442,7 +442,8 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
   if (helpOpen) {
     return page(
       <LumetraSupportPanel stage="READ" error={error} onBack={() => setHelpOpen(false)} />,
-      TEXT.help,
+      // The panel is its own region under its title; the page around it keeps the page's name.
+      TEXT.productTitle,
       // The panel keeps its own margins.
       'vl-page',
     );
@@ -599,7 +600,7 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
           <p className="lmpNote">{TEXT.noSaved}</p>
         ) : null}
         <section className="vl-panel lmpCard" aria-label={TEXT.accountCard}>
-          <h3>{TEXT.accountCard}</h3>
+          <h2>{TEXT.accountCard}</h2>
           <p className="lmpNote">{emailSignIn ? TEXT.accountEmail : TEXT.accountPhone}</p>
           {maskedPhone ? (
             <p>
@@ -620,7 +621,7 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
         </section>
         {maskedPhone ? (
           <section className="vl-panel lmpCard" aria-label={TEXT.devicesCard}>
-            <h3>{TEXT.devicesCard}</h3>
+            <h2>{TEXT.devicesCard}</h2>
             {devices === null ? null : devices.length ? (
               <div className="lmpDevices">
                 {devices.map((item) => {
@@ -645,7 +646,7 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
         ) : null}
         {selected ? (
           <section className="vl-panel lmpCard" aria-label={TEXT.nearbyCard}>
-            <h3>{TEXT.nearbyCard}</h3>
+            <h2>{TEXT.nearbyCard}</h2>
             <label className="lmpField">
               <span>{TEXT.code}</span>
               <input

@@ -8,6 +8,7 @@ import './lumetraSupport.css';
 import { supportDiagnostics } from './supportDiagnostics';
 import type { ReportDelivery, SupportReport } from './supportDiagnosticsStore';
 import type { SupportAvailability } from './supportReporter';
+import { randomUuid } from '../runtime/randomUuid';
 
 export const reportDeliveryTexts: Readonly<Record<ReportDelivery, string>> = Object.freeze({
   QUEUED: 'Отчёт сохранён на телефоне. Ожидает отправки.',
@@ -217,7 +218,7 @@ export function LumetraSupportPanel({
 
   const askReport = () => {
     if (saving.current || atLimit) return;
-    creationId.current ??= crypto.randomUUID();
+    creationId.current ??= randomUuid();
     setConfirming(true);
     setMessage('');
   };
@@ -280,9 +281,9 @@ export function LumetraSupportPanel({
       <button type="button" className="vl-text-button pageBackButton" onClick={onBack}>
         {TEXT.back}
       </button>
-      <h2 ref={heading} tabIndex={-1}>
+      <h1 ref={heading} tabIndex={-1}>
         {TEXT.title}
-      </h2>
+      </h1>
       <p>{TEXT.rules}</p>
       {availability === 'loading' ? <p role="status">{TEXT.loading}</p> : null}
       {availability === 'failed' ? (
@@ -322,7 +323,7 @@ export function LumetraSupportPanel({
       ) : null}
       {canAskNew && confirming ? (
         <div className="vl-panel lmtCard" role="group" aria-labelledby="lmt-report-confirm">
-          <h3 id="lmt-report-confirm">{TEXT.confirmTitle}</h3>
+          <h2 id="lmt-report-confirm">{TEXT.confirmTitle}</h2>
           <p>{TEXT.confirmText}</p>
           <div className="lmtActions">
             <button

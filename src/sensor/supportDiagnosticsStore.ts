@@ -10,6 +10,7 @@ import {
   type SupportObservation,
 } from '../runtime/telemetry';
 import { utf8Length } from '../runtime/telemetryQueue';
+import { randomUuid } from '../runtime/randomUuid';
 
 export const SUPPORT_EVENTS_STORE = 'supportEvents';
 export const SUPPORT_FLOWS_STORE = 'supportFlows';
@@ -456,10 +457,10 @@ export class SupportDiagnosticsStore {
           : 0) +
         (marker ? Math.max(1, marker.droppedCount) : 0);
       const report: SupportReport = {
-        id: crypto.randomUUID(),
+        id: randomUuid(),
         userKey: owner,
         flowId,
-        snapshotId: crypto.randomUUID(),
+        snapshotId: randomUuid(),
         ...(creationId !== undefined ? { creationId } : {}),
         events: events.map((row) => normalizeSupportObservation(row)).filter((row) => row !== null),
         createdAt: now,

@@ -35,6 +35,7 @@ import {
   retryAfterMs,
   validReceipt,
 } from './supportUpload';
+import { randomUuid } from '../runtime/randomUuid';
 
 export type SupportAvailability = 'idle' | 'loading' | 'ready' | 'failed';
 
@@ -138,7 +139,7 @@ export class SupportDiagnosticsReporter {
   private opening: SupportOpening | null = null;
   private availability: SupportAvailability = 'idle';
   private binding: { owner: string; epoch: number; result: Promise<OwnerBinding> } | null = null;
-  private readonly session = crypto.randomUUID();
+  private readonly session = randomUuid();
   private sequence = 0;
   private readonly started: number;
   private sending: Promise<void> | null = null;
@@ -464,7 +465,7 @@ export class SupportDiagnosticsReporter {
       this.sequence += 1;
       const sha = sourceSha();
       const raw = {
-        id: crypto.randomUUID(),
+        id: randomUuid(),
         flowId: context.flowId,
         sessionId: this.session,
         buildId: info.buildId,

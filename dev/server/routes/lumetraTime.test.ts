@@ -42,6 +42,22 @@ describe('the stand-in time routes', () => {
   it('places history readings in a real run and only counts them in a dry run', async () => {
     const dry = await json(`${base}/time-reprocess`, post({ dryRun: true, after: 0 }));
     expect(dry.body).toMatchObject({ viewed: 10, hasMore: true, cursor: 10 });
+    // Counters only: a reprocessing answer carries no scope.
+    expect(Object.keys(dry.body).sort()).toEqual(
+      [
+        'viewed',
+        'recoveredRealtime',
+        'recoveredHistory',
+        'unresolved',
+        'conflicts',
+        'hasMore',
+        'cursor',
+        'preparingEvidence',
+        'prepareOffActor',
+        'projectOffActor',
+        'evidencePrepared',
+      ].sort(),
+    );
     const real = await json(`${base}/time-reprocess`, post({ dryRun: false, after: 0 }));
     const left = await json(`${base}/time-undated?viewContract=1&correctionContract=2`);
     expect(left.body.samples).toHaveLength(12 - real.body.recoveredHistory);

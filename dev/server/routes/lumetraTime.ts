@@ -259,10 +259,7 @@ export function registerLumetraTimeRoutes(app: Hono<AppEnv>, ctx: BackendContext
     if (!time.scenario.timeModel) return c.json({ error: 'not_found' }, 404);
     const body = await jsonBody(c);
     const after = typeof body.after === 'number' && Number.isSafeInteger(body.after) ? body.after : 0;
-    return c.json({
-      ...time.scope,
-      ...reprocessPortion(time.scenario, undatedReadings(time), body.dryRun === true, after),
-    });
+    return c.json(reprocessPortion(time.scenario, undatedReadings(time), body.dryRun === true, after));
   });
 
   // Development control of the scenario: loopback only, like every /__dev route.

@@ -229,6 +229,8 @@ export function snapshotOf(world: LumetraWorld, owner: OwnerWorld | null): Colle
     timeEvidenceState: 'IDLE',
     saved,
     ...undatedCounts(owner),
+    // Held history is estimated and not uploaded yet: the chart may have something new to show.
+    recentHistoryAvailable: owner.localChart.heldHistoryMinutes > 0,
     pendingUpload: 0,
     uploadRejected: 0,
     uploadState: 'SERVER_ACKED',
@@ -969,9 +971,6 @@ const chart: Record<string, WorldMethod> = {
     const next = start + portion.length - (dryRun ? 0 : placeable.length);
     const hasMore = next < owner.undated.length;
     return {
-      ownerId: owner.ownerId,
-      connectionId: owner.connection!.connectionId,
-      sensorSession: sensor.sensorSession,
       viewed: portion.length,
       recoveredRealtime: 0,
       recoveredHistory: placeable.length,

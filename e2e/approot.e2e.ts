@@ -156,6 +156,7 @@ describe('page callbacks', () => {
     await expect
       .poll(() => backend.ctx.log.filter((entry) => entry.path === '/api/glucose/current').length)
       .toBeGreaterThan(0);
+    // A second load would follow those renders; nothing marks its absence, so a quiet window.
     await page.waitForTimeout(1_000);
     const providers = backend.ctx.log.filter((entry) => entry.path === '/api/glucose/providers');
     expect(providers).toHaveLength(1);

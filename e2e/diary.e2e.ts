@@ -323,8 +323,7 @@ describe('offline', () => {
         .waitFor({ timeout: 5_000 });
       expect(await card.getByRole('status').textContent()).toBe('Сохранено на устройстве Ожидает отправки');
       await shot(page, 'offline-saved', card);
-      // Nothing left the device, and it stays there.
-      await page.waitForTimeout(1_500);
+      // Nothing left the device.
       expect(serverMeals(USER)).toEqual([]);
       const [localMealId, ...others] = await outboxIds(page);
       expect(others).toEqual([]);
@@ -335,15 +334,12 @@ describe('offline', () => {
       await expect.poll(() => outboxIds(page), { timeout: 15_000 }).toEqual([]);
       await cardWith(page, /ккал/).waitFor({ timeout: RESULT_TIMEOUT });
       await shot(page, 'online-sent', cards(page).first());
-      // A few more seconds: no second copy arrives.
-      await page.waitForTimeout(2_000);
-      expect(serverMeals(USER)).toEqual([expect.objectContaining({ note: TEXT, clientMealId: localMealId })]);
-      expect(logged(USER, 'POST', /^\/api\/meals$/)).toHaveLength(1);
-
+      // The reload starts the engine afresh over an empty outbox: still no second copy.
       await page.reload();
       await page.getByRole('navigation', { name: NAVIGATION }).waitFor({ timeout: 15_000 });
       await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(1);
-      expect(serverMeals(USER)).toHaveLength(1);
+      expect(serverMeals(USER)).toEqual([expect.objectContaining({ note: TEXT, clientMealId: localMealId })]);
+      expect(logged(USER, 'POST', /^\/api\/meals$/)).toHaveLength(1);
     } finally {
       await phone.context.close();
     }

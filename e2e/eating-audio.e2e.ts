@@ -61,6 +61,16 @@ async function uploaded(userId: string): Promise<void> {
     .toEqual(['UPLOADED']);
 }
 
+/** Until the session's own timer has counted this many seconds. */
+async function observedFor(page: Page, seconds: number): Promise<void> {
+  const timer = page.locator('.eatingAudioTimer');
+  await expect
+    .poll(async () => Number((await timer.getAttribute('aria-label'))?.match(/\d+/)?.[0] ?? 0), {
+      timeout: seconds * 1000 + 10_000,
+    })
+    .toBeGreaterThanOrEqual(seconds);
+}
+
 async function consentAndCheckSignal(page: Page, screenshots = false): Promise<void> {
   await page.getByRole('heading', { name: 'Перед первым использованием' }).waitFor();
   if (screenshots) await shot(page, '1-consent');
@@ -71,7 +81,12 @@ async function consentAndCheckSignal(page: Page, screenshots = false): Promise<v
   await page.getByRole('button', { name: 'Проверить сигнал' }).click();
   await page.getByRole('heading', { name: 'Проверка сигнала' }).waitFor();
   if (screenshots) {
-    await page.waitForTimeout(2500);
+    // The meter has moved: the fake microphone's signal reaches the check.
+    await expect
+      .poll(async () =>
+        Number(await page.getByRole('meter', { name: 'Уровень аудиосигнала' }).getAttribute('aria-valuenow')),
+      )
+      .toBeGreaterThan(0);
     await shot(page, '3-signal-check');
   }
   await page.getByRole('heading', { name: 'Сигнал проверен' }).waitFor({ timeout: CALIBRATION_WAIT_MS });
@@ -100,11 +115,11 @@ describe('with the switch on', () => {
     await consentAndCheckSignal(page, true);
     await page.getByRole('button', { name: 'Начать наблюдение' }).click();
     await page.getByText('Наблюдение активно').waitFor();
-    await page.waitForTimeout(2500);
+    await observedFor(page, 2);
     await shot(page, '5-observing');
     await page.getByRole('button', { name: 'Я начал есть' }).click();
     await page.getByText('Процесс еды отмечен').waitFor();
-    await page.waitForTimeout(2000);
+    await observedFor(page, 4);
     await page.getByRole('button', { name: 'Я закончил есть' }).click();
     await page.getByText('Записываем несколько секунд после окончания').waitFor();
     await shot(page, '6-finishing');
@@ -145,7 +160,7 @@ describe('with the switch on', () => {
     await page.getByRole('button', { name: 'Начать наблюдение' }).click();
     await page.getByRole('button', { name: 'Я начал есть' }).click();
     await page.getByText('Процесс еды отмечен').waitFor();
-    await page.waitForTimeout(2000);
+    await observedFor(page, 2);
 
     await setVisibility(page, 'hidden');
     await page.getByRole('heading', { name: 'Сессия прервана' }).waitFor();
@@ -181,7 +196,8 @@ describe('with the switch off', () => {
 
     await page.goto(`${backend.origin}/app/experiments/eating-audio`);
     await page.getByRole('navigation', { name: NAVIGATION }).waitFor();
-    await page.waitForTimeout(500);
+    // Whatever the route would load has loaded by then.
+    await page.waitForLoadState('networkidle');
     expect(await page.getByText('Анализ процесса еды по микрофону').count()).toBe(0);
     expect(backend.ctx.log.filter((entry) => entry.path.startsWith('/api/eating-activity'))).toEqual([]);
     await phone.context.close();

@@ -4,7 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, startTestPage, type PhonePage } from './harness';
+import {
+  animationsSettled,
+  artifactsDir,
+  launchBrowser,
+  openPhone,
+  startTestPage,
+  type PhonePage,
+} from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 
 const artifacts = artifactsDir();
@@ -167,7 +174,8 @@ describe('phone sign-in through the system browser', () => {
     const foreign = new URL(callback);
     foreign.searchParams.set('state', 'A'.repeat(43));
     await fireAppUrl(page, foreign.href);
-    await page.waitForTimeout(300);
+    // A callback of another state is turned away before anything is awaited.
+    await animationsSettled(page);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(await storedAttemptState(page)).toBe(state);
 
@@ -175,6 +183,7 @@ describe('phone sign-in through the system browser', () => {
     await fireAppUrl(page, callback, 2);
     await expect.poll(() => page.getByTestId('signed-in-user').textContent()).toBe('Анна Демидова');
     await fireAppUrl(page, callback);
+    // Nothing should follow, so there is no event to wait for: a short quiet window instead.
     await page.waitForTimeout(300);
     expect(exchanges() - before).toBe(1);
     await phone.context.close();

@@ -9,6 +9,7 @@ import {
   sanitizeSupportContext,
   supportErrorCodes,
 } from '../runtime/telemetry';
+import { withDeadline } from '../runtime/deadline';
 import { setNativeDiagnosticsEnabled } from '../runtime/nativeContext';
 import { LumetraProduct } from './bridge';
 import type { OwnerBinding, ProductPlatform, SupportContext } from './lumetraPlugin';
@@ -191,7 +192,12 @@ export class SupportDiagnosticsReporter {
     const result = (async () => {
       await null;
       if (moved()) throw codeError(OWNER_MISMATCH);
-      const answer = await this.bind();
+      // Bounded so a silent native side neither holds its callers nor keeps this binding shared.
+      const answer = await withDeadline(
+        () => this.bind(),
+        NATIVE_DEADLINE_MS,
+        () => codeError(OWNER_VERIFICATION_UNAVAILABLE),
+      );
       if (moved()) throw codeError(OWNER_MISMATCH);
       return answer;
     })();

@@ -10,6 +10,7 @@ import {
 import type { SessionCheckResult } from '../runtime/sessionCheck';
 import type { MealChangeListener } from '../outbox/mealChanges';
 import { CHART_REACHABLE_EVENT } from '../sensor-chart/chartWindowCache';
+import { SupportDiagnosticsReporter } from '../sensor/supportReporter';
 import type { DayMealsPort } from './appRootTypes';
 import {
   LOGOUT_NOT_CONFIRMED_TEXT,
@@ -53,6 +54,7 @@ function setup(
     /** The device's key-value storage, shared by setups that stand for reloads of one page. */
     device?: { pendingSignOut: string | null };
     eatingAudio?: boolean;
+    productConnection?: SessionPorts['productConnection'];
   } = {},
 ) {
   const device = options.device ?? { pendingSignOut: null };
@@ -160,7 +162,7 @@ function setup(
     const ports = useRef<SessionPorts>({
       day,
       resettables: [day],
-      productConnection: null,
+      productConnection: options.productConnection ?? null,
       showNotice: (text) => void notices.push(text),
     });
     return useSessionGate(ports, services);
@@ -539,6 +541,81 @@ describe('the sign-out on iOS with the partner sensor', () => {
       authentication: 'ANONYMOUS',
       authError: NATIVE_LOGOUT_FAILED_TEXT,
     });
+  });
+});
+
+describe('native calls that never answer', () => {
+  const hang = () => new Promise<never>(() => undefined);
+  // Lets the awaited work run without moving the fake clock (vi.waitFor would move it).
+  const flush = () => act(async () => vi.advanceTimersByTimeAsync(0));
+  afterEach(() => vi.useRealTimers());
+
+  it('an owner binding gives up after 12 s as a verification failure, and the next binding asks again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const bind = vi.fn(hang);
+    const reporter = new SupportDiagnosticsReporter({ bind, environment: { online: () => false } });
+    const connection = { recoverNetworkAccess: vi.fn(), authorized: vi.fn(), uploadResult: vi.fn() };
+    const t = setup({ answers: [online('a')], productConnection: connection });
+    Object.assign(t.services, { productPlatformAllowed: () => true, supportDiagnostics: reporter });
+    await flush();
+    expect(t.result.current.ownerId).toBe('a');
+    expect(bind).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTimeAsync(11_999));
+    expect(connection.uploadResult).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(connection.uploadResult).toHaveBeenCalledWith('UPLOAD_VERIFICATION_REQUIRED');
+    expect(connection.authorized).not.toHaveBeenCalled();
+    // The stuck binding is no longer shared: the next caller gets a native binding of its own.
+    void reporter.bindOwner('a').catch(() => undefined);
+    await flush();
+    expect(bind).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    {
+      step: 'prepareLogout',
+      product: () => ({ prepareLogout: vi.fn(hang), logout: vi.fn(async () => ({})) }),
+      after: { authentication: 'ONLINE_AUTHENTICATED', ownerId: 'a' },
+      notices: ['Не удалось сохранить остановку чтения. Повторите выход из аккаунта.'],
+    },
+    {
+      step: 'logout',
+      product: () => ({ prepareLogout: vi.fn(async () => ({ logoutToken: 't' })), logout: vi.fn(hang) }),
+      after: { authentication: 'ANONYMOUS', authError: NATIVE_LOGOUT_FAILED_TEXT },
+      notices: [],
+    },
+  ])('a silent $step fails after 12 s with its text and frees the sign-out', async (c) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = setup({ answers: [online('a'), online('a')] });
+    const product = c.product();
+    Object.assign(t.services, {
+      productPlatformAllowed: () => true,
+      productLogout: product,
+      platform: () => 'ios',
+    });
+    await flush();
+    expect(t.result.current.ownerId).toBe('a');
+    let signingOut!: Promise<void>;
+    act(() => void (signingOut = t.result.current.logoutSession()));
+    await flush();
+    expect(product[c.step as 'logout']).toHaveBeenCalledTimes(1);
+    expect(t.result.current.canCheckPassively()).toBe(false);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(12_000);
+      await signingOut;
+    });
+    expect(t.result.current).toMatchObject(c.after);
+    expect(t.notices).toEqual(c.notices);
+    // The passive checks run again, and so may the user's sign-out.
+    expect(t.result.current.canCheckPassively()).toBe(true);
+    const checks = vi.mocked(t.services.sessionChecker.check).mock.calls.length;
+    await act(async () => t.result.current.checkSession(false, 'passive'));
+    expect(t.services.sessionChecker.check).toHaveBeenCalledTimes(checks + 1);
+    if (c.step === 'prepareLogout') {
+      act(() => void t.result.current.logoutSession());
+      await flush();
+      expect(product.prepareLogout).toHaveBeenCalledTimes(2);
+    }
   });
 });
 

@@ -4,6 +4,7 @@
 // nobody, the user's own sign-out). Every asynchronous step captures the session generation or the
 // owner before it waits and applies nothing once either moved.
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { withDeadline } from '../runtime/deadline';
 import { authHandoff, AuthHandoffError, nativeBridge } from '../runtime/mobile';
 import { apiFetch, type CurrentUser } from '../runtime/mobileAuth';
 import {
@@ -27,7 +28,7 @@ import { subscribeMealChanges, type MealChangeListener } from '../outbox/mealCha
 import { startMealOutboxObserver } from '../outbox/outboxHealthObserver';
 import { readCache } from '../outbox/readCache';
 import { LumetraProduct, productPlatformAllowed, traceSession } from '../sensor/bridge';
-import type { LumetraConnectionView } from '../sensor/productModel';
+import { NATIVE_CALL_DEADLINE_MS, type LumetraConnectionView } from '../sensor/productModel';
 import { supportDiagnostics } from '../sensor/supportDiagnostics';
 import { eatingAudioSyncEngine } from '../eating-audio/eatingAudioSync';
 import { CHART_REACHABLE_EVENT, dropOwnerChartCaches } from '../sensor-chart/chartWindowCache';
@@ -61,6 +62,13 @@ const PREPARE_LOGOUT_TEXTS: Record<string, string> = {
   OWNER_MISMATCH: 'Сессия чтения изменилась. Повторите выход из аккаунта.',
 };
 const PREPARE_LOGOUT_OTHER_TEXT = 'Не удалось сохранить остановку чтения. Повторите выход из аккаунта.';
+/** The failure of a sensor sign-out step that did not answer in time. */
+const PRODUCT_LOGOUT_TIMEOUT = 'PRODUCT_LOGOUT_TIMEOUT';
+
+/** A native sign-out step within the model's bound; past it, it failed like any other. */
+function boundedNative<T>(call: () => Promise<T>): Promise<T> {
+  return withDeadline(call, NATIVE_CALL_DEADLINE_MS, () => new Error(PRODUCT_LOGOUT_TIMEOUT));
+}
 
 // --- what the hook talks to ------------------------------------------------------------------------
 
@@ -97,6 +105,8 @@ export interface SessionServices {
   authHandoff: {
     hasPendingOperation(): boolean;
     run<T>(operation: (signal: AbortSignal) => T | Promise<T>): Promise<T>;
+    /** A native step a later hand-off waits for, until it is retired. */
+    trackRetirement(): { retire(): void };
   };
   subscribeMealChanges(listener: MealChangeListener): () => void;
   takeMobileAuthOutcome(): MobileAuthOutcome | null;
@@ -439,48 +449,50 @@ export function useSessionGate(
       return settling;
     };
 
+    const product = svc.productPlatformAllowed() ? svc.productLogout : null;
+    let nativeLogout: Promise<unknown> = Promise.resolve();
     try {
+      svc.traceSession('app.logout.start', { ownerId: owner });
+      let logoutToken: string | undefined;
+      // The VL session already ended: the sign-out goes on (the collector still has to stop
+      // reading for this owner), only without a token.
+      let sessionEnded = false;
+      // Asked before the hand-off: the collector has its own 12 s, which the hand-off's 8 s for
+      // the change of session must not cut short.
+      if (product && svc.platform() === 'ios' && owner) {
+        try {
+          logoutToken = (await boundedNative(() => product.prepareLogout({ ownerId: owner }))).logoutToken;
+        } catch (error) {
+          if (!current()) return;
+          const code = failureCode(error);
+          if (code !== 'VL_AUTH_REQUIRED') {
+            ports.current.showNotice(PREPARE_LOGOUT_TEXTS[code] ?? PREPARE_LOGOUT_OTHER_TEXT);
+            return;
+          }
+          sessionEnded = true;
+        }
+      }
       await svc.authHandoff.run(async (signal) => {
         handoffSignal = signal;
-        if (!alive()) return;
-        svc.traceSession('app.logout.start', { ownerId: owner });
-        const product = svc.productPlatformAllowed() ? svc.productLogout : null;
-        let logoutToken: string | undefined;
-        // The VL session already ended: the sign-out goes on (the collector still has to stop
-        // reading for this owner), only without a token.
-        let sessionEnded = false;
-        if (product && svc.platform() === 'ios' && owner) {
-          try {
-            logoutToken = (await product.prepareLogout({ ownerId: owner })).logoutToken;
-          } catch (error) {
-            if (!alive()) return;
-            const code = failureCode(error);
-            if (code !== 'VL_AUTH_REQUIRED') {
-              ports.current.showNotice(PREPARE_LOGOUT_TEXTS[code] ?? PREPARE_LOGOUT_OTHER_TEXT);
-              return;
-            }
-            sessionEnded = true;
-          }
-        }
         if (!alive()) return;
         const local = localSignOut(sessionEnded ? SESSION_ENDED_TEXT : null);
         // Remembered before the request, so that a page closed while it runs still knows of it.
         if (owner) svc.pendingSignOut.remember(owner);
-        const [server, native] = await Promise.allSettled([
-          svc.logoutRequest(signal),
-          product && owner
-            ? product.logout(logoutToken === undefined ? { ownerId: owner } : { ownerId: owner, logoutToken })
-            : Promise.resolve(),
-          local,
-        ]);
+        if (product && owner) {
+          // Beside the server's sign-out, within its own bound; a later hand-off waits for it.
+          const retirement = svc.authHandoff.trackRetirement();
+          nativeLogout = boundedNative(() =>
+            product.logout(logoutToken === undefined ? { ownerId: owner } : { ownerId: owner, logoutToken }),
+          );
+          nativeLogout.then(retirement.retire, retirement.retire);
+        }
+        const [server] = await Promise.allSettled([svc.logoutRequest(signal), local]);
         if (owner && signOutConfirmed(server) && svc.pendingSignOut.read() === owner) {
           svc.pendingSignOut.clear();
         }
         if (!alive()) return;
-        if (native.status === 'rejected') commit({ authError: NATIVE_LOGOUT_FAILED_TEXT });
-        else if (!sessionEnded && (server.status === 'rejected' || !server.value.ok))
+        if (!sessionEnded && (server.status === 'rejected' || !server.value.ok))
           commit({ authError: LOGOUT_NOT_CONFIRMED_TEXT });
-        svc.traceSession('app.logout.settle', { ownerId: owner });
       });
     } catch (error) {
       const superseded = (handoffSignal as AbortSignal | null)?.reason === 'auth-superseded';
@@ -489,6 +501,11 @@ export function useSessionGate(
         else ports.current.showNotice(error.message);
       }
     } finally {
+      const [native] = await Promise.allSettled([nativeLogout]);
+      // The collector's failure is said over the server's: reading may still go on for this owner.
+      if (native.status === 'rejected' && signedOut && current())
+        commit({ authError: NATIVE_LOGOUT_FAILED_TEXT });
+      if (signedOut) svc.traceSession('app.logout.settle', { ownerId: owner });
       logoutInFlight.current = false;
     }
   }, [commit, ports, resetSessionState, svc]);
@@ -524,6 +541,7 @@ export function useSessionGate(
       return;
     }
     let bindingCurrent = true;
+    // The reporter bounds the binding (12 s); its time-out is a verification failure like any other.
     if (svc.productPlatformAllowed()) {
       svc.traceSession('app.bindOwner.start', { ownerId });
       const settle = (code: string | null) =>

@@ -6,7 +6,12 @@ import { lumetraProductPlugin } from '../../dev/native-shell/plugins/lumetraProd
 import type { LumetraControl } from '../../dev/native-shell/plugins/lumetra/scenario';
 import { ownerWorld } from '../../dev/native-shell/plugins/lumetra/world';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { LumetraActivationWizard, wizardDeadlinesMs, type WizardSupport } from './LumetraActivationWizard';
+import {
+  LumetraActivationWizard,
+  activationErrorMessages,
+  wizardDeadlinesMs,
+  type WizardSupport,
+} from './LumetraActivationWizard';
 import type { LumetraProductPlugin } from './lumetraPlugin';
 
 const OWNER = 'demo-user';
@@ -24,20 +29,23 @@ function phone(platform: ShellPlatform = 'android') {
   control.world.scanMs = 0;
   const owner = ownerWorld(control.world, OWNER);
   owner.activation.script.stepMs = 0;
+  /** Answers a test puts in place of the stand-in's, per method. */
+  const override: Partial<Record<string, (options: unknown) => Promise<unknown>>> = {};
   const plugin = new Proxy({} as LumetraProductPlugin, {
     get: (_target, method: string) =>
-      method === 'addListener'
+      override[method] ??
+      (method === 'addListener'
         ? async (event: string, callback: (data: unknown) => void): Promise<PluginListenerHandle> => {
             const id = shell.addListener('LumetraProduct', event, callback);
             return {
               remove: async () => void shell.call('LumetraProduct', 'removeListener', { callbackId: id }),
             };
           }
-        : (options: unknown) => shell.call('LumetraProduct', method, options),
+        : (options: unknown) => shell.call('LumetraProduct', method, options)),
   });
   const calls = (method: string) =>
     shell.calls.filter((call) => call.plugin === 'LumetraProduct' && call.method === method);
-  return { shell, control, owner, plugin, calls };
+  return { shell, control, owner, plugin, calls, override };
 }
 
 function support(): WizardSupport & { record: ReturnType<typeof vi.fn> } {
@@ -220,59 +228,165 @@ describe('LumetraActivationWizard', () => {
     expect(p.calls('bindActivation')).toHaveLength(1);
   });
 
-  it.each([
-    [
-      'two sensors nearby with its name',
-      (p: ReturnType<typeof phone>, code: string) => {
-        p.control.world.extraObservations = [
-          {
-            name: `LMCGM_${code}`,
-            peripheralId: '6F1C2A3B-0000-4000-8000-00000000AB01',
-            identityBasis: 'IOS_PERIPHERAL_NAME_QR',
-            observedAtMs: Date.now(),
-          },
-          {
-            name: 'LMCGM_ABCDEF',
-            peripheralId: '6F1C2A3B-0000-4000-8000-00000000AB02',
-            identityBasis: 'IOS_PERIPHERAL_NAME_QR',
-            observedAtMs: Date.now(),
-          },
-        ];
-      },
-      'Рядом несколько датчиков с одинаковым именем. Уточните датчик и повторите поиск.',
-    ],
-    [
-      'no registered device with its id',
-      (p: ReturnType<typeof phone>) => {
-        p.owner.partner.devices = p.owner.partner.devices.filter(
-          (d) => d.deviceId !== p.owner.activation.intent?.deviceId,
-        );
-      },
-      'Датчик с этим номером не найден. Проверьте номер, Bluetooth и положение телефона рядом с датчиком.',
-    ],
-    [
-      'an advertisement 31 s old',
-      (p: ReturnType<typeof phone>) => {
-        const now = Date.now();
-        p.control.world.now = () => now - 31_000;
-      },
-      'Поиск устарел. Повторите поиск и подтвердите привязку ещё раз.',
-    ],
-  ])('the hand-off links nothing with %s', async (_name, arrange, text) => {
-    const p = phone('ios');
-    mount(p, 'ios');
+  /** Registered and waiting for the start, as the wizard shows it just before "Подтвердить запуск". */
+  async function toStartConsent(p: ReturnType<typeof phone>, platform: ShellPlatform) {
+    mount(p, platform);
     await toBindConsent();
     fireEvent.click(screen.getByRole('checkbox'));
     click('Зарегистрировать датчик');
     await idleButton('Подтвердить запуск датчика');
+  }
+
+  const iosSensor = (name: string, n: number) => ({
+    name,
+    peripheralId: `6F1C2A3B-0000-4000-8000-00000000AB0${n}`,
+    identityBasis: 'IOS_PERIPHERAL_NAME_QR',
+    observedAtMs: Date.now(),
+  });
+
+  it.each([
+    {
+      name: 'two sensors nearby whose names end in its code',
+      arrange: (p: ReturnType<typeof phone>, code: string) => {
+        p.control.world.extraObservations = [iosSensor(`LMCGM_${code}`, 1), iosSensor('LMCGM_ABCDEF', 2)];
+      },
+      text: 'Рядом несколько датчиков с одинаковым именем. Уточните датчик и повторите поиск.',
+    },
+    {
+      name: 'no sensor nearby whose name ends in its code',
+      arrange: (p: ReturnType<typeof phone>) => {
+        p.override.scan = async (options) => {
+          await p.shell.call('LumetraProduct', 'scan', options);
+          return { observations: [iosSensor('LMCGM_ABCDEF', 2)] };
+        };
+      },
+      text: 'Датчик с этим номером не найден. Проверьте номер, Bluetooth и положение телефона рядом с датчиком.',
+    },
+  ])('the hand-off links nothing with $name', async ({ arrange, text }) => {
+    const p = phone('ios');
+    await toStartConsent(p, 'ios');
     arrange(p, p.owner.activation.intent!.qrCode);
     click('Подтвердить запуск датчика');
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text));
     expect(p.calls('connect')).toHaveLength(0);
     expect(screen.queryByText('Панель чтения')).toBeNull();
-    // A failed automatic reading is not repeated; the user may try again.
+    // The reading started by itself once; failed, it is not repeated, and the user may try again.
     await idleButton('Получать показания');
-    expect(p.calls('scan').length).toBeLessThanOrEqual(1);
+    expect(p.calls('scan')).toHaveLength(1);
+  });
+
+  it.each<{
+    name: string;
+    platform: ShellPlatform;
+    arrange: (p: ReturnType<typeof phone>, code: string) => void;
+  }>([
+    {
+      name: 'with the CONTROLLED transport on Android',
+      platform: 'android',
+      arrange: (p) => void (p.control.world.transport = 'CONTROLLED'),
+    },
+    {
+      name: 'from an advertisement 31 s old',
+      platform: 'ios',
+      arrange: (p) => {
+        const now = Date.now();
+        p.control.world.now = () => now - 31_000;
+      },
+    },
+    {
+      name: 'beside a sensor of another package',
+      platform: 'ios',
+      arrange: (p) => void (p.control.world.extraObservations = [iosSensor('LMCGM_ABCDEF', 2)]),
+    },
+    {
+      name: "while the account's device list cannot be read",
+      platform: 'android',
+      arrange: (p) => p.control.set('devices', { reject: 'RESPONSE_TIMEOUT' }),
+    },
+  ])('the hand-off links the sensor by its name alone $name', async ({ platform, arrange }) => {
+    const p = phone(platform);
+    await toStartConsent(p, platform);
+    arrange(p, p.owner.activation.intent!.qrCode);
+    click('Подтвердить запуск датчика');
+    await screen.findByText('Панель чтения');
+    const intent = p.owner.activation.intent!;
+    expect(p.calls('connect').map((call) => (call.options as { deviceId: string }).deviceId)).toEqual([
+      intent.deviceId,
+    ]);
+    expect(p.calls('devices')).toHaveLength(0);
+  });
+
+  it('reads by itself only after a start confirmed in this wizard, and once', async () => {
+    const p = phone();
+    await toStartConsent(p, 'android');
+    click('Подтвердить запуск датчика');
+    await screen.findByText('Панель чтения');
+    expect(p.calls('scan')).toHaveLength(1);
+    expect(p.calls('connect')).toHaveLength(1);
+    cleanup();
+
+    // Reopened at the same state, nothing was started here: reading waits for the user.
+    mount(p);
+    await idleButton('Получать показания');
+    expect(p.calls('scan')).toHaveLength(1);
+    click('Получать показания');
+    await screen.findByText('Панель чтения');
+    expect(p.calls('connect')).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'ends the wait with its text', pause: undefined, text: activationErrorMessages.CANCELLED },
+    {
+      name: 'that fails asks for recovery',
+      pause: 'STORAGE_ERROR',
+      text: 'Не удалось завершить действие. Откройте помощь и проверьте состояние.',
+    },
+  ])('"Прекратить ожидание" $name; the held registration\'s answer is ignored', async ({ pause, text }) => {
+    const p = phone();
+    mount(p);
+    await toBindConsent();
+    p.control.set('bindActivation', { hang: true });
+    fireEvent.click(screen.getByRole('checkbox'));
+    click('Зарегистрировать датчик');
+    await waitFor(() => expect(p.control.held()).toEqual({ bindActivation: 1 }));
+    if (pause) p.control.set('pause', { reject: pause });
+    click('Прекратить ожидание');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text));
+    expect(screen.getByRole('region').getAttribute('aria-busy')).toBe('false');
+    expect(p.calls('pause')).toHaveLength(1);
+    await act(async () => {
+      p.control.release('bindActivation');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(p.calls('bindActivation')).toHaveLength(1);
+  });
+
+  it('a localChanged event reads the status only while no operation runs', async () => {
+    const p = phone();
+    mount(p);
+    await toBindConsent();
+    p.control.set('probeActivation', { hang: true });
+    fireEvent.click(screen.getByRole('checkbox'));
+    click('Зарегистрировать датчик');
+    await waitFor(() => expect(p.control.held()).toEqual({ probeActivation: 1 }));
+    const during = p.calls('activationStatus').length;
+    await act(async () => {
+      p.control.emit('localChanged');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(p.calls('activationStatus')).toHaveLength(during);
+    await act(async () => {
+      p.control.release('probeActivation');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    await idleButton('Подтвердить запуск датчика');
+    const after = p.calls('activationStatus').length;
+    await act(async () => {
+      p.control.emit('localChanged');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(p.calls('activationStatus')).toHaveLength(after + 1);
   });
 
   it('keeps the typed code to six upper-case characters and continues only with six hex digits', async () => {

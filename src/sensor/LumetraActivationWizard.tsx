@@ -4,7 +4,7 @@
 // its state; the wizard renders that state, runs one operation at a time and never sends a command
 // again whose outcome it does not know: such an outcome is only re-examined.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { LumetraProduct, listenToProduct, matchObservedDevice, productConnectionArguments } from './bridge';
+import { LumetraProduct, listenToProduct, packageObservations, productConnectionArguments } from './bridge';
 import {
   activationProgressLabels,
   activationProgressMark,
@@ -93,7 +93,6 @@ type WizardPlugin = Pick<
   | 'selectAnotherActivation'
   | 'scan'
   | 'connect'
-  | 'devices'
   | 'pause'
   | 'addListener'
 >;
@@ -121,13 +120,12 @@ export interface LumetraActivationWizardProps {
   onGraph?: () => void;
   /** The live reading panel shown after the hand-off, supplied by the page that hosts the wizard. */
   renderReadingPanel?: (links: ReadingLinks) => ReactNode;
-  /** The access transport for the identity rules; the owner's product state when absent. */
+  /** The access transport (it names the FAKE test device); the owner's product state when absent. */
   transport?: ProductTransport;
   plugin?: WizardPlugin;
   support?: WizardSupport;
   /** The support panel's reporter, for tests. */
   helpReporter?: LumetraSupportPanelProps['reporter'];
-  now?: () => number;
 }
 
 type CodeMode = 'scan' | 'manual' | 'confirmed';
@@ -429,22 +427,19 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
     const where = latest.current.props.platform;
     await withDeadline(() => native().pause({ ownerId }), wizardDeadlinesMs.quick);
     if (!operation.current()) return;
-    const { devices } = await withDeadline(() => native().devices(), wizardDeadlinesMs.quick);
-    if (!operation.current()) return;
-    const device = (Array.isArray(devices) ? devices : []).find((item) => item?.deviceId === deviceId);
-    if (!device) return fail('DEVICE_NOT_FOUND');
     const { observations } = await withDeadline(() => native().scan(), wizardDeadlinesMs.scan);
     if (!operation.current()) return;
-    const match = matchObservedDevice(
-      device,
-      codeRef.current,
+    // The sensor was just registered from this package: its name is the whole identity here, with
+    // no MAC, peripheral or freshness rule (those are the product page's, for a saved sensor).
+    const found = packageObservations(
       Array.isArray(observations) ? observations : [],
-      (latest.current.props.now ?? Date.now)(),
+      codeRef.current,
       latest.current.transport,
-      where,
     );
-    if (match.error || !match.observation) return fail(match.error ?? 'IDENTITY_CONFLICT');
-    const args = productConnectionArguments(deviceId, codeRef.current, match.observation, where);
+    if (found.length > 1) return fail('IDENTITY_AMBIGUOUS');
+    const observation = found[0];
+    if (!observation) return fail('DEVICE_NOT_FOUND');
+    const args = productConnectionArguments(deviceId, codeRef.current, observation, where);
     await withDeadline(() => native().connect(args), wizardDeadlinesMs.connect);
     if (!operation.current()) return;
     setHandedOff(true);

@@ -271,11 +271,11 @@ describe('unanswered commands', () => {
     expect(button(LINK).disabled).toBe(false);
   });
 
-  it('a disconnect that does not answer in time is reported as not confirmed', async () => {
+  it('a disconnect that does not answer in time is reported as not confirmed and re-reads the snapshot', async () => {
     const plugin = fakePlugin('android');
     plugin.disconnect.mockImplementation(() => new Promise(() => undefined));
     vi.spyOn(window, 'confirm').mockReturnValue(true);
-    mount({
+    const page = mount({
       plugin,
       view: product({ snapshot: { ownerId: OWNER, connected: true, desired: true, state: 'READING' } }),
     });
@@ -289,6 +289,8 @@ describe('unanswered commands', () => {
     expect(screen.getByRole('alert').textContent).toContain(
       'Не удалось подтвердить отключение. Проверьте интернет и вход в Velmora, затем повторите попытку.',
     );
+    expect(page.view.refreshSnapshot).toHaveBeenCalledTimes(1);
+    expect(plugin.disconnect).toHaveBeenCalledTimes(1);
   });
 });
 

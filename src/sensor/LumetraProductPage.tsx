@@ -339,9 +339,11 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
       try {
         await withDeadline(() => native().disconnect({ ownerId: owner }), wizardDeadlinesMs.quick);
       } catch (failure) {
-        // Unanswered, the disconnect is not confirmed either way.
-        if (failure instanceof Error && failure.message === RESPONSE_TIMEOUT)
+        // Unanswered, the disconnect is not confirmed either way: the snapshot says, nothing is resent.
+        if (failure instanceof Error && failure.message === RESPONSE_TIMEOUT) {
+          if (current()) void latest.current.product.refreshSnapshot();
           throw new PageFailure('SOURCE_REVOKE_UNAVAILABLE');
+        }
         throw failure;
       }
       if (current()) await latest.current.product.refreshSnapshot();

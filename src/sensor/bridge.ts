@@ -167,6 +167,22 @@ export function matchObservedDevice(
   return { error: null, observation: candidate };
 }
 
+/**
+ * The advertisements that may be a new package's sensor: only the name counts, ending in an
+ * underscore and the package code, or behind the FAKE transport the test GATT device's own name.
+ */
+export function packageObservations(
+  observations: readonly DeviceObservation[],
+  code: string,
+  transport: ProductTransport | undefined,
+): DeviceObservation[] {
+  const suffix = `_${upper(code)}`;
+  return observations.filter((observation) => {
+    const name = upper(observation?.name);
+    return name.endsWith(suffix) || (transport === 'FAKE' && name === FAKE_SENSOR_NAME);
+  });
+}
+
 /** The record `connect` takes for the matched observation. */
 export function productConnectionArguments(
   deviceId: string,

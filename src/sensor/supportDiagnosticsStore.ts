@@ -491,6 +491,27 @@ export class SupportDiagnosticsStore {
     );
   }
 
+  /**
+   * Reads the owner's stored report and writes what `change` makes of it, both inside the chain,
+   * so no other write lands between the read and the write. `change` giving null writes nothing.
+   * Gives what was written, or null.
+   */
+  rewriteReport(
+    owner: string,
+    id: string,
+    change: (stored: SupportReport) => SupportReport | null,
+  ): Promise<SupportReport | null> {
+    return this.serial(async () => {
+      const stored = (await this.all<SupportReport>(SUPPORT_REPORTS_STORE)).find(
+        (row) => row.id === id && row.userKey === owner,
+      );
+      const next = stored ? change(stored) : null;
+      if (!next) return null;
+      await this.write([SUPPORT_REPORTS_STORE], { put: { [SUPPORT_REPORTS_STORE]: [next] } });
+      return next;
+    });
+  }
+
   acknowledge(owner: string, ids: readonly string[]): Promise<void> {
     return this.rewriteEvents(owner, ids, (row) => ({ ...row, delivered: true }));
   }

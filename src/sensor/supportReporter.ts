@@ -9,6 +9,7 @@ import {
   sanitizeSupportContext,
   supportErrorCodes,
 } from '../runtime/telemetry';
+import { withDeadline } from '../runtime/deadline';
 import { setNativeDiagnosticsEnabled } from '../runtime/nativeContext';
 import { LumetraProduct } from './bridge';
 import type { OwnerBinding, ProductPlatform, SupportContext } from './lumetraPlugin';
@@ -46,6 +47,7 @@ export const NATIVE_DEADLINE_MS = 12_000;
 export const FLUSH_INTERVAL_MS = 30_000;
 const HISTORY_PASSES = 4;
 const FAILING_STAGES = new Set(['BIND', 'INIT', 'PROBE', 'READ']);
+const FINAL_FOR_RETRY = new Set(['ACCEPTED', 'ACCEPTED_PARTIAL', 'REVOKED']);
 const SETTLED_DELIVERIES = new Set(['ACCEPTED', 'ACCEPTED_PARTIAL', 'FAILED', 'AUTH_REQUIRED', 'REVOKED']);
 const ERROR_CODES: ReadonlySet<string> = new Set(supportErrorCodes);
 
@@ -191,7 +193,12 @@ export class SupportDiagnosticsReporter {
     const result = (async () => {
       await null;
       if (moved()) throw codeError(OWNER_MISMATCH);
-      const answer = await this.bind();
+      // Bounded so a silent native side neither holds its callers nor keeps this binding shared.
+      const answer = await withDeadline(
+        () => this.bind(),
+        NATIVE_DEADLINE_MS,
+        () => codeError(OWNER_VERIFICATION_UNAVAILABLE),
+      );
       if (moved()) throw codeError(OWNER_MISMATCH);
       return answer;
     })();
@@ -562,27 +569,38 @@ export class SupportDiagnosticsReporter {
     await this.sending;
     const owner = this.owner;
     if (!owner) return;
-    const report = (await this.queue.reports(owner)).find((row) => row.id === id);
-    if (!report || ['ACCEPTED', 'ACCEPTED_PARTIAL', 'REVOKED'].includes(report.delivery)) return;
-    await this.queue.update({ ...report, delivery: 'QUEUED', retryAt: 0 });
+    const written = await this.queue.rewriteReport(owner, id, (stored) =>
+      FINAL_FOR_RETRY.has(stored.delivery) ? null : { ...stored, delivery: 'QUEUED', retryAt: 0 },
+    );
+    if (!written) return;
     this.changed();
-    await this.flush();
+    await this.flushAfterChange();
   }
 
   async revoke(id: string): Promise<void> {
     await this.sending;
     const owner = this.owner;
     if (!owner) return;
-    const report = (await this.queue.reports(owner)).find((row) => row.id === id);
-    if (!report || report.delivery === 'REVOKED') return;
-    await this.queue.update({
-      ...report,
-      revokeRequested: true,
-      delivery: report.attempts === 0 ? 'REVOKED' : 'REVOKE_PENDING',
-      retryAt: 0,
-    });
+    const written = await this.queue.rewriteReport(owner, id, (stored) =>
+      stored.delivery === 'REVOKED'
+        ? null
+        : {
+            ...stored,
+            revokeRequested: true,
+            delivery: stored.attempts === 0 ? 'REVOKED' : 'REVOKE_PENDING',
+            retryAt: 0,
+          },
+    );
+    if (!written) return;
     this.changed();
+    await this.flushAfterChange();
+  }
+
+  /** A run that was already going when the report changed may have read it before: one more after. */
+  private async flushAfterChange(): Promise<void> {
+    const inFlight = this.sending;
     await this.flush();
+    if (inFlight) await this.flush();
   }
 
   // --- upload -----------------------------------------------------------------------------------
@@ -629,6 +647,9 @@ export class SupportDiagnosticsReporter {
             this.timer = null;
             void this.flush();
           }, FLUSH_INTERVAL_MS);
+        } else if (this.owner) {
+          // The owner changed while this run went on and was handed this run: it gets its own now.
+          void this.flush();
         }
       }
     })();
@@ -694,36 +715,44 @@ export class SupportDiagnosticsReporter {
 
   /** Sends one report (or its revocation) and writes the state it ends in. */
   async deliver(report: SupportReport, current: () => boolean): Promise<void> {
-    let working: SupportReport = { ...report, delivery: 'SENDING', attempts: report.attempts + 1 };
-    await this.queue.update(working);
+    // The run read the report earlier; a revoke or retry may have written it since. Only the state
+    // the run read is sent, and the claim is made in the store's chain so nothing lands in between.
+    const claimed = await this.queue.rewriteReport(report.userKey, report.id, (stored) =>
+      stored.delivery === report.delivery &&
+      (stored.revokeRequested === true) === (report.revokeRequested === true)
+        ? { ...stored, delivery: 'SENDING', attempts: stored.attempts + 1 }
+        : null,
+    );
+    if (!claimed) return;
+    let working: SupportReport = claimed;
     this.changed();
-    const path = reportPath(report.id);
+    const path = reportPath(claimed.id);
     try {
       if (working.revokeRequested) {
         const answer = await this.post(path, {}, current, 'DELETE');
-        if (!hasReportId(answer, report.id) || answer.state !== 'REVOKED')
+        if (!hasReportId(answer, claimed.id) || answer.state !== 'REVOKED')
           throw codeError('REPORT_ACK_INVALID');
         working = { ...working, delivery: 'REVOKED', retryAt: 0 };
       } else {
-        const manifest = await this.post(path, reportManifest(report), current);
-        if (!hasReportId(manifest, report.id) || !Array.isArray(manifest.acceptedEventIds))
+        const manifest = await this.post(path, reportManifest(claimed), current);
+        if (!hasReportId(manifest, claimed.id) || !Array.isArray(manifest.acceptedEventIds))
           throw codeError('REPORT_ACK_INVALID');
-        const accepted = new Set(acceptedAmong(manifest, new Set(report.events.map((event) => event.id))));
-        let remaining = report.events.filter((event) => !accepted.has(event.id));
+        const accepted = new Set(acceptedAmong(manifest, new Set(claimed.events.map((event) => event.id))));
+        let remaining = claimed.events.filter((event) => !accepted.has(event.id));
         while (remaining.length > 0) {
           const batch = leadingBatch(remaining.map(chunkEvent), CHUNK_BODY_BYTES);
           if (batch.length === 0) throw new SupportReportDeliveryError(413);
           const answer = await this.post(`${path}/chunks`, { events: batch }, current);
           const taken = acceptedAmong(answer, new Set(batch.map((event) => event.id)));
-          if (!hasReportId(answer, report.id) || taken.length === 0) throw codeError('REPORT_ACK_INVALID');
+          if (!hasReportId(answer, claimed.id) || taken.length === 0) throw codeError('REPORT_ACK_INVALID');
           for (const id of taken) accepted.add(id);
           remaining = remaining.filter((event) => !accepted.has(event.id));
         }
-        const receipt = validReceipt(await this.post(`${path}/finalize`, {}, current), report);
+        const receipt = validReceipt(await this.post(`${path}/finalize`, {}, current), claimed);
         if (!receipt) throw codeError('REPORT_ACK_INVALID');
         await this.queue.acknowledge(
-          report.userKey,
-          report.events.map((event) => event.id),
+          claimed.userKey,
+          claimed.events.map((event) => event.id),
         );
         const { failure: _cleared, ...rest } = working;
         void _cleared;
@@ -744,7 +773,13 @@ export class SupportDiagnosticsReporter {
       else
         working = failedDelivery(working, status, refused?.retryAfter ?? 0, this.env.now(), this.env.random);
     }
-    await this.queue.update(working);
+    const outcome = working;
+    await this.queue.rewriteReport(claimed.userKey, claimed.id, (stored) =>
+      // A revocation asked while this send was on its way is kept: the report is withdrawn next.
+      stored.revokeRequested === true && outcome.revokeRequested !== true
+        ? { ...outcome, revokeRequested: true, delivery: 'REVOKE_PENDING', retryAt: 0 }
+        : outcome,
+    );
     this.changed();
   }
 

@@ -52,10 +52,32 @@ async function setup(options: { journalEvents?: number; collecting?: boolean; vi
   const page = { visible: options.visible ?? true };
   const events = new EventTarget();
   const chunks: number[] = [];
-  const transport = (input: string, init: RequestInit) => {
+  const held: Held[] = [];
+  const transport = async (input: string, init: RequestInit) => {
     if (input.endsWith('/chunks'))
       chunks.push((JSON.parse(String(init.body)) as { events: unknown[] }).events.length);
-    return backend.pageFetch(input, init);
+    const response = await backend.pageFetch(input, init);
+    const hold = held.find((entry) => !entry.taken && input.startsWith(entry.prefix));
+    if (hold) {
+      hold.taken = true;
+      hold.arrived();
+      await hold.released;
+    }
+    return response;
+  };
+  /** The next answer to a request under the prefix waits for `release` (the server has it). */
+  const holdAnswer = (prefix: string) => {
+    let arrived = () => undefined as void;
+    let release = () => undefined as void;
+    const entry: Held = {
+      prefix,
+      taken: false,
+      arrived: () => arrived(),
+      released: new Promise<void>((resolve) => (release = resolve)),
+    };
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    held.push(entry);
+    return { reached, release: () => release() };
   };
   const reporter = new SupportDiagnosticsReporter({
     queue: store,
@@ -90,7 +112,14 @@ async function setup(options: { journalEvents?: number; collecting?: boolean; vi
     await reporter.flush();
     return (await store.reports(OWNER)).find((row) => row.id === made.id)!;
   };
-  return { reporter, store, backend, journal, page, events, requests, report, chunks };
+  return { reporter, store, backend, journal, page, events, requests, report, chunks, holdAnswer };
+}
+
+interface Held {
+  prefix: string;
+  taken: boolean;
+  arrived: () => void;
+  released: Promise<void>;
 }
 
 describe('report upload against the stand-in', () => {
@@ -290,5 +319,94 @@ describe('history delivery', () => {
       deliveryBlocked: blocked,
       retryAt: NOW + wait,
     });
+  });
+});
+
+describe('races with the upload run', () => {
+  it('an owner change during a run hands over to a run for the new owner, whose report goes as theirs', async () => {
+    const { reporter, store, backend, journal, holdAnswer } = await setup({ journalEvents: 2 });
+    const other = 'demo-user-2';
+    // The second account's report waits on the phone from its earlier session.
+    const otherFlow = crypto.randomUUID();
+    await store.add(other, [rawObservation(otherFlow, 1)]);
+    const theirs = await store.create(other, otherFlow, {
+      collectionEnabled: true,
+      platform: 'ANDROID_NATIVE',
+      buildId: 'test-build',
+      stage: 'READ',
+      errorCode: 'NONE',
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const manifest = holdAnswer(REPORTS);
+    const mine = await reporter.snapshot('READ', 'NONE', crypto.randomUUID());
+    await manifest.reached;
+
+    await backend.signIn(other);
+    journal.ownerId = other;
+    reporter.setUser(other);
+    backend.ctx.log.length = 0;
+    manifest.release();
+
+    // No time passes: neither the 30 s timer nor a focus starts the second owner's run.
+    await vi.waitFor(async () =>
+      expect((await store.reports(other))[0]).toMatchObject({ id: theirs.id, delivery: 'ACCEPTED' }),
+    );
+    const server = lumetraReportsStore(backend.ctx).reports;
+    expect(server[theirs.id]).toMatchObject({ userId: other, state: 'ACCEPTED' });
+    expect(server[mine.id]).toMatchObject({ userId: OWNER, state: 'OPEN' });
+    expect(backend.ctx.log.filter((entry) => entry.path.includes(mine.id))).toEqual([]);
+    expect((await store.reports(OWNER))[0]).toMatchObject({ id: mine.id, delivery: 'QUEUED' });
+  });
+
+  it.each(['focus', 'online'])(
+    'a run started by %s between a revoke and its write sends nothing of the withdrawn report',
+    async (trigger) => {
+      const { reporter, store, page, events, report, requests } = await setup({ visible: false });
+      const stop = reporter.start();
+      const queued = await report();
+      page.visible = true;
+      const revoking = reporter.revoke(queued.id);
+      events.dispatchEvent(new Event(trigger));
+      await revoking;
+      await reporter.flush();
+      expect(requests()).toEqual([]);
+      expect((await store.reports(OWNER))[0]).toMatchObject({
+        id: queued.id,
+        delivery: 'REVOKED',
+        revokeRequested: true,
+        attempts: 0,
+      });
+      stop();
+    },
+  );
+
+  it('a revoke written while a send is on its way is kept, and the report is withdrawn after it', async () => {
+    const { reporter, store, backend, page, events, report, requests, holdAnswer } = await setup({
+      visible: false,
+    });
+    const stop = reporter.start();
+    const queued = await report();
+    page.visible = true;
+    const manifest = holdAnswer(REPORTS);
+    events.dispatchEvent(new Event('focus'));
+    await manifest.reached;
+    // The report is on its way; the revoke's write lands in the middle of the send.
+    await store.rewriteReport(OWNER, queued.id, (stored) => ({
+      ...stored,
+      revokeRequested: true,
+      delivery: 'REVOKE_PENDING',
+      retryAt: 0,
+    }));
+    manifest.release();
+    await reporter.flush();
+    expect((await store.reports(OWNER))[0]).toMatchObject({
+      delivery: 'REVOKE_PENDING',
+      revokeRequested: true,
+    });
+    await reporter.flush();
+    expect((await store.reports(OWNER))[0]).toMatchObject({ delivery: 'REVOKED', revokeRequested: true });
+    expect(lumetraReportsStore(backend.ctx).reports[queued.id]!.state).toBe('REVOKED');
+    expect(requests().at(-1)).toBe('DELETE /api/telemetry/lumetra-reports/{id}');
+    stop();
   });
 });

@@ -4,7 +4,8 @@
 // nobody, the user's own sign-out). Every asynchronous step captures the session generation or the
 // owner before it waits and applies nothing once either moved.
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
-import { authHandoff, AuthHandoffError, nativeBridge } from '../runtime/mobile';
+import { authHandoff, AuthHandoffError } from '../runtime/authHandoff';
+import { nativeBridge } from '../runtime/bridge';
 import { apiFetch, type CurrentUser } from '../runtime/mobileAuth';
 import {
   cancelMobileLogin,

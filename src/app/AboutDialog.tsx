@@ -13,7 +13,7 @@ import {
   type BuildCheckResult,
   type BuildCheckStatus,
 } from '../runtime/buildInfo';
-import { appLifecyclePlugin } from '../runtime/mobile';
+import { appLifecyclePlugin } from '../runtime/bridge';
 import {
   checkMobileUpdate,
   mobileUpdaterAvailable,

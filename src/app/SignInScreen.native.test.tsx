@@ -17,7 +17,7 @@ async function renderScreen() {
 }
 
 it('starts the system-browser sign-in, even on a modified click, and reports a failed start', async () => {
-  const { authHandoff } = await import('../runtime/mobile');
+  const { authHandoff } = await import('../runtime/authHandoff');
   const handoff = vi.spyOn(authHandoff, 'handoff');
   beginMobileLogin.mockRejectedValueOnce(new Error('Не удалось начать вход'));
   const link = await renderScreen();

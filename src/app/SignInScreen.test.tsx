@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authHandoff } from '../runtime/mobile';
+import { authHandoff } from '../runtime/authHandoff';
 import { pendingSignOut } from './pendingSignOut';
 import { SignInScreen } from './SignInScreen';
 

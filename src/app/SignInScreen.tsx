@@ -4,7 +4,8 @@
 // events, not through this screen.
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { AndroidUpdateDialog } from '../runtime/AndroidUpdateDialog';
-import { authHandoff, nativeBridge } from '../runtime/mobile';
+import { authHandoff } from '../runtime/authHandoff';
+import { nativeBridge } from '../runtime/bridge';
 import { beginMobileLogin } from '../runtime/mobileSignIn';
 import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
 import { getBuildInfo } from '../runtime/telemetry';

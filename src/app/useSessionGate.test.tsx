@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AuthHandoffCoordinator } from '../runtime/mobile';
+import { AuthHandoffCoordinator } from '../runtime/authHandoff';
 import {
   MOBILE_AUTH_OUTCOME_EVENT,
   MOBILE_AUTH_STARTED_EVENT,

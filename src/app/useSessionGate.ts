@@ -5,7 +5,8 @@
 // owner before it waits and applies nothing once either moved.
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { withDeadline } from '../runtime/deadline';
-import { authHandoff, AuthHandoffError, nativeBridge } from '../runtime/mobile';
+import { authHandoff, AuthHandoffError } from '../runtime/authHandoff';
+import { nativeBridge } from '../runtime/bridge';
 import { apiFetch, type CurrentUser } from '../runtime/mobileAuth';
 import {
   cancelMobileLogin,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
-import { nativeBridge } from './mobile';
+import { nativeBridge } from './bridge';
 import { failureRecoveryRegister, telemetryClient, type TelemetryEvent } from './telemetry';
 import {
   ApiError,

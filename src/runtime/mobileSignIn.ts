@@ -8,13 +8,8 @@
 // flag, make a late step of a superseded or cancelled attempt do nothing.
 import { Browser } from '@capacitor/browser';
 import { buildConfig } from './buildConfig';
-import {
-  appLifecyclePlugin,
-  authHandoff,
-  mobileBuildFlags,
-  nativeBridge,
-  registerNativePlugin,
-} from './mobile';
+import { authHandoff } from './authHandoff';
+import { appLifecyclePlugin, mobileBuildFlags, nativeBridge, registerNativePlugin } from './bridge';
 import { apiFetch } from './mobileAuth';
 import { telemetryClient, type TelemetryEvent } from './telemetry';
 

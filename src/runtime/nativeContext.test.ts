@@ -20,7 +20,7 @@ async function load() {
 }
 
 beforeEach(() => {
-  // Re-importing the entry module registers its plugin proxies again; Capacitor only warns.
+  // Re-importing the bridge and the runtime plugins registers their proxies again; Capacitor only warns.
   const warn = console.warn.bind(console);
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
     if (!String(args[0]).includes('already registered')) warn(...args);

@@ -16,6 +16,7 @@ const pristineFetch = window.fetch;
 let backend: Backend;
 let http: typeof import('./nativeHttp');
 let mobile: typeof import('./mobile');
+let auth: typeof import('./authHandoff');
 
 const b64 = (bytes: Uint8Array | string) =>
   Buffer.from(typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes).toString('base64');
@@ -34,6 +35,7 @@ beforeEach(async () => {
   window.__VL_SHELL_BUILD__ = { apiBaseUrl: API_BASE };
   window.__VL_MOBILE_API_BASE_URL__ = API_BASE;
   mobile = await import('./mobile');
+  auth = await import('./authHandoff');
   http = await import('./nativeHttp');
 });
 
@@ -412,7 +414,7 @@ describe('session-changing requests on iOS', () => {
     expect((request!.options as { authTicket?: string }).authTicket).toMatch(/^ticket-/);
     expect(shell.calls.indexOf(ticketCall!)).toBeLessThan(shell.calls.indexOf(request!));
     expect(backend.ctx.log.at(-1)).toMatchObject({ path: '/api/auth/logout', userId: 'demo-user' });
-    expect(mobile.authHandoff.hasPendingOperation()).toBe(false);
+    expect(auth.authHandoff.hasPendingOperation()).toBe(false);
   });
 
   it.each([
@@ -426,7 +428,7 @@ describe('session-changing requests on iOS', () => {
       message: 'Не удалось завершить смену сессии. Попробуйте снова.',
     });
     expect(requestCalls()).toEqual([]);
-    expect(mobile.authHandoff.hasPendingOperation()).toBe(false);
+    expect(auth.authHandoff.hasPendingOperation()).toBe(false);
   });
 
   it('a cancel before the ticket arrives sends cancel with the ticket instead of the request', async () => {
@@ -439,7 +441,7 @@ describe('session-changing requests on iOS', () => {
       signal: controller.signal,
     });
     await vi.waitFor(() => expect(shell.callsOf('VelmoraHttp', 'authTicket')).toHaveLength(1));
-    expect(mobile.authHandoff.hasPendingOperation()).toBe(true);
+    expect(auth.authHandoff.hasPendingOperation()).toBe(true);
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError', message: 'Request cancelled' });
     expect(cancelCalls()).toEqual([]);
@@ -449,7 +451,7 @@ describe('session-changing requests on iOS', () => {
       expect(cancelCalls().map((c) => c.options)).toEqual([{ requestId, authTicket: 'ticket-late' }]),
     );
     expect(requestCalls()).toEqual([]);
-    expect(mobile.authHandoff.hasPendingOperation()).toBe(false);
+    expect(auth.authHandoff.hasPendingOperation()).toBe(false);
   });
 
   it('a cancel after sending is retired once the native side confirms it', async () => {
@@ -457,7 +459,7 @@ describe('session-changing requests on iOS', () => {
     const controller = new AbortController();
     const pending = logout({ signal: controller.signal });
     await vi.waitFor(() => expect(requestCalls()).toHaveLength(1));
-    expect(mobile.authHandoff.hasPendingOperation()).toBe(true);
+    expect(auth.authHandoff.hasPendingOperation()).toBe(true);
     controller.abort('auth-superseded');
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
     const sent = requestCalls()[0]!.options as { requestId: string; authTicket: string };
@@ -466,7 +468,7 @@ describe('session-changing requests on iOS', () => {
         { requestId: sent.requestId, authTicket: sent.authTicket },
       ]),
     );
-    await vi.waitFor(() => expect(mobile.authHandoff.hasPendingOperation()).toBe(false));
+    await vi.waitFor(() => expect(auth.authHandoff.hasPendingOperation()).toBe(false));
   });
 
   it.each([
@@ -486,10 +488,10 @@ describe('session-changing requests on iOS', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(cancelCalls()).toHaveLength(1);
 
-      await vi.advanceTimersByTimeAsync(mobile.AUTH_OPERATION_MS - 1);
-      expect(mobile.authHandoff.hasPendingOperation()).toBe(true);
+      await vi.advanceTimersByTimeAsync(auth.AUTH_OPERATION_MS - 1);
+      expect(auth.authHandoff.hasPendingOperation()).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
-      expect(mobile.authHandoff.hasPendingOperation()).toBe(false);
+      expect(auth.authHandoff.hasPendingOperation()).toBe(false);
     },
   );
 
@@ -499,7 +501,7 @@ describe('session-changing requests on iOS', () => {
     const pending = logout();
     await vi.waitFor(() => expect(requestCalls()).toHaveLength(1));
     let handedOff = false;
-    const handoff = mobile.authHandoff.handoff().then(() => (handedOff = true));
+    const handoff = auth.authHandoff.handoff().then(() => (handedOff = true));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(handedOff).toBe(false);
     answer({ status: 204, headers: {} });

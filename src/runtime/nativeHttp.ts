@@ -1,13 +1,8 @@
 // The page's request router inside the native app: /api goes to the API origin with cookies, on
 // iOS through the VelmoraHttp plugin, and the feedback routes always through VelmoraFeedbackHttp.
 // Every address built here stays on the API origin; answers are data, never paths or code.
-import {
-  AUTH_OPERATION_MS,
-  AuthHandoffError,
-  authHandoff,
-  nativeBridge,
-  registerNativePlugin,
-} from './mobile';
+import { AUTH_OPERATION_MS, AuthHandoffError, authHandoff } from './authHandoff';
+import { nativeBridge, registerNativePlugin } from './bridge';
 import { randomUuid } from './randomUuid';
 
 export const NATIVE_BODY_LIMIT = 25_165_824; // 24 MiB

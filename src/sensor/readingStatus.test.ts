@@ -4,8 +4,8 @@ import type { CollectorSnapshot, NativeSensorSample } from './lumetraPlugin';
 import { readingStatus } from './readingStatus';
 
 const native = vi.hoisted(() => ({ app: false }));
-vi.mock('../runtime/mobile', async (original) => ({
-  ...(await original<typeof import('../runtime/mobile')>()),
+vi.mock('../runtime/bridge', async (original) => ({
+  ...(await original<typeof import('../runtime/bridge')>()),
   isNativeApp: () => native.app,
 }));
 

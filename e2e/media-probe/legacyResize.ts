@@ -2,7 +2,7 @@
 // through an image element (from the native data address on a phone), drawn onto a canvas and
 // encoded there. Kept only so that the photo bench can show the old figures beside the new ones
 // in the same run; nothing in the app uses it.
-import { nativeBridge } from '../../src/runtime/bridge';
+import { nativeBridge } from '../../src/runtime/nativeBridge';
 import { MEAL_PHOTO_JPEG_QUALITY, MEAL_PHOTO_MAX_SIDE_PX, nativePhotoUrl } from '../../src/runtime/media';
 
 const IMAGE_LOAD_BOUND_MS = 60_000;

@@ -13,7 +13,7 @@ import {
   type BuildCheckResult,
   type BuildCheckStatus,
 } from '../runtime/buildInfo';
-import { appLifecyclePlugin } from '../runtime/bridge';
+import { appLifecyclePlugin } from '../runtime/nativeBridge';
 import {
   checkMobileUpdate,
   mobileUpdaterAvailable,

@@ -5,7 +5,7 @@
 import { Suspense, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { fetchAssistantCapabilities } from '../assistant/assistantApi';
 import { AndroidUpdateDialog } from '../runtime/AndroidUpdateDialog';
-import { nativeBridge } from '../runtime/bridge';
+import { nativeBridge } from '../runtime/nativeBridge';
 import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
 // The meal is recorded on the device without a network: its sheets come with the main module.
 import { AddMethodSheet } from '../diary/AddMethodSheet';

@@ -1,7 +1,7 @@
 // Shown when the session check failed and this device has never confirmed a user: nothing can be
 // shown offline, so the screen explains why and offers to check again.
 import { AndroidUpdateDialog } from '../runtime/AndroidUpdateDialog';
-import { nativeBridge } from '../runtime/bridge';
+import { nativeBridge } from '../runtime/nativeBridge';
 import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
 import type { ConnectivityState } from '../runtime/sessionCheck';
 import { AuthNativeDiagnostics, AuthScreenFrame } from './AuthMessageScreen';

@@ -6,7 +6,7 @@ import { useEffect, useId, useRef, useState, type ChangeEvent, type FormEvent } 
 import { apiReadWithTimeout } from '../runtime/apiRequest';
 import { BottomSheet, SheetCloseButton } from '../runtime/BottomSheet';
 import { getBuildInfo } from '../runtime/buildInfo';
-import { nativeBridge } from '../runtime/bridge';
+import { nativeBridge } from '../runtime/nativeBridge';
 import {
   DESCRIPTION_MAX,
   FEEDBACK_CONFIG_TIMEOUT_MS,

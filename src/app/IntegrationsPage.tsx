@@ -2,7 +2,7 @@
 // way to revoke it. Everything is read from and revoked on the server; nothing is kept here.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { buildConfig } from '../runtime/buildConfig';
-import { mobileBuildFlags } from '../runtime/bridge';
+import { mobileBuildFlags } from '../runtime/nativeBridge';
 import {
   ApiError,
   deleteChatGptIntegration,

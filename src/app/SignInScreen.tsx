@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { AndroidUpdateDialog } from '../runtime/AndroidUpdateDialog';
 import { authHandoff } from '../runtime/authHandoff';
-import { nativeBridge } from '../runtime/bridge';
+import { nativeBridge } from '../runtime/nativeBridge';
 import { beginMobileLogin } from '../runtime/mobileSignIn';
 import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
 import { getBuildInfo } from '../runtime/telemetry';

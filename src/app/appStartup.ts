@@ -3,7 +3,7 @@
 import { createElement, lazy, StrictMode, useEffect, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { buildConfig } from '../runtime/buildConfig';
-import { nativeBridge, mobileBuildFlags } from '../runtime/bridge';
+import { nativeBridge, mobileBuildFlags } from '../runtime/nativeBridge';
 import { telemetryClient, telemetryQueue, type TelemetryEvent } from '../runtime/telemetry';
 import { isValidLocalDate, localDateString } from '../outbox/localDates';
 import { productPlatformAllowed } from '../sensor/bridge';

@@ -2,7 +2,7 @@
 // hidden file inputs on the web, opened inside the user's tap. A pick lands only in the draft
 // generation and for the owner it was started for; a newer pick or a closed composer voids it.
 import { useCallback, useMemo, useRef } from 'react';
-import { nativeBridge } from '../runtime/bridge';
+import { nativeBridge } from '../runtime/nativeBridge';
 import { createPhotoPreviewUrl, revokePreviewUrl } from '../runtime/media';
 import {
   openFileInput,

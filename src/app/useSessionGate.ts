@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { withDeadline } from '../runtime/deadline';
 import { authHandoff, AuthHandoffError } from '../runtime/authHandoff';
-import { nativeBridge } from '../runtime/bridge';
+import { nativeBridge } from '../runtime/nativeBridge';
 import { apiFetch, type CurrentUser } from '../runtime/mobileAuth';
 import {
   cancelMobileLogin,

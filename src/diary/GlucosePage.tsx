@@ -4,7 +4,7 @@
 // rest is passed through to the card.
 import { useEffect, useRef, useState } from 'react';
 import type { GlucoseProviderType } from '../runtime/mobileAuth';
-import { mobileBuildFlags } from '../runtime/bridge';
+import { mobileBuildFlags } from '../runtime/nativeBridge';
 import { formatClockTime } from '../outbox/localDates';
 import { productPlatformAllowed } from '../sensor/bridge';
 import { SensorReconnectGate } from '../sensor/SensorReconnectCard';

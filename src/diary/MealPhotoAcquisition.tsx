@@ -2,7 +2,7 @@
 // preview with its source, and removal. It runs its own photo selection, one at a time; a result
 // that arrives after the card was replaced or unmounted is dropped.
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import { nativeBridge } from '../runtime/bridge';
+import { nativeBridge } from '../runtime/nativeBridge';
 import { createPhotoPreviewUrl, revokePreviewUrl } from '../runtime/media';
 import {
   MealPhotoSelection,

@@ -1,7 +1,7 @@
 // One button that takes one photo: the native camera on the phone, the system file chooser with
 // the rear camera suggested on the web. It owns its own selection, one at a time.
 import { useEffect, useRef, useState } from 'react';
-import { nativeBridge } from '../runtime/bridge';
+import { nativeBridge } from '../runtime/nativeBridge';
 import { CameraIcon } from '../runtime/icons';
 import { createPreviewUrl } from '../runtime/media';
 import {

@@ -4,7 +4,7 @@
 // used as it is.
 import { useEffect, useState } from 'react';
 import { buildConfig } from '../runtime/buildConfig';
-import { nativeBridge } from '../runtime/bridge';
+import { nativeBridge } from '../runtime/nativeBridge';
 
 export interface AuthenticatedMediaUrl {
   url: string | null;

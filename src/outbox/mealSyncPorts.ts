@@ -1,6 +1,6 @@
 // What the sync engine uses of the world: the outbox, the four meal requests, timers, the page's
 // events and the background worker. Each has its default here and can be replaced in tests.
-import { nativeBridge } from '../runtime/bridge';
+import { nativeBridge } from '../runtime/nativeBridge';
 import {
   createMeal,
   postMealAnalysis,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
-import { nativeBridge } from './bridge';
+import { nativeBridge } from './nativeBridge';
 import { failureRecoveryRegister, telemetryClient, type TelemetryEvent } from './telemetry';
 import {
   ApiError,

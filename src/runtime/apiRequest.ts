@@ -1,6 +1,6 @@
 // The one road of every backend call: request headers, the /api prefix, cookies, deadlines, and
 // one telemetry event per failed call plus one for the first success after a failure.
-import { nativeBridge } from './bridge';
+import { nativeBridge } from './nativeBridge';
 import {
   errorTypeName,
   failureRecoveryRegister,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nativeBridge } from './bridge';
+import { nativeBridge } from './nativeBridge';
 import * as media from './media';
 import {
   MealPhotoProcessingError,

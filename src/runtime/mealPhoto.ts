@@ -1,6 +1,6 @@
 // Meal photo selection and normalisation: every meal photo joins a draft as a JPEG of at most
 // 1280 px on its longest side, picked through one single-flight controller per caller.
-import { nativeBridge } from './bridge';
+import { nativeBridge } from './nativeBridge';
 import { materializeNativePhoto, nativePhotoUrl, resizeToJpeg } from './media';
 import { randomUuid } from './randomUuid';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { nativeBridge } from './bridge';
+import { nativeBridge } from './nativeBridge';
 import {
   RECORDING_TYPES,
   createPreviewUrl,

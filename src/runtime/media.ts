@@ -1,6 +1,6 @@
 // Media services shared by the screens: the JPEG resize of meal photos, the registry of native
 // photo data addresses, preview addresses, the recording type, voice note files and durations.
-import { nativeBridge } from './bridge';
+import { nativeBridge } from './nativeBridge';
 import { decodeForDrawing, type ImageSize } from './bitmapScale';
 import type { PhotoResizeReply, PhotoResizeRequest } from './photoResizeWorker';
 import { withDeadline } from './deadline';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MobileBuildFlags } from './bridge';
+import type { MobileBuildFlags } from './nativeBridge';
 import type { BootModules } from './mobile';
 
 // One Android shell for this file: the Capacitor core reads the platform once, when it is first

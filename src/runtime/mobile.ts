@@ -3,7 +3,7 @@
 // downward, so the modules the boot loads never import it back.
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
-import { appLifecyclePlugin, mobileBuildFlags, nativeBridge, type MobileBuildFlags } from './bridge';
+import { appLifecyclePlugin, mobileBuildFlags, nativeBridge, type MobileBuildFlags } from './nativeBridge';
 import { buildConfig } from './buildConfig';
 import { createMobileFetch, nativeFeedbackFetch, nativeHttpFetch } from './nativeHttp';
 import type { TelemetryEvent } from './telemetry';

@@ -9,7 +9,7 @@
 import { Browser } from '@capacitor/browser';
 import { buildConfig } from './buildConfig';
 import { authHandoff } from './authHandoff';
-import { appLifecyclePlugin, mobileBuildFlags, nativeBridge, registerNativePlugin } from './bridge';
+import { appLifecyclePlugin, mobileBuildFlags, nativeBridge, registerNativePlugin } from './nativeBridge';
 import { apiFetch } from './mobileAuth';
 import { telemetryClient, type TelemetryEvent } from './telemetry';
 

@@ -2,7 +2,7 @@
 // automatic checks when the app comes to the foreground, the 24-hour reminder and the update
 // telemetry. The page never fetches, opens or runs a package: it only asks the plugin to check,
 // start, continue or cancel, and the only thing it ever passes is a version code.
-import { appLifecyclePlugin, mobileBuildFlags, nativeBridge, registerNativePlugin } from './bridge';
+import { appLifecyclePlugin, mobileBuildFlags, nativeBridge, registerNativePlugin } from './nativeBridge';
 import { telemetryClient } from './telemetry';
 
 // --- records ---------------------------------------------------------------------------------

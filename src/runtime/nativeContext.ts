@@ -1,6 +1,6 @@
 // Diagnostics consent on native builds, the install id and support code, and the native context
 // merged into every telemetry event. Consent is always off on iOS.
-import { appLifecyclePlugin } from './bridge';
+import { appLifecyclePlugin } from './nativeBridge';
 import { getAndroidRuntimeContext } from './nativeRuntime';
 import { randomUuid } from './randomUuid';
 

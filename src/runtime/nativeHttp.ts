@@ -2,7 +2,7 @@
 // iOS through the VelmoraHttp plugin, and the feedback routes always through VelmoraFeedbackHttp.
 // Every address built here stays on the API origin; answers are data, never paths or code.
 import { AUTH_OPERATION_MS, AuthHandoffError, authHandoff } from './authHandoff';
-import { nativeBridge, registerNativePlugin } from './bridge';
+import { nativeBridge, registerNativePlugin } from './nativeBridge';
 import { randomUuid } from './randomUuid';
 
 export const NATIVE_BODY_LIMIT = 25_165_824; // 24 MiB

@@ -2,7 +2,7 @@
 // own Android plugin or, elsewhere, the camera plugin's gallery, inside the runtime's photo bracket.
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
-import { nativeBridge, registerNativePlugin } from './bridge';
+import { nativeBridge, registerNativePlugin } from './nativeBridge';
 import { beginNativePhotoSelection, completeNativePhotoSelection } from './nativeRuntime';
 import { CAMERA_CANCEL_CODES, nativeErrorCode } from './nativePhoto';
 import { withDeadline } from './deadline';

@@ -246,7 +246,7 @@ describe('pickNativeMealPhoto', () => {
 
 describe('pickNativeMealPhoto off the Android runtime', () => {
   it('records no telemetry without the runtime plugin', async () => {
-    const flags = await import('./bridge');
+    const flags = await import('./nativeBridge');
     vi.spyOn(flags, 'mobileBuildFlags').mockReturnValue({
       ...flags.mobileBuildFlags(),
       androidRuntime: false,

@@ -2,7 +2,7 @@
 // across the bridge as base64 and rebuilt in the page as a file, inside the runtime's photo bracket.
 import { Camera, CameraErrorCode, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
-import { mobileBuildFlags } from './bridge';
+import { mobileBuildFlags } from './nativeBridge';
 import { beginNativePhotoSelection, completeNativePhotoSelection } from './nativeRuntime';
 import { sizeBucket, telemetryClient, type TelemetryEvent } from './telemetry';
 import { registerNativePhotoUrl } from './media';

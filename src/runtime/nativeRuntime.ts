@@ -1,6 +1,6 @@
 // Wrappers of the app's own Android runtime plugin. Off the Android runtime every call does
 // nothing and succeeds; on it each call passes the plugin's failure on (the context read aside).
-import { mobileBuildFlags, registerNativePlugin } from './bridge';
+import { mobileBuildFlags, registerNativePlugin } from './nativeBridge';
 
 export interface AndroidRuntimeContext {
   androidApi?: number;

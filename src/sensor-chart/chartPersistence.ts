@@ -4,7 +4,7 @@
 // the owner's cache epoch is the one it was queued under; a sign-out, a rejected session or a
 // denial raises that epoch, a changed scope raises the scope's, and older work becomes a no-op.
 import type { TimeWindow } from '../glucose/ticks';
-import { nativeBridge } from '../runtime/bridge';
+import { nativeBridge } from '../runtime/nativeBridge';
 import { LUMETRA_PLUGIN_NAME, LumetraProduct } from '../sensor/bridge';
 import type { ServerChartCacheRequest } from '../sensor/lumetraPlugin';
 import { isScopePart, parseChartConnections, type ChartConnection } from './chartServer';

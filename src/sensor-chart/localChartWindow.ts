@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TimeWindow } from '../glucose/ticks';
 import { isAccessDenial, LumetraProduct } from '../sensor/bridge';
 import { withDeadline } from '../runtime/deadline';
-import { isNativeApp as runtimeIsNativeApp, nativeBridge } from '../runtime/bridge';
+import { isNativeApp as runtimeIsNativeApp, nativeBridge } from '../runtime/nativeBridge';
 import type {
   ChartPreviewRow,
   CollectorSnapshot,

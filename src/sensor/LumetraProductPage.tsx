@@ -5,7 +5,7 @@
 // shows comes from the owner's product model. One action at a time; an action serial drops the
 // answers of an action that was paused or whose page is gone.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { mobileBuildFlags } from '../runtime/bridge';
+import { mobileBuildFlags } from '../runtime/nativeBridge';
 import { LumetraDiagnostics } from '../sensor-chart/LumetraDiagnostics';
 import { CHART_DENIED_EVENT } from '../sensor-chart/useChartConnections';
 import {

@@ -2,7 +2,7 @@
 // the product exist on this phone), the identity rules that decide whether one Bluetooth
 // observation is the registered sensor the user picked, and the texts of the access codes.
 import type { PluginListenerHandle } from '@capacitor/core';
-import { nativeBridge, registerNativePlugin } from '../runtime/bridge';
+import { nativeBridge, registerNativePlugin } from '../runtime/nativeBridge';
 import { getAndroidRuntimeContext, type AndroidRuntimeContext } from '../runtime/nativeRuntime';
 import type {
   AccessChangedEvent,

@@ -4,8 +4,8 @@ import type { CollectorSnapshot, NativeSensorSample } from './lumetraPlugin';
 import { readingStatus } from './readingStatus';
 
 const native = vi.hoisted(() => ({ app: false }));
-vi.mock('../runtime/bridge', async (original) => ({
-  ...(await original<typeof import('../runtime/bridge')>()),
+vi.mock('../runtime/nativeBridge', async (original) => ({
+  ...(await original<typeof import('../runtime/nativeBridge')>()),
   isNativeApp: () => native.app,
 }));
 

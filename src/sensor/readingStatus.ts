@@ -1,7 +1,7 @@
 // What the user reads about the sensor's live reading: which value to show (the newest real-time
 // reading, or a newer estimated archive point), how fresh it is and the one-line title. Pure: the
 // reading panel and the sensor chart view both call it with their own archive point.
-import { isNativeApp } from '../runtime/bridge';
+import { isNativeApp } from '../runtime/nativeBridge';
 import type { ChartPoint } from '../sensor-chart/chartPoints';
 import { sensorChartPoints, type SensorSample } from '../sensor-chart/sensorSamples';
 import type { CollectorSnapshot } from './lumetraPlugin';

@@ -8,6 +8,7 @@ import {
   nativeBridge,
   registerNativePlugin,
 } from './mobile';
+import { withDeadline } from './deadline';
 
 export const NATIVE_BODY_LIMIT = 25_165_824; // 24 MiB
 export const FEEDBACK_BODY_LIMIT = 16_777_216; // 16 MiB
@@ -393,7 +394,25 @@ export async function nativeHttpFetch(input: RequestInfo | URL, init?: RequestIn
       unavailable();
       return;
     }
-    ticketCall.then((answer) => {
+    // A ticket call that never answers would keep the session from being checked again for the
+    // page's life, cancelled or not: it gets the longest time a session change may take.
+    let timedOut = false;
+    const ticketWait = withDeadline(ticketCall, AUTH_OPERATION_MS, () => {
+      timedOut = true;
+      return new AuthHandoffError('AUTH_HANDOFF_UNAVAILABLE');
+    });
+    ticketWait.then(onTicket, unavailable);
+    // A ticket that arrives past the bound is given back.
+    ticketCall.then(
+      (answer) => {
+        if (!timedOut || typeof answer?.ticket !== 'string' || answer.ticket === '') return;
+        ticket = answer.ticket;
+        sendCancel(() => undefined);
+      },
+      () => undefined,
+    );
+
+    function onTicket(answer: { ticket?: string }): void {
       const value = answer?.ticket;
       if (typeof value !== 'string' || value === '') {
         unavailable();
@@ -408,7 +427,7 @@ export async function nativeHttpFetch(input: RequestInfo | URL, init?: RequestIn
         return;
       }
       send(value);
-    }, unavailable);
+    }
   });
 }
 

@@ -1,6 +1,6 @@
 // Bad answers said as failures, in Chromium at phone size through the native shell and the
-// stand-in: an analysis answer of the wrong shape or size in the meal details, and a readings
-// failure on the glucose card.
+// stand-in: an analysis answer of the wrong shape or size in the meal details, a readings failure
+// on the glucose card, and a failed sensor connection list or chart window on the sensor chart.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -124,6 +124,50 @@ describe('glucose card with a readings failure', () => {
     expect(await card.getByText(/не импортированы/).count()).toBe(0);
     await card.getByRole('button', { name: 'Повторить' }).waitFor();
     await page.screenshot({ path: join(artifacts, `failures-readings-${label.replace(/\W+/g, '-')}.png`) });
+    await phone.context.close();
+  });
+});
+
+describe('sensor chart with a failed connection list or window', () => {
+  const LIST = '/api/lumetra/v1/chart/connections';
+  const OFFLINE_TEXT = 'На устройстве пока нет сохранённой истории';
+
+  async function windowPath(phone: PhonePage): Promise<string> {
+    const response = await phone.context.request.get(`${backend.origin}${LIST}?version=1`);
+    const list = (await response.json()) as { connections: Array<{ connectionId: string }> };
+    return `/api/lumetra/v1/connections/${encodeURIComponent(list.connections[0]!.connectionId)}/chart`;
+  }
+
+  const cases: Array<[string, 'list' | 'window', Record<string, unknown>]> = [
+    ['a list answered 500', 'list', { status: 500 }],
+    ['a list answered 429', 'list', { status: 429, headers: { 'retry-after': '1' } }],
+    ['a malformed list', 'list', { status: 200, body: { version: 1, ownerId: 'demo-user', connections: 5 } }],
+    ['a huge list', 'list', { status: 200, body: { version: 1, pad: 'x'.repeat(400_000), connections: [] } }],
+    ['a list that never answers', 'list', { hang: true }],
+    ['a window answered 500', 'window', { status: 500 }],
+    ['a window answered 503', 'window', { status: 503 }],
+  ];
+
+  it.each(cases)('%s says the failure with its retry', async (label, target, answer) => {
+    // iOS: the chart has only the server's history to show.
+    const phone = await openPhone(browser, backend, { shell: { platform: 'ios' } });
+    await signInDemo(phone.context, backend);
+    const path = target === 'list' ? LIST : await windowPath(phone);
+    const failing = backend.ctx.addSwitch({ method: 'GET', path, ...answer });
+    const { page } = phone;
+    await page.goto(backend.origin + '/app/glucose');
+    const canvas = page.locator('.lumetraChartCanvas');
+    await expect.poll(() => canvas.getAttribute('data-chart-state'), { timeout: 20_000 }).toBe('error');
+    const placeholder = canvas.locator('.lumetraChartPlaceholder');
+    expect(await placeholder.getByText('Не удалось загрузить график.').count()).toBe(1);
+    expect(await page.getByText(OFFLINE_TEXT).count()).toBe(0);
+    await canvas.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(artifacts, `failures-sensor-${label.replace(/\W+/g, '-')}.png`) });
+
+    // Once the server answers again, the retry reads the chart.
+    backend.ctx.switches.splice(backend.ctx.switches.indexOf(failing), 1);
+    await placeholder.getByRole('button', { name: 'Повторить чтение' }).click();
+    await expect.poll(() => canvas.getAttribute('data-chart-state'), { timeout: 15_000 }).toBe('ready');
     await phone.context.close();
   });
 });

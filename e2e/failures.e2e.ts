@@ -1,6 +1,7 @@
 // Bad answers said as failures, in Chromium at phone size through the native shell and the
 // stand-in: an analysis answer of the wrong shape or size in the meal details, a readings failure
 // on the glucose card, and a failed sensor connection list or chart window on the sensor chart.
+// Beside them, the synced corrections page showing the correction the user applied on the phone.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -169,5 +170,42 @@ describe('sensor chart with a failed connection list or window', () => {
     await placeholder.getByRole('button', { name: 'Повторить чтение' }).click();
     await expect.poll(() => canvas.getAttribute('data-chart-state'), { timeout: 15_000 }).toBe('ready');
     await phone.context.close();
+  });
+});
+
+describe('synced corrections page', () => {
+  it('lists the correction applied on the phone, on a client without the physical sensor', async () => {
+    const phone = await signedInPhone('/app/glucose/lumetra-physical');
+    const { page } = phone;
+    const panel = page.getByRole('region', { name: 'Состояние датчика' });
+    await panel.getByRole('button', { name: 'Скорректировать показания' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Корректировка показаний' });
+    const before = (await dialog.locator('.lmtCorrectionComparison strong').first().textContent())!.trim();
+    await dialog.getByRole('textbox', { name: 'Показание глюкометра' }).fill(before);
+    await dialog.getByRole('button', { name: 'Подтвердить «Измерено сейчас»' }).click();
+    const apply = dialog.getByRole('button', { name: 'Применить корректировку' });
+    await expect.poll(() => apply.isEnabled()).toBe(true);
+    await apply.click();
+    await dialog.waitFor({ state: 'detached' });
+    await panel.getByText('Синхронизировано').waitFor();
+    await phone.context.close();
+
+    // The same account on a client that does not offer the physical sensor: every native build
+    // offers it, so this one keeps the product's switch off whatever the entry module sets.
+    const other = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    await other.context.addInitScript(() => {
+      Object.defineProperty(window, '__VL_LUMETRA_PRODUCT_ENABLED__', {
+        get: () => false,
+        set: () => undefined,
+      });
+    });
+    await signInDemo(other.context, backend);
+    await other.page.goto(backend.origin + '/app/glucose/lumetra-physical');
+    const card = other.page.getByRole('article', { name: 'Последняя корректировка' });
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.textContent()).toContain(`Показание глюкометра ${before} ммоль/л`);
+    expect(await other.page.getByRole('article', { name: 'Последняя корректировка' }).count()).toBe(1);
+    await other.page.screenshot({ path: join(artifacts, 'failures-synced-corrections.png') });
+    await other.context.close();
   });
 });

@@ -348,6 +348,7 @@ export function AppRoot() {
         historyDenied={discovery.denied}
         discoveryPending={discovery.discoveryPending}
         discoveryFailed={discovery.failed}
+        onRetryDiscovery={discovery.retry}
         focusAt={
           graphFocus && graphFocus.owner === owner && graphFocus.date === selectedDate ? graphFocus.at : null
         }

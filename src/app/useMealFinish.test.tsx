@@ -183,6 +183,37 @@ describe('finishing a started server meal on the device', () => {
     expect(root.notices).toEqual([]);
     expect(result.current.finish.isFinishOpen).toBe(true);
   });
+
+  it("a failed list refresh after the finish is reported under the finish's flow", async () => {
+    const meal = await startedMeal();
+    const root = createTestRoot({ selectedDate: DAY });
+    const { result } = renderFinish(root);
+    await waitFor(() => expect(result.current.day.activeMeal?.id).toBe(meal.id));
+    vi.mocked(telemetryClient.record).mockClear();
+    // The finish's own read goes through; the lists read after it fail.
+    const read = mealOutboxRepository.listForUser.bind(mealOutboxRepository);
+    const list = vi
+      .spyOn(mealOutboxRepository, 'listForUser')
+      .mockRejectedValue(new DOMException('gone', 'InvalidStateError'))
+      .mockImplementationOnce(read);
+
+    act(() => result.current.finish.openFinishSheet(meal.id));
+    await at(T1, () => result.current.finish.finishActiveMeal('all', null));
+    list.mockRestore();
+
+    const [entry] = await storedEntries();
+    expect(entry?.telemetryFlowId).toEqual(expect.any(String));
+    const reported = vi
+      .mocked(telemetryClient.record)
+      .mock.calls.map(([event]) => event)
+      .filter((event) => event.type === 'LOCAL_STORAGE_ERROR' && event.operation === 'LOAD');
+    expect(reported).toEqual([
+      expect.objectContaining({
+        flowId: entry!.telemetryFlowId,
+        context: expect.objectContaining({ stage: 'POST_COMMIT_REFRESH' }),
+      }),
+    ]);
+  });
 });
 
 describe('finishing straight on the server', () => {

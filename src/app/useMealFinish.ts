@@ -199,7 +199,9 @@ export function useMealFinish(ctx: AppRootContext, deps: MealFinishDeps) {
       }
       release();
       if (ownerStill()) {
-        await live.current.deps.day.loadLocalMealEntries(owner, 'POST_COMMIT_REFRESH').catch(() => undefined);
+        await live.current.deps.day
+          .loadLocalMealEntries(owner, 'POST_COMMIT_REFRESH', entry.telemetryFlowId)
+          .catch(() => undefined);
       }
     },
     [clearTarget, currentOwner, live],

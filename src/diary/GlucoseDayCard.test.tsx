@@ -282,6 +282,19 @@ describe('the card', () => {
     await waitFor(() => expect(onUnauthorized).toHaveBeenCalled());
   });
 
+  it('a failed chart is not put under "no data": the subtitle says the readings failed until a retry reads them', async () => {
+    backend.ctx.addSwitch({ method: 'GET', path: '/api/glucose/readings', status: 503, times: 1 });
+    const noSource = withGlucose({ status: 'NO_DATA', provider: null });
+    render(<DailyGlucoseSection {...props({ initialView: 'CHART', dashboard: noSource })} />);
+    await screen.findByText('Не удалось загрузить график.');
+    expect(screen.getByText('Не удалось загрузить показания глюкозы')).toBeTruthy();
+    expect(screen.queryByText('Нет данных за выбранный день')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    await screen.findByText('Нет показаний глюкозы за выбранный день.');
+    expect(screen.getByText('Нет данных за выбранный день')).toBeTruthy();
+  });
+
   it('default start: a new day while on the chart goes back to the summary and drops the chart', async () => {
     const view = render(<DailyGlucoseSection {...props()} />);
     fireEvent.click(tab('График'));

@@ -10,6 +10,7 @@ import {
   useLayoutEffect,
   useReducer,
   useRef,
+  useState,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
@@ -155,6 +156,9 @@ function readingTime(instant: string, timeZone: string | undefined): string {
   return format.format(date);
 }
 
+const NO_DAY_DATA = 'Нет данных за выбранный день';
+const READINGS_FAILED_SUBTITLE = 'Не удалось загрузить показания глюкозы';
+
 export function glucoseSectionSubtitle(
   dashboard: DailyDashboard,
   provider: GlucoseProviderType | null,
@@ -165,7 +169,7 @@ export function glucoseSectionSubtitle(
   }
   if ((glucose?.sourceSegments?.length ?? 0) > 1) return 'LibreView и Lumetra';
   if (glucose?.status === 'UNAVAILABLE') return 'Источник временно недоступен';
-  return 'Нет данных за выбранный день';
+  return NO_DAY_DATA;
 }
 
 export function lastDailyReadingLabel(dashboard: DailyDashboard): string {
@@ -385,11 +389,14 @@ function sectionSubtitle(
   dashboard: DailyDashboard | null,
   provider: GlucoseProviderType | null,
   experimental: ExperimentalGlucoseView | undefined,
+  readingsFailed: boolean,
 ): string {
   if (experimental?.selected) return experimental.sourceLabel || 'Lumetra · Bluetooth';
   if (experimental && provider === 'LUMETRA_TXT') return 'Lumetra · TXT';
-  if (dashboard) return glucoseSectionSubtitle(dashboard, provider);
-  return 'Проверяем данные источника';
+  if (!dashboard) return 'Проверяем данные источника';
+  const subtitle = glucoseSectionSubtitle(dashboard, provider);
+  // Over a chart whose readings failed, "no data" would be a claim nobody could check.
+  return readingsFailed && subtitle === NO_DAY_DATA ? READINGS_FAILED_SUBTITLE : subtitle;
 }
 
 export function DailyGlucoseSection({
@@ -417,6 +424,7 @@ export function DailyGlucoseSection({
   const current = state.date === selectedDate || preserveView;
   const shownView: GlucoseDayView = current ? state.view : 'SUMMARY';
   const chartMounted = current && state.chartMounted;
+  const [readingsFailed, setReadingsFailed] = useState(false);
 
   const switcherRef = useRef<HTMLDivElement>(null);
   const summaryRef = useRef<HTMLDivElement>(null);
@@ -524,6 +532,7 @@ export function DailyGlucoseSection({
             selectedDate={selectedDate}
             targetRange={glucose?.targetRange ?? undefined}
             timezone={dashboard?.timezone || deviceTimeZone()}
+            onReadingsFailedChange={setReadingsFailed}
           />
         </Suspense>
       </>
@@ -535,7 +544,9 @@ export function DailyGlucoseSection({
       <div className="diaryCardHeader">
         <div>
           <h2 id={`${idBase}-title`}>Глюкоза за день</h2>
-          <p className="diaryCardSubtitle">{sectionSubtitle(dashboard, provider, experimental)}</p>
+          <p className="diaryCardSubtitle">
+            {sectionSubtitle(dashboard, provider, experimental, readingsFailed && chartMounted && !selected)}
+          </p>
         </div>
       </div>
       {experimental?.sourceControl ?? null}

@@ -44,6 +44,19 @@ describe('GlucoseMealTimeline with a malformed readings answer', () => {
     ['a text', 'ok'],
     ['an object without readings', { provider: 'LIBREVIEW_CSV', timezone: 'Europe/Moscow' }],
     ['a junk array', [1, 2, 3]],
+    [
+      'a list of only junk readings',
+      {
+        readings: [
+          {},
+          { id: 'r1', value: '5,4', observedAt: '2026-03-10T09:00:00Z' },
+          { id: 'r2', value: 5 },
+        ],
+        provider: 'LIBREVIEW_CSV',
+        timezone: 'Europe/Moscow',
+        sourceSegments: [],
+      },
+    ],
   ])('%s shows the failure with its retry, not the empty day', async (_, body) => {
     api.fetchGlucoseReadings.mockResolvedValue(body);
     revision += 1;

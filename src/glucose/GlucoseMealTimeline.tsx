@@ -99,6 +99,8 @@ export interface GlucoseMealTimelineProps {
   embedded?: boolean;
   mealListPresentation?: MealListPresentation;
   defaultMealListExpanded?: boolean;
+  /** Told whenever the readings' failure shows or goes, so that the card around it can say it. */
+  onReadingsFailedChange?: (failed: boolean) => void;
 }
 
 const BAND_COLOURS: Record<TargetBand, string> = {
@@ -180,6 +182,7 @@ export function GlucoseMealTimeline({
   embedded = false,
   mealListPresentation = 'EXPANDED',
   defaultMealListExpanded = mealListPresentation === 'EXPANDED',
+  onReadingsFailedChange,
 }: GlucoseMealTimelineProps) {
   const zone = usableZone(timezone);
   const [period, setPeriod] = useState<TimelinePeriod>('DAY');
@@ -238,6 +241,15 @@ export function GlucoseMealTimeline({
       current = false;
     };
   }, [validDate, from, to, provider, revision, retryCount, owner, sourceContext, requestKey]);
+
+  const failedChangeRef = useRef(onReadingsFailedChange);
+  useLayoutEffect(() => {
+    failedChangeRef.current = onReadingsFailedChange;
+  });
+  useEffect(() => {
+    failedChangeRef.current?.(failed);
+  }, [failed]);
+  useEffect(() => () => failedChangeRef.current?.(false), []);
 
   const [preferences, setPreferences] = useState<GlucosePreferences | null>(null);
   const [summary, setSummary] = useState<GlucoseSummary | null>(null);

@@ -41,13 +41,25 @@ export const READINGS_LOAD_FAILED = 'Не удалось загрузить по
 const isRecord = (value: unknown): boolean =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A reading a line or a dot can be drawn from: a finite value at a readable time. */
+function isDrawableReading(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  const { value: mmol, observedAt } = value as { value?: unknown; observedAt?: unknown };
+  return (
+    typeof mmol === 'number' &&
+    Number.isFinite(mmol) &&
+    typeof observedAt === 'string' &&
+    Number.isFinite(parseZonedTimestamp(observedAt, ''))
+  );
+}
+
 /**
- * An answer without a readings list, or whose list holds no reading record at all, is a failure:
- * shown as empty it would tell the user that nothing was imported.
+ * An answer without a readings list, or whose list holds not one reading that can be drawn, is a
+ * failure: shown as empty it would tell the user that nothing was imported.
  */
 export function checkReadingsAnswer(answer: unknown): GlucoseReadingsResponse {
   const readings = isRecord(answer) ? (answer as { readings?: unknown }).readings : undefined;
-  if (!Array.isArray(readings) || (readings.length > 0 && !readings.some(isRecord))) {
+  if (!Array.isArray(readings) || (readings.length > 0 && !readings.some(isDrawableReading))) {
     throw new ApiInvalidResponseError(READINGS_LOAD_FAILED, 200);
   }
   return answer as GlucoseReadingsResponse;

@@ -19,7 +19,7 @@ import {
   RecordingLogger,
   voiceFile,
 } from './mealSync.fixtures';
-import { MealSyncEngine, type MealSyncEngineOptions } from './mealSyncEngine';
+import { MAX_SYNC_STEPS_PER_RUN, MealSyncEngine, type MealSyncEngineOptions } from './mealSyncEngine';
 import { reconcileSyncedEntry } from './mealSyncFinalization';
 import {
   attachmentDiagnostics,
@@ -27,7 +27,7 @@ import {
   mergeAttachment,
   mergeEntryAfterStep,
 } from './mealSyncMerge';
-import type { MealSyncPlatform } from './mealSyncPorts';
+import { outboxRepository, type MealSyncPlatform } from './mealSyncPorts';
 import { outboxEntry } from './readModel.fixtures';
 
 const USER = 'demo-user';
@@ -391,6 +391,37 @@ describe('against the stand-in', () => {
     });
     const mealId = serverMeals()[0]!.id;
     expect(mealRequests().filter((line) => line === `POST /api/meals/${mealId}/analysis`)).toHaveLength(2);
+  });
+
+  it('a run no edit touched that reaches its step limit fails as SYNC_INTERNAL and is not run again', async () => {
+    // A store that keeps every field of a step's write but its step, for one run's worth of steps.
+    let rewinds = MAX_SYNC_STEPS_PER_RUN;
+    const engine = engineWith({
+      repository: {
+        ...outboxRepository,
+        mutate: (id, change) =>
+          outboxRepository.mutate(id, (current) => {
+            const next = change(current);
+            if (!next || !current || next.syncStep === current.syncStep || rewinds <= 0) return next;
+            rewinds -= 1;
+            return { ...next, syncStep: current.syncStep };
+          }),
+      },
+    });
+    await engine.setUser(USER);
+    const calls = vi.spyOn(engine, 'syncEntry');
+    const saved = await saveNewMealDraft(USER, mealDraft());
+
+    await engine.syncEntry(saved.localMealId, 'saved-locally');
+
+    expect(rewinds).toBe(0);
+    expect(await stored(saved.localMealId)).toMatchObject({
+      status: 'RETRY_WAIT',
+      syncStep: 'CREATE_MEAL',
+      lastErrorCode: 'SYNC_INTERNAL',
+      attemptCount: 1,
+    });
+    expect(calls.mock.calls.map((call) => call[1])).toEqual(['saved-locally']);
   });
 
   it('keeps an entry whose edit awaits confirmation until confirmEdit', async () => {

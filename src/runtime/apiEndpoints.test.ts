@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
 import {
   ApiError,
+  ApiInvalidResponseError,
   apiFetch,
   confirmMealAnalysis,
   createAnalysisItem,
@@ -332,6 +333,94 @@ describe('meal round trips', () => {
       startedAt: '2026-03-02T12:00:00.000Z',
     }).catch((e) => e);
     expect(error).toMatchObject({ status: 409, message: 'Не удалось повторить приём пищи' });
+  });
+});
+
+describe('analysis answers', () => {
+  const item = {
+    id: 'i1',
+    name: 'Гречка',
+    estimatedWeightG: 180,
+    kcal: 200,
+    proteinG: 7,
+    fatG: 2,
+    carbsG: 38,
+    breadUnits: null,
+    notes: null,
+    isUserEdited: false,
+    createdBy: 'AI',
+  };
+  const result = {
+    id: 'a1',
+    status: 'SUCCEEDED',
+    jobId: 'j1',
+    lastError: null,
+    summary: 'Гречка',
+    totalKcal: 200,
+    proteinG: 7,
+    fatG: 2,
+    carbsG: 38,
+    breadUnits: 3.2,
+    isUserConfirmed: false,
+    isUserEdited: false,
+    hasManualTotalsOverride: false,
+    manualTotalWeightG: null,
+    manualTotalsNote: null,
+    calculatedFromItems: null,
+    items: [item],
+  };
+  const job = { id: 'j1', status: 'SUCCEEDED', flowId: null };
+  const details = { status: 'SUCCEEDED', job, analysis: result };
+
+  function answer(body: unknown): void {
+    backend.ctx.addSwitch({ method: 'GET', path: '/api/meals/m1/analysis', status: 200, body, times: 1 });
+  }
+
+  it.each([
+    ['a number', 5],
+    ['a text', 'ok'],
+    ['null', null],
+    ['a junk list', [1, 'x', {}]],
+    ['a record of other fields', { meal: 'm1', ok: true }],
+    ['an unknown status', { ...details, status: 'DONE' }],
+    ['a status of the wrong type', { ...details, status: 1 }],
+    ['a job of the wrong type', { ...details, job: 'j1' }],
+    ['a result of the wrong type', { ...details, analysis: [] }],
+    ['a success without its result', { ...details, analysis: null }],
+    ['kcal as text', { ...details, analysis: { ...result, totalKcal: 'много' } }],
+    ['a flag as text', { ...details, analysis: { ...result, isUserConfirmed: 'yes' } }],
+    ['products that are no list', { ...details, analysis: { ...result, items: 'x' } }],
+    ['a junk product', { ...details, analysis: { ...result, items: [item, 7] } }],
+    ['a product without a name', { ...details, analysis: { ...result, items: [{ ...item, name: 3 }] } }],
+    ['sums of the wrong type', { ...details, analysis: { ...result, calculatedFromItems: 'x' } }],
+  ])('refuses %s as an invalid answer', async (_label, body) => {
+    answer(body);
+    const error = await fetchMealAnalysis('m1').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiInvalidResponseError);
+    expect(error).toMatchObject({ status: 200, message: 'Не удалось загрузить анализ' });
+  });
+
+  it('refuses a body past 2 MiB without parsing it', async () => {
+    answer(JSON.stringify({ ...details, analysis: { ...result, summary: 'щи'.repeat(4_000_000) } }));
+    await expect(fetchMealAnalysis('m1')).rejects.toBeInstanceOf(ApiInvalidResponseError);
+  });
+
+  it.each([
+    ['a result', details],
+    ['no analysis yet', { status: 'NOT_REQUESTED', job: null, analysis: null }],
+    ['a running job', { status: 'RUNNING', job: { ...job, status: 'RUNNING' }, analysis: null }],
+    ['a result without optional fields', { status: 'FAILED', job, analysis: { id: 'a1', items: [] } }],
+  ])('takes %s as it came', async (_label, body) => {
+    answer(body);
+    expect(await fetchMealAnalysis('m1')).toEqual(body);
+  });
+
+  it('checks the answer of a change too', async () => {
+    backend.ctx.addSwitch({ method: 'POST', path: '/api/meals/m1/analysis/confirm', status: 200, body: [1] });
+    await expect(confirmMealAnalysis('m1')).rejects.toMatchObject({
+      name: 'ApiInvalidResponseError',
+      message: 'Не удалось подтвердить анализ',
+    });
   });
 });
 

@@ -6,6 +6,7 @@ import {
   apiReadWithTimeout,
   MUTATION_TIMEOUT_MS,
   parseJsonResponse,
+  parseJsonResponseWithin,
   pathSegment as seg,
   uploadForm,
   withClientFileId,
@@ -206,8 +207,90 @@ export async function postMealAnalysis(
   );
 }
 
+// An analysis answer is checked before any screen shows it: read as it comes, a number, a list or
+// a record of other fields would show a meal never analysed, or an analysed one with nothing.
+const ANALYSIS_BODY_LIMIT = 2_097_152; // 2 MiB, far above any meal's products
+const ANALYSIS_STATUSES: readonly string[] = ['NOT_REQUESTED', 'PENDING', 'RUNNING', 'SUCCEEDED', 'FAILED'];
+
+type Fields = Record<string, unknown>;
+const isFields = (value: unknown): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isNumberField = (value: unknown) =>
+  value === undefined || value === null || (typeof value === 'number' && Number.isFinite(value));
+const isTextField = (value: unknown) => value === undefined || value === null || typeof value === 'string';
+const isFlag = (value: unknown) => value === undefined || typeof value === 'boolean';
+const numbersIn = (record: Fields, names: readonly string[]) =>
+  names.every((name) => isNumberField(record[name]));
+
+const AMOUNTS = ['totalKcal', 'proteinG', 'fatG', 'carbsG', 'breadUnits'] as const;
+const ITEM_AMOUNTS = ['estimatedWeightG', 'kcal', 'proteinG', 'fatG', 'carbsG', 'breadUnits'] as const;
+const SUMMED = ['totalWeightG', ...AMOUNTS] as const;
+
+function isAnalysisItem(value: unknown): boolean {
+  return (
+    isFields(value) &&
+    typeof value.id === 'string' &&
+    typeof value.name === 'string' &&
+    numbersIn(value, ITEM_AMOUNTS) &&
+    isTextField(value.notes) &&
+    isFlag(value.isUserEdited) &&
+    isTextField(value.createdBy)
+  );
+}
+
+function isAnalysisResult(value: unknown): boolean {
+  if (!isFields(value)) return false;
+  const sums = value.calculatedFromItems;
+  return (
+    typeof value.id === 'string' &&
+    isTextField(value.summary) &&
+    numbersIn(value, [...AMOUNTS, 'manualTotalWeightG']) &&
+    isTextField(value.confidence) &&
+    isFlag(value.isUserConfirmed) &&
+    isFlag(value.isUserEdited) &&
+    isFlag(value.hasManualTotalsOverride) &&
+    isTextField(value.manualTotalsNote) &&
+    (sums === undefined || sums === null || (isFields(sums) && numbersIn(sums, SUMMED))) &&
+    Array.isArray(value.items) &&
+    value.items.every(isAnalysisItem)
+  );
+}
+
+export function isMealAnalysisDetails(value: unknown): value is MealAnalysisDetails {
+  if (!isFields(value) || !ANALYSIS_STATUSES.includes(value.status as string)) return false;
+  const { job, analysis } = value;
+  const jobFits =
+    job === null ||
+    job === undefined ||
+    (isFields(job) &&
+      typeof job.id === 'string' &&
+      typeof job.status === 'string' &&
+      isTextField(job.flowId));
+  const analysisFits =
+    analysis === null || analysis === undefined ? value.status !== 'SUCCEEDED' : isAnalysisResult(analysis);
+  return jobFits && analysisFits;
+}
+
+function readDetails(
+  path: string,
+  init: RequestInit,
+  seconds: number,
+  message: string,
+): Promise<MealAnalysisDetails> {
+  return apiReadWithTimeout(
+    path,
+    init,
+    async (response) => {
+      const body = await parseJsonResponseWithin<unknown>(response, message, ANALYSIS_BODY_LIMIT);
+      if (!isMealAnalysisDetails(body)) throw new ApiInvalidResponseError(message, response.status);
+      return body;
+    },
+    s(seconds),
+  );
+}
+
 export async function fetchMealAnalysis(mealId: string): Promise<MealAnalysisDetails> {
-  return read(`/meals/${seg(mealId)}/analysis`, {}, 10, 'Не удалось загрузить анализ');
+  return readDetails(`/meals/${seg(mealId)}/analysis`, {}, 10, 'Не удалось загрузить анализ');
 }
 
 export async function updateAnalysisItem(
@@ -215,7 +298,7 @@ export async function updateAnalysisItem(
   itemId: string,
   item: AnalysisItemRequest,
 ): Promise<MealAnalysisDetails> {
-  return read(
+  return readDetails(
     `/meals/${seg(mealId)}/analysis/items/${seg(itemId)}`,
     jsonBody('PATCH', item),
     MUTATION_TIMEOUT_MS / 1000,
@@ -227,7 +310,7 @@ export async function createAnalysisItem(
   mealId: string,
   item: AnalysisItemRequest,
 ): Promise<MealAnalysisDetails> {
-  return read(
+  return readDetails(
     `/meals/${seg(mealId)}/analysis/items`,
     jsonBody('POST', item),
     10,
@@ -236,7 +319,7 @@ export async function createAnalysisItem(
 }
 
 export async function deleteAnalysisItem(mealId: string, itemId: string): Promise<MealAnalysisDetails> {
-  return read(
+  return readDetails(
     `/meals/${seg(mealId)}/analysis/items/${seg(itemId)}`,
     { method: 'DELETE' },
     10,
@@ -245,7 +328,7 @@ export async function deleteAnalysisItem(mealId: string, itemId: string): Promis
 }
 
 export async function confirmMealAnalysis(mealId: string): Promise<MealAnalysisDetails> {
-  return read(
+  return readDetails(
     `/meals/${seg(mealId)}/analysis/confirm`,
     { method: 'POST' },
     10,
@@ -257,7 +340,7 @@ export async function updateAnalysisTotals(
   mealId: string,
   totals: TotalsOverrideRequest,
 ): Promise<MealAnalysisDetails> {
-  return read(
+  return readDetails(
     `/meals/${seg(mealId)}/analysis/totals`,
     jsonBody('PATCH', totals),
     MUTATION_TIMEOUT_MS / 1000,
@@ -266,7 +349,7 @@ export async function updateAnalysisTotals(
 }
 
 export async function deleteAnalysisTotalsOverride(mealId: string): Promise<MealAnalysisDetails> {
-  return read(
+  return readDetails(
     `/meals/${seg(mealId)}/analysis/totals-override`,
     { method: 'DELETE' },
     10,

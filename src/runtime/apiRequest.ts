@@ -499,6 +499,40 @@ export async function responseErrorCode(response: Response): Promise<string | nu
 }
 
 /**
+ * Like `parseJsonResponse`, with the body read no further than `maxBytes`: a longer answer is an
+ * invalid one and the rest of it is not read.
+ */
+export async function parseJsonResponseWithin<T = unknown>(
+  response: Response,
+  message: string,
+  maxBytes: number,
+): Promise<T> {
+  if (!response.ok) throw new ApiError(message, response.status, await responseErrorCode(response));
+  if (response.status === 204 || response.status === 205 || !response.body) return null as T;
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.byteLength;
+      if (bytes > maxBytes) throw new ApiInvalidResponseError(message, response.status);
+      text += decoder.decode(value, { stream: true });
+    }
+    text += decoder.decode();
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch (error) {
+    throw new ApiInvalidResponseError(message, response.status, error);
+  }
+}
+
+/**
  * The parsed body of a success, or ApiError with the caller's text, the status and the server's
  * code. A success whose body is not JSON is an invalid answer, raised as ApiInvalidResponseError.
  */

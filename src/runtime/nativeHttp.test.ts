@@ -454,6 +454,31 @@ describe('session-changing requests on iOS', () => {
     expect(auth.authHandoff.hasPendingOperation()).toBe(false);
   });
 
+  it('a cancel before a ticket that never arrives is retired after a bound; a late ticket is given back', async () => {
+    let giveTicket!: (value: unknown) => void;
+    shell.setAnswer('VelmoraHttp', 'authTicket', () => new Promise((resolve) => (giveTicket = resolve)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const controller = new AbortController();
+    const pending = logout({ signal: controller.signal });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.callsOf('VelmoraHttp', 'authTicket')).toHaveLength(1);
+    controller.abort('auth-superseded');
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+
+    await vi.advanceTimersByTimeAsync(auth.AUTH_OPERATION_MS - 1);
+    expect(auth.authHandoff.hasPendingOperation()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(auth.authHandoff.hasPendingOperation()).toBe(false);
+
+    vi.useRealTimers();
+    const { requestId } = shell.callsOf('VelmoraHttp', 'authTicket')[0]!.options as { requestId: string };
+    giveTicket({ ticket: 'ticket-late' });
+    await vi.waitFor(() =>
+      expect(cancelCalls().map((c) => c.options)).toEqual([{ requestId, authTicket: 'ticket-late' }]),
+    );
+    expect(requestCalls()).toEqual([]);
+  });
+
   it('a cancel after sending is retired once the native side confirms it', async () => {
     shell.setHang('VelmoraHttp', 'request');
     const controller = new AbortController();

@@ -2,6 +2,7 @@
 // iOS through the VelmoraHttp plugin, and the feedback routes always through VelmoraFeedbackHttp.
 // Every address built here stays on the API origin; answers are data, never paths or code.
 import { AUTH_OPERATION_MS, AuthHandoffError, authHandoff } from './authHandoff';
+import { withDeadline } from './deadline';
 import { nativeBridge, registerNativePlugin } from './nativeBridge';
 import { randomUuid } from './randomUuid';
 
@@ -389,7 +390,25 @@ export async function nativeHttpFetch(input: RequestInfo | URL, init?: RequestIn
       unavailable();
       return;
     }
-    ticketCall.then((answer) => {
+    // A ticket call that never answers would keep the session from being checked again for the
+    // page's life, cancelled or not: it gets the longest time a session change may take.
+    let timedOut = false;
+    const ticketWait = withDeadline(ticketCall, AUTH_OPERATION_MS, () => {
+      timedOut = true;
+      return new AuthHandoffError('AUTH_HANDOFF_UNAVAILABLE');
+    });
+    ticketWait.then(onTicket, unavailable);
+    // A ticket that arrives past the bound is given back.
+    ticketCall.then(
+      (answer) => {
+        if (!timedOut || typeof answer?.ticket !== 'string' || answer.ticket === '') return;
+        ticket = answer.ticket;
+        sendCancel(() => undefined);
+      },
+      () => undefined,
+    );
+
+    function onTicket(answer: { ticket?: string }): void {
       const value = answer?.ticket;
       if (typeof value !== 'string' || value === '') {
         unavailable();
@@ -404,7 +423,7 @@ export async function nativeHttpFetch(input: RequestInfo | URL, init?: RequestIn
         return;
       }
       send(value);
-    }, unavailable);
+    }
   });
 }
 

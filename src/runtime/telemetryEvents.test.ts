@@ -59,12 +59,15 @@ describe('redactText', () => {
     expect(redactText('abcdef', 3)).toBe('abc');
   });
 
-  // Long secrets before the address shrink to a few characters, so where the input would be
-  // cut ahead of redaction the address is in reach of the output.
-  it.each([0, 3, 8, 14, 30])(
-    'redacts an e-mail address %i characters into the text far past the cut',
-    (shift) => {
-      const head = `token=${'x'.repeat(8192 + 4096 - 7 - shift)} `;
+  // A long secret before the address shrinks to a few characters, so the address is in reach of
+  // the output wherever it lies. Each case puts the address across character 8192 of the input
+  // (four times the length plus 4096), keeping that many of its characters before it, where a
+  // cut of the input ahead of redaction would split it.
+  it.each([1, 4, 13, 14, 19, 27, 28])(
+    'redacts an e-mail address across character 8192 with %i of its characters before it',
+    (before) => {
+      const head = `token=${'x'.repeat(8192 - 7 - before)} `;
+      expect(head.length + before).toBe(8192);
       const out = redactText(`${head}anna.demidova@mail.example.ru end`, 1024);
       expect(out).toBe('token=<redacted> <email> end');
     },

@@ -83,6 +83,9 @@ export interface LumetraSignalChartProps {
   onClearFocus: () => void;
   onOpenMeal: (id: string, meal?: DayMeal) => void;
   onConnection: () => void;
+  /** Reads the connection list again (the chart's retry after a failed list). */
+  onRetryDiscovery?: () => void;
+  /** Given exactly while the app is not online. */
   connectivityNotice?: ReactNode;
 }
 
@@ -367,10 +370,15 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
     webScope,
     discoveryFailed,
     emptyOffline: data.emptyOffline,
+    online: !props.connectivityNotice,
     windowComplete: data.window?.complete === true,
     stale: data.stale,
     error: data.error,
   });
+  const retryRead = (): void => {
+    if (!serverScope && discoveryFailed === true) props.onRetryDiscovery?.();
+    data.retry();
+  };
   const stateText = chartStateText(
     state,
     points.some((point) => point.value !== null),
@@ -660,7 +668,7 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
           <div className="lumetraChartPlaceholder" role="status">
             <p>{stateText}</p>
             {state === 'error' ? (
-              <button type="button" className="vl-pill-button vl-pill-button--secondary" onClick={data.retry}>
+              <button type="button" className="vl-pill-button vl-pill-button--secondary" onClick={retryRead}>
                 Повторить чтение
               </button>
             ) : null}

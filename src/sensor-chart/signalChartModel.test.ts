@@ -22,6 +22,7 @@ const none: ChartStateInput = {
   webScope: scope,
   discoveryFailed: false,
   emptyOffline: false,
+  online: false,
   windowComplete: false,
   stale: false,
   error: null,
@@ -33,6 +34,13 @@ describe('chartState', () => {
     ['values', { valuesVisible: true, error: 'CHART_NETWORK' }, 'ready'],
     ['no server scope and a failed discovery', { serverScope: null, discoveryFailed: true }, 'offline-empty'],
     ['the hook finds nothing offline', { emptyOffline: true }, 'offline-empty'],
+    // Online, the same failures are the server's: said as failures, with a retry.
+    [
+      'online, no server scope and a failed discovery',
+      { online: true, serverScope: null, discoveryFailed: true },
+      'error',
+    ],
+    ['online, a failed read with nothing to show', { online: true, emptyOffline: true }, 'error'],
     ['a complete but stale window', { windowComplete: true, stale: true, error: 'X' }, 'saved-empty'],
     ['an error', { error: 'CHART_HTTP_500' }, 'error'],
     ['a session waiting for delivery', { webScope: { ...scope, delivery: 'WAITING' } }, 'waiting'],

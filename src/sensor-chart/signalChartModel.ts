@@ -129,6 +129,8 @@ export interface ChartStateInput {
   webScope: ChartConnection | null | undefined;
   discoveryFailed: boolean | undefined;
   emptyOffline: boolean;
+  /** The app is online: a failed read then is the server's failure, not the phone being offline. */
+  online: boolean;
   windowComplete: boolean;
   stale: boolean;
   error: string | null;
@@ -138,7 +140,8 @@ export interface ChartStateInput {
 export function chartState(input: ChartStateInput): ChartState {
   if (input.denied) return 'denied';
   if (input.valuesVisible) return 'ready';
-  if ((!input.serverScope && input.discoveryFailed === true) || input.emptyOffline) return 'offline-empty';
+  const unreachable = (!input.serverScope && input.discoveryFailed === true) || input.emptyOffline;
+  if (unreachable) return input.online ? 'error' : 'offline-empty';
   if (input.windowComplete && input.stale) return 'saved-empty';
   if (input.error) return 'error';
   const delivery = input.webScope?.delivery;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
 import { LumetraCorrectionsPage } from './LumetraCorrectionsPage';
 import { CORRECTIONS_DEADLINE_MS, isSyncedCorrectionRow } from './syncedCorrections';
+import { syntheticSensorFor } from '../../dev/lumetra/syntheticSensor';
 
 const PATH = '/api/lumetra/v1/correction/connections';
 let backend: InProcessBackend;
@@ -44,6 +45,19 @@ const synced = {
 
 describe('LumetraCorrectionsPage', () => {
   it('shows the loading line, then one card per connection with the synced correction', async () => {
+    // As the phone reports a correction it applied and synced.
+    const sensor = syntheticSensorFor('demo-user', Date.now());
+    const reported = await backend.pageFetch('/__dev/lumetra-correction', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        ownerId: 'demo-user',
+        connectionId: sensor.connectionId,
+        revision: 3,
+        active: synced,
+      }),
+    });
+    expect(reported.ok).toBe(true);
     render(<LumetraCorrectionsPage owner="demo-user" onBack={() => undefined} />);
     expect(screen.getByRole('status').textContent).toBe('Загружаем корректировки…');
     const card = await screen.findByRole('article', { name: 'Последняя корректировка' });

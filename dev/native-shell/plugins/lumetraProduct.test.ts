@@ -398,6 +398,72 @@ describe('corrections', () => {
   });
 });
 
+describe('corrections the server learns of', () => {
+  it('tells the backend each correction once synced, and its withdrawal; a pending one only when it syncs', async () => {
+    const backend = createInProcessBackend();
+    await backend.signIn(OWNER);
+    const send = vi.fn(backend.pageFetch);
+    vi.stubGlobal('fetch', send);
+    const reports = () =>
+      send.mock.calls.filter(([url]) => String(url).endsWith('/__dev/lumetra-correction'));
+    try {
+      const { call, control, owner } = phone('android', true, backend.origin);
+      control.setVlOwner(undefined);
+      await call('bindOwner');
+      const listed = async () => {
+        const answer = await backend.pageFetch('/api/lumetra/v1/correction/connections');
+        return ((await answer.json()) as { connections: Array<Record<string, any>> }).connections;
+      };
+      const apply = async (undo: boolean, referenceHundredths = 640) => {
+        const { operationId } = await call<{ operationId: string }>('correctionPrepare', { undo });
+        const request = undo
+          ? { operationId, confirmed: true }
+          : {
+              operationId,
+              referenceHundredths,
+              confirmed: true,
+              declarationId: (
+                await call<{ declarationId: string }>('correctionDeclare', { referenceHundredths })
+              ).declarationId,
+            };
+        await call('correctionArm', request);
+        await call('correctionApply', request);
+        return operationId;
+      };
+      expect(await listed()).toEqual([]);
+      const connectionId = owner().connection!.connectionId;
+
+      const applied = await apply(false);
+      await vi.waitFor(async () =>
+        expect(await listed()).toEqual([
+          {
+            connectionId,
+            revision: 1,
+            snapshotIncompatible: false,
+            active: expect.objectContaining({
+              operationId: applied,
+              state: 'SYNCED',
+              after: 6.4,
+              referenceHundredths: 640,
+            }),
+          },
+        ]),
+      );
+
+      control.setCorrection({ apply: 'PENDING' });
+      const before = reports().length;
+      await apply(true);
+      // The report leaves within the apply call; a pending withdrawal sends none.
+      expect(reports()).toHaveLength(before);
+      expect((await listed())[0]).toMatchObject({ revision: 1, active: { operationId: applied } });
+      control.syncCorrections();
+      await vi.waitFor(async () => expect((await listed())[0]).toMatchObject({ revision: 2, active: null }));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('the collector checks of a correction', () => {
   async function prepare(call: ReturnType<typeof phone>['call'], undo = false) {
     return call<{ operationId: string; before: number; version: number }>('correctionPrepare', { undo });

@@ -43,6 +43,7 @@ import {
 } from './world';
 import { needsDiscrepancyConfirmation } from '../../../../src/sensor/correctionRules';
 import { scripted, type WorldMethod } from './scenario';
+import { reportSyncedCorrection } from './correctionReport';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const PACKAGE_CODE = /^[0-9A-F]{6}$/;
@@ -632,6 +633,7 @@ const correction: Record<string, WorldMethod> = {
     };
     c.operations[operation.operationId] = operation;
     c.active = prepared.undo ? null : operation;
+    if (operation.state === 'SYNCED') reportSyncedCorrection(world, ctx.shell, owner);
     localChanged(ctx);
     return { operationId: operation.operationId, state: operation.state };
   },

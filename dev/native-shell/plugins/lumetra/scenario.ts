@@ -6,6 +6,7 @@
 import type { AccessChangedEvent, ProductEvent } from '../../../../src/sensor/lumetraPlugin';
 import type { NativeShell, PluginContext } from '../../core';
 import { undatedReadingsFor } from '../../../lumetra/syntheticSensor';
+import { reportSyncedCorrection } from './correctionReport';
 import {
   connectedSensor,
   createWorld,
@@ -142,9 +143,11 @@ export function lumetraState(shell: NativeShell): LumetraShellState {
       owner.correction.script = { ...owner.correction.script, ...script };
     },
     syncCorrections: (ownerId) => {
-      const c = scriptedOwner(ownerId).correction;
+      const owner = scriptedOwner(ownerId);
+      const c = owner.correction;
       for (const operation of Object.values(c.operations))
         if (operation.state === 'PENDING') operation.state = 'SYNCED';
+      reportSyncedCorrection(state.world, shell, owner);
       emit('localChanged');
     },
     bumpCorrectionRevision: (ownerId) => {

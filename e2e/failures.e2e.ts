@@ -1,0 +1,211 @@
+// Bad answers said as failures, in Chromium at phone size through the native shell and the
+// stand-in: an analysis answer of the wrong shape or size in the meal details, a readings failure
+// on the glucose card, and a failed sensor connection list or chart window on the sensor chart.
+// Beside them, the synced corrections page showing the correction the user applied on the phone.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn, type PhonePage } from './harness';
+import type { RunningBackend } from '../dev/server/serve';
+
+const artifacts = artifactsDir();
+const NAVIGATION = 'Основная навигация';
+
+let browser: Browser;
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  backend = await startStandIn({ analysisMs: 200 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+beforeEach(() => {
+  backend.ctx.switches.length = 0;
+});
+
+async function signedInPhone(path: string, platform: 'android' | 'ios' = 'android'): Promise<PhonePage> {
+  const phone = await openPhone(browser, backend, { shell: { platform } });
+  await signInDemo(phone.context, backend);
+  await phone.page.goto(backend.origin + path);
+  await phone.page.getByRole('navigation', { name: NAVIGATION }).waitFor({ timeout: 15_000 });
+  return phone;
+}
+
+async function createMeal(phone: PhonePage, note: string, analysed: boolean): Promise<string> {
+  const response = await phone.context.request.post(`${backend.origin}/api/meals`, {
+    data: { startedAt: new Date(Date.now() - 60_000).toISOString(), note, inputMode: 'TEXT' },
+  });
+  const meal = (await response.json()) as { id: string };
+  if (analysed) await phone.context.request.post(`${backend.origin}/api/meals/${meal.id}/analysis`);
+  return meal.id;
+}
+
+function mealCard(page: Page, note: string) {
+  return page.getByRole('listitem').filter({ hasText: note });
+}
+
+describe('meal details with a malformed analysis answer', () => {
+  const item = { id: 'i1', name: 'Гречка', kcal: 200, isUserEdited: false, createdBy: 'AI' };
+  const result = { id: 'a1', summary: 'Гречка', totalKcal: 200, items: [item] };
+  const bad: Array<[string, unknown]> = [
+    ['a number', 5],
+    ['a text', 'готово'],
+    ['a record of other fields', { meal: 'm1', ok: true }],
+    ['a junk list', [1, 'x', {}]],
+    ['wrong-typed fields', { status: 'SUCCEEDED', job: null, analysis: { ...result, totalKcal: 'много' } }],
+    [
+      'a 15 MB body',
+      JSON.stringify({ status: 'SUCCEEDED', job: null, analysis: result, pad: 'x'.repeat(15e6) }),
+    ],
+  ];
+
+  let phone: PhonePage;
+  const notes = { fresh: 'Суп без анализа', analysed: 'Гречка с анализом' };
+  // An analysed meal's card shows its result in place of the note.
+  const cards = { fresh: notes.fresh, analysed: 'Требует проверки' };
+  const ids: Record<string, string> = {};
+
+  beforeAll(async () => {
+    phone = await signedInPhone('/app/today');
+    ids.fresh = await createMeal(phone, notes.fresh, false);
+    ids.analysed = await createMeal(phone, notes.analysed, true);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await phone.page.reload();
+    await mealCard(phone.page, cards.analysed).waitFor({ timeout: 15_000 });
+  });
+
+  afterAll(async () => {
+    await phone?.context.close();
+  });
+
+  for (const kind of ['fresh', 'analysed'] as const) {
+    it.each(bad)(`%s for the ${kind} meal says that the meal could not be loaded`, async (label, body) => {
+      const { page } = phone;
+      backend.ctx.addSwitch({ method: 'GET', path: `/api/meals/${ids[kind]}/analysis`, status: 200, body });
+      await mealCard(page, cards[kind])
+        .getByRole('button', { name: /^Открыть приём пищи в / })
+        .click();
+      const details = page.getByRole('dialog', { name: 'Детали приёма пищи' });
+      await details.getByText('Не удалось загрузить приём пищи').waitFor({ timeout: 10_000 });
+      expect(await details.getByText('Анализ не запускался').count()).toBe(kind === 'fresh' ? 1 : 0);
+      if (label === 'a number') {
+        await page.waitForTimeout(350);
+        await page.screenshot({ path: join(artifacts, `failures-analysis-${kind}.png`) });
+      }
+      backend.ctx.switches.length = 0;
+      await details.getByRole('button', { name: 'Закрыть' }).first().click();
+      await details.waitFor({ state: 'detached' });
+    });
+  }
+});
+
+describe('glucose card with a readings failure', () => {
+  it.each([
+    ['a 500', { status: 500 }],
+    [
+      'only junk readings',
+      { status: 200, body: { readings: [{}, { value: 'x' }], provider: null, timezone: 'Europe/Moscow' } },
+    ],
+  ])('%s says the failure, not an empty day', async (label, answer) => {
+    backend.ctx.addSwitch({ method: 'GET', path: '/api/glucose/readings', ...answer });
+    // iOS has no sensor collector here, so the card shows the ordinary glucose chart.
+    const phone = await signedInPhone('/app/glucose', 'ios');
+    const { page } = phone;
+    const card = page.getByRole('region', { name: 'Глюкоза за день' });
+    // The ordinary series, not the sensor's history.
+    await page.locator('select:has(option[value="LEGACY"])').selectOption('LEGACY');
+    await card.getByText('Не удалось загрузить график.').waitFor({ timeout: 15_000 });
+    await card.getByText('Не удалось загрузить показания глюкозы').waitFor();
+    expect(await card.getByText('Нет данных за выбранный день').count()).toBe(0);
+    expect(await card.getByText(/не импортированы/).count()).toBe(0);
+    await card.getByRole('button', { name: 'Повторить' }).waitFor();
+    await page.screenshot({ path: join(artifacts, `failures-readings-${label.replace(/\W+/g, '-')}.png`) });
+    await phone.context.close();
+  });
+});
+
+describe('sensor chart with a failed connection list or window', () => {
+  const LIST = '/api/lumetra/v1/chart/connections';
+  const OFFLINE_TEXT = 'На устройстве пока нет сохранённой истории';
+
+  async function windowPath(phone: PhonePage): Promise<string> {
+    const response = await phone.context.request.get(`${backend.origin}${LIST}?version=1`);
+    const list = (await response.json()) as { connections: Array<{ connectionId: string }> };
+    return `/api/lumetra/v1/connections/${encodeURIComponent(list.connections[0]!.connectionId)}/chart`;
+  }
+
+  const cases: Array<[string, 'list' | 'window', Record<string, unknown>]> = [
+    ['a list answered 500', 'list', { status: 500 }],
+    ['a list answered 429', 'list', { status: 429, headers: { 'retry-after': '1' } }],
+    ['a malformed list', 'list', { status: 200, body: { version: 1, ownerId: 'demo-user', connections: 5 } }],
+    ['a huge list', 'list', { status: 200, body: { version: 1, pad: 'x'.repeat(400_000), connections: [] } }],
+    ['a list that never answers', 'list', { hang: true }],
+    ['a window answered 500', 'window', { status: 500 }],
+    ['a window answered 503', 'window', { status: 503 }],
+  ];
+
+  it.each(cases)('%s says the failure with its retry', async (label, target, answer) => {
+    // iOS: the chart has only the server's history to show.
+    const phone = await openPhone(browser, backend, { shell: { platform: 'ios' } });
+    await signInDemo(phone.context, backend);
+    const path = target === 'list' ? LIST : await windowPath(phone);
+    const failing = backend.ctx.addSwitch({ method: 'GET', path, ...answer });
+    const { page } = phone;
+    await page.goto(backend.origin + '/app/glucose');
+    const canvas = page.locator('.lumetraChartCanvas');
+    await expect.poll(() => canvas.getAttribute('data-chart-state'), { timeout: 20_000 }).toBe('error');
+    const placeholder = canvas.locator('.lumetraChartPlaceholder');
+    expect(await placeholder.getByText('Не удалось загрузить график.').count()).toBe(1);
+    expect(await page.getByText(OFFLINE_TEXT).count()).toBe(0);
+    await canvas.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(artifacts, `failures-sensor-${label.replace(/\W+/g, '-')}.png`) });
+
+    // Once the server answers again, the retry reads the chart.
+    backend.ctx.switches.splice(backend.ctx.switches.indexOf(failing), 1);
+    await placeholder.getByRole('button', { name: 'Повторить чтение' }).click();
+    await expect.poll(() => canvas.getAttribute('data-chart-state'), { timeout: 15_000 }).toBe('ready');
+    await phone.context.close();
+  });
+});
+
+describe('synced corrections page', () => {
+  it('lists the correction applied on the phone, on a client without the physical sensor', async () => {
+    const phone = await signedInPhone('/app/glucose/lumetra-physical');
+    const { page } = phone;
+    const panel = page.getByRole('region', { name: 'Состояние датчика' });
+    await panel.getByRole('button', { name: 'Скорректировать показания' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Корректировка показаний' });
+    const before = (await dialog.locator('.lmtCorrectionComparison strong').first().textContent())!.trim();
+    await dialog.getByRole('textbox', { name: 'Показание глюкометра' }).fill(before);
+    await dialog.getByRole('button', { name: 'Подтвердить «Измерено сейчас»' }).click();
+    const apply = dialog.getByRole('button', { name: 'Применить корректировку' });
+    await expect.poll(() => apply.isEnabled()).toBe(true);
+    await apply.click();
+    await dialog.waitFor({ state: 'detached' });
+    await panel.getByText('Синхронизировано').waitFor();
+    await phone.context.close();
+
+    // The same account on a client that does not offer the physical sensor: every native build
+    // offers it, so this one keeps the product's switch off whatever the entry module sets.
+    const other = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    await other.context.addInitScript(() => {
+      Object.defineProperty(window, '__VL_LUMETRA_PRODUCT_ENABLED__', {
+        get: () => false,
+        set: () => undefined,
+      });
+    });
+    await signInDemo(other.context, backend);
+    await other.page.goto(backend.origin + '/app/glucose/lumetra-physical');
+    const card = other.page.getByRole('article', { name: 'Последняя корректировка' });
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.textContent()).toContain(`Показание глюкометра ${before} ммоль/л`);
+    expect(await other.page.getByRole('article', { name: 'Последняя корректировка' }).count()).toBe(1);
+    await other.page.screenshot({ path: join(artifacts, 'failures-synced-corrections.png') });
+    await other.context.close();
+  });
+});

@@ -1,0 +1,73 @@
+// The partner sensor's screens as a user reads them, in Chromium at phone size over the stand-ins:
+// a correction stays with the sensor it was made for.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn } from './harness';
+import type { RunningBackend } from '../dev/server/serve';
+
+let browser: Browser;
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchBrowser(), startStandIn()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: join(artifactsDir(), `sensor-screens-${name}.png`), fullPage: true });
+
+async function enabled(page: Page, name: string) {
+  const button = page.getByRole('button', { name, exact: true });
+  await expect.poll(() => button.isEnabled()).toBe(true);
+  return button;
+}
+
+describe('a correction and the sensor it was made for', () => {
+  it('a newly activated sensor shows no correction of the sensor before it', async () => {
+    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    page.setDefaultTimeout(20_000);
+    await signInDemo(context, backend);
+    await page.goto(`${backend.origin}/app/glucose/lumetra-physical`);
+    const panel = page.getByRole('region', { name: 'Состояние датчика' });
+    const firstCode = (await panel.getByText(/^Lumetra · [0-9A-F]{6}$/).textContent())!;
+
+    await panel.getByRole('button', { name: 'Скорректировать показания' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Корректировка показаний' });
+    const field = dialog.getByRole('textbox', { name: 'Показание глюкометра' });
+    const before = (await dialog.locator('.lmtCorrectionComparison strong').first().textContent())!;
+    await field.fill(before.trim());
+    await dialog.getByRole('button', { name: 'Подтвердить «Измерено сейчас»' }).click();
+    await (await enabled(page, 'Применить корректировку')).click();
+    const applied = panel.getByText('Корректировка применена');
+    await applied.waitFor();
+
+    await page.getByText('Управление источником').click();
+    await (await enabled(page, 'Активировать новый датчик на Android')).click();
+    const wizard = page.getByRole('region', { name: 'Активация на Android' });
+    await (await enabled(page, 'Сканировать QR с упаковки')).click();
+    await (await enabled(page, 'Войти в Lumetra')).click();
+    await page.getByRole('checkbox', { name: /Разрешаю привязать/ }).check();
+    await (await enabled(page, 'Зарегистрировать датчик')).click();
+    await (await enabled(page, 'Подтвердить запуск датчика')).click();
+    const wizardPanel = wizard.getByRole('region', { name: 'Состояние датчика' });
+    const newCode = wizardPanel.getByText(/^Lumetra · [0-9A-F]{6}$/);
+    await expect.poll(() => newCode.textContent()).not.toBe(firstCode);
+    await wizardPanel.getByRole('button', { name: 'Скорректировать показания' }).waitFor();
+    await shot(page, '1-new-sensor-wizard');
+    expect(await wizardPanel.getByText('Корректировка применена').count()).toBe(0);
+    expect(await wizardPanel.getByRole('button', { name: /^Последняя корректировка/ }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Закрыть настройку датчика' }).click();
+    await expect.poll(() => panel.getByText(/^Lumetra · [0-9A-F]{6}$/).textContent()).not.toBe(firstCode);
+    await panel.getByRole('button', { name: 'Скорректировать показания' }).waitFor();
+    await shot(page, '1-new-sensor-page');
+    expect(await applied.count()).toBe(0);
+    expect(await panel.getByRole('button', { name: /^Последняя корректировка/ }).count()).toBe(0);
+    await context.close();
+  });
+});

@@ -1,5 +1,5 @@
 // The partner sensor's screens as a user reads them, in Chromium at phone size over the stand-ins:
-// a correction stays with the sensor it was made for.
+// a correction stays with the sensor it was made for, and a chart poll answered "unchanged" finishes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -68,6 +68,38 @@ describe('a correction and the sensor it was made for', () => {
     await shot(page, '1-new-sensor-page');
     expect(await applied.count()).toBe(0);
     expect(await panel.getByRole('button', { name: /^Последняя корректировка/ }).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('the sensor chart poll', () => {
+  it('a poll answered 304 lets its request finish', async () => {
+    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    page.setDefaultTimeout(20_000);
+    await signInDemo(context, backend);
+    const outcomes = new Map<string, { status?: number; end?: string }>();
+    const chartRead = (url: string) => /\/lumetra\/v1\/connections\/[^/]+\/chart\?/.test(url);
+    const note = (url: string, fields: { status?: number; end?: string }) =>
+      outcomes.set(url, { ...outcomes.get(url), ...fields });
+    page.on('response', (r) => chartRead(r.url()) && note(r.url(), { status: r.status() }));
+    page.on('requestfinished', (r) => chartRead(r.url()) && note(r.url(), { end: 'finished' }));
+    page.on('requestfailed', (r) => chartRead(r.url()) && note(r.url(), { end: r.failure()?.errorText }));
+    await page.goto(`${backend.origin}/app/glucose`);
+    const canvas = page.getByTestId('lumetra-timeline').locator('.lumetraChartCanvas');
+    await expect.poll(() => canvas.getAttribute('data-chart-state')).toBe('ready');
+
+    // A poll now asks with the shown version; the view changes once a minute, so one of a few
+    // polls in a row is answered "unchanged".
+    const unchanged = () => [...outcomes.values()].find((o) => o.status === 304 && o.end !== undefined);
+    for (let attempt = 0; attempt < 3 && !unchanged(); attempt += 1) {
+      const ended = [...outcomes.values()].filter((o) => o.end !== undefined).length;
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect
+        .poll(() => [...outcomes.values()].filter((o) => o.end !== undefined).length)
+        .toBeGreaterThan(ended);
+    }
+    expect(unchanged()).toEqual({ status: 304, end: 'finished' });
+    expect([...outcomes.values()].filter((o) => o.end !== 'finished')).toEqual([]);
     await context.close();
   });
 });

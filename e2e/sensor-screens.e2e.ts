@@ -1,10 +1,13 @@
 // The partner sensor's screens as a user reads them, in Chromium at phone size over the stand-ins:
-// a correction stays with the sensor it was made for, and a chart poll answered "unchanged" finishes.
+// a correction stays with the sensor it was made for, the current reading beside an older session of
+// the chart stays steady, and a chart poll answered "unchanged" finishes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn } from './harness';
 import type { RunningBackend } from '../dev/server/serve';
+import type { NativeShell } from '../dev/native-shell/core';
+import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
 
 let browser: Browser;
 let backend: RunningBackend;
@@ -27,6 +30,20 @@ async function enabled(page: Page, name: string) {
   return button;
 }
 
+/** From the product page: a new package activated through the wizard, which stays open. */
+async function activateNewPackage(page: Page) {
+  await page.getByText('Управление источником').click();
+  await (await enabled(page, 'Активировать новый датчик на Android')).click();
+  const wizard = page.getByRole('region', { name: 'Активация на Android' });
+  await (await enabled(page, 'Сканировать QR с упаковки')).click();
+  await (await enabled(page, 'Войти в Lumetra')).click();
+  await page.getByRole('checkbox', { name: /Разрешаю привязать/ }).check();
+  await (await enabled(page, 'Зарегистрировать датчик')).click();
+  await (await enabled(page, 'Подтвердить запуск датчика')).click();
+  await wizard.getByRole('button', { name: 'Открыть график' }).waitFor();
+  return wizard;
+}
+
 describe('a correction and the sensor it was made for', () => {
   it('a newly activated sensor shows no correction of the sensor before it', async () => {
     const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
@@ -46,14 +63,7 @@ describe('a correction and the sensor it was made for', () => {
     const applied = panel.getByText('Корректировка применена');
     await applied.waitFor();
 
-    await page.getByText('Управление источником').click();
-    await (await enabled(page, 'Активировать новый датчик на Android')).click();
-    const wizard = page.getByRole('region', { name: 'Активация на Android' });
-    await (await enabled(page, 'Сканировать QR с упаковки')).click();
-    await (await enabled(page, 'Войти в Lumetra')).click();
-    await page.getByRole('checkbox', { name: /Разрешаю привязать/ }).check();
-    await (await enabled(page, 'Зарегистрировать датчик')).click();
-    await (await enabled(page, 'Подтвердить запуск датчика')).click();
+    const wizard = await activateNewPackage(page);
     const wizardPanel = wizard.getByRole('region', { name: 'Состояние датчика' });
     const newCode = wizardPanel.getByText(/^Lumetra · [0-9A-F]{6}$/);
     await expect.poll(() => newCode.textContent()).not.toBe(firstCode);
@@ -68,6 +78,58 @@ describe('a correction and the sensor it was made for', () => {
     await shot(page, '1-new-sensor-page');
     expect(await applied.count()).toBe(0);
     expect(await panel.getByRole('button', { name: /^Последняя корректировка/ }).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('the current reading beside an older sensor session', () => {
+  it('shows the live reading steadily when a snapshot brings a reading between two re-renders', async () => {
+    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    page.setDefaultTimeout(20_000);
+    // A clock of the page's own, so that the phone's next reading can arrive between two re-renders.
+    await page.clock.install();
+    await signInDemo(context, backend);
+    await page.goto(`${backend.origin}/app/glucose/lumetra-physical`);
+    const wizard = await activateNewPackage(page);
+    await wizard.getByRole('button', { name: 'Открыть график' }).click();
+
+    const session = page.getByRole('combobox', { name: 'Сеанс датчика' });
+    await expect.poll(() => session.locator('option').count(), { timeout: 25_000 }).toBe(2);
+    const older = await session.locator('option').nth(1).getAttribute('value');
+    const live = await page.evaluate(() => {
+      const { world } = (window as unknown as { __nativeShell: NativeShell }).__nativeShell.state
+        .lumetra as LumetraControl;
+      return world.owners[world.boundOwner ?? '']?.connection?.connectionId;
+    });
+    // The chart then reads a session other than the one the phone reads now.
+    expect(live).toBeTruthy();
+    expect(older).not.toBe(live);
+    await session.selectOption(older!);
+    const chart = page.getByTestId('lumetra-timeline');
+    await expect
+      .poll(() => chart.locator('.lumetraChartCanvas').getAttribute('data-connection-id'))
+      .toBe(older);
+    const box = chart.getByRole('group', { name: 'Текущее показание датчика' });
+    await expect.poll(() => box.textContent()).toMatch(/^Текущее показание Bluetooth\d/);
+
+    // The clock stops and then moves a minute on without a tick; the phone reports its next reading.
+    const paused = await page.evaluate(() => Date.now() + 100);
+    await page.clock.pauseAt(paused);
+    const shown = await box.textContent();
+    await page.clock.setSystemTime(paused + 61_000);
+    await page.evaluate(() =>
+      (window as unknown as { __nativeShell: NativeShell }).__nativeShell.emit(
+        'LumetraProduct',
+        'localChanged',
+        {},
+      ),
+    );
+    await expect.poll(() => box.textContent()).not.toBe(shown);
+    expect(await box.textContent()).toMatch(
+      /^Текущее показание Bluetooth\d+,\d+.* · 0 мин назадПоказания поступают$/,
+    );
+    await box.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(artifactsDir(), 'sensor-screens-4-older-session.png') });
     await context.close();
   });
 });

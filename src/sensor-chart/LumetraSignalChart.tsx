@@ -232,7 +232,9 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
   const focus = focusAt !== null;
   const native = isNativeApp();
   const zone = useMemo(deviceZone, []);
-  const now = useNow(RENDER_INTERVAL_MS);
+  useNow(RENDER_INTERVAL_MS);
+  // The clock of this render: a snapshot may bring a reading newer than the last tick.
+  const now = Date.now();
   const product = useLumetraProduct(owner);
   useLeaseExpiry(product.snapshot?.leaseExpiresAtMs);
 

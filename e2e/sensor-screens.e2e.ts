@@ -161,6 +161,8 @@ describe('the sensor chart poll', () => {
         .toBeGreaterThan(ended);
     }
     expect(unchanged()).toEqual({ status: 304, end: 'finished' });
+    // Every chart read of the page, the regular polls' included, finished.
+    await expect.poll(() => [...outcomes.values()].every((o) => o.end !== undefined)).toBe(true);
     expect([...outcomes.values()].filter((o) => o.end !== 'finished')).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,7 @@
 // The partner sensor's screens as a user reads them, in Chromium at phone size over the stand-ins:
 // a correction stays with the sensor it was made for, the current reading beside an older session of
-// the chart stays steady, and a chart poll answered "unchanged" finishes.
+// the chart stays steady, the chart's axes label round values and uncrowded times, and a chart poll
+// answered "unchanged" finishes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -130,6 +131,60 @@ describe('the current reading beside an older sensor session', () => {
     );
     await box.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(artifactsDir(), 'sensor-screens-4-older-session.png') });
+    await context.close();
+  });
+});
+
+/** The value axis labels as numbers, and the time axis labels with their left and right edges. */
+function axisLabels(page: Page) {
+  return page.evaluate(() => ({
+    values: [...document.querySelectorAll('.lumetraChartCanvas .recharts-cartesian-axis-tick-value')].map(
+      (text) => Number(text.textContent!.replace(',', '.')),
+    ),
+    times: [...document.querySelectorAll('.lumetraTimeAxis text')].map((text) => {
+      const box = text.getBoundingClientRect();
+      return { text: text.textContent, left: box.left, right: box.right };
+    }),
+  }));
+}
+
+describe('the sensor chart axes', () => {
+  it('labels round values and keeps the time labels of a zoomed six hours apart', async () => {
+    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    page.setDefaultTimeout(20_000);
+    await signInDemo(context, backend);
+    await page.goto(`${backend.origin}/app/glucose`);
+    const chart = page.getByTestId('lumetra-timeline');
+    await chart.locator('.lumetraPreparedMarkers').first().waitFor();
+
+    const { values } = await axisLabels(page);
+    expect(values.length).toBeGreaterThanOrEqual(2);
+    const step = Number((values[1]! - values[0]!).toFixed(2));
+    // One round step (1, 2 or 5 times a power of ten) between all labels, each a multiple of it.
+    expect(Number((step / 10 ** Math.floor(Math.log10(step))).toFixed(6))).toBeOneOf([1, 2, 5]);
+    for (const [i, value] of values.entries()) {
+      expect(Math.abs(value / step - Math.round(value / step))).toBeLessThan(1e-6);
+      if (i > 0) expect(Number((value - values[i - 1]!).toFixed(2))).toBe(step);
+    }
+
+    // Zoomed in twice, the day's chart shows six hours.
+    const dayLabels = (await axisLabels(page)).times.map((t) => t.text);
+    const zoomIn = chart.getByRole('button', { name: 'Увеличить масштаб' });
+    await zoomIn.click();
+    await zoomIn.click();
+    await expect.poll(async () => (await axisLabels(page)).times.map((t) => t.text)).not.toEqual(dayLabels);
+    await chart
+      .locator('.lumetraChartCanvas')
+      .evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    await page.screenshot({ path: join(artifactsDir(), 'sensor-screens-3-zoomed-axes.png') });
+    const { times } = await axisLabels(page);
+    expect(times.length).toBeGreaterThanOrEqual(3);
+    // The ticks are chosen 8 px apart beyond a label's width; no label is pulled closer.
+    for (let i = 1; i < times.length; i += 1)
+      expect(
+        times[i]!.left - times[i - 1]!.right,
+        `${times[i - 1]!.text} | ${times[i]!.text}`,
+      ).toBeGreaterThanOrEqual(8);
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 // The partner sensor's screens as a user reads them, in Chromium at phone size over the stand-ins:
 // a correction stays with the sensor it was made for, the current reading beside an older session of
-// the chart stays steady, the chart's axes label round values and uncrowded times, and a chart poll
-// answered "unchanged" finishes.
+// the chart stays steady, a point's tooltip opens under the chart, the chart's axes label round
+// values and uncrowded times, and a chart poll answered "unchanged" finishes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -185,6 +185,43 @@ describe('the sensor chart axes', () => {
         times[i]!.left - times[i - 1]!.right,
         `${times[i - 1]!.text} | ${times[i]!.text}`,
       ).toBeGreaterThanOrEqual(8);
+    await context.close();
+  });
+});
+
+describe('the tooltip of a chart point', () => {
+  it('opens right under the chart, in view of the tap', async () => {
+    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    page.setDefaultTimeout(20_000);
+    await signInDemo(context, backend);
+    await page.goto(`${backend.origin}/app/glucose`);
+    const chart = page.getByTestId('lumetra-timeline');
+    const markers = chart.locator('.lumetraPreparedMarkers').first();
+    await markers.waitFor();
+    const canvas = chart.locator('.lumetraChartCanvas');
+    await canvas.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    // The drawn marker nearest the plot's middle, in page coordinates.
+    const point = await markers.evaluate((path) => {
+      const svg = (path as SVGPathElement).ownerSVGElement!.getBoundingClientRect();
+      const layer = document.querySelector('.lumetraTouchLayer')!.getBoundingClientRect();
+      const middle = layer.left + layer.width / 2;
+      return [...path.getAttribute('d')!.matchAll(/M([\d.]+) ([\d.]+)/g)]
+        .map((m) => ({ x: svg.left + Number(m[1]), y: svg.top + Number(m[2]) }))
+        .reduce((best, p) => (Math.abs(p.x - middle) < Math.abs(best.x - middle) ? p : best));
+    });
+    await page.mouse.click(point.x, point.y);
+    const tooltip = chart.locator('.lumetraTooltip');
+    await tooltip.waitFor();
+    const [box, tip, viewport] = await Promise.all([
+      canvas.boundingBox(),
+      tooltip.boundingBox(),
+      page.evaluate(() => window.innerHeight),
+    ]);
+    await page.screenshot({ path: join(artifactsDir(), 'sensor-screens-2-tooltip.png') });
+    // Beside the chart's box, under its bottom edge, and on screen without scrolling.
+    expect(tip!.y - (box!.y + box!.height)).toBeGreaterThanOrEqual(0);
+    expect(tip!.y - (box!.y + box!.height)).toBeLessThanOrEqual(24);
+    expect(tip!.y).toBeLessThan(viewport);
     await context.close();
   });
 });

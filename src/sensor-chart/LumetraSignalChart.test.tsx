@@ -340,6 +340,8 @@ describe('LumetraSignalChart interaction', () => {
     const y = ((high - 7) / (high - low)) * 244;
     tap(layer, xOf(estimated.time), y);
     const tooltip = document.querySelector('.lumetraTooltip')!;
+    // It opens right under the plot, before the toolbar, overview and notes.
+    expect(canvas().nextElementSibling).toBe(tooltip);
     expect(tooltip.textContent).toContain('≈ 12:00');
     expect(tooltip.textContent).toContain('Линейная экспериментальная оценка · сохранено на телефоне');
     expect(tooltip.textContent).toContain(

@@ -679,6 +679,8 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
           />
         ) : null}
       </div>
+      {/* Right under the plot, where the tap was: below the toolbar and overview it fell out of view. */}
+      {selected && selectedInView ? <PointTooltip point={selected} zone={zone} scope={chartScope} /> : null}
       {previewVisible ? (
         <p className="lumetraLegendStatus" role="status">
           <span className="lumetraPreviewLegend" aria-hidden="true" />
@@ -699,7 +701,6 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
       ) : data.stale && valuesVisible ? (
         <p className="lumetraChartNote">История не обновлена. Показано сохранённое серверное покрытие.</p>
       ) : null}
-      {selected && selectedInView ? <PointTooltip point={selected} zone={zone} scope={chartScope} /> : null}
       <ul className="lumetraLegend" aria-label="Обозначения графика">
         <li>
           <span className="lumetraSignalLegend" aria-hidden="true" />

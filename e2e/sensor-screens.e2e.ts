@@ -45,12 +45,22 @@ async function activateNewPackage(page: Page) {
   return wizard;
 }
 
+// Activating a package tells the server of a new session, so these run against a stand-in of their
+// own and the chart tests below see only the account's own sensor.
+let sessions: RunningBackend;
+beforeAll(async () => {
+  sessions = await startStandIn();
+});
+afterAll(async () => {
+  await sessions?.close();
+});
+
 describe('a correction and the sensor it was made for', () => {
   it('a newly activated sensor shows no correction of the sensor before it', async () => {
-    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    const { page, context } = await openPhone(browser, sessions, { shell: { platform: 'android' } });
     page.setDefaultTimeout(20_000);
-    await signInDemo(context, backend);
-    await page.goto(`${backend.origin}/app/glucose/lumetra-physical`);
+    await signInDemo(context, sessions);
+    await page.goto(`${sessions.origin}/app/glucose/lumetra-physical`);
     const panel = page.getByRole('region', { name: 'Состояние датчика' });
     const firstCode = (await panel.getByText(/^Lumetra · [0-9A-F]{6}$/).textContent())!;
 
@@ -85,12 +95,12 @@ describe('a correction and the sensor it was made for', () => {
 
 describe('the current reading beside an older sensor session', () => {
   it('shows the live reading steadily when a snapshot brings a reading between two re-renders', async () => {
-    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    const { page, context } = await openPhone(browser, sessions, { shell: { platform: 'android' } });
     page.setDefaultTimeout(20_000);
     // A clock of the page's own, so that the phone's next reading can arrive between two re-renders.
     await page.clock.install();
-    await signInDemo(context, backend);
-    await page.goto(`${backend.origin}/app/glucose/lumetra-physical`);
+    await signInDemo(context, sessions);
+    await page.goto(`${sessions.origin}/app/glucose/lumetra-physical`);
     const wizard = await activateNewPackage(page);
     await wizard.getByRole('button', { name: 'Открыть график' }).click();
 

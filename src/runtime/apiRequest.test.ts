@@ -346,6 +346,20 @@ describe('call shapes', () => {
     expect(cancel).toHaveBeenCalled();
   });
 
+  it.each([204, 304])('reads the empty body of a %s to its end instead of cancelling it', async (status) => {
+    const cancel = vi.fn();
+    // The web view hands a 304 over with a stream that closes once read.
+    const response = new Response(
+      new ReadableStream({ pull: (c) => c.close(), cancel }, { highWaterMark: 0 }),
+      { status: 200 },
+    );
+    Object.defineProperties(response, { status: { value: status }, ok: { value: false } });
+    globalThis.fetch = vi.fn(async () => response) as typeof fetch;
+    await apiReadWithTimeout('/lumetra/v1/connections/c1/chart', {}, () => undefined);
+    expect(cancel).not.toHaveBeenCalled();
+    expect(response.bodyUsed).toBe(true);
+  });
+
   it('raises the caller cancellation that arrives while the reader runs', async () => {
     const caller = new AbortController();
     const error = await apiRequest('/health', { signal: caller.signal }, {}, async (response) => {

@@ -399,8 +399,16 @@ export function apiFetchWithTimeout(
   return withRequestTimeout(init.signal, ms, (signal) => apiFetch(path, { ...init, signal }, options));
 }
 
-function cancelUnreadBody(response: Response): void {
+/** Answers that have no body by HTTP's rules; the web view may still hand over an empty stream. */
+const BODILESS_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
+
+async function releaseUnreadBody(response: Response): Promise<void> {
   if (response.bodyUsed || !response.body) return;
+  // Cancelling the empty stream of a 304 would end an answered request as aborted; read its end.
+  if (BODILESS_STATUSES.has(response.status)) {
+    await response.arrayBuffer().catch(() => undefined);
+    return;
+  }
   try {
     response.body.cancel().catch(() => {});
   } catch {
@@ -408,7 +416,7 @@ function cancelUnreadBody(response: Response): void {
   }
 }
 
-/** `apiRequest` whose deadline covers the reader too; a body the reader left is cancelled. */
+/** `apiRequest` whose deadline covers the reader too; a body the reader left is cancelled (or, when empty by its status, read to its end). */
 export function apiReadWithTimeout<T>(
   path: string,
   init: RequestInit,
@@ -421,7 +429,7 @@ export function apiReadWithTimeout<T>(
       try {
         return await reader(response);
       } finally {
-        cancelUnreadBody(response);
+        await releaseUnreadBody(response);
       }
     }),
   );

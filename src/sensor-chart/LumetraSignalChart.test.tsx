@@ -230,6 +230,49 @@ describe('LumetraSignalChart states', () => {
   });
 });
 
+describe('LumetraSignalChart reading summary between re-renders', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a snapshot with a reading newer than the last tick shows that reading', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = DAY_START + 12 * HOUR;
+    vi.setSystemTime(start);
+    const reading = (at: number, value: number): CollectorSnapshot => ({
+      ownerId: OWNER,
+      connected: true,
+      desired: true,
+      state: 'READING',
+      attemptActive: true,
+      usablePacket: true,
+      connectionId: 'conn-2',
+      sensorSession: 'sess-2',
+      lastRealtimeSample: {
+        id: `rt-${at}`,
+        kind: 'REALTIME',
+        status: 'EXPERIMENTAL_UNVALIDATED',
+        timeQuality: 'RECEIVE_TIME_APPROXIMATE',
+        measurementAtMs: at,
+        sensorSession: 'sess-2',
+        preliminaryLinear: value,
+      },
+    });
+    // The chart shows an older session of the sensor, so no archive point stands in for the reading.
+    hoisted.product = product({ access: { enabled: true, ownerId: OWNER }, snapshot: reading(start, 5.5) });
+    const { rerender } = show({ webScope });
+    const summary = () => screen.getByRole('group', { name: 'Текущее показание датчика' }).textContent;
+    expect(summary()).toBe('Текущее показание Bluetooth5,510 мар., 12:00 · 0 мин назадПоказания поступают');
+
+    // Five seconds on, before the next tick, the product model brings the next reading.
+    vi.setSystemTime(start + 5_000);
+    hoisted.product = product({
+      access: { enabled: true, ownerId: OWNER },
+      snapshot: reading(start + 5_000, 6.47),
+    });
+    rerender();
+    expect(summary()).toBe('Текущее показание Bluetooth6,4710 мар., 12:00 · 0 мин назадПоказания поступают');
+  });
+});
+
 describe('LumetraSignalChart interaction', () => {
   it('a tap near two meals in the top band offers both; near one it opens it', async () => {
     hoisted.data = chartData({ points: readings });
@@ -297,6 +340,8 @@ describe('LumetraSignalChart interaction', () => {
     const y = ((high - 7) / (high - low)) * 244;
     tap(layer, xOf(estimated.time), y);
     const tooltip = document.querySelector('.lumetraTooltip')!;
+    // It opens right under the plot, before the toolbar, overview and notes.
+    expect(canvas().nextElementSibling).toBe(tooltip);
     expect(tooltip.textContent).toContain('≈ 12:00');
     expect(tooltip.textContent).toContain('Линейная экспериментальная оценка · сохранено на телефоне');
     expect(tooltip.textContent).toContain(

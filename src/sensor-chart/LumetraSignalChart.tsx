@@ -235,7 +235,9 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
   const focus = focusAt !== null;
   const native = isNativeApp();
   const zone = useMemo(deviceZone, []);
-  const now = useNow(RENDER_INTERVAL_MS);
+  useNow(RENDER_INTERVAL_MS);
+  // The clock of this render: a snapshot may bring a reading newer than the last tick.
+  const now = Date.now();
   const product = useLumetraProduct(owner);
   useLeaseExpiry(product.snapshot?.leaseExpiresAtMs);
 
@@ -685,6 +687,8 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
           />
         ) : null}
       </div>
+      {/* Right under the plot, where the tap was: below the toolbar and overview it fell out of view. */}
+      {selected && selectedInView ? <PointTooltip point={selected} zone={zone} scope={chartScope} /> : null}
       {previewVisible ? (
         <p className="lumetraLegendStatus" role="status">
           <span className="lumetraPreviewLegend" aria-hidden="true" />
@@ -705,7 +709,6 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
       ) : data.stale && valuesVisible ? (
         <p className="lumetraChartNote">История не обновлена. Показано сохранённое серверное покрытие.</p>
       ) : null}
-      {selected && selectedInView ? <PointTooltip point={selected} zone={zone} scope={chartScope} /> : null}
       <ul className="lumetraLegend" aria-label="Обозначения графика">
         <li>
           <span className="lumetraSignalLegend" aria-hidden="true" />

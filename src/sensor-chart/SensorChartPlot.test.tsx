@@ -71,6 +71,59 @@ describe('SensorChartPlot', () => {
   });
 });
 
+describe('SensorChartPlot axes', () => {
+  function plotted(viewport: TimeWindow, domain: readonly [number, number]) {
+    const window = liveWindow(viewport);
+    const { container } = render(
+      <div style={{ width: 360, height: 260 }}>
+        <SensorChartPlot
+          live={window.live}
+          subscribe={window.subscribe}
+          base={base}
+          zone={ZONE}
+          metrics={metrics}
+          points={points}
+          domain={domain}
+          onPlotArea={() => undefined}
+        />
+      </div>,
+    );
+    const texts = (selector: string) => [...container.querySelectorAll(selector)].map((t) => t.textContent);
+    return {
+      // The kit draws the value labels only: the time axis labels are the live layer's.
+      values: texts('.recharts-cartesian-axis-tick-value'),
+      times: texts('.lumetraTimeAxis text'),
+    };
+  }
+
+  it('labels the value axis at round values inside the domain, in ru-RU', () => {
+    expect(plotted(base, [5.38, 5.68]).values).toEqual(['5,4', '5,45', '5,5', '5,55', '5,6', '5,65']);
+    expect(plotted(base, [4.9, 10.93]).values).toEqual(['5', '6', '7', '8', '9', '10']);
+  });
+
+  it('a zoomed window leaves the ticks on its edges unlabelled; the whole window keeps them', () => {
+    expect(plotted(base, [4, 7]).times).toEqual([
+      '09:00',
+      '09:30',
+      '10:00',
+      '10:30',
+      '11:00',
+      '11:30',
+      '12:00',
+    ]);
+    const zoomed = { fromMs: base.fromMs + 3_600_000, toMs: base.toMs };
+    expect(plotted(zoomed, [4, 7]).times).toEqual([
+      '10:15',
+      '10:30',
+      '10:45',
+      '11:00',
+      '11:15',
+      '11:30',
+      '11:45',
+    ]);
+  });
+});
+
 describe('formatChartValue', () => {
   it.each([
     [5.126, '5,13'],

@@ -17,7 +17,7 @@ import type { TimelineFontMetrics } from '../glucose/useTimelineFontSize';
 import type { TimelineViewport } from '../glucose/useTimelineViewport';
 import type { ChartPoint } from './chartPoints';
 import { PreparedSignalLayer } from './PreparedSignalLayer';
-import { signalChartMargin, spreadTimeLabels } from './signalDrawing';
+import { signalChartMargin, spreadTimeLabels, valueTicks, zoomedTimeTicks } from './signalDrawing';
 
 const valueFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 
@@ -94,10 +94,18 @@ function LiveLayers({
   const { fromMs, toMs } = viewport;
   const visible = useMemo(() => sliceWithNeighbours(points, fromMs, toMs, timeOf), [points, fromMs, toMs]);
   const plotWidth = plot?.width ?? FALLBACK_PLOT_WIDTH;
-  const ticks = useMemo(
-    () => computeTimeTicks({ fromMs, toMs }, base, plotWidth, zone, metrics.fontSize, metrics.timeLabelWidth),
-    [fromMs, toMs, base, plotWidth, zone, metrics],
-  );
+  const ticks = useMemo(() => {
+    const all = computeTimeTicks(
+      { fromMs, toMs },
+      base,
+      plotWidth,
+      zone,
+      metrics.fontSize,
+      metrics.timeLabelWidth,
+    );
+    const zoomed = toMs - fromMs < base.toMs - base.fromMs;
+    return zoomed ? zoomedTimeTicks(all, { fromMs, toMs }) : all;
+  }, [fromMs, toMs, base, plotWidth, zone, metrics]);
   const labels = useMemo(
     () => tickLabels(ticks, { fromMs, toMs }, base, zone),
     [ticks, fromMs, toMs, base, zone],
@@ -168,6 +176,7 @@ function LiveLayers({
 
 function SensorChartPlotImpl({ onPlotArea, ...layers }: SensorChartPlotProps) {
   const { base, domain } = layers;
+  const yTicks = useMemo(() => valueTicks(domain[0], domain[1]), [domain]);
   return (
     <ResponsiveContainer width="100%" height="100%" initialDimension={INITIAL_SIZE}>
       <ComposedChart margin={signalChartMargin}>
@@ -184,6 +193,8 @@ function SensorChartPlotImpl({ onPlotArea, ...layers }: SensorChartPlotProps) {
           type="number"
           domain={[domain[0], domain[1]]}
           allowDataOverflow
+          ticks={yTicks}
+          interval={0}
           width={44}
           tick={{ fontSize: layers.metrics.fontSize, fill: 'var(--vl-text-muted, #5b6b63)' }}
           tickFormatter={(value: number) => formatChartValue(value)}

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ChartPoint } from './chartPoints';
-import { nearestChartPoint, prepareSignalPaths, spreadTimeLabels } from './signalDrawing';
+import {
+  nearestChartPoint,
+  prepareSignalPaths,
+  spreadTimeLabels,
+  valueTicks,
+  zoomedTimeTicks,
+} from './signalDrawing';
 
 const plot = { x: 40, y: 8, width: 300, height: 200 };
 const window = { fromMs: 0, toMs: 600_000 };
@@ -120,6 +126,42 @@ describe('spreadTimeLabels', () => {
   it('gives none for fewer than two ticks or without a plot', () => {
     expect(spreadTimeLabels([0], labelsOf([0]), window, plot, labelWidth)).toBeNull();
     expect(spreadTimeLabels([0, 1], labelsOf([0, 1]), window, null, labelWidth)).toBeNull();
+  });
+});
+
+describe('valueTicks', () => {
+  it.each<[number, number, number[]]>([
+    [5.17, 10.45, [6, 7, 8, 9, 10]],
+    [4.9, 10.93, [5, 6, 7, 8, 9, 10]],
+    [2.1, 14.8, [4, 6, 8, 10, 12, 14]],
+    [0.4, 23.6, [5, 10, 15, 20]],
+    [5.92, 6.4, [6, 6.1, 6.2, 6.3, 6.4]],
+    [5.38, 5.68, [5.4, 5.45, 5.5, 5.55, 5.6, 5.65]],
+    [0, 1, [0, 0.2, 0.4, 0.6, 0.8, 1]],
+    [-0.3, 0.3, [-0.2, 0, 0.2]],
+  ])('from %s to %s at round values: %j', (low, high, ticks) => {
+    expect(valueTicks(low, high)).toEqual(ticks);
+  });
+
+  it.each([
+    [5, 5],
+    [6, 5],
+    [Number.NaN, 5],
+  ])('gives none for the empty range %s to %s', (low, high) => {
+    expect(valueTicks(low, high)).toEqual([]);
+  });
+});
+
+describe('zoomedTimeTicks', () => {
+  const zoomed = { fromMs: 9 * 3_600_000, toMs: 15 * 3_600_000 };
+  const hours = (...h: number[]) => h.map((hour) => hour * 3_600_000);
+
+  it.each([
+    ['drops the ticks on both edges', hours(9, 10, 11, 12, 13, 14, 15), hours(10, 11, 12, 13, 14)],
+    ['keeps ticks that are off the edges', hours(10, 12, 14), hours(10, 12, 14)],
+    ['keeps the edges when fewer than two would remain', hours(9, 12, 15), hours(9, 12, 15)],
+  ])('%s', (_case, ticks, labelled) => {
+    expect(zoomedTimeTicks(ticks, zoomed)).toEqual(labelled);
   });
 });
 

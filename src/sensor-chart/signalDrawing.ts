@@ -1,6 +1,7 @@
 // The sensor chart's drawing arithmetic: the four series as one line path and one marker path
-// each (a week of one-minute readings stays a handful of DOM nodes), the spreading of crowded
-// HH:MM axis labels, and the hit test that finds the point under a tap or the mouse.
+// each (a week of one-minute readings stays a handful of DOM nodes), the ticks of both axes and
+// the spreading of crowded HH:MM axis labels, and the hit test that finds the point under a tap or
+// the mouse.
 import { timeToX, windowDuration, type TimeWindow } from '../glucose/ticks';
 import type { PlotArea } from '../glucose/timelineChartParts';
 import type { ChartPoint } from './chartPoints';
@@ -31,6 +32,44 @@ export const signalSeriesStyles: readonly SignalSeriesStyle[] = [
 
 /** Margins of the sensor chart's plot inside its chart; the label spreading uses the right one. */
 export const signalChartMargin = { top: 8, right: 12, bottom: 12, left: 0 } as const;
+
+/** Steps of the value axis within each power of ten: ticks at round values only. */
+const VALUE_STEPS = [1, 2, 5] as const;
+/** The value axis labels at most this many ticks: a 260 px chart keeps them well apart. */
+export const maxValueTicks = 6;
+
+/**
+ * Ticks of the value axis: the multiples of the smallest round step (1, 2 or 5 times a power of
+ * ten) that gives at most `maxTicks` of them inside [low, high]. None for an empty range.
+ */
+export function valueTicks(low: number, high: number, maxTicks = maxValueTicks): number[] {
+  if (!Number.isFinite(low) || !Number.isFinite(high) || !(high > low) || maxTicks < 2) return [];
+  // Start a hundredth of the range below: that step gives too many ticks, so the first that fits
+  // is the smallest.
+  for (let exponent = Math.floor(Math.log10(high - low)) - 2; exponent < 308; exponent += 1) {
+    for (const multiple of VALUE_STEPS) {
+      const step = multiple * 10 ** exponent;
+      const first = Math.ceil(low / step - 1e-9);
+      const last = Math.floor(high / step + 1e-9);
+      if (last - first + 1 > maxTicks) continue;
+      const decimals = Math.max(0, -exponent);
+      const ticks: number[] = [];
+      for (let i = first; i <= last; i += 1) ticks.push(Number((i * step).toFixed(decimals)));
+      return ticks;
+    }
+  }
+  return [];
+}
+
+/**
+ * The time ticks to label in a zoomed view: a tick on an edge of the window is left out while two
+ * others remain, because its label would have to leave its tick and crowd its neighbour; the
+ * ticks inside keep the spacing they were chosen with.
+ */
+export function zoomedTimeTicks(ticks: readonly number[], window: TimeWindow): readonly number[] {
+  const inner = ticks.filter((tick) => tick !== window.fromMs && tick !== window.toMs);
+  return inner.length >= 2 ? inner : ticks;
+}
 
 /** Two preview points further apart than this are not joined. */
 export const previewJoinLimitMs = 75_000;

@@ -464,6 +464,56 @@ describe('corrections the server learns of', () => {
   });
 });
 
+describe('corrections per sensor session', () => {
+  /** Activates the package the camera finds next and links its sensor, as the wizard does. */
+  async function linkNewPackage(call: ReturnType<typeof phone>['call']) {
+    const { qrCode } = await call<{ qrCode: string }>('scanActivationCode');
+    await call('authenticate');
+    await call('prepareActivation', { qrCode });
+    const bound = await call<ActivationStatus>('bindActivation', { confirmed: true });
+    await call('probeActivation');
+    await call('confirmActivation', { confirmed: true });
+    const { observations } = await call<{ observations: DeviceObservation[] }>('scan');
+    const { devices } = await call<{ devices: RegisteredDevice[] }>('devices');
+    const device = devices.find((item) => item.deviceId === bound.deviceId)!;
+    const found = matchObservedDevice(device, qrCode, observations, Date.now(), 'FAKE', 'android');
+    await call('connect', productConnectionArguments(device.deviceId, qrCode, found.observation!, 'android'));
+  }
+
+  async function applyCorrection(call: ReturnType<typeof phone>['call'], hundredths: number) {
+    const { operationId } = await call<{ operationId: string }>('correctionPrepare', { undo: false });
+    const { declarationId } = await call<{ declarationId: string }>('correctionDeclare', {
+      referenceHundredths: hundredths,
+    });
+    const request = { operationId, referenceHundredths: hundredths, confirmed: true, declarationId };
+    await call('correctionArm', request);
+    await call('correctionApply', request);
+    return operationId;
+  }
+
+  it('a newly linked sensor starts without the earlier sensor correction, which comes back with it', async () => {
+    const { call, owner } = phone();
+    const first = await call<CollectorSnapshot>('snapshot');
+    const applied = await applyCorrection(call, 640);
+
+    await linkNewPackage(call);
+    const next = await call<CollectorSnapshot>('snapshot');
+    expect(next.sensorSession).not.toBe(first.sensorSession);
+    expect(next.correction).toMatchObject({ version: 2, revision: 0, generation: 0 });
+    expect(next.correction?.active).toBeUndefined();
+    expect(next.correction?.operation).toBeUndefined();
+    // Its readings are its own estimates, not shifted by the other sensor's correction.
+    expect(next.lastRealtimeSample).toMatchObject({ correctionStatus: 'BASELINE' });
+    expect(next.lastRealtimeSample?.effectiveLinear).toBe(next.lastRealtimeSample?.preliminaryLinear);
+
+    const own = owner().sensor;
+    await call('connect', { deviceId: own.deviceId, mac: own.btMac, consent: true });
+    const again = await call<CollectorSnapshot>('snapshot');
+    expect(again.sensorSession).toBe(first.sensorSession);
+    expect(again.correction).toMatchObject({ revision: 1, active: { operationId: applied } });
+  });
+});
+
 describe('the collector checks of a correction', () => {
   async function prepare(call: ReturnType<typeof phone>['call'], undo = false) {
     return call<{ operationId: string; before: number; version: number }>('correctionPrepare', { undo });

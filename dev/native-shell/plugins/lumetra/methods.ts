@@ -34,6 +34,7 @@ import {
   observationOf,
   ownerWorld,
   packageSensor,
+  readCorrectionsOf,
   registeredDeviceOf,
   sampleOf,
   saveChartCache,
@@ -491,6 +492,7 @@ const linking: Record<string, WorldMethod> = {
       desired: true,
       pausedAtMs: null,
     };
+    readCorrectionsOf(owner, sensor);
     owner.leaseRevoked = false;
     world.collectorGeneration += 1;
     await reportSensor(world, ctx.shell, owner, sensor);

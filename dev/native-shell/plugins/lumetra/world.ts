@@ -70,6 +70,21 @@ export interface CorrectionScript {
   apply: 'SYNCED' | 'PENDING';
 }
 
+/** A correction belongs to one sensor session: the collector keeps one history per session. */
+export interface SessionCorrections {
+  version: number;
+  generation: number;
+  revision: number;
+  sourceSnapshotId: string;
+  prepared: PreparedCorrection | null;
+  operations: Record<string, CorrectionOperation>;
+  active: CorrectionOperation | null;
+  declarations: Record<string, HeldDeclaration>;
+  /** Operations read as absent with the seal: they can never be applied any more. */
+  sealed: string[];
+  script: CorrectionScript;
+}
+
 export interface HeldDeclaration {
   declarationId: string;
   referenceHundredths: number;
@@ -94,19 +109,12 @@ export interface OwnerWorld {
   /** The next package the camera finds when the user activates a new sensor. */
   nextPackageCode: string;
   activation: { intent: ActivationIntent | null; history: ActivationIntent[]; script: ActivationScript };
-  correction: {
-    version: number;
-    generation: number;
-    revision: number;
-    sourceSnapshotId: string;
-    prepared: PreparedCorrection | null;
-    operations: Record<string, CorrectionOperation>;
-    active: CorrectionOperation | null;
-    declarations: Record<string, HeldDeclaration>;
-    /** Operations read as absent with the seal: they can never be applied any more. */
-    sealed: string[];
-    script: CorrectionScript;
-  };
+  /** The corrections of the sensor session the phone reads (or read last). */
+  correction: SessionCorrections;
+  /** The sensor session `correction` belongs to. */
+  correctionSession: string;
+  /** The corrections of the other sessions this phone has read, kept for when it reads them again. */
+  otherCorrections: Record<string, SessionCorrections>;
   /** Readings without an established time; empty by default. */
   undated: NativeSensorSample[];
   /** Readings a reprocessing run has placed since, by id. */
@@ -331,18 +339,9 @@ export function ownerWorld(world: LumetraWorld, ownerId: string): OwnerWorld {
         stepMs: 150,
       },
     },
-    correction: {
-      version: 2,
-      generation: 0,
-      revision: 0,
-      sourceSnapshotId: `lm-snap-${sensor.seed.toString(16)}`,
-      prepared: null,
-      operations: {},
-      active: null,
-      declarations: {},
-      sealed: [],
-      script: { arm: 'ARMED', apply: 'SYNCED' },
-    },
+    correction: freshCorrections(sensor, 2, { arm: 'ARMED', apply: 'SYNCED' }),
+    correctionSession: sensor.sensorSession,
+    otherCorrections: {},
     undated: [],
     placedUndated: {},
     localChart: { heldHistoryMinutes: 0, pendingReason: null, validationLagBy: 0 },
@@ -355,6 +354,42 @@ export function ownerWorld(world: LumetraWorld, ownerId: string): OwnerWorld {
   };
   world.owners[ownerId] = owner;
   return owner;
+}
+
+function freshCorrections(
+  sensor: SyntheticSensor,
+  version: number,
+  script: CorrectionScript,
+): SessionCorrections {
+  return {
+    version,
+    generation: 0,
+    revision: 0,
+    sourceSnapshotId: `lm-snap-${sensor.seed.toString(16)}`,
+    prepared: null,
+    operations: {},
+    active: null,
+    declarations: {},
+    sealed: [],
+    script,
+  };
+}
+
+/**
+ * Makes `correction` the corrections of the sensor's session: the session read before keeps its
+ * own, and a session never read starts with none. The contract version and the test script belong
+ * to the collector, so they carry over.
+ */
+export function readCorrectionsOf(owner: OwnerWorld, sensor: SyntheticSensor): void {
+  if (owner.correctionSession === sensor.sensorSession) return;
+  const current = owner.correction;
+  owner.otherCorrections[owner.correctionSession] = current;
+  const kept = owner.otherCorrections[sensor.sensorSession];
+  delete owner.otherCorrections[sensor.sensorSession];
+  owner.correction = kept
+    ? { ...kept, version: current.version, script: current.script }
+    : freshCorrections(sensor, current.version, current.script);
+  owner.correctionSession = sensor.sensorSession;
 }
 
 /** The sensor the saved connection reads, or null without one. */

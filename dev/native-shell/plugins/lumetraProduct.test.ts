@@ -546,6 +546,22 @@ describe('the collector checks of a correction', () => {
     });
   });
 
+  it.each([
+    ['just under 70 %', (before: number) => Math.ceil(before * 70) - 1, 'CONFIRMATION_REQUIRED'],
+    ['at 70 % or just over', (before: number) => Math.ceil(before * 70), 'ARMED'],
+    ['at 130 % or just under', (before: number) => Math.floor(before * 130), 'ARMED'],
+    ['just over 130 %', (before: number) => Math.floor(before * 130) + 1, 'CONFIRMATION_REQUIRED'],
+  ])('an entry %s of the estimate without confirmation: %s', async (_, entry, expected) => {
+    const { call, control } = phone();
+    control.world.owners[OWNER]!.correction.version = 1;
+    const { operationId, before } = await prepare(call);
+    const outcome = await call<{ state: string }>('correctionArm', edit(operationId, entry(before))).then(
+      (answer) => answer.state,
+      (error: { code?: string }) => error.code,
+    );
+    expect(outcome).toBe(expected);
+  });
+
   it('reads an operation that was armed but never applied as absent once, and then never applies it', async () => {
     const { call, control } = phone();
     control.world.owners[OWNER]!.correction.version = 1;

@@ -42,7 +42,6 @@ import {
   type OwnerWorld,
   type PreparedCorrection,
 } from './world';
-import { needsDiscrepancyConfirmation } from '../../../../src/sensor/correctionRules';
 import { scripted, type WorldMethod } from './scenario';
 import { reportSyncedCorrection } from './correctionReport';
 
@@ -522,6 +521,16 @@ function preparedFor(owner: OwnerWorld, operationId: unknown): PreparedCorrectio
 }
 
 /** The collector's own checks of an edit before it is armed. */
+
+/**
+ * The collector's own 30 % rule: an entry outside 70 % to 130 % of the estimate (in hundredths
+ * of mmol/L), or any entry over an estimate that is not positive, needs the user's confirmation.
+ */
+function entryFarFromEstimate(estimate: number, hundredths: number): boolean {
+  if (!(estimate > 0)) return true;
+  return hundredths < estimate * 70 || hundredths > estimate * 130;
+}
+
 function checkReference(
   owner: OwnerWorld,
   prepared: PreparedCorrection,
@@ -535,7 +544,7 @@ function checkReference(
     reference > 2300
   )
     throw fail('REFERENCE_INVALID');
-  if (needsDiscrepancyConfirmation(prepared.before, reference) && request.confirmed !== true)
+  if (entryFarFromEstimate(prepared.before, reference) && request.confirmed !== true)
     throw fail('CONFIRMATION_REQUIRED');
   if (owner.correction.version === 2) {
     const declaration =

@@ -32,8 +32,13 @@ let viewport: TimeWindow;
 let day: TimeWindow;
 let chartPath: string;
 
+// The server's watermark rises with its clock; one held still keeps an unchanged view unchanged
+// however long a test runs on a loaded machine.
+let serverNow = Date.now();
+
 function setup() {
-  backend = createInProcessBackend();
+  serverNow = Date.now();
+  backend = createInProcessBackend({ now: () => serverNow });
   globalThis.fetch = backend.pageFetch;
   shell = new NativeShell({ platform: 'android' });
   shell.register(lumetraProductPlugin);

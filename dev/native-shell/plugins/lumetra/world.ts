@@ -7,7 +7,7 @@ import type {
   ActivationStatus,
   CorrectionOperation,
   DeviceObservation,
-  NativeSensorSample,
+  SensorSample,
   ProductAccess,
   RegisteredDevice,
 } from '../../../../src/sensor/lumetraPlugin';
@@ -108,9 +108,9 @@ export interface OwnerWorld {
     script: CorrectionScript;
   };
   /** Readings without an established time; empty by default. */
-  undated: NativeSensorSample[];
+  undated: SensorSample[];
   /** Readings a reprocessing run has placed since, by id. */
-  placedUndated: Record<string, NativeSensorSample>;
+  placedUndated: Record<string, SensorSample>;
   serverChartCache: Record<string, string>;
   chartCacheAdmissions: string[];
   /** The phone's own chart windows and preview. */
@@ -394,7 +394,7 @@ export function sampleOf(
   owner: OwnerWorld,
   sensor: SyntheticSensor,
   reading: SyntheticReading,
-): NativeSensorSample {
+): SensorSample {
   const active = owner.correction.active;
   return {
     id: reading.id,

@@ -33,6 +33,7 @@ import {
 import { setNativeDiagnosticsEnabled as setRuntimeDiagnosticsConsent } from '../runtime/nativeRuntime';
 import { telemetryClient } from '../runtime/telemetryClient';
 import { telemetryQueue } from '../runtime/telemetryQueue';
+import { useFocusTrap } from '../runtime/useFocusTrap';
 import './AboutDialog.css';
 import { withDeadline } from '../runtime/deadline';
 
@@ -197,15 +198,6 @@ async function checkHealth(): Promise<HealthStatus> {
 
 // --- the dialog ------------------------------------------------------------------------------
 
-const FOCUSABLE = [
-  'button:not([disabled])',
-  'a[href]',
-  'input:not([disabled]):not([type="hidden"])',
-  'textarea:not([disabled])',
-  'select:not([disabled])',
-  '[tabindex]:not([tabindex="-1"])',
-].join(',');
-
 interface NativeVersion {
   name: string;
   code: string;
@@ -307,37 +299,22 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
     setOpen(false);
   };
 
-  // While open: the page behind is locked and hidden from assistive technology; keys stay inside.
+  useFocusTrap(dialogRef, {
+    enabled: open,
+    onEscape: (event) => {
+      event.preventDefault();
+      if (!busy.current) setOpen(false);
+    },
+    emptyTarget: () => closeRef.current,
+  });
+
+  // While open: the page behind is locked and hidden from assistive technology.
   useEffect(() => {
     if (!open) return;
     const release = holdDocumentScroll(`build-info-${++lockSequence}`);
     const frame = requestAnimationFrame(() => closeRef.current?.focus({ preventScroll: true }));
-    const onKeyDown = (event: KeyboardEvent): void => {
-      const dialog = dialogRef.current;
-      if (!dialog) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        if (!busy.current) setOpen(false);
-        return;
-      }
-      if (event.key !== 'Tab') return;
-      const focusable = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
-      const first = focusable[0];
-      const last = focusable[focusable.length - 1];
-      event.preventDefault();
-      if (!first || !last) {
-        closeRef.current?.focus();
-        return;
-      }
-      const active = document.activeElement as HTMLElement | null;
-      const index = active ? focusable.indexOf(active) : -1;
-      if (event.shiftKey) (index <= 0 ? last : focusable[index - 1]!).focus();
-      else (index < 0 || index === focusable.length - 1 ? first : focusable[index + 1]!).focus();
-    };
-    document.addEventListener('keydown', onKeyDown);
     return () => {
       cancelAnimationFrame(frame);
-      document.removeEventListener('keydown', onKeyDown);
       release();
       const target = returnFocusTo.current;
       returnFocusTo.current = null;

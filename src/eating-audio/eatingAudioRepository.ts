@@ -7,7 +7,7 @@ import {
   EATING_AUDIO_FEATURE_CHUNKS_STORE,
   EATING_AUDIO_OUTBOX_STORE,
   EATING_AUDIO_SESSIONS_STORE,
-  OfflineCommitUnknownError,
+  inWriteTransaction,
   openPrivateDatabase,
   openTransaction,
   requestResult,
@@ -155,14 +155,6 @@ function followUpInstant(now: Date, after: EatingOutboxOperation | undefined): s
 
 // --- transactions -----------------------------------------------------------------------------------
 
-function abortQuietly(transaction: IDBTransaction): void {
-  try {
-    transaction.abort();
-  } catch {
-    // already finished or aborting
-  }
-}
-
 async function read<T>(
   stores: string | readonly string[],
   body: (transaction: IDBTransaction) => Promise<T>,
@@ -176,22 +168,7 @@ async function write<T>(
   stores: string | readonly string[],
   body: (transaction: IDBTransaction) => Promise<T> | T,
 ): Promise<T> {
-  const connection = await openPrivateDatabase();
-  const transaction = openTransaction(connection, stores, 'readwrite');
-  const done = transactionDone(transaction);
-  try {
-    const result = await body(transaction);
-    await done;
-    return result;
-  } catch (failure) {
-    abortQuietly(transaction);
-    try {
-      await done;
-    } catch (outcome) {
-      if (outcome instanceof OfflineCommitUnknownError) throw outcome;
-    }
-    throw failure;
-  }
+  return inWriteTransaction(await openPrivateDatabase(), stores, body);
 }
 
 async function reported<T>(operation: StorageOperation, store: string, run: () => Promise<T>): Promise<T> {

@@ -3,6 +3,7 @@
 // sheet, a focused field is kept above the on-screen keyboard, and closing returns focus.
 import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { focusableIn, useFocusTrap } from './useFocusTrap';
 import './BottomSheet.css';
 
 /** The name the Android back button looks for inside the top-most dialog. */
@@ -120,19 +121,6 @@ function releaseDocumentScroll(id: string): void {
 
 // --- focus helpers -------------------------------------------------------------------------
 
-const FOCUSABLE = [
-  'button:not([disabled])',
-  'input:not([disabled]):not([type="hidden"])',
-  'textarea:not([disabled])',
-  'select:not([disabled])',
-  'a[href]',
-  '[tabindex]:not([tabindex="-1"])',
-].join(',');
-
-function focusableIn(container: HTMLElement): HTMLElement[] {
-  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)];
-}
-
 function initialFocusTarget(sheet: HTMLElement): HTMLElement {
   return (
     sheet.querySelector<HTMLElement>('[data-sheet-autofocus], [autofocus]') ?? focusableIn(sheet)[0] ?? sheet
@@ -190,6 +178,16 @@ export function BottomSheet({
   useLayoutEffect(() => {
     onCloseRef.current = onClose;
     dismissDisabledRef.current = isDismissDisabled;
+  });
+
+  // Keys act only for the top sheet; a disabled dismissal leaves Escape to others.
+  useFocusTrap(sheetRef, {
+    isActive: () => bottomSheetStack.isTop(id),
+    onEscape: (event) => {
+      if (dismissDisabledRef.current || event.defaultPrevented || event.isComposing) return;
+      event.preventDefault();
+      onCloseRef.current();
+    },
   });
 
   useLayoutEffect(() => {
@@ -290,36 +288,6 @@ export function BottomSheet({
       if (bottomSheetStack.isTop(id)) initialFocusTarget(sheet).focus({ preventScroll: true });
     });
 
-    const onKeyDown = (event: KeyboardEvent): void => {
-      if (!bottomSheetStack.isTop(id)) return;
-      if (event.key === 'Escape') {
-        if (dismissDisabledRef.current || event.defaultPrevented || event.isComposing) return;
-        event.preventDefault();
-        onCloseRef.current();
-        return;
-      }
-      if (event.key !== 'Tab') return;
-      const focusable = focusableIn(sheet);
-      const first = focusable[0];
-      const last = focusable[focusable.length - 1];
-      if (!first || !last) {
-        event.preventDefault();
-        sheet.focus({ preventScroll: true });
-        return;
-      }
-      const active = document.activeElement;
-      // Focus on the sheet itself or outside it counts as the edge, so Tab cannot leave the sheet.
-      const atEdgeOutside = active === sheet || !sheet.contains(active);
-      if (event.shiftKey && (active === first || atEdgeOutside)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (active === last || atEdgeOutside)) {
-        event.preventDefault();
-        first.focus();
-      }
-    };
-    document.addEventListener('keydown', onKeyDown);
-
     return () => {
       for (const handle of frames) cancelAnimationFrame(handle);
       frames.clear();
@@ -331,7 +299,6 @@ export function BottomSheet({
       }
       sheet.removeEventListener('focusin', scheduleReveal);
       sheet.removeEventListener('input', scheduleReveal);
-      document.removeEventListener('keydown', onKeyDown);
       unsubscribe();
       bottomSheetStack.remove(id);
       releaseScroll();

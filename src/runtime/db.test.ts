@@ -5,6 +5,7 @@ import {
   PRIVATE_DATABASE_NAME,
   PRIVATE_DATABASE_SCHEMA,
   PRIVATE_DATABASE_VERSION,
+  inWriteTransaction,
   isQuotaExceededError,
   openPrivateDatabase,
   openTransaction,
@@ -226,6 +227,41 @@ describe('deadlines', () => {
       failureDomain: 'INDEXED_DB',
       diagnosticCode: 'INDEXED_DB_REQUEST_TIMEOUT',
     });
+  });
+});
+
+describe('inWriteTransaction', () => {
+  const cancelled = new Error('cancelled by the body');
+
+  it('stores what a completed body wrote, and nothing of a body that fails', async () => {
+    const db = await openPrivateDatabase();
+    const put = (id: string) => (tx: IDBTransaction) => {
+      tx.objectStore('mealOutbox').put({ localMealId: id, userKey: 'u-1', status: 'QUEUED' });
+    };
+    await expect(inWriteTransaction(db, 'mealOutbox', put('kept'))).resolves.toBeUndefined();
+    await expect(
+      inWriteTransaction(db, ['mealOutbox'], (tx) => {
+        put('dropped')(tx);
+        throw cancelled;
+      }),
+    ).rejects.toBe(cancelled);
+    const keys = await requestResult(
+      openTransaction(db, 'mealOutbox').objectStore('mealOutbox').getAllKeys(),
+    );
+    expect(keys).toEqual(['kept']);
+  });
+
+  it('answers a commit in doubt instead of the body failure when the abort never ends', async () => {
+    const db = await openPrivateDatabase();
+    const hung = Object.assign(new EventTarget(), { db, error: null, abort: vi.fn() });
+    vi.spyOn(db, 'transaction').mockReturnValue(hung as unknown as IDBTransaction);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const outcome = inWriteTransaction(db, 'mealOutbox', () => Promise.reject(cancelled)).catch(
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await outcome).toBeInstanceOf(OfflineCommitUnknownError);
+    expect(hung.abort).toHaveBeenCalled();
   });
 });
 

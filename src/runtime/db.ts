@@ -396,6 +396,41 @@ export function transactionDone(transaction: IDBTransaction): Promise<void> {
   return done;
 }
 
+function abortQuietly(transaction: IDBTransaction): void {
+  try {
+    transaction.abort();
+  } catch {
+    // already finished or aborting
+  }
+}
+
+/**
+ * One read-write transaction; resolves once it has completed, so a resolved write is stored. On a
+ * failure the transaction is aborted and its end awaited: when that end is itself in doubt, the
+ * caller learns so (it must read back) instead of the first failure.
+ */
+export async function inWriteTransaction<T>(
+  connection: IDBDatabase,
+  stores: string | readonly string[],
+  body: (transaction: IDBTransaction) => Promise<T> | T,
+): Promise<T> {
+  const transaction = openTransaction(connection, stores, 'readwrite');
+  const done = transactionDone(transaction);
+  try {
+    const result = await body(transaction);
+    await done;
+    return result;
+  } catch (failure) {
+    abortQuietly(transaction);
+    try {
+      await done;
+    } catch (outcome) {
+      if (outcome instanceof OfflineCommitUnknownError) throw outcome;
+    }
+    throw failure;
+  }
+}
+
 // --- reporting --------------------------------------------------------------------------------------------
 
 type Recorder = (event: TelemetryEvent) => void;

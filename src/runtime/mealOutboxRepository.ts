@@ -1,12 +1,11 @@
 // The meal outbox store: every read and write of outbox entries goes through here, each in its own
 // transaction on the shared connection, and every failure is recorded once before it is raised.
 import {
+  inWriteTransaction,
   MEAL_OUTBOX_STORE,
-  OfflineCommitUnknownError,
   openTransaction,
   requestResult,
   storageErrorReporter,
-  transactionDone,
   withDatabaseRetry,
 } from './db';
 import { tagErrorStage } from './telemetry';
@@ -79,37 +78,14 @@ function isExpiredTombstone(entry: OutboxRecordShape, nowMs: number): boolean {
   return Number.isFinite(syncedAtMs) && nowMs - syncedAtMs > TOMBSTONE_RETENTION_MS;
 }
 
-function abortQuietly(transaction: IDBTransaction): void {
-  try {
-    transaction.abort();
-  } catch {
-    // already finished or aborting
-  }
-}
-
-/**
- * One read-write transaction on the outbox. On a failure the transaction is aborted and its end awaited:
- * when that end is itself in doubt, the caller learns so (it must read back) instead of the first failure.
- */
-async function inWriteTransaction<T>(
+/** One read-write transaction on the outbox store. */
+function writeOutbox<T>(
   connection: IDBDatabase,
   body: (store: IDBObjectStore) => Promise<T> | T,
 ): Promise<T> {
-  const transaction = openTransaction(connection, MEAL_OUTBOX_STORE, 'readwrite');
-  const done = transactionDone(transaction);
-  try {
-    const result = await body(transaction.objectStore(MEAL_OUTBOX_STORE));
-    await done;
-    return result;
-  } catch (failure) {
-    abortQuietly(transaction);
-    try {
-      await done;
-    } catch (outcome) {
-      if (outcome instanceof OfflineCommitUnknownError) throw outcome;
-    }
-    throw failure;
-  }
+  return inWriteTransaction(connection, MEAL_OUTBOX_STORE, (transaction) =>
+    body(transaction.objectStore(MEAL_OUTBOX_STORE)),
+  );
 }
 
 async function inReadTransaction<T>(
@@ -149,9 +125,7 @@ export const mealOutboxRepository: SharedMealOutboxRepository = {
   async put(entry) {
     const report = storageErrorReporter('put', MEAL_OUTBOX_STORE, entry.telemetryFlowId ?? undefined);
     try {
-      await withDatabaseRetry((connection) =>
-        inWriteTransaction(connection, (store) => writeEntry(store, entry)),
-      );
+      await withDatabaseRetry((connection) => writeOutbox(connection, (store) => writeEntry(store, entry)));
     } catch (error) {
       throw report(error);
     }
@@ -179,7 +153,7 @@ export const mealOutboxRepository: SharedMealOutboxRepository = {
     const report = storageErrorReporter('mutate', MEAL_OUTBOX_STORE, flowId);
     try {
       return await withDatabaseRetry((connection) =>
-        inWriteTransaction(connection, async (store) => {
+        writeOutbox(connection, async (store) => {
           const stored = ((await requestResult(store.get(localMealId))) as E | undefined) ?? undefined;
           const answer = change(stored);
           if (answer) {
@@ -244,7 +218,7 @@ export const mealOutboxRepository: SharedMealOutboxRepository = {
     const report = storageErrorReporter('delete');
     try {
       await withDatabaseRetry((connection) =>
-        inWriteTransaction(connection, (store) => {
+        writeOutbox(connection, (store) => {
           store.delete(localMealId);
         }),
       );
@@ -257,7 +231,7 @@ export const mealOutboxRepository: SharedMealOutboxRepository = {
     const report = storageErrorReporter('transaction');
     try {
       return await withDatabaseRetry((connection) =>
-        inWriteTransaction(connection, async (store) => {
+        writeOutbox(connection, async (store) => {
           const removable = (await listSynced<E>(store, userKey)).filter(
             (entry) => !awaitsConfirmation(entry),
           );
@@ -291,7 +265,7 @@ export const mealOutboxRepository: SharedMealOutboxRepository = {
       try {
         // The entry may have been saved again since the listing: decide on what is stored now.
         await withDatabaseRetry((connection) =>
-          inWriteTransaction(connection, async (store) => {
+          writeOutbox(connection, async (store) => {
             const stored = (await requestResult(store.get(candidate.localMealId))) as
               OutboxRecordShape | undefined;
             if (stored && stored.userKey === userKey && isExpiredTombstone(stored, nowMs)) {

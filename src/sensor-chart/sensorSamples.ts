@@ -5,43 +5,10 @@
 // Everything is pure: inputs are never changed and nothing is kept between calls.
 import type { ChartPoint } from './chartPoints';
 import type { SensorScope } from './chartWindow';
+import type { SensorSample, TimeProjection } from '../sensor/lumetraPlugin';
 
-export interface TimeProjection {
-  sampleId: string;
-  projectionVersion?: number;
-  projectionState?: string;
-  projectionMethod?: string;
-  effectiveAtMs?: number | null;
-  effectiveTimeQuality?: string;
-  uncertaintyMs?: number;
-  revision?: number;
-  reasonCode?: string | null;
-  anchorView?: string;
-  anchorCount?: number;
-  sourceConflict?: boolean;
-  sourceInvalid?: boolean;
-  sourceValidationReason?: string;
-  archiveReceiptRecoveryVersion?: number;
-}
-
-export interface SensorSample {
-  id: string;
-  kind?: 'REALTIME' | 'HISTORY' | string;
-  status?: 'EXPERIMENTAL_UNVALIDATED' | 'ARCHIVE_SOURCE_INVALID' | string;
-  timeQuality?: string;
-  measurementAtMs?: number | null;
-  receivedAtMs?: number;
-  sensorSession?: string;
-  historyIndex?: number;
-  preliminaryLinear?: number;
-  effectiveLinear?: number | null;
-  correctionStatus?: string;
-  correctionRevision?: number;
-  correctionViewRevision?: number | null;
-  correctionEventId?: string;
-  pendingUpload?: boolean;
-  projection?: TimeProjection;
-}
+// The record is the plugin contract's; the chart's modules take it from here.
+export type { SensorSample, TimeProjection };
 
 /** A failure of the time reconciliation; its message is the code, and so is `code`. */
 export class TimeError extends Error {

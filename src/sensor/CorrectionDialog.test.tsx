@@ -257,6 +257,25 @@ describe('CorrectionDialog', () => {
     await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
+  it.each([
+    [
+      'a link',
+      () => Object.assign(document.createElement('a'), { href: '/app/sensor', textContent: 'Ссылка' }),
+    ],
+    ['an element with a tab index', () => Object.assign(document.createElement('div'), { tabIndex: 0 })],
+  ])('wraps Tab from %s at the end of the dialog to its first control', async (_, make) => {
+    show(phone());
+    await openEdit();
+    const tail = make();
+    screen.getByRole('dialog').querySelector('form')!.append(tail);
+    const close = screen.getByRole('button', { name: 'Закрыть' });
+    tail.focus();
+    fireEvent.keyDown(tail, { key: 'Tab' });
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(tail);
+  });
+
   it('shows the applied correction and opens its details without a native call', async () => {
     const plugin = phone();
     const active = {

@@ -3,17 +3,9 @@
 // shows the estimate before and after, asks for the value (and, in contract 2, for the declaration
 // that it was measured now), then arms, applies and reads it within one budget. An operation whose
 // outcome did not come back is kept per tab and only ever read again, never resent.
-import {
-  useCallback,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type FormEvent,
-  type KeyboardEvent,
-} from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { useFocusTrap } from '../runtime/useFocusTrap';
 import { LumetraProduct } from './bridge';
 import {
   correctionMessage,
@@ -144,9 +136,6 @@ function sameOperation(value: unknown, operationId: string): value is Correction
     typeof (value as CorrectionOperation).state === 'string'
   );
 }
-
-const FOCUSABLE =
-  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled])';
 
 /** The entry of the reading panel: the dialog, or a disabled button while the collector has no status. */
 export function CorrectionEntry(props: CorrectionEntryProps) {
@@ -474,31 +463,14 @@ export function CorrectionDialog({
     if (dialog && !dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
   }, [mode]);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
+  // Escape closes the same way as "Отмена": not while busy.
+  useFocusTrap(dialogRef, {
+    enabled: mode !== null,
+    onEscape: (event) => {
       event.preventDefault();
       close();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const dialog = dialogRef.current;
-    if (!dialog) return;
-    const items = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (items.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = items[0]!;
-    const last = items[items.length - 1]!;
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || active === dialog || !dialog.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
+    },
+  });
 
   const saving = phase === 'saving';
   const title = mode === 'undo' ? TEXT.titleUndo : mode === 'details' ? TEXT.last : TEXT.titleEdit;
@@ -524,7 +496,6 @@ export function CorrectionDialog({
           aria-modal="true"
           aria-labelledby={headingId}
           tabIndex={-1}
-          onKeyDown={onKeyDown}
         >
           <form onSubmit={submit} noValidate>
             <div className="lmtCorrectionHeader">

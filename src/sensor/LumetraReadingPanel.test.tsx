@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CollectorSnapshot, NativeSensorSample } from './lumetraPlugin';
+import type { CollectorSnapshot, SensorSample } from './lumetraPlugin';
 import type { LumetraProductView } from './productModel';
 import { productViewFixture } from './productView.fixtures';
 
@@ -16,7 +16,7 @@ const { LumetraReadingPanel } = await import('./LumetraReadingPanel');
 const OWNER = 'owner-1';
 const NOW = Date.parse('2027-01-01T12:00:00Z');
 
-function sample(ageMs: number): NativeSensorSample {
+function sample(ageMs: number): SensorSample {
   return {
     id: `rt-${NOW - ageMs}`,
     kind: 'REALTIME',

@@ -38,11 +38,30 @@ export interface OwnerBinding {
   chartScope?: NativeChartScope;
 }
 
-/** One stored reading as the collector hands it out. */
-export interface NativeSensorSample {
+/** The time model's placement of a reading on the calendar. */
+export interface TimeProjection {
+  sampleId: string;
+  projectionVersion?: number;
+  projectionState?: string;
+  projectionMethod?: string;
+  effectiveAtMs?: number | null;
+  effectiveTimeQuality?: string;
+  uncertaintyMs?: number;
+  revision?: number;
+  reasonCode?: string | null;
+  anchorView?: string;
+  anchorCount?: number;
+  sourceConflict?: boolean;
+  sourceInvalid?: boolean;
+  sourceValidationReason?: string;
+  archiveReceiptRecoveryVersion?: number;
+}
+
+/** One stored reading as the collector (or the server archive) hands it out. */
+export interface SensorSample {
   id: string;
-  kind?: 'REALTIME' | 'HISTORY';
-  status?: string;
+  kind?: 'REALTIME' | 'HISTORY' | (string & {});
+  status?: 'EXPERIMENTAL_UNVALIDATED' | 'ARCHIVE_SOURCE_INVALID' | (string & {});
   timeQuality?: string;
   measurementAtMs?: number | null;
   receivedAtMs?: number;
@@ -52,19 +71,11 @@ export interface NativeSensorSample {
   effectiveLinear?: number | null;
   correctionStatus?: string;
   correctionRevision?: number;
-  correctionViewRevision?: number;
+  /** Null, like absent, loses to any revision when two copies merge. */
+  correctionViewRevision?: number | null;
   correctionEventId?: string;
   pendingUpload?: boolean;
-  projection?: {
-    sampleId: string;
-    projectionVersion?: number;
-    projectionState?: string;
-    projectionMethod?: string;
-    effectiveAtMs?: number | null;
-    effectiveTimeQuality?: string;
-    uncertaintyMs?: number;
-  } & Record<string, unknown>;
-  [field: string]: unknown;
+  projection?: TimeProjection;
 }
 
 /** The latest operation or the correction in force, and the answer of `correctionRead`. */
@@ -117,7 +128,7 @@ export interface CollectorSnapshot {
   uploadState?: string;
   lastPacketAtMs?: number;
   lastRealtimeAtMs?: number;
-  lastRealtimeSample?: NativeSensorSample;
+  lastRealtimeSample?: SensorSample;
   sensorCode?: string;
   sensorStartedAtMs?: number;
   sensorExpiresAtMs?: number;
@@ -256,14 +267,14 @@ export interface TimeStatesAnswer extends ScopedRequest {
   correctionGeneration: number;
   viewContract?: number;
   contract?: number;
-  samples: NativeSensorSample[];
+  samples: SensorSample[];
   current: boolean;
   snapshotComplete: boolean;
   reprocessing: boolean;
 }
 
 export interface UndatedPageAnswer extends ScopedRequest {
-  samples: NativeSensorSample[];
+  samples: SensorSample[];
   hasMore: boolean;
   nextCursor: string | null;
   revision: number;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChartPoint } from '../sensor-chart/chartPoints';
-import type { CollectorSnapshot, NativeSensorSample } from './lumetraPlugin';
+import type { CollectorSnapshot, SensorSample } from './lumetraPlugin';
 import { readingStatus } from './readingStatus';
 
 const native = vi.hoisted(() => ({ app: false }));
@@ -11,7 +11,7 @@ vi.mock('../runtime/nativeBridge', async (original) => ({
 
 const NOW = Date.parse('2027-01-01T12:00:00Z');
 
-function sample(ageMs: number, patch: Partial<NativeSensorSample> = {}): NativeSensorSample {
+function sample(ageMs: number, patch: Partial<SensorSample> = {}): SensorSample {
   const at = NOW - ageMs;
   return {
     id: `rt-${at}`,

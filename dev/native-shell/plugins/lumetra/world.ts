@@ -7,7 +7,7 @@ import type {
   ActivationStatus,
   CorrectionOperation,
   DeviceObservation,
-  NativeSensorSample,
+  SensorSample,
   ProductAccess,
   RegisteredDevice,
 } from '../../../../src/sensor/lumetraPlugin';
@@ -116,9 +116,9 @@ export interface OwnerWorld {
   /** The corrections of the other sessions this phone has read, kept for when it reads them again. */
   otherCorrections: Record<string, SessionCorrections>;
   /** Readings without an established time; empty by default. */
-  undated: NativeSensorSample[];
+  undated: SensorSample[];
   /** Readings a reprocessing run has placed since, by id. */
-  placedUndated: Record<string, NativeSensorSample>;
+  placedUndated: Record<string, SensorSample>;
   serverChartCache: Record<string, string>;
   chartCacheAdmissions: string[];
   /** The phone's own chart windows and preview. */
@@ -429,7 +429,7 @@ export function sampleOf(
   owner: OwnerWorld,
   sensor: SyntheticSensor,
   reading: SyntheticReading,
-): NativeSensorSample {
+): SensorSample {
   const active = owner.correction.active;
   return {
     id: reading.id,

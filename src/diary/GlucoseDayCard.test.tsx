@@ -287,7 +287,7 @@ describe('the card', () => {
     const noSource = withGlucose({ status: 'NO_DATA', provider: null });
     render(<DailyGlucoseSection {...props({ initialView: 'CHART', dashboard: noSource })} />);
     await screen.findByText('Не удалось загрузить график.');
-    expect(screen.getByText('Не удалось загрузить показания глюкозы')).toBeTruthy();
+    expect(await screen.findByText('Не удалось загрузить показания глюкозы')).toBeTruthy();
     expect(screen.queryByText('Нет данных за выбранный день')).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));

@@ -243,6 +243,13 @@ describe('failure telemetry', () => {
     expect(events).toEqual([]);
   });
 
+  it('records nothing for a 304, the answer a conditional request asks for', async () => {
+    backend.ctx.addSwitch({ path: '/api/health', status: 304, times: 1 });
+    const status = await apiRequest('/health', {}, {}, async (response) => response.status);
+    expect(status).toBe(304);
+    expect(events).toEqual([]);
+  });
+
   it('swallows a failing recorder', async () => {
     vi.spyOn(telemetryClient, 'captureRecorder').mockReturnValue(() => {
       throw new Error('queue broken');

@@ -102,6 +102,14 @@ export function isAllowedNotFound(path: string, status: number): boolean {
   return status === 404 && routePath(path) === '/meals/latest-repeatable';
 }
 
+/**
+ * Statuses outside 2xx that are still the answer the caller asked for: "nothing to repeat", and
+ * 304, which only a conditional request (one naming the version it holds) receives.
+ */
+function isExpectedAnswer(path: string, status: number): boolean {
+  return status === 304 || isAllowedNotFound(path, status);
+}
+
 /** The telemetry recorder bound to the identity of the moment; never throws. */
 export function captureApiRecorder(): (event: TelemetryEvent) => void {
   let recorder: ((event: TelemetryEvent) => void) | null;
@@ -257,7 +265,7 @@ export async function apiRequest<T>(
   } catch (error) {
     if (callerSignal?.aborted) throw failTransport(callerCancellationError(callerSignal));
     if (!response.ok) {
-      if (!isAllowedNotFound(url, response.status)) recordHttpFailure(response.status);
+      if (!isExpectedAnswer(url, response.status)) recordHttpFailure(response.status);
       throw error;
     }
     if (isParseFailure(error)) {
@@ -286,7 +294,7 @@ export async function apiRequest<T>(
   if (callerSignal?.aborted) throw failTransport(callerCancellationError(callerSignal));
 
   if (!response.ok) {
-    if (!isAllowedNotFound(url, response.status)) recordHttpFailure(response.status);
+    if (!isExpectedAnswer(url, response.status)) recordHttpFailure(response.status);
   } else if (failureRecoveryRegister.recovered(token)) {
     record({
       type: 'API_RECOVERED',

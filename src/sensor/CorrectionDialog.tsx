@@ -14,8 +14,11 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { withDeadline } from '../runtime/deadline';
 import { LumetraProduct } from './bridge';
 import {
+  CORRECTION_CALL_DEADLINE_MS,
+  correctionCallTimeout,
   correctionMessage,
   correctionMessages,
   correctionRereadCodes,
@@ -30,7 +33,6 @@ import {
   readTabStorage,
   removeTabStorage,
   runCorrectionChain,
-  withCallDeadline,
   writeTabStorage,
   type CorrectionMode,
   type CorrectionPhase,
@@ -284,7 +286,11 @@ export function CorrectionDialog({
     setMessage('');
     let answer: CorrectionPreparation;
     try {
-      const received = await withCallDeadline(() => plugin.correctionPrepare({ undo }));
+      const received = await withDeadline(
+        () => plugin.correctionPrepare({ undo }),
+        CORRECTION_CALL_DEADLINE_MS,
+        correctionCallTimeout,
+      );
       if (!validPreparation(received)) throw new Error('UNKNOWN');
       answer = received;
     } catch (error) {
@@ -359,7 +365,11 @@ export function CorrectionDialog({
     setBusyFlag(true);
     setDeclaring(true);
     try {
-      const answer = await withCallDeadline(() => plugin.correctionDeclare({ referenceHundredths }));
+      const answer = await withDeadline(
+        () => plugin.correctionDeclare({ referenceHundredths }),
+        CORRECTION_CALL_DEADLINE_MS,
+        correctionCallTimeout,
+      );
       if (!validDeclaration(answer)) throw new Error('UNKNOWN');
       if (serial.current === mine) {
         setDeclaration({

@@ -102,10 +102,6 @@ class CodedError extends Error {
   }
 }
 
-function withinDeadline<T>(call: () => Promise<T>, ms: number, code: string): Promise<T> {
-  return withDeadline(call, ms, () => new CodedError(code));
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
@@ -176,10 +172,10 @@ export async function checkProductAccess(
   try {
     const problem = await env.runtimeProblem();
     if (problem) return { access: null, error: problem };
-    const access = await withinDeadline(
+    const access = await withDeadline(
       () => env.plugin.getAccess(),
       NATIVE_CALL_DEADLINE_MS,
-      'PRODUCT_ACCESS_UNAVAILABLE',
+      () => new CodedError('PRODUCT_ACCESS_UNAVAILABLE'),
     );
     if (access?.ownerId !== owner) return { access: null, error: 'PRODUCT_OWNER_MISMATCH' };
     if (access.enabled !== true) return { access: null, error: 'PRODUCT_ACCESS_DENIED' };
@@ -375,10 +371,10 @@ export class LumetraProductModel {
       let failure: unknown;
       let failed = false;
       try {
-        result = await withinDeadline(
+        result = await withDeadline(
           () => (resume ? this.env.plugin.resume(owner) : this.env.plugin.pause(owner)),
           NATIVE_CALL_DEADLINE_MS,
-          'PRODUCT_CALL_TIMEOUT',
+          () => new CodedError('PRODUCT_CALL_TIMEOUT'),
         );
       } catch (error) {
         failed = true;
@@ -439,10 +435,10 @@ export class LumetraProductModel {
       if (!access?.local) return;
       let confirmed: ProductAccess;
       try {
-        confirmed = await withinDeadline(
+        confirmed = await withDeadline(
           () => this.env.plugin.revalidateAccess(),
           NATIVE_CALL_DEADLINE_MS,
-          'PRODUCT_ACCESS_UNAVAILABLE',
+          () => new CodedError('PRODUCT_ACCESS_UNAVAILABLE'),
         );
       } catch (failure) {
         const code = messageOf(failure);
@@ -675,26 +671,10 @@ export class LumetraProductModel {
         struckWithOutstanding = true;
         return Promise.reject(new RevocationFailure('REVOCATION_CHECK_TIMEOUT', true));
       }
-      return new Promise<T>((resolve, reject) => {
-        let done = false;
-        const timer = setTimeout(() => {
-          if (done) return;
-          outstanding.push(settled);
-          struckWithOutstanding = true;
-          reject(new RevocationFailure('REVOCATION_CHECK_TIMEOUT', true));
-        }, left);
-        operation.then(
-          (value) => {
-            done = true;
-            clearTimeout(timer);
-            resolve(value);
-          },
-          (error: unknown) => {
-            done = true;
-            clearTimeout(timer);
-            reject(error);
-          },
-        );
+      return withDeadline(operation, left, () => {
+        outstanding.push(settled);
+        struckWithOutstanding = true;
+        return new RevocationFailure('REVOCATION_CHECK_TIMEOUT', true);
       });
     };
 
@@ -707,10 +687,10 @@ export class LumetraProductModel {
         let snapshot: CollectorSnapshot;
         try {
           snapshot = await wait(
-            withinDeadline(
+            withDeadline(
               () => this.env.plugin.snapshot(),
               NATIVE_CALL_DEADLINE_MS,
-              'LOCAL_STATUS_UNAVAILABLE',
+              () => new CodedError('LOCAL_STATUS_UNAVAILABLE'),
             ),
           );
         } catch (error) {
@@ -827,10 +807,10 @@ export class LumetraProductModel {
     const started = this.env.now();
     let answer: CollectorSnapshot;
     try {
-      answer = await withinDeadline(
+      answer = await withDeadline(
         () => this.env.plugin.snapshot(),
         NATIVE_CALL_DEADLINE_MS,
-        'LOCAL_STATUS_UNAVAILABLE',
+        () => new CodedError('LOCAL_STATUS_UNAVAILABLE'),
       );
     } catch (error) {
       const code = messageOf(error);

@@ -10,6 +10,7 @@ import {
   revokePreviewUrl,
   voiceNoteFile,
 } from '../runtime/media';
+import { withDeadline } from '../runtime/deadline';
 import { MicrophoneIcon } from '../runtime/icons';
 
 export const MIN_VOICE_NOTE_BYTES = 1024;
@@ -99,20 +100,17 @@ function stopTracks(stream: MediaStream | null): void {
 
 function requestMicrophone(): Promise<MediaStream> {
   const request = navigator.mediaDevices.getUserMedia({ audio: true });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('Microphone request timed out')), MICROPHONE_BOUND_MS);
-  });
+  let late = false;
   // A stream granted after the bound is stopped, or the microphone would stay on.
   request.then(
     (stream) => {
-      if (timer === undefined) stopTracks(stream);
+      if (late) stopTracks(stream);
     },
     () => undefined,
   );
-  return Promise.race([request, bound]).finally(() => {
-    clearTimeout(timer);
-    timer = undefined;
+  return withDeadline(request, MICROPHONE_BOUND_MS, () => {
+    late = true;
+    return new Error('Microphone request timed out');
   });
 }
 

@@ -12,6 +12,7 @@ import {
   type MealSyncTimers,
   type WorkerRegistration,
 } from '../outbox/mealSyncPorts';
+import { withDeadline } from '../runtime/deadline';
 import { classifyOutboxFailure, retryDelayMillis, SYNC_FAILURE_TEXTS } from '../outbox/syncFailurePolicy';
 import * as client from './eatingAudioApi';
 import type { EatingAudioRequestOptions, EatingSession, EatingSessionResult } from './eatingAudioApi';
@@ -131,22 +132,6 @@ interface OwnerBinding {
 
 function defaultBrowserOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
-}
-
-function withBound<T>(promise: Promise<T>, ms: number, timers: MealSyncTimers): Promise<T | undefined> {
-  return new Promise((resolve, reject) => {
-    const timer = timers.setTimeout(() => resolve(undefined), ms);
-    promise.then(
-      (value) => {
-        timers.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        timers.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function requireText(payload: Record<string, unknown>, field: string): string {
@@ -587,10 +572,11 @@ export async function registerEatingAudioBackgroundSync(
   try {
     const container = platform.serviceWorker();
     if (!container) return;
-    const registration: WorkerRegistration | undefined = await withBound(
+    const registration: WorkerRegistration | undefined = await withDeadline(
       Promise.resolve(container.ready),
       SERVICE_WORKER_READY_TIMEOUT_MS,
-      timers,
+      { resolveWith: undefined },
+      { timers },
     );
     await registration?.sync?.register(EATING_AUDIO_BACKGROUND_SYNC_TAG);
   } catch {

@@ -1,5 +1,6 @@
 // What starts a sync run besides a save: the page's own events, the interval, and the background
 // worker, which both asks for runs and is asked for the outbox rescue and background sync.
+import { withDeadline } from '../runtime/deadline';
 import type { MealSyncPlatform, MealSyncTimers, WorkerRegistration } from './mealSyncPorts';
 
 export const SYNC_INTERVAL_MS = 60_000;
@@ -67,29 +68,23 @@ export function syncRequestOf(event: Event): string[] | null {
     : [];
 }
 
-function withBound<T>(promise: Promise<T>, ms: number, timers: MealSyncTimers): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = timers.setTimeout(() => reject(new Error('Background worker not ready')), ms);
-    promise.then(
-      (value) => {
-        timers.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        timers.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error('Background worker unavailable'));
-      },
-    );
-  });
-}
-
 async function readyRegistration(
   platform: MealSyncPlatform,
   timers: MealSyncTimers,
 ): Promise<WorkerRegistration | undefined> {
   const container = platform.serviceWorker();
   if (!container) return undefined;
-  return withBound(Promise.resolve(container.ready), SERVICE_WORKER_READY_TIMEOUT_MS, timers);
+  const ready = Promise.resolve(container.ready).catch((error: unknown) => {
+    throw error instanceof Error ? error : new Error('Background worker unavailable');
+  });
+  return withDeadline(
+    ready,
+    SERVICE_WORKER_READY_TIMEOUT_MS,
+    () => new Error('Background worker not ready'),
+    {
+      timers,
+    },
+  );
 }
 
 /** Asks the background worker for the outbox rescue; never rejects. */

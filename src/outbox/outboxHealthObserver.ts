@@ -3,6 +3,7 @@
 // recorded size and readable) and one summary of storage and outbox. It never sends content and
 // never writes: it reads the store and at most the first bytes of a few stored files.
 import { LOCAL_FILE_READ_FAILURE_LIMIT } from './syncFailurePolicy';
+import { withDeadline } from '../runtime/deadline';
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import {
   classifyError,
@@ -112,22 +113,14 @@ const defaultIdentify: EntryIdentifier = async (entry) => ({
 type Raced<T> = { done: true; value: T } | { done: false; error: unknown } | { timedOut: true };
 
 /** The work's outcome, or a time-out after `ms`; the timer is cleared either way. */
-async function raceTimer<T>(work: () => Promise<T>, ms: number): Promise<Raced<T>> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<Raced<T>>((resolve) => {
-    timer = setTimeout(() => resolve({ timedOut: true }), ms);
-  });
+function raceTimer<T>(work: () => Promise<T>, ms: number): Promise<Raced<T>> {
   const outcome = Promise.resolve()
     .then(work)
     .then(
       (value): Raced<T> => ({ done: true, value }),
       (error: unknown): Raced<T> => ({ done: false, error }),
     );
-  try {
-    return await Promise.race([outcome, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return withDeadline(outcome, ms, { resolveWith: { timedOut: true } as const });
 }
 
 /** A known code is kept; any other code is UNKNOWN, none is NONE. */

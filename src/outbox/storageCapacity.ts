@@ -1,4 +1,5 @@
 // Device storage capacity: a save whose files would not fit is refused before it writes.
+import { withDeadline } from '../runtime/deadline';
 import { tagError } from '../runtime/telemetry';
 import type { OutboxAttachment } from './mealOutboxEntry';
 
@@ -18,16 +19,10 @@ export const STORAGE_ESTIMATE_DEADLINE_MS = 1_500;
 async function storageEstimate(): Promise<StorageEstimate | null> {
   const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
   if (!storage || typeof storage.estimate !== 'function') return null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), STORAGE_ESTIMATE_DEADLINE_MS);
-  });
   try {
-    return await Promise.race([storage.estimate(), deadline]);
+    return await withDeadline(storage.estimate(), STORAGE_ESTIMATE_DEADLINE_MS, { resolveWith: null });
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -1,6 +1,7 @@
 // The auth handoff coordinator: the one place that orders the operations which change who is
 // signed in (sign-in start, code exchange, sign-out), so that a newer one supersedes an older one
 // and waits, for a bounded time, until the older one and its native requests have finished.
+import { withDeadline } from './deadline';
 
 export type AuthHandoffCode = 'AUTH_CANCELLED' | 'AUTH_HANDOFF_UNAVAILABLE' | 'AUTH_TIMEOUT';
 
@@ -110,31 +111,13 @@ export class AuthHandoffCoordinator {
 
   /** Settles with `completion`, or after `ms` calls `onTimeout` and fails with `code`. */
   bounded<T>(completion: Promise<T>, ms: number, onTimeout: () => void, code: AuthHandoffCode): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const timer = setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        try {
-          onTimeout();
-        } finally {
-          reject(new AuthHandoffError(code));
-        }
-      }, ms);
-      completion.then(
-        (value) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
+    return withDeadline(completion, ms, () => {
+      try {
+        onTimeout();
+      } catch {
+        // The wait ends with its own code either way.
+      }
+      return new AuthHandoffError(code);
     });
   }
 }

@@ -33,4 +33,51 @@ describe('withDeadline', () => {
     expect(call).not.toHaveBeenCalled();
     await expect(bounded).rejects.toThrow('thrown');
   });
+
+  it('resolves with the fallback once the bound passes, while a failure before it still rejects', async () => {
+    vi.useFakeTimers();
+    const late = withDeadline(new Promise<number>(() => undefined), 100, { resolveWith: undefined });
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(late).resolves.toBeUndefined();
+    await expect(withDeadline(Promise.reject(new Error('no')), 100, { resolveWith: null })).rejects.toThrow(
+      'no',
+    );
+  });
+
+  it('rejects with what a throwing time-out threw instead of hanging', async () => {
+    vi.useFakeTimers();
+    const bounded = withDeadline(new Promise<number>(() => undefined), 10, () => {
+      throw new Error('thrown at time-out');
+    });
+    const outcome = expect(bounded).rejects.toThrow('thrown at time-out');
+    await vi.advanceTimersByTimeAsync(10);
+    await outcome;
+  });
+
+  it.each([
+    ['an abort while waiting', false, () => 'CANCELLED', 'CANCELLED'],
+    ['a signal aborted before', true, () => 'CANCELLED', 'CANCELLED'],
+    ['an abort without its own error', false, undefined, 'the reason'],
+  ])('ends the wait on %s, and no timer stays', async (_, before, abortError, expected) => {
+    vi.useFakeTimers();
+    const controller = new AbortController();
+    if (before) controller.abort('the reason');
+    const call = vi.fn(() => new Promise<number>(() => undefined));
+    const bounded = withDeadline(call, 100, () => 'TIMEOUT', { signal: controller.signal, abortError });
+    const outcome = bounded.catch((error: unknown) => error);
+    controller.abort('the reason');
+    expect(await outcome).toBe(expected);
+    expect(call).toHaveBeenCalledTimes(before ? 0 : 1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('runs on the timers it is given', async () => {
+    const runs: (() => void)[] = [];
+    const timers = { setTimeout: vi.fn((run: () => void) => runs.push(run)), clearTimeout: vi.fn() };
+    const bounded = withDeadline(new Promise<number>(() => undefined), 100, () => 'TIMEOUT', { timers });
+    expect(timers.setTimeout).toHaveBeenCalledWith(expect.any(Function), 100);
+    runs[0]?.();
+    await expect(bounded).rejects.toBe('TIMEOUT');
+    expect(timers.clearTimeout).toHaveBeenCalledWith(1);
+  });
 });

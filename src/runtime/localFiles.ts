@@ -1,5 +1,6 @@
 // Stored files: read into a fresh in-memory copy before use, so that a file the device can no
 // longer read is recognised and never sent as an empty or cut upload.
+import { withDeadline } from './deadline';
 import { errorTypeName, tagError } from './telemetry';
 import { callerCancellationError, uploadMealFile } from './mobileAuth';
 import type { ApiRequestOptions, MealFile, MealFileKind } from './mobileAuth';
@@ -45,17 +46,15 @@ export const LOCAL_FILE_READ_DEADLINE_MS = 30_000;
 
 /** All bytes of a binary object, within the read deadline. */
 export function readLocalFileBytes(blob: Blob): Promise<ArrayBuffer> {
-  return new Promise<ArrayBuffer>((resolve, reject) => {
-    const timer = setTimeout(() => {
+  return withDeadline(
+    () => (typeof blob.arrayBuffer === 'function' ? blob.arrayBuffer() : readWithFileReader(blob)),
+    LOCAL_FILE_READ_DEADLINE_MS,
+    () => {
       const timeout = new Error('Local file read deadline');
       timeout.name = 'TimeoutError';
-      reject(timeout);
-    }, LOCAL_FILE_READ_DEADLINE_MS);
-    Promise.resolve()
-      .then(() => (typeof blob.arrayBuffer === 'function' ? blob.arrayBuffer() : readWithFileReader(blob)))
-      .then(resolve, reject)
-      .finally(() => clearTimeout(timer));
-  });
+      return timeout;
+    },
+  );
 }
 
 // Older web views have binary objects without arrayBuffer().

@@ -8,6 +8,7 @@
 // flag, make a late step of a superseded or cancelled attempt do nothing.
 import { Browser } from '@capacitor/browser';
 import { buildConfig } from './buildConfig';
+import { withDeadline } from './deadline';
 import { authHandoff } from './authHandoff';
 import { appLifecyclePlugin, mobileBuildFlags, nativeBridge, registerNativePlugin } from './nativeBridge';
 import { apiFetch } from './mobileAuth';
@@ -338,20 +339,13 @@ export function forgetAuthAttempt(forState?: string, unless: () => boolean = () 
 
 // --- small helpers ---------------------------------------------------------------------------
 
+/** Resolves once `completion` settles either way, or after `ms`. */
 function waitAtMost(completion: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    completion.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
+  const ended = completion.then(
+    () => undefined,
+    () => undefined,
+  );
+  return withDeadline(ended, ms, { resolveWith: undefined });
 }
 
 function twoFramesOrTimeout(ms: number): Promise<void> {
@@ -561,17 +555,13 @@ async function completePhoneHint(url: string): Promise<void> {
   // Without the partner plugin the hint cannot be completed; that is a failure, and ignored.
   if (!nativeBridge.isPluginAvailable('LumetraProduct')) return;
   phoneHintPlugin ??= registerNativePlugin<PhoneHintPlugin>('LumetraProduct');
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const answer = await Promise.race([
-      phoneHintPlugin.completePhoneHint({ url }),
-      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PHONE_HINT_WAIT_MS))),
-    ]);
+    const answer = await withDeadline(phoneHintPlugin.completePhoneHint({ url }), PHONE_HINT_WAIT_MS, {
+      resolveWith: null,
+    });
     if (answer?.available === true && state.generation === generation) await closeSystemBrowserBounded();
   } catch {
     // Ignored by design: the hint is the partner's flow, not the sign-in.
-  } finally {
-    clearTimeout(timer);
   }
 }
 

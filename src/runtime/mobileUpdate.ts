@@ -2,6 +2,7 @@
 // automatic checks when the app comes to the foreground, the 24-hour reminder and the update
 // telemetry. The page never fetches, opens or runs a package: it only asks the plugin to check,
 // start, continue or cancel, and the only thing it ever passes is a version code.
+import { withDeadline } from './deadline';
 import { appLifecyclePlugin, mobileBuildFlags, nativeBridge, registerNativePlugin } from './nativeBridge';
 import { telemetryClient } from './telemetry';
 
@@ -253,25 +254,11 @@ export function mobileUpdaterAvailable(): boolean {
 }
 
 function bounded<T>(work: () => Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('ApkUpdater did not answer in time')), ms);
-    let pending: Promise<T>;
-    try {
-      pending = Promise.resolve(work());
-    } catch (error) {
-      pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return withDeadline(work, ms, () => new Error('ApkUpdater did not answer in time')).catch(
+    (error: unknown) => {
+      throw error instanceof Error ? error : new Error(String(error));
+    },
+  );
 }
 
 // --- telemetry -----------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // Diagnostics consent on native builds, the install id and support code, and the native context
 // merged into every telemetry event. Consent is always off on iOS.
+import { withDeadline } from './deadline';
 import { appLifecyclePlugin } from './nativeBridge';
 import { getAndroidRuntimeContext } from './nativeRuntime';
 import { randomUuid } from './randomUuid';
@@ -144,19 +145,15 @@ interface AppInformation {
 }
 
 async function appInformation(): Promise<AppInformation> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const info = await Promise.race([
+    const info = await withDeadline(
       appLifecyclePlugin.getInfo(),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('App information timed out')), APP_INFO_TIMEOUT_MS);
-      }),
-    ]);
+      APP_INFO_TIMEOUT_MS,
+      () => new Error('App information timed out'),
+    );
     return typeof info === 'object' && info !== null ? (info as AppInformation) : {};
   } catch {
     return {};
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -1,5 +1,6 @@
 // Wrappers of the app's own Android runtime plugin. Off the Android runtime every call does
 // nothing and succeeds; on it each call passes the plugin's failure on (the context read aside).
+import { withDeadline } from './deadline';
 import { mobileBuildFlags, registerNativePlugin } from './nativeBridge';
 
 export interface AndroidRuntimeContext {
@@ -41,27 +42,12 @@ function onAndroidRuntime(): boolean {
 }
 
 function bounded<T>(method: string, call: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`VelmoraRuntime.${method} did not answer in time`)),
-      NATIVE_RUNTIME_TIMEOUT_MS,
-    );
-    let pending: Promise<T>;
-    try {
-      pending = Promise.resolve(call());
-    } catch (error) {
-      pending = Promise.reject(error as Error);
-    }
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
+  return withDeadline(
+    call,
+    NATIVE_RUNTIME_TIMEOUT_MS,
+    () => new Error(`VelmoraRuntime.${method} did not answer in time`),
+  ).catch((error: unknown) => {
+    throw error instanceof Error ? error : new Error(String(error));
   });
 }
 

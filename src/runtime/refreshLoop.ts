@@ -1,5 +1,6 @@
 // Polling with a back-off by the loop's age, only while the page is visible and online. Callers
 // make a new loop whenever what they poll changes, so the age restarts with the subject.
+import { withDeadline } from './deadline';
 
 /** No timed run starts at or after this age. */
 export const REFRESH_LOOP_MAX_AGE_MS = 12_000_000;
@@ -56,18 +57,10 @@ export function startVisibleRefreshLoop(refresh: () => unknown, timed: boolean):
     const token = {};
     runToken = token;
     lastRunStartedAt = performance.now();
-    let bound: ReturnType<typeof setTimeout> | undefined;
     try {
-      await Promise.race([
-        Promise.resolve().then(refresh),
-        new Promise<void>((resolve) => {
-          bound = setTimeout(resolve, REFRESH_RUN_BOUND_MS);
-        }),
-      ]);
+      await withDeadline(async () => refresh(), REFRESH_RUN_BOUND_MS, { resolveWith: undefined });
     } catch {
       // A failed refresh waits for the next run like a successful one.
-    } finally {
-      clearTimeout(bound);
     }
     if (runToken !== token) return;
     runToken = null;

@@ -2,6 +2,7 @@
 // user it confirmed on this device. That user is one database row guarded by a generation token in
 // key-value storage: a row is served only while its token is the stored one, so a row left behind by a
 // sign-out, a failed write or an older generation is never taken for a confirmed user.
+import { withDeadline } from './deadline';
 import { apiFetchWithTimeout, type CurrentUser } from './mobileAuth';
 import {
   openTransaction,
@@ -119,19 +120,7 @@ export function mapBootstrapResult(
 
 /** Settles with the result, or with the fallback when the time runs out or the result fails. */
 export function settleWithin<T>(pending: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), Math.max(0, ms));
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
+  return withDeadline(pending, ms, { resolveWith: fallback }).catch(() => fallback);
 }
 
 // --- the generation token in key-value storage ------------------------------------------------------------

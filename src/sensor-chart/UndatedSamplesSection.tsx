@@ -67,7 +67,7 @@ export interface UndatedSamplesSectionProps {
 const valueFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 
 /** Runs a step under the section's deadline; a request it made is cancelled when the time is up. */
-function withDeadline<T>(step: (signal: AbortSignal) => Promise<T>): Promise<T> {
+function withinSectionDeadline<T>(step: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   return runWithDeadline(() => step(controller.signal), monotonicNow() + UNDATED_DEADLINE_MS).finally(() =>
     controller.abort(),
@@ -181,9 +181,11 @@ export function UndatedSamplesSection({
       let page: UndatedPage;
       let contract: 1 | 2 | undefined;
       if (native) {
-        page = (await withDeadline(() => plugin.timeUndated(cursor ? { cursor } : {}))) as UndatedPage;
+        page = (await withinSectionDeadline(() =>
+          plugin.timeUndated(cursor ? { cursor } : {}),
+        )) as UndatedPage;
       } else {
-        const read = await withDeadline((signal) =>
+        const read = await withinSectionDeadline((signal) =>
           readServerPage(connectionId, more ? (held.correctionContract ?? 2) : 2, cursor, more, signal),
         );
         if (!current()) return;
@@ -235,9 +237,11 @@ export function UndatedSamplesSection({
     try {
       let result: ReprocessResult;
       if (reprocessNative) {
-        result = await withDeadline(() => plugin.reprocessTime({ ...scope, dryRun, afterRowId: after }));
+        result = await withinSectionDeadline(() =>
+          plugin.reprocessTime({ ...scope, dryRun, afterRowId: after }),
+        );
       } else {
-        result = await withDeadline(async (signal) => {
+        result = await withinSectionDeadline(async (signal) => {
           const response = await apiFetch(`${connectionBasePath(connectionId)}/time-reprocess`, {
             method: 'POST',
             headers: { 'Content-Type': 'application/json' },

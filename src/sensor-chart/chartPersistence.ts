@@ -4,6 +4,7 @@
 // the owner's cache epoch is the one it was queued under; a sign-out, a rejected session or a
 // denial raises that epoch, a changed scope raises the scope's, and older work becomes a no-op.
 import type { TimeWindow } from '../glucose/ticks';
+import { withDeadline } from '../runtime/deadline';
 import { nativeBridge } from '../runtime/nativeBridge';
 import { LUMETRA_PLUGIN_NAME, LumetraProduct } from '../sensor/bridge';
 import type { ServerChartCacheRequest } from '../sensor/lumetraPlugin';
@@ -141,13 +142,11 @@ class ChartCacheTimeout extends Error {
 
 /** One plugin call, bounded; a call past its deadline fails, its late answer is ignored. */
 function nativeCall(request: ServerChartCacheRequest): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new ChartCacheTimeout()), CHART_CACHE_CALL_DEADLINE_MS);
-    Promise.resolve()
-      .then(() => host.call(request))
-      .then(resolve, reject)
-      .finally(() => clearTimeout(timer));
-  });
+  return withDeadline(
+    () => host.call(request),
+    CHART_CACHE_CALL_DEADLINE_MS,
+    () => new ChartCacheTimeout(),
+  );
 }
 
 type CacheStep<T> = (call: (request: ServerChartCacheRequest) => Promise<unknown>) => Promise<T>;

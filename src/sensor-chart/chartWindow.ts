@@ -349,7 +349,7 @@ export function parseChartWindow(
   separateProof?: CorrectionProof | null,
   cached = false,
 ): ChartWindow {
-  // 1-2
+  // The size is checked before parsing, so an oversized body is never parsed.
   if (text.length > chartBodyLimit) throw new ChartError('CHART_RESPONSE_LIMIT');
   let value: unknown;
   try {
@@ -357,7 +357,7 @@ export function parseChartWindow(
   } catch {
     invalid();
   }
-  // 3
+  // The header must describe exactly the window that was asked for.
   if (!isObject(value)) invalid();
   const w = value;
   if (w.version !== 1 || w.model !== 'LUMT_CHART_V1' || w.origin !== origin) invalid();
@@ -385,12 +385,12 @@ export function parseChartWindow(
     if (!ids.every((id) => isText(id, 1, 64))) invalid();
     withdrawnIds = new Set(ids as string[]);
   }
-  // 4; a scope field that is not text names nobody: the body is invalid, not another account's
+  // A scope field that is not text names nobody: the body is invalid, not another account's.
   if (![w.ownerId, w.connectionId, w.sensorSession].every((part) => typeof part === 'string')) invalid();
   const ownScope = { ownerId: w.ownerId, connectionId: w.connectionId, sensorSession: w.sensorSession };
   if (scopeKey(ownScope as SensorScope) !== scopeKey(target)) throw new ChartError('OWNER_MISMATCH');
   const resolutionMs = w.resolutionMs as number;
-  // 5
+  // Only the server proves retirements; the retained grid comes only from the window cache.
   if (origin === 'local' && w.retirementProof !== undefined) invalid();
   let retainedGrid: RetainedGridEntry[] | undefined;
   if (w.retainedGrid !== undefined) {
@@ -407,7 +407,7 @@ export function parseChartWindow(
     someRangeCovers(coverage, fromMs, toMs) &&
     !someRangeOverlaps(invalidated, { fromMs, toMs }) &&
     !someRangeOverlaps(withdrawnTimes, { fromMs, toMs });
-  // 6
+  // Digests of retained cells: cached bodies only, each cell once, inside the grid and clean.
   if (w.retainedCellDigests !== undefined) {
     const list = w.retainedCellDigests;
     if (!cached || !Array.isArray(list) || list.length > MAX_CELL_DIGESTS) invalid();
@@ -429,9 +429,10 @@ export function parseChartWindow(
       if (!inGrid || !cellIsClean(start as number, end)) invalid();
     }
   }
-  // 7
+  // A range proof of a version this reader does not know is refused, not ignored.
   if (w.rangeProofVersion !== undefined && w.rangeProofVersion !== 1) invalid();
-  // 8
+  // The correction proof: the one given beside a cached or local body, else the server body's own;
+  // a server body may not carry a null one.
   let proofSource: unknown;
   if (cached && separateProof) proofSource = separateProof;
   else if (origin === 'server') proofSource = w.correctionProof;
@@ -444,7 +445,7 @@ export function parseChartWindow(
   } else if (origin === 'server' && proofSource === null) {
     invalid();
   }
-  // 9
+  // Cell digests: in ascending order on the resolution's grid, each on a clean covered cell.
   if (w.cellDigests !== undefined) {
     const list = w.cellDigests;
     if (resolutionMs <= 0 || !Array.isArray(list) || list.length > MAX_CELL_DIGESTS) invalid();
@@ -458,13 +459,13 @@ export function parseChartWindow(
       if (!cellIsClean(start as number, (start as number) + resolutionMs) || !isHex64(digest)) invalid();
     }
   }
-  // 10
+  // A window that calls itself complete covers all of the target and withdraws nothing.
   if (w.complete) {
     const whole =
       coverage.length === 1 && coverage[0]!.fromMs === target.fromMs && coverage[0]!.toMs === target.toMs;
     if (invalidated.length > 0 || withdrawnTimes.length > 0 || !whole) invalid();
   }
-  // 11
+  // The corrected points the proof names, and the accepted corrections they may rest on.
   const representatives = new Set<string>();
   for (const [sampleId] of proof?.representativeSourceDigests ?? []) representatives.add(sampleId);
   const groundedCorrections = new Set<string>();
@@ -481,7 +482,8 @@ export function parseChartWindow(
       }
     }
   }
-  // 12-13
+  // The points: in time order inside the window, each id once, none withdrawn, every field of its
+  // type; a point the proof names as corrected must rest on one of its accepted corrections.
   const rowTimes = new Map<string, number>();
   const gridded = { resolutionMs, retainedGrid };
   const inWithdrawn = new RangeCursor(invalidated);
@@ -529,7 +531,7 @@ export function parseChartWindow(
       previousId = id;
     }
   }
-  // 14
+  // Source digests name points of this body, each once, and only where it is at raw resolution.
   if (w.sourceDigests !== undefined) {
     const list = w.sourceDigests;
     if (!Array.isArray(list) || list.length > MAX_SOURCE_DIGESTS) invalid();
@@ -545,9 +547,9 @@ export function parseChartWindow(
       if (cached && effectiveResolution(gridded, time) !== 0) invalid();
     }
   }
-  // 15
+  // Every corrected point the proof names must have been in the body.
   if (representatives.size > 0) invalid();
-  // 16
+  // The checked lists replace the raw ones; a direct server body publishes what it covers.
   const window = w as unknown as ChartWindow;
   window.coverage = coverage;
   window.invalidated = invalidated;

@@ -5,9 +5,12 @@
 // outcome did not come back is kept per tab and only ever read again, never resent.
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { withDeadline } from '../runtime/deadline';
 import { useFocusTrap } from '../runtime/useFocusTrap';
 import { LumetraProduct } from './bridge';
 import {
+  CORRECTION_CALL_DEADLINE_MS,
+  correctionCallTimeout,
   correctionMessage,
   correctionMessages,
   correctionRereadCodes,
@@ -22,7 +25,6 @@ import {
   readTabStorage,
   removeTabStorage,
   runCorrectionChain,
-  withCallDeadline,
   writeTabStorage,
   type CorrectionMode,
   type CorrectionPhase,
@@ -273,7 +275,11 @@ export function CorrectionDialog({
     setMessage('');
     let answer: CorrectionPreparation;
     try {
-      const received = await withCallDeadline(() => plugin.correctionPrepare({ undo }));
+      const received = await withDeadline(
+        () => plugin.correctionPrepare({ undo }),
+        CORRECTION_CALL_DEADLINE_MS,
+        correctionCallTimeout,
+      );
       if (!validPreparation(received)) throw new Error('UNKNOWN');
       answer = received;
     } catch (error) {
@@ -348,7 +354,11 @@ export function CorrectionDialog({
     setBusyFlag(true);
     setDeclaring(true);
     try {
-      const answer = await withCallDeadline(() => plugin.correctionDeclare({ referenceHundredths }));
+      const answer = await withDeadline(
+        () => plugin.correctionDeclare({ referenceHundredths }),
+        CORRECTION_CALL_DEADLINE_MS,
+        correctionCallTimeout,
+      );
       if (!validDeclaration(answer)) throw new Error('UNKNOWN');
       if (serial.current === mine) {
         setDeclaration({

@@ -9,9 +9,9 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import {
   LumetraActivationWizard,
   activationErrorMessages,
-  wizardDeadlinesMs,
   type WizardSupport,
 } from './LumetraActivationWizard';
+import { nativeCallDeadlinesMs } from './nativeCallDeadlines';
 import type { LumetraProductPlugin } from './lumetraPlugin';
 
 const OWNER = 'demo-user';
@@ -219,7 +219,7 @@ describe('LumetraActivationWizard', () => {
     fireEvent.click(screen.getByRole('checkbox'));
     click('Зарегистрировать датчик');
     await waitFor(() => expect(p.control.held()).toEqual({ bindActivation: 1 }));
-    await act(async () => vi.advanceTimersByTimeAsync(wizardDeadlinesMs.conversation));
+    await act(async () => vi.advanceTimersByTimeAsync(nativeCallDeadlinesMs.conversation));
     await idleButton('Проверить состояние привязки');
     expect(screen.getByRole('alert').textContent).toBe(
       'Датчик не ответил вовремя. Результат команды неизвестен; повторно она не отправляется.',

@@ -20,11 +20,11 @@ import type {
   ProductTransport,
 } from './lumetraPlugin';
 import { LumetraSupportPanel, type LumetraSupportPanelProps } from './LumetraSupportPanel';
+import { answerWithin, nativeCallDeadlinesMs, ResponseTimeoutError } from './nativeCallDeadlines';
 import { useLumetraProduct } from './productModel';
 import { supportDiagnostics } from './supportDiagnostics';
 import './lumetraScreens.css';
 import './lumetraProduct.css';
-import { withDeadline as withinDeadline } from '../runtime/deadline';
 
 export const activationErrorMessages: Readonly<Record<string, string>> = Object.freeze({
   IDENTITY_SOURCE_UNAVAILABLE:
@@ -63,21 +63,6 @@ export const activationErrorMessages: Readonly<Record<string, string>> = Object.
 const DEFAULT_ERROR_TEXT = 'Не удалось завершить действие. Откройте помощь и проверьте состояние.';
 const CHANGE_CHOICE_TEXT =
   'Смена выбора прекратит ожидание. Отправленная операция останется в истории; повтор заблокирован.';
-
-/**
- * Deadlines of the native calls. The user-paced ones (the camera, the protected sign-in window)
- * get minutes; a conversation with the sensor gets a minute; the rest a few seconds.
- */
-export const wizardDeadlinesMs = Object.freeze({
-  userPaced: 300_000,
-  conversation: 60_000,
-  scan: 20_000,
-  connect: 30_000,
-  quick: 15_000,
-});
-
-/** The code a native call that did not answer in time fails with: its outcome is not known. */
-export const RESPONSE_TIMEOUT = 'RESPONSE_TIMEOUT';
 
 type WizardPlugin = Pick<
   LumetraProductPlugin,
@@ -150,11 +135,6 @@ function codeOf(error: unknown, fallback: string): string {
 }
 
 class WizardFailure extends Error {}
-
-/** The call's answer, or a RESPONSE_TIMEOUT failure once `ms` passed without one. */
-export function withDeadline<T>(call: () => Promise<T>, ms: number): Promise<T> {
-  return withinDeadline(call, ms, () => new WizardFailure(RESPONSE_TIMEOUT));
-}
 
 const fail = (code: string): never => {
   throw new WizardFailure(code);
@@ -263,11 +243,11 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
     const current = () =>
       open.current && opSerial.current === operation && readSerial.current === serial && !running.current;
     try {
-      const next = await withDeadline(() => native().activationStatus(), wizardDeadlinesMs.quick);
+      const next = await answerWithin(() => native().activationStatus(), nativeCallDeadlinesMs.quick);
       if (!current()) return;
       apply(next);
       if (withAccount && next.intentId) {
-        const account = await withDeadline(() => native().activationAccount(), wizardDeadlinesMs.quick);
+        const account = await answerWithin(() => native().activationAccount(), nativeCallDeadlinesMs.quick);
         if (current() && account.authenticated && account.maskedPhone) setMaskedPhone(account.maskedPhone);
       }
     } catch {
@@ -311,7 +291,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
         setError(shown);
         record({ component: 'UI', action: 'FINISH', stage: 'RECOVERY' }, 'FAILED', raw);
         try {
-          const next = await withDeadline(() => native().activationStatus(), wizardDeadlinesMs.quick);
+          const next = await answerWithin(() => native().activationStatus(), nativeCallDeadlinesMs.quick);
           if (operation.current()) apply(next);
         } catch {
           // The failure's own text stands.
@@ -329,7 +309,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
 
   const probe = async (operation: Operation) => {
     operation.sub('PROBE');
-    const next = await withDeadline(() => native().probeActivation(), wizardDeadlinesMs.conversation);
+    const next = await answerWithin(() => native().probeActivation(), nativeCallDeadlinesMs.conversation);
     if (operation.current()) apply(next);
   };
 
@@ -337,7 +317,10 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
     operation.sub('PREPARE');
     setBindConsent(false);
     const qrCode = codeRef.current;
-    const next = await withDeadline(() => native().prepareActivation({ qrCode }), wizardDeadlinesMs.quick);
+    const next = await answerWithin(
+      () => native().prepareActivation({ qrCode }),
+      nativeCallDeadlinesMs.quick,
+    );
     if (!operation.current()) return;
     const { owner: who, platform: where } = latest.current.props;
     await latest.current.support.open(who, where).catch(() => undefined);
@@ -349,9 +332,9 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
   const checkAccount = async (operation: Operation) => {
     setMaskedPhone(null);
     setBindConsent(false);
-    const account: PartnerAccount = await withDeadline(
+    const account: PartnerAccount = await answerWithin(
       () => native().activationAccount(),
-      wizardDeadlinesMs.quick,
+      nativeCallDeadlinesMs.quick,
     );
     if (!operation.current()) return;
     if (account.authenticated && account.maskedPhone) {
@@ -364,11 +347,11 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
     operation.sub('AUTHENTICATE');
     setMaskedPhone(null);
     setBindConsent(false);
-    const signedIn = await withDeadline(() => native().authenticate(), wizardDeadlinesMs.userPaced);
+    const signedIn = await answerWithin(() => native().authenticate(), nativeCallDeadlinesMs.userPaced);
     if (!operation.current()) return;
     if (!signedIn.authenticated) fail('AUTH_REQUIRED');
     operation.sub('VERIFY_AUTH');
-    const account = await withDeadline(() => native().activationAccount(), wizardDeadlinesMs.quick);
+    const account = await answerWithin(() => native().activationAccount(), nativeCallDeadlinesMs.quick);
     if (!operation.current()) return;
     if (!account.authenticated || !account.maskedPhone) fail('AUTH_CHECK_FAILED');
     setMaskedPhone(account.maskedPhone ?? null);
@@ -383,10 +366,9 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
     call: () => Promise<T>,
   ) => {
     try {
-      return await withDeadline(call, wizardDeadlinesMs.conversation);
+      return await answerWithin(call, nativeCallDeadlinesMs.conversation);
     } catch (failure) {
-      if (failure instanceof WizardFailure && failure.message === RESPONSE_TIMEOUT)
-        setUnknown({ intentId, kind });
+      if (failure instanceof ResponseTimeoutError) setUnknown({ intentId, kind });
       throw failure;
     }
   };
@@ -413,7 +395,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
 
   const reconcile = async (operation: Operation) => {
     record({ component: 'UI', action: 'RECONCILE', stage: 'RECOVERY' });
-    const next = await withDeadline(() => native().reconcileActivation(), wizardDeadlinesMs.conversation);
+    const next = await answerWithin(() => native().reconcileActivation(), nativeCallDeadlinesMs.conversation);
     if (!operation.current()) return;
     setUnknown(null);
     apply(next);
@@ -425,9 +407,9 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
     if (!deviceId) return fail('RECOVERY_REQUIRED');
     const ownerId = latest.current.props.owner;
     const where = latest.current.props.platform;
-    await withDeadline(() => native().pause({ ownerId }), wizardDeadlinesMs.quick);
+    await answerWithin(() => native().pause({ ownerId }), nativeCallDeadlinesMs.quick);
     if (!operation.current()) return;
-    const { observations } = await withDeadline(() => native().scan(), wizardDeadlinesMs.scan);
+    const { observations } = await answerWithin(() => native().scan(), nativeCallDeadlinesMs.scan);
     if (!operation.current()) return;
     // The sensor was just registered from this package: its name is the whole identity here, with
     // no MAC, peripheral or freshness rule (those are the product page's, for a saved sensor).
@@ -440,7 +422,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
     const observation = found[0];
     if (!observation) return fail('DEVICE_NOT_FOUND');
     const args = productConnectionArguments(deviceId, codeRef.current, observation, where);
-    await withDeadline(() => native().connect(args), wizardDeadlinesMs.connect);
+    await answerWithin(() => native().connect(args), nativeCallDeadlinesMs.connect);
     if (!operation.current()) return;
     setHandedOff(true);
     record({ component: 'UI', action: 'HANDOFF', stage: 'READ', intentId: current?.intentId ?? '' });
@@ -452,7 +434,10 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
   const scanQr = () =>
     void runWizardOperation('QR', async (operation) => {
       record({ component: 'UI', action: 'QR', stage: 'SELECT' });
-      const { qrCode } = await withDeadline(() => native().scanActivationCode(), wizardDeadlinesMs.userPaced);
+      const { qrCode } = await answerWithin(
+        () => native().scanActivationCode(),
+        nativeCallDeadlinesMs.userPaced,
+      );
       if (!operation.current()) return;
       storeCode(typeof qrCode === 'string' ? qrCode.toUpperCase() : '');
       setCodeMode('confirmed');
@@ -482,7 +467,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
   const signInAgain = () =>
     void runWizardOperation('AUTHENTICATE', async (operation) => {
       const ownerId = latest.current.props.owner;
-      await withDeadline(() => native().pause({ ownerId }), wizardDeadlinesMs.quick);
+      await answerWithin(() => native().pause({ ownerId }), nativeCallDeadlinesMs.quick);
       if (operation.current()) await signIn(operation);
     });
 
@@ -499,7 +484,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
     setError(null);
     record({ component: 'UI', action: 'SELECT_ANOTHER', stage: 'SELECT' });
     try {
-      const next = await withDeadline(() => native().selectAnotherActivation(), wizardDeadlinesMs.quick);
+      const next = await answerWithin(() => native().selectAnotherActivation(), nativeCallDeadlinesMs.quick);
       if (!newest()) return;
       apply(next);
       storeCode('');
@@ -533,8 +518,8 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
     setBindConsent(false);
     try {
       const ownerId = latest.current.props.owner;
-      await withDeadline(() => native().pause({ ownerId }), wizardDeadlinesMs.quick);
-      const next = await withDeadline(() => native().activationStatus(), wizardDeadlinesMs.quick);
+      await answerWithin(() => native().pause({ ownerId }), nativeCallDeadlinesMs.quick);
+      const next = await answerWithin(() => native().activationStatus(), nativeCallDeadlinesMs.quick);
       if (!newest()) return;
       apply(next);
       setError('CANCELLED');
@@ -558,7 +543,9 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
       const ownerId = latest.current.props.owner;
       // Closing has paused already; the end of the wizard need not pause again.
       started.current = false;
-      void withDeadline(() => native().pause({ ownerId }), wizardDeadlinesMs.quick).catch(() => undefined);
+      void answerWithin(() => native().pause({ ownerId }), nativeCallDeadlinesMs.quick).catch(
+        () => undefined,
+      );
     }
     latest.current.props.onClose();
   };
@@ -597,7 +584,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
       awaitingStart.current = null;
       stopListening();
       if (started.current && !handedOffRef.current) {
-        void withDeadline(() => current.plugin.pause({ ownerId: owner }), wizardDeadlinesMs.quick).catch(
+        void answerWithin(() => current.plugin.pause({ ownerId: owner }), nativeCallDeadlinesMs.quick).catch(
           () => undefined,
         );
       }

@@ -16,13 +16,9 @@ import {
   productConnectionArguments,
 } from './bridge';
 import { experimentalEstimateNotice } from './correctionRules';
-import {
-  LumetraActivationWizard,
-  RESPONSE_TIMEOUT,
-  withDeadline,
-  wizardDeadlinesMs,
-} from './LumetraActivationWizard';
+import { LumetraActivationWizard } from './LumetraActivationWizard';
 import type { LumetraProductPlugin, ProductPlatform, RegisteredDevice } from './lumetraPlugin';
+import { answerWithin, nativeCallDeadlinesMs, RESPONSE_TIMEOUT } from './nativeCallDeadlines';
 import { LumetraReadingPanel } from './LumetraReadingPanel';
 import { LumetraSupportPanel } from './LumetraSupportPanel';
 import { isLocalAccessExpired, useLumetraProduct } from './productModel';
@@ -266,10 +262,10 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
   const signIn = () =>
     void runAction(async (current) => {
       clearLinking();
-      const account = await withDeadline(() => native().authenticate(), wizardDeadlinesMs.userPaced);
+      const account = await answerWithin(() => native().authenticate(), nativeCallDeadlinesMs.userPaced);
       if (!current()) return;
       setMaskedPhone(account?.maskedPhone ?? null);
-      const answer = await withDeadline(() => native().devices(), wizardDeadlinesMs.quick);
+      const answer = await answerWithin(() => native().devices(), nativeCallDeadlinesMs.quick);
       if (!current()) return;
       setDevices(Array.isArray(answer?.devices) ? answer.devices : []);
     });
@@ -286,10 +282,10 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
       if (!device) return;
       const typed = code;
       if (androidRuntime && choosingRef.current) {
-        await withDeadline(() => native().pause({ ownerId: owner }), wizardDeadlinesMs.quick);
+        await answerWithin(() => native().pause({ ownerId: owner }), nativeCallDeadlinesMs.quick);
         if (!current()) return;
       }
-      const { observations } = await withDeadline(() => native().scan(), wizardDeadlinesMs.scan);
+      const { observations } = await answerWithin(() => native().scan(), nativeCallDeadlinesMs.scan);
       if (!current()) return;
       const now = (latest.current.props.now ?? Date.now)();
       const transport = latest.current.product.access?.transport;
@@ -304,7 +300,7 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
       if (match.error || !match.observation) throw new PageFailure(match.error ?? 'IDENTITY_CONFLICT');
       const args = productConnectionArguments(device.deviceId, typed, match.observation, platform);
       try {
-        await withDeadline(() => native().connect(args), wizardDeadlinesMs.connect);
+        await answerWithin(() => native().connect(args), nativeCallDeadlinesMs.connect);
       } catch (failure) {
         // A link that did not answer may still have been made: the snapshot says, nothing is resent.
         if (failure instanceof Error && failure.message === RESPONSE_TIMEOUT && current())
@@ -318,7 +314,7 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
 
   const activate = () =>
     void runAction(async (current) => {
-      await withDeadline(() => native().pause({ ownerId: owner }), wizardDeadlinesMs.quick);
+      await answerWithin(() => native().pause({ ownerId: owner }), nativeCallDeadlinesMs.quick);
       if (current()) setWizardOpen(true);
     });
 
@@ -328,7 +324,7 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
       return;
     }
     void runAction(async (current) => {
-      await withDeadline(() => native().pause({ ownerId: owner }), wizardDeadlinesMs.quick);
+      await answerWithin(() => native().pause({ ownerId: owner }), nativeCallDeadlinesMs.quick);
       if (current()) enterChoosing();
     });
   };
@@ -337,7 +333,7 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
     if (busyRef.current || !confirmSourceDisconnect()) return;
     void runAction(async (current) => {
       try {
-        await withDeadline(() => native().disconnect({ ownerId: owner }), wizardDeadlinesMs.quick);
+        await answerWithin(() => native().disconnect({ ownerId: owner }), nativeCallDeadlinesMs.quick);
       } catch (failure) {
         // Unanswered, the disconnect is not confirmed either way: the snapshot says, nothing is resent.
         if (failure instanceof Error && failure.message === RESPONSE_TIMEOUT) {
@@ -353,7 +349,7 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
   const pauseActions = () => {
     serial.current += 1;
     setBusy(false);
-    void withDeadline(() => native().pause({ ownerId: owner }), wizardDeadlinesMs.quick)
+    void answerWithin(() => native().pause({ ownerId: owner }), nativeCallDeadlinesMs.quick)
       .catch(() => undefined)
       .then(() => latest.current.product.refreshSnapshot())
       .catch(() => undefined);

@@ -3,6 +3,7 @@
 // disconnect this source after the user confirms. The gate decides whether the glucose overview
 // shows it. One action at a time: a second press while one runs does nothing.
 import { useRef, useState } from 'react';
+import { withDeadline } from '../runtime/deadline';
 import { LumetraProduct } from './bridge';
 import type { LumetraProductPlugin } from './lumetraPlugin';
 import { isLocalAccessExpired, useLumetraProduct, type LumetraProductView } from './productModel';
@@ -46,20 +47,6 @@ const SENSOR_CODE = /^[0-9A-Fa-f]{6}$/;
 /** The system confirmation before this source is disconnected. */
 export function confirmSourceDisconnect(): boolean {
   return window.confirm(TEXT.confirm);
-}
-
-function disconnectWithin(
-  plugin: Pick<LumetraProductPlugin, 'disconnect'>,
-  ownerId: string,
-  ms: number,
-): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('PRODUCT_CALL_TIMEOUT')), ms);
-    Promise.resolve()
-      .then(() => plugin.disconnect({ ownerId }))
-      .then(resolve, reject)
-      .finally(() => clearTimeout(timer));
-  });
 }
 
 type ReconnectModel = Pick<
@@ -121,7 +108,11 @@ export function SensorReconnectCard({ model, onChoose, plugin = LumetraProduct }
     if (!confirmSourceDisconnect()) return;
     if (!begin()) return;
     try {
-      await disconnectWithin(plugin, ownerId, DISCONNECT_DEADLINE_MS);
+      await withDeadline(
+        () => plugin.disconnect({ ownerId }),
+        DISCONNECT_DEADLINE_MS,
+        () => new Error('PRODUCT_CALL_TIMEOUT'),
+      );
       await model.refreshSnapshot();
     } catch {
       setMessage(TEXT.disconnectFailed);

@@ -1,6 +1,7 @@
 // The rules of correcting the sensor's estimate by a glucometer value, apart from any screen: the
 // entry parser, the discrepancy test, the texts and formats shared with the synced corrections
 // list, the per-tab memory of an operation whose outcome is unknown, and the bounded native calls.
+import { withDeadline } from '../runtime/deadline';
 import type { CorrectionOperation, CorrectionRequest, LumetraProductPlugin } from './lumetraPlugin';
 
 export type CorrectionMode = 'edit' | 'undo' | 'details';
@@ -134,15 +135,8 @@ export type CorrectionPlugin = Pick<
   'correctionPrepare' | 'correctionDeclare' | 'correctionArm' | 'correctionApply' | 'correctionRead'
 >;
 
-export function withCallDeadline<T>(call: () => Promise<T>, ms = CORRECTION_CALL_DEADLINE_MS): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(CORRECTION_CALL_TIMEOUT)), ms);
-    Promise.resolve()
-      .then(call)
-      .then(resolve, reject)
-      .finally(() => clearTimeout(timer));
-  });
-}
+/** The time-out of a correction's native call. */
+export const correctionCallTimeout = (): Error => new Error(CORRECTION_CALL_TIMEOUT);
 
 /** The code a failure carries: its message, or the fallback for a failure without one. */
 export function failureCode(error: unknown, fallback: string): string {
@@ -173,13 +167,6 @@ export async function runCorrectionChain(
   budgetMs = CORRECTION_APPLY_BUDGET_MS,
 ): Promise<CorrectionOperation> {
   let lost = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      lost = true;
-      reject(unknownOutcome());
-    }, budgetMs);
-  });
   const step = async <T>(call: () => Promise<T>): Promise<T> => {
     if (lost || !current()) throw unknownOutcome();
     const answer = await call();
@@ -194,19 +181,23 @@ export async function runCorrectionChain(
     if (!answers(applied, id, ['PENDING', 'SYNCED'])) throw unknownOutcome();
     return step(() => plugin.correctionRead({ operationId: id, sealAbsent: true }));
   })();
-  // A chain that fails after the race was lost has nobody left to tell.
-  chain.catch(() => undefined);
   try {
-    return await Promise.race([chain, deadline]);
+    return await withDeadline(chain, budgetMs, () => {
+      lost = true;
+      return unknownOutcome();
+    });
   } finally {
     lost = true;
-    clearTimeout(timer);
   }
 }
 
 /** Reads an operation back with the sealed-absent rule, bounded. */
 export function readCorrection(plugin: CorrectionPlugin, operationId: string): Promise<CorrectionOperation> {
-  return withCallDeadline(() => plugin.correctionRead({ operationId, sealAbsent: true }));
+  return withDeadline(
+    () => plugin.correctionRead({ operationId, sealAbsent: true }),
+    CORRECTION_CALL_DEADLINE_MS,
+    correctionCallTimeout,
+  );
 }
 
 export function isUndo(operation: CorrectionOperation | null | undefined): boolean {

@@ -102,10 +102,6 @@ class CodedError extends Error {
   }
 }
 
-function withinDeadline<T>(call: () => Promise<T>, ms: number, code: string): Promise<T> {
-  return withDeadline(call, ms, () => new CodedError(code));
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
@@ -176,10 +172,10 @@ export async function checkProductAccess(
   try {
     const problem = await env.runtimeProblem();
     if (problem) return { access: null, error: problem };
-    const access = await withinDeadline(
+    const access = await withDeadline(
       () => env.plugin.getAccess(),
       NATIVE_CALL_DEADLINE_MS,
-      'PRODUCT_ACCESS_UNAVAILABLE',
+      () => new CodedError('PRODUCT_ACCESS_UNAVAILABLE'),
     );
     if (access?.ownerId !== owner) return { access: null, error: 'PRODUCT_OWNER_MISMATCH' };
     if (access.enabled !== true) return { access: null, error: 'PRODUCT_ACCESS_DENIED' };
@@ -284,10 +280,13 @@ export class LumetraProductModel {
     this.state = initialState(owner);
   }
 
-  // 1
+  /** The current state, frozen; every publish replaces it. */
   readonly get = (): ProductState => this.state;
 
-  // 2
+  /**
+   * The access and the connection fields alone, the same object while none of them changes, so a
+   * snapshot poll does not re-render the chart.
+   */
   readonly getConnection = (): ProductConnectionView => {
     const s = this.state;
     let present = false;
@@ -326,7 +325,7 @@ export class LumetraProductModel {
     return value;
   };
 
-  // 3
+  /** The first listener starts the checks, the poll and the plugin's events; the last one stops them. */
   readonly subscribe = (listener: () => void): (() => void) => {
     const wrapped = () => listener();
     this.listeners.add(wrapped);
@@ -337,7 +336,10 @@ export class LumetraProductModel {
     };
   };
 
-  // 4
+  /**
+   * Reads the collector's snapshot. A call during a read asks for one more pass after it, never a
+   * second read; nothing is read while observations are blocked or reading is being changed.
+   */
   readonly refreshSnapshot = (): Promise<void> => {
     if (this.observationsBlocked || this.readingChange) return Promise.resolve();
     if (this.snapshotRead) {
@@ -361,7 +363,10 @@ export class LumetraProductModel {
     return read.done;
   };
 
-  // 5
+  /**
+   * Pauses or resumes reading; a call while one runs shares it, and snapshot reads stop meanwhile.
+   * After it, the revocation check or a fresh snapshot shows the outcome.
+   */
   readonly changeReading = (resume: boolean): Promise<unknown> => {
     if (this.readingChange) return this.readingChange.done;
     this.commandEpoch += 1;
@@ -375,10 +380,10 @@ export class LumetraProductModel {
       let failure: unknown;
       let failed = false;
       try {
-        result = await withinDeadline(
+        result = await withDeadline(
           () => (resume ? this.env.plugin.resume(owner) : this.env.plugin.pause(owner)),
           NATIVE_CALL_DEADLINE_MS,
-          'PRODUCT_CALL_TIMEOUT',
+          () => new CodedError('PRODUCT_CALL_TIMEOUT'),
         );
       } catch (error) {
         failed = true;
@@ -395,7 +400,10 @@ export class LumetraProductModel {
     return command.done;
   };
 
-  // 6
+  /**
+   * The network is back: an access that failed for want of it is asked for again, after the check
+   * in flight when there is one.
+   */
   readonly recoverNetworkAccess = (ownerId: string): void => {
     if (ownerId !== this.owner || this.listeners.size === 0 || this.state.access) return;
     if (this.observationsBlocked || this.revocationTarget) return;
@@ -406,7 +414,10 @@ export class LumetraProductModel {
     if (this.state.error === 'VL_NETWORK_UNAVAILABLE') void this.refreshAccess();
   };
 
-  // 7
+  /**
+   * Asks for the owner's access, then has the plugin revalidate a locally held one: only a denial
+   * withdraws the local access, any other failure keeps it until the server is asked again.
+   */
   readonly refreshAccess = async (): Promise<void> => {
     if (this.loadingAccess) return;
     this.loadingAccess = true;
@@ -439,10 +450,10 @@ export class LumetraProductModel {
       if (!access?.local) return;
       let confirmed: ProductAccess;
       try {
-        confirmed = await withinDeadline(
+        confirmed = await withDeadline(
           () => this.env.plugin.revalidateAccess(),
           NATIVE_CALL_DEADLINE_MS,
-          'PRODUCT_ACCESS_UNAVAILABLE',
+          () => new CodedError('PRODUCT_ACCESS_UNAVAILABLE'),
         );
       } catch (failure) {
         const code = messageOf(failure);
@@ -464,12 +475,15 @@ export class LumetraProductModel {
     }
   };
 
-  // 8
+  /** The outcome of the last upload, for the page to show. */
   readonly uploadResult = (code: UploadError): void => {
     this.publish({ uploadError: code });
   };
 
-  // 9
+  /**
+   * A new owner binding. The chart receipt stays only when the binding confirms it; everything in
+   * flight is dropped under a new epoch and checked again.
+   */
   readonly authorized = (binding: unknown): void => {
     const receipt = this.state.quickChartScope ?? this.chartBootstrap?.receipt ?? null;
     const scope =
@@ -502,7 +516,7 @@ export class LumetraProductModel {
     this.retry();
   };
 
-  // 10
+  /** Checks again: a pending revocation first, else access and snapshot. */
   readonly retry = (): void => {
     if (!this.env.allowed()) return;
     if (this.revocationTarget) {
@@ -513,7 +527,10 @@ export class LumetraProductModel {
     void this.refreshSnapshot();
   };
 
-  // 11
+  /**
+   * Applies a patch. The quick chart scope holds only for the owner's access with no snapshot yet,
+   * and the remembered chart receipt follows it; then every listener hears of it.
+   */
   private publish(patch: Partial<ProductState>): void {
     const next: ProductState = { ...this.state, ...patch };
     const quickAllowed = forOwner(next.access, this.owner) && !next.snapshotError && next.snapshot === null;
@@ -558,7 +575,10 @@ export class LumetraProductModel {
     return remembered.snapshot === source;
   }
 
-  // 12
+  /**
+   * Starts observing under a new epoch: snapshot and access now, then the poll and the plugin's
+   * change and revocation events; those of another owner or an older collector generation are ignored.
+   */
   private start(): void {
     if (!this.owner || !this.env.allowed()) {
       this.publish({ checking: false, snapshotLoading: false, error: 'ANDROID_FEATURE_DISABLED' });
@@ -611,7 +631,11 @@ export class LumetraProductModel {
     }
   }
 
-  // 13
+  /**
+   * A revocation from the plugin withdraws access and snapshot at once; a check then decides
+   * whether the owner still has access. Without a usable generation it counts as denied; an older
+   * or repeated generation is ignored.
+   */
   private observeRevocation(event: AccessChangedEvent): void {
     traceSession('model.revocation', {
       ownerId: this.owner,
@@ -643,7 +667,7 @@ export class LumetraProductModel {
     void this.checkRevocation();
   }
 
-  // 14
+  /** One revocation check at a time; a call while one runs asks for another after it. */
   checkRevocation(): Promise<void> {
     if (!this.revocationTarget) return Promise.resolve();
     if (this.revocationCheck) {
@@ -675,26 +699,10 @@ export class LumetraProductModel {
         struckWithOutstanding = true;
         return Promise.reject(new RevocationFailure('REVOCATION_CHECK_TIMEOUT', true));
       }
-      return new Promise<T>((resolve, reject) => {
-        let done = false;
-        const timer = setTimeout(() => {
-          if (done) return;
-          outstanding.push(settled);
-          struckWithOutstanding = true;
-          reject(new RevocationFailure('REVOCATION_CHECK_TIMEOUT', true));
-        }, left);
-        operation.then(
-          (value) => {
-            done = true;
-            clearTimeout(timer);
-            resolve(value);
-          },
-          (error: unknown) => {
-            done = true;
-            clearTimeout(timer);
-            reject(error);
-          },
-        );
+      return withDeadline(operation, left, () => {
+        outstanding.push(settled);
+        struckWithOutstanding = true;
+        return new RevocationFailure('REVOCATION_CHECK_TIMEOUT', true);
       });
     };
 
@@ -707,10 +715,10 @@ export class LumetraProductModel {
         let snapshot: CollectorSnapshot;
         try {
           snapshot = await wait(
-            withinDeadline(
+            withDeadline(
               () => this.env.plugin.snapshot(),
               NATIVE_CALL_DEADLINE_MS,
-              'LOCAL_STATUS_UNAVAILABLE',
+              () => new CodedError('LOCAL_STATUS_UNAVAILABLE'),
             ),
           );
         } catch (error) {
@@ -773,13 +781,13 @@ export class LumetraProductModel {
     }
   }
 
-  // 15
+  /** Drops the read in flight: its answer, when it comes, publishes nothing. */
   private cancelSnapshotRead(): void {
     this.snapshotVersion += 1;
     this.snapshotRead = null;
   }
 
-  // 16
+  /** Ends observing and forgets this owner's state, so the next subscriber starts afresh. */
   private stop(): void {
     this.revocationTarget = null;
     this.revocationAgain = false;
@@ -799,7 +807,7 @@ export class LumetraProductModel {
     this.state = initialState(this.owner);
   }
 
-  // 17
+  /** Withdraws access with `code`: observations stop until the owner is authorized again. */
   invalidate(code: string): void {
     traceSession('model.invalidate', { ownerId: this.owner, epoch: this.epoch, code });
     this.revocationTarget = null;
@@ -827,10 +835,10 @@ export class LumetraProductModel {
     const started = this.env.now();
     let answer: CollectorSnapshot;
     try {
-      answer = await withinDeadline(
+      answer = await withDeadline(
         () => this.env.plugin.snapshot(),
         NATIVE_CALL_DEADLINE_MS,
-        'LOCAL_STATUS_UNAVAILABLE',
+        () => new CodedError('LOCAL_STATUS_UNAVAILABLE'),
       );
     } catch (error) {
       const code = messageOf(error);

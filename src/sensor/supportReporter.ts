@@ -288,30 +288,9 @@ export class SupportDiagnosticsReporter {
 
   /** The result, or a failure after 12 s or when the signal aborts; the call itself goes on. */
   waitForBinding<T>(result: Promise<T>, signal?: AbortSignal): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (signal?.aborted) {
-        result.catch(() => undefined);
-        reject(codeError('CANCELLED'));
-        return;
-      }
-      const onAbort = () => finish(() => reject(codeError('CANCELLED')));
-      const timer = setTimeout(
-        () => finish(() => reject(codeError(OWNER_VERIFICATION_UNAVAILABLE))),
-        NATIVE_DEADLINE_MS,
-      );
-      let settled = false;
-      function finish(settle: () => void) {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        settle();
-      }
-      signal?.addEventListener('abort', onAbort);
-      result.then(
-        (value) => finish(() => resolve(value)),
-        (error: unknown) => finish(() => reject(error)),
-      );
+    return withDeadline(result, NATIVE_DEADLINE_MS, () => codeError(OWNER_VERIFICATION_UNAVAILABLE), {
+      signal,
+      abortError: () => codeError('CANCELLED'),
     });
   }
 
@@ -699,18 +678,13 @@ export class SupportDiagnosticsReporter {
     });
   }
 
+  /** The request within 8 s; past that its signal aborts it. */
   bounded<T>(task: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(codeError('REPORT_DELIVERY_TIMEOUT'));
-        controller.abort();
-      }, REQUEST_DEADLINE_MS);
+    return withDeadline(task(controller.signal), REQUEST_DEADLINE_MS, () => {
+      controller.abort();
+      return codeError('REPORT_DELIVERY_TIMEOUT');
     });
-    const work = task(controller.signal);
-    work.catch(() => undefined);
-    return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
   }
 
   /** Sends one report (or its revocation) and writes the state it ends in. */

@@ -2,6 +2,7 @@
 // phone's own sensor product is not offered. One refused row fails the whole list: a page that
 // showed the rows it understood would pass off a partial list as the account's history.
 import { apiFetch } from '../runtime/apiRequest';
+import { withDeadline } from '../runtime/deadline';
 
 export interface SyncedCorrection {
   operationId: string;
@@ -69,18 +70,13 @@ export async function loadSyncedCorrections(signal: AbortSignal): Promise<Synced
   const abort = () => controller.abort(signal.reason);
   if (signal.aborted) abort();
   else signal.addEventListener('abort', abort, { once: true });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+  try {
+    return await withDeadline(read(controller.signal), CORRECTIONS_DEADLINE_MS, () => {
       const error = new Error('CORRECTIONS_TIMEOUT');
       controller.abort(error);
-      reject(error);
-    }, CORRECTIONS_DEADLINE_MS);
-  });
-  try {
-    return await Promise.race([read(controller.signal), deadline]);
+      return error;
+    });
   } finally {
-    clearTimeout(timer);
     signal.removeEventListener('abort', abort);
   }
 }

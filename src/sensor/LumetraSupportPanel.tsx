@@ -325,7 +325,7 @@ export function LumetraSupportPanel({
         <div className="vl-panel lmtCard" role="group" aria-labelledby="lmt-report-confirm">
           <h2 id="lmt-report-confirm">{TEXT.confirmTitle}</h2>
           <p>{TEXT.confirmText}</p>
-          <div className="lmtActions">
+          <div className="lmtConfirmActions">
             <button
               type="button"
               className="vl-sheet-button vl-sheet-button--primary primaryButton"

@@ -172,6 +172,8 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 interface Run {
   openMs: number;
+  /** From the tap until the rows are in the document (before the dots, when those come later). */
+  rowsMs: number;
   taskMs: number;
 }
 
@@ -184,25 +186,28 @@ async function openHistory(subject: Subject): Promise<Run> {
     const cdp = await subject.context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const profile = process.env.HISTORY_PROFILE && subject.name === 'large';
+    const profile = process.env.HISTORY_PROFILE;
     if (profile) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
     const before = await taskSeconds(cdp);
-    const openMs = await page.evaluate(
+    const { openMs, rowsMs } = await page.evaluate(
       ({ rows, dots }) =>
-        new Promise<number>((resolve) => {
-          const shown = () =>
-            document.querySelectorAll('.historyResult').length >= rows &&
-            document.querySelectorAll('.historyDayDot').length >= dots;
+        new Promise<{ openMs: number; rowsMs: number }>((resolve) => {
+          const rowsShown = () => document.querySelectorAll('.historyResult').length >= rows;
+          const shown = () => rowsShown() && document.querySelectorAll('.historyDayDot').length >= dots;
           const started = performance.now();
+          let rowsMs = 0;
           const watch = new MutationObserver(() => {
+            if (rowsMs === 0 && rowsShown()) rowsMs = performance.now() - started;
             if (!shown()) return;
             watch.disconnect();
             // The frame that shows them.
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
+            requestAnimationFrame(() =>
+              setTimeout(() => resolve({ openMs: performance.now() - started, rowsMs })),
+            );
           });
           watch.observe(document.body, { childList: true, subtree: true });
           const tab = [...document.querySelectorAll<HTMLButtonElement>('.bottom-navigation-item')].find(
@@ -217,9 +222,9 @@ async function openHistory(subject: Subject): Promise<Run> {
     const taskMs = ((await taskSeconds(cdp)) - before) * 1000;
     if (profile) {
       const { profile: taken } = (await cdp.send('Profiler.stop')) as { profile: unknown };
-      writeFileSync(process.env.HISTORY_PROFILE!, JSON.stringify(taken));
+      writeFileSync(`${process.env.HISTORY_PROFILE!}.${subject.name}.cpuprofile`, JSON.stringify(taken));
     }
-    return { openMs, taskMs };
+    return { openMs, rowsMs, taskMs };
   } finally {
     await page.close();
   }
@@ -253,6 +258,7 @@ try {
     );
     for (const [label, key] of [
       ['tap to the frame with rows and dots', 'openMs'],
+      ['tap to the rows in the document', 'rowsMs'],
       [`main-thread time in the ${AFTER_MS / 1000} s after the tap`, 'taskMs'],
     ] as const) {
       const a = figure(small, key);

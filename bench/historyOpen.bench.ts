@@ -1,12 +1,14 @@
 // Opening History from Today in the built app, with 20 or 2,000 meals in the read cache, in Chromium
 // with 4x CPU throttling at 390x844. The selected day holds the same 20 meals in both; the 2,000
-// case adds 29 older cached days of about 68 meals each. Two cases: History on today (the cached
-// days fall where the calendar puts them) and on the last day of last month (all 30 cached days in
-// the shown month, so its dots need every day). Figures, each the median of alternating runs: the
-// time from the tap on "История" to the frame that shows the day's 20 rows and the shown month's
-// dots, and the main-thread time in the 3 s after the tap (work moved past the first frame counts
-// there). Nothing fails on time. Needs the built page (node scripts/build-all.mjs) and Chromium.
-// HISTORY_PROFILE=FILE keeps a CPU profile of the last 2,000-meal run.
+// case adds 29 older cached days of about 68 meals each. Cases: History on today (the cached days
+// fall where the calendar puts them); on the last day of last month (all 30 cached days in the shown
+// month, so its dots need every day); and the latter against a small cache with one meal on each
+// older day (49 meals), so that both sides show the same 30 dots. Figures, each the median of
+// alternating runs: the time from the tap on "История" to the frame that shows the day's 20 rows
+// and the shown month's dots, the time to the rows alone, and the main-thread time in the 3 s after
+// the tap (work moved past the first frame counts there). Nothing fails on time. Needs the built
+// page (node scripts/build-all.mjs) and Chromium. BENCH_ROUNDS sets the runs (7);
+// HISTORY_PROFILE=PREFIX keeps CPU profiles of the last runs as PREFIX.small/large.cpuprofile.
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +18,7 @@ import { launchBrowser, openPhone, signInDemo, startStandIn } from '../e2e/harne
 
 const SHOWN = 20;
 const OTHER_DAYS = 29;
-const RUNS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 5) || 5);
+const RUNS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 7) || 7);
 const AFTER_MS = 3_000;
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const dist = join(repo, 'dist');
@@ -235,11 +237,12 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const browser = await launchBrowser();
 const subjects: Subject[] = [];
 try {
-  for (const [scenario, fullMonth] of [
-    ['History on today', false],
-    ['History on the last day of last month, every cached day in its month', true],
+  for (const [scenario, fullMonth, smallPerDay] of [
+    ['History on today', false, 0],
+    ['History on the last day of last month, every cached day in its month', true, 0],
+    ['The same with one meal on each older day for the small cache, so both show 30 dots', true, 1],
   ] as const) {
-    const small = await prepare(browser, 'small', 0, fullMonth);
+    const small = await prepare(browser, 'small', smallPerDay, fullMonth);
     const large = await prepare(browser, 'large', Math.ceil((2_000 - SHOWN) / OTHER_DAYS), fullMonth);
     subjects.push(small, large);
     const runs = new Map<Subject, Run[]>([

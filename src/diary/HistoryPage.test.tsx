@@ -253,39 +253,53 @@ describe('calendar', () => {
 });
 
 describe('reading the cache', () => {
-  it('opens on the cached days of the shown month; the other days come when idle, or at once for a search', async () => {
-    const read = readCache.listMealDays.bind(readCache);
-    const list = vi.spyOn(readCache, 'listMealDays');
-    let releaseMonth: () => void = () => undefined;
-    list.mockImplementationOnce(
-      (...args) =>
-        new Promise((resolve) => {
-          releaseMonth = () => resolve(read(...args));
-        }),
-    );
-    const other = addLocalDays(TODAY, -40);
-    await readCache.put(USER, 'MEALS_BY_DATE', other, [dayMeal(other, { note: 'Гречка' })]);
-    try {
-      render(<HistoryPage {...props()} />);
+  it.each([
+    [
+      'a search',
+      () => fireEvent.change(search(), { target: { value: 'гречка' } }),
+      () => screen.findByRole('button', { name: /Гречка/ }),
+    ],
+    [
+      'another month',
+      () => fireEvent.click(within(calendar()).getByRole('button', { name: 'Предыдущий месяц' })),
+      () => waitFor(() => expect(hasDot(addLocalDays(`${TODAY.slice(0, 7)}-01`, -1))).toBe(true)),
+    ],
+  ])(
+    'opens on the cached days of the shown month; the other days come when idle, or at once for %s',
+    async (_, ask, shows) => {
+      const read = readCache.listMealDays.bind(readCache);
+      const list = vi.spyOn(readCache, 'listMealDays');
+      let releaseMonth: () => void = () => undefined;
+      list.mockImplementationOnce(
+        (...args) =>
+          new Promise((resolve) => {
+            releaseMonth = () => resolve(read(...args));
+          }),
+      );
       const month = TODAY.slice(0, 7);
-      await waitFor(() => expect(list).toHaveBeenCalledTimes(1));
-      expect(list).toHaveBeenLastCalledWith(USER, { from: `${month}-01`, to: `${month}-31` });
-      // The month's read is still out: the search asks for every day itself.
-      fireEvent.change(search(), { target: { value: 'гречка' } });
-      await waitFor(() => expect(list).toHaveBeenCalledTimes(3));
-      expect(list.mock.calls.slice(1)).toEqual([
-        [USER, { from: '', to: `${month}-00` }],
-        [USER, { from: `${month}-32`, to: '\uffff' }],
-      ]);
-      expect(await screen.findByRole('button', { name: /Гречка/ })).toBeTruthy();
-      // Once read, the other days are not read again when the page goes idle.
-      act(() => releaseMonth());
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
-      expect(list).toHaveBeenCalledTimes(3);
-    } finally {
-      list.mockRestore();
-    }
-  });
+      const lastOfBefore = addLocalDays(`${month}-01`, -1);
+      await readCache.put(USER, 'MEALS_BY_DATE', lastOfBefore, [dayMeal(lastOfBefore, { note: 'Гречка' })]);
+      try {
+        render(<HistoryPage {...props()} />);
+        await waitFor(() => expect(list).toHaveBeenCalledTimes(1));
+        expect(list).toHaveBeenLastCalledWith(USER, { from: `${month}-01`, to: `${month}-31` });
+        // The month's read is still out: the page asks for the other days itself.
+        ask();
+        await waitFor(() => expect(list).toHaveBeenCalledTimes(3));
+        expect(list.mock.calls.slice(1)).toEqual([
+          [USER, { from: '', to: `${month}-00` }],
+          [USER, { from: `${month}-32`, to: '\uffff' }],
+        ]);
+        await shows();
+        // Once read, the other days are not read again when the page goes idle.
+        act(() => releaseMonth());
+        await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+        expect(list).toHaveBeenCalledTimes(3);
+      } finally {
+        list.mockRestore();
+      }
+    },
+  );
 });
 
 describe('search', () => {

@@ -325,8 +325,10 @@ export function HistoryPage(props: HistoryPageProps) {
   const counters = useRef(new Map<string, number>());
   const dateRef = useRef(date);
   const onUnauthorizedRef = useRef(props.onUnauthorized);
+  const shownMonthRef = useRef(shownView.month);
   useLayoutEffect(() => {
     dateRef.current = date;
+    shownMonthRef.current = shownView.month;
     onUnauthorizedRef.current = props.onUnauthorized;
   });
 
@@ -376,8 +378,8 @@ export function HistoryPage(props: HistoryPageProps) {
 
   // The read cache: live writes first, then the cached days of the month shown at opening, and the
   // other cached days (for the search and the polling) once the page has been drawn, or at once when
-  // a search or another month needs them.
-  const openingMonth = useRef(selectedMonth);
+  // a search or another month needs them. `monthRead` is the month read first.
+  const monthRead = useRef('');
   const readOtherDays = useRef<() => void>(() => undefined);
   useEffect(() => {
     let alive = true;
@@ -408,7 +410,8 @@ export function HistoryPage(props: HistoryPageProps) {
       });
     };
     const ignore = () => undefined;
-    const month = openingMonth.current;
+    const month = shownMonthRef.current;
+    monthRead.current = month;
     let othersRead = false;
     const readOthers = (): void => {
       if (!alive || othersRead) return;
@@ -512,8 +515,8 @@ export function HistoryPage(props: HistoryPageProps) {
     [grid, dayMap, meals, localEntries, owner, date],
   );
   useEffect(() => {
-    if (searching || shownMonth !== openingMonth.current) readOtherDays.current();
-  }, [searching, shownMonth]);
+    if (searching || shownMonth !== monthRead.current) readOtherDays.current();
+  }, [searching, shownMonth, owner]);
   const visible = results.slice(0, shownView.pageSize);
   const more = Math.min(HISTORY_PAGE_SIZE, results.length - visible.length);
 

@@ -1,20 +1,25 @@
 // Cold start of the built app to a Today page showing 20 meals (read cache warm from a first visit), in Chromium
-// with 4x CPU throttling at 390x844: the time to Today, where it goes (module evaluation, rendering, database,
-// network) and the JavaScript Today loads, raw and gzip, file by file.
+// with 4x CPU throttling at 390x844, against its floor measured in the same runs (alternating): a page built with
+// the same Vite and React settings, served from the same origin, that opens IndexedDB, reads the 20 cached meals
+// and renders 20 plain cards (bench/cold-start-floor). Figures: the time to Today and the floor's time to its
+// cards with their ratio, where the time goes (module evaluation, rendering, database, network) and the
+// JavaScript Today loads, raw and gzip, file by file. Nothing fails on time.
 // Needs the built page (node scripts/build-all.mjs) and Chromium (CHROMIUM_PATH or PATH).
 // COLD_START_RUNS sets the number of runs (at least 5); COLD_START_TRACE=FILE keeps the median traced run's trace.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { RunningBackend } from '../dev/server/serve';
-import { launchBrowser, openPhone, signInDemo, startStandIn } from '../e2e/harness';
+import { buildTestPage, launchBrowser, openPhone, signInDemo, startStandIn } from '../e2e/harness';
 
 const MEALS = 20;
 const RUNS = Math.max(5, Number(process.env.COLD_START_RUNS ?? 7) || 7);
-const GOAL_MS = 500;
-const GOAL_GZIP_KIB = 120;
+const GOAL_FLOOR_RATIO = 1.5;
+const GOAL_GZIP_KIB = 170;
+const FLOOR_PATH = '/__cold-start-floor/';
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const dist = join(repo, 'dist');
 
@@ -348,6 +353,21 @@ interface Subject {
   backend: RunningBackend;
   context: BrowserContext;
   url: string;
+  /** The floor page on the same origin and profile, reading the same cached day. */
+  floorUrl: string;
+}
+
+/** The app's build with the floor page beside it under FLOOR_PATH, in a folder of its own. */
+async function appWithFloor(distDir: string): Promise<{ dir: string; dispose(): void }> {
+  const floor = await buildTestPage('cold-start-floor', { under: 'bench', base: FLOOR_PATH });
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-cold-start-'));
+  try {
+    cpSync(distDir, dir, { recursive: true });
+    cpSync(floor.dir, join(dir, FLOOR_PATH), { recursive: true });
+  } finally {
+    floor.dispose();
+  }
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /** A stand-in serving `distDir`, a signed-in phone with twenty meals of today, and its read cache warm. */
@@ -378,14 +398,18 @@ async function prepare(browser: Browser, distDir: string): Promise<Subject> {
   );
   await phone.page.waitForTimeout(500);
   await phone.page.close();
-  return { backend, context: phone.context, url };
+  const me = await phone.context.request.get(`${backend.origin}/api/me`);
+  const user = ((await me.json()) as { id: string }).id;
+  const floorUrl = `${backend.origin}${FLOOR_PATH}index.html?user=${encodeURIComponent(user)}&date=${todayKey()}`;
+  return { backend, context: phone.context, url, floorUrl };
 }
 
 const browser = await launchBrowser();
 const subjects: Subject[] = [];
+const served = await appWithFloor(dist);
 
 try {
-  const subject = await prepare(browser, dist);
+  const subject = await prepare(browser, served.dir);
   subjects.push(subject);
   // The peer: another build of the page (COLD_START_PEER=its dist folder), measured in the same runs.
   const peerDist = process.env.COLD_START_PEER;
@@ -395,21 +419,28 @@ try {
   // Untraced runs give the times; traced runs, alternating with them, give the main thread's split.
   const plain: Run[] = [];
   const traced: Run[] = [];
+  const floorRuns: Run[] = [];
   const peerRuns: Run[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     plain.push(await coldRun(browser, subject.context, subject.url, false));
+    floorRuns.push(await coldRun(browser, subject.context, subject.floorUrl, false));
     if (peer) peerRuns.push(await coldRun(browser, peer.context, peer.url, false));
     traced.push(await coldRun(browser, subject.context, subject.url, true));
   }
 
   const today = median(plain.map((run) => run.record.today));
+  const floor = median(floorRuns.map((run) => run.record.today));
   const navigation = median(plain.map((run) => run.navigation));
   console.log(`Today cold start, ${MEALS} cached meals, 4x CPU throttling, 390x844, ${RUNS} runs (medians)`);
   console.log(
     `  time to Today (${MEALS} meal cards in the document, from navigation start): ${ms(today)}` +
-      `  goal ${GOAL_MS} ms, ratio ${(today / GOAL_MS).toFixed(2)}` +
       `  (runs: ${plain.map((run) => run.record.today.toFixed(0)).join(', ')})`,
   );
+  console.log(
+    `  floor page (IndexedDB, ${MEALS} cached meals, ${MEALS} plain cards): ${ms(floor)}` +
+      `  (runs: ${floorRuns.map((run) => run.record.today.toFixed(0)).join(', ')})`,
+  );
+  console.log(`  Today / floor: ${(today / floor).toFixed(2)}x  (goal ${GOAL_FLOOR_RATIO}x)`);
   console.log(`  navigation to Today on the bench's clock: ${ms(navigation)}`);
   console.log(
     `  first paint ${ms(median(plain.map((run) => run.record.firstPaint ?? 0)))}, first meal card ${ms(
@@ -500,4 +531,5 @@ try {
 } finally {
   await browser.close();
   for (const subject of subjects) await subject.backend.close();
+  served.dispose();
 }

@@ -141,11 +141,15 @@ export interface TestPageBuild {
 }
 
 /**
- * Builds the test page in `e2e/<folder>` with the repository's Vite config into a temporary folder,
- * so nothing of it reaches the app's own build.
+ * Builds the test page in `e2e/<folder>` (or `<under>/<folder>`) with the repository's Vite config
+ * into a temporary folder, so nothing of it reaches the app's own build. `base` is the path the page
+ * is served under when it shares an origin with the app.
  */
-export async function buildTestPage(folder: string): Promise<TestPageBuild> {
-  const root = join(repoRoot, 'e2e', folder);
+export async function buildTestPage(
+  folder: string,
+  options: { under?: string; base?: string } = {},
+): Promise<TestPageBuild> {
+  const root = join(repoRoot, options.under ?? 'e2e', folder);
   const dir = mkdtempSync(join(tmpdir(), `velmora-${folder}-`));
   const dispose = () => rmSync(dir, { recursive: true, force: true });
   try {
@@ -155,6 +159,7 @@ export async function buildTestPage(folder: string): Promise<TestPageBuild> {
       root,
       logLevel: 'warn',
       plugins: html ? [html] : [],
+      ...(options.base ? { base: options.base } : {}),
       build: {
         outDir: dir,
         emptyOutDir: true,

@@ -10,6 +10,7 @@ import { outboxEntry, serverMeal } from '../outbox/readModel.fixtures';
 import { analysis, localMeal, mealView } from './diary.fixtures';
 import {
   HistoryPage,
+  historyLoadedDays,
   historyMonthGrid,
   historyShownDays,
   matchesHistorySearch,
@@ -119,6 +120,38 @@ describe('shown days', () => {
     expect(shown[1]!.rows.map((row) => row.note)).toEqual(['Сырники']);
   });
 
+  it('dots the same days as the shown days hold rows, without merging them', () => {
+    const twoAgo = addLocalDays(TODAY, -2);
+    const threeAgo = addLocalDays(TODAY, -3);
+    const fourAgo = addLocalDays(TODAY, -4);
+    const fiveAgo = addLocalDays(TODAY, -5);
+    const moved = dayMeal(threeAgo, { id: 'moved', clientMealId: 'l-moved', startedAt: noonOf(YESTERDAY) });
+    const dayMap = new Map([
+      [YESTERDAY, [dayMeal(YESTERDAY)]],
+      // Only a row of another day: no dot.
+      [twoAgo, [dayMeal(twoAgo, { startedAt: noonOf(fiveAgo) })]],
+      [threeAgo, [moved]],
+      [fourAgo, []],
+    ]);
+    const entries = [
+      // An unsent meal whose server row lies on another day adds nothing to its own day.
+      outboxEntry({ userKey: USER, localMealId: 'l-moved', mealAt: noonOf(threeAgo), status: 'QUEUED' }),
+      outboxEntry({ userKey: USER, localMealId: 'l-4', mealAt: noonOf(fourAgo), status: 'SYNCED' }),
+      outboxEntry({ userKey: USER, localMealId: 'l-5', mealAt: noonOf(fiveAgo), status: 'QUEUED' }),
+      outboxEntry({ userKey: 'someone-else', localMealId: 'l-6', mealAt: noonOf(twoAgo) }),
+    ];
+    const days = [TODAY, YESTERDAY, twoAgo, threeAgo, fourAgo, fiveAgo];
+    for (const meals of [[], [mealView({ startedAt: noonOf(TODAY) })]]) {
+      const shown = historyShownDays(dayMap, meals, entries, USER, TODAY);
+      const expected = shown.filter(({ rows }) => rows.length > 0).map(({ day }) => day);
+      const loaded = historyLoadedDays(days, dayMap, meals, entries, USER, TODAY);
+      expect([...loaded].sort()).toEqual(expected.sort());
+    }
+    expect([...historyLoadedDays(days, dayMap, [], entries, USER, TODAY)].sort()).toEqual(
+      [fiveAgo, YESTERDAY].sort(),
+    );
+  });
+
   it.each([
     ['', true],
     ['  ', true],
@@ -217,6 +250,56 @@ describe('calendar', () => {
     expect(row!.textContent).toContain('Сырники со сметаной');
     expect(row!.textContent).toContain(`${relativeDayLabel(YESTERDAY)} · 12:00 · сохранено на устройстве`);
   });
+});
+
+describe('reading the cache', () => {
+  it.each([
+    [
+      'a search',
+      () => fireEvent.change(search(), { target: { value: 'гречка' } }),
+      () => screen.findByRole('button', { name: /Гречка/ }),
+    ],
+    [
+      'another month',
+      () => fireEvent.click(within(calendar()).getByRole('button', { name: 'Предыдущий месяц' })),
+      () => waitFor(() => expect(hasDot(addLocalDays(`${TODAY.slice(0, 7)}-01`, -1))).toBe(true)),
+    ],
+  ])(
+    'opens on the cached days of the shown month; the other days come when idle, or at once for %s',
+    async (_, ask, shows) => {
+      const read = readCache.listMealDays.bind(readCache);
+      const list = vi.spyOn(readCache, 'listMealDays');
+      let releaseMonth: () => void = () => undefined;
+      list.mockImplementationOnce(
+        (...args) =>
+          new Promise((resolve) => {
+            releaseMonth = () => resolve(read(...args));
+          }),
+      );
+      const month = TODAY.slice(0, 7);
+      const lastOfBefore = addLocalDays(`${month}-01`, -1);
+      await readCache.put(USER, 'MEALS_BY_DATE', lastOfBefore, [dayMeal(lastOfBefore, { note: 'Гречка' })]);
+      try {
+        render(<HistoryPage {...props()} />);
+        await waitFor(() => expect(list).toHaveBeenCalledTimes(1));
+        expect(list).toHaveBeenLastCalledWith(USER, { from: `${month}-01`, to: `${month}-31` });
+        // The month's read is still out: the page asks for the other days itself.
+        ask();
+        await waitFor(() => expect(list).toHaveBeenCalledTimes(3));
+        expect(list.mock.calls.slice(1)).toEqual([
+          [USER, { from: '', to: `${month}-00` }],
+          [USER, { from: `${month}-32`, to: '\uffff' }],
+        ]);
+        await shows();
+        // Once read, the other days are not read again when the page goes idle.
+        act(() => releaseMonth());
+        await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+        expect(list).toHaveBeenCalledTimes(3);
+      } finally {
+        list.mockRestore();
+      }
+    },
+  );
 });
 
 describe('search', () => {

@@ -19,13 +19,15 @@ import {
 import { subscribeMealChanges } from '../outbox/mealChanges';
 import {
   applyMealDayMutation,
+  isPendingOutboxEntry,
   mergeMealFeed,
   outboxEntryToFeedMeal,
   type FeedMeal,
   type MealFeedItem,
 } from '../outbox/mealFeed';
 import type { MealOutboxEntry } from '../outbox/mealOutboxEntry';
-import { isMealList, readCache } from '../outbox/readCache';
+import { isMealList, readCache, type ReadCacheRecord } from '../outbox/readCache';
+import type { Meal } from '../runtime/mobileAuth';
 import { isAnalysisInProgress, type MealView } from './mealView';
 import './diaryCards.css';
 import './history.css';
@@ -96,13 +98,10 @@ export function keepNewestDays<T>(
  * The days the page shows: the selected day first with the app root's feed of it, then the 29
  * newest other days of the map and of the owner's outbox entries, each merged with its entries.
  */
-export function historyShownDays(
-  dayMap: HistoryDayMap,
-  meals: readonly MealFeedItem[],
+function ownerEntriesByDay(
   localEntries: readonly MealOutboxEntry[],
   owner: string,
-  date: string,
-): HistoryDay[] {
+): Map<string, MealOutboxEntry[]> {
   const entriesByDay = new Map<string, MealOutboxEntry[]>();
   for (const entry of localEntries) {
     if (entry.userKey !== owner) continue;
@@ -112,14 +111,70 @@ export function historyShownDays(
     if (list) list.push(entry);
     else entriesByDay.set(day, [entry]);
   }
+  return entriesByDay;
+}
+
+/** The days other than the selected one that the page shows: the 29 newest of the map and the entries. */
+function otherShownDays(
+  dayMap: HistoryDayMap,
+  entriesByDay: ReadonlyMap<string, readonly MealOutboxEntry[]>,
+  date: string,
+): Map<string, readonly FeedMeal[]> {
   const days = new Map<string, readonly FeedMeal[]>(dayMap);
   for (const day of entriesByDay.keys()) if (!days.has(day)) days.set(day, []);
   days.delete(date);
-  const others = [...keepNewestDays(days, HISTORY_DAYS_KEPT - 1)].map(([day, rows]) => ({
+  return keepNewestDays(days, HISTORY_DAYS_KEPT - 1);
+}
+
+export function historyShownDays(
+  dayMap: HistoryDayMap,
+  meals: readonly MealFeedItem[],
+  localEntries: readonly MealOutboxEntry[],
+  owner: string,
+  date: string,
+): HistoryDay[] {
+  const entriesByDay = ownerEntriesByDay(localEntries, owner);
+  const others = [...otherShownDays(dayMap, entriesByDay, date)].map(([day, rows]) => ({
     day,
     rows: rowsOnDay(mergeMealFeed(entriesByDay.get(day) ?? [], rows), day),
   }));
   return [{ day: date, rows: rowsOnDay(meals, date) }, ...others];
+}
+
+/**
+ * Which of `days` the page shows with at least one row (the calendar's dots), as `historyShownDays`
+ * would, without merging every kept day: a day has a row when one of its rows starts on it or one of
+ * its pending entries has no server row yet.
+ */
+export function historyLoadedDays(
+  days: readonly string[],
+  dayMap: HistoryDayMap,
+  meals: readonly MealFeedItem[],
+  localEntries: readonly MealOutboxEntry[],
+  owner: string,
+  date: string,
+): Set<string> {
+  const entriesByDay = ownerEntriesByDay(localEntries, owner);
+  const others = otherShownDays(dayMap, entriesByDay, date);
+  const loaded = new Set<string>();
+  for (const day of days) {
+    if (day === date) {
+      if (meals.some((row) => deviceDayOf(row.startedAt) === day)) loaded.add(day);
+      continue;
+    }
+    const rows = others.get(day);
+    if (!rows) continue;
+    const unsent = (entry: MealOutboxEntry): boolean =>
+      isPendingOutboxEntry(entry) &&
+      !rows.some(
+        (row) =>
+          (!!row.clientMealId && row.clientMealId === entry.localMealId) ||
+          (!!entry.serverMealId && row.id === entry.serverMealId),
+      );
+    if (rows.some((row) => deviceDayOf(row.startedAt) === day) || (entriesByDay.get(day) ?? []).some(unsent))
+      loaded.add(day);
+  }
+  return loaded;
 }
 
 function analysisSummary(row: FeedMeal): string {
@@ -145,6 +200,16 @@ function rowsWithSentEntry(entry: MealOutboxEntry, rows: readonly FeedMeal[]): M
   const merged = mergeMealFeed([queued], rows);
   if (merged.some((row) => row.localSync?.localMealId === entry.localMealId)) return merged;
   return [...merged, outboxEntryToFeedMeal(queued)].sort(byStartDescending);
+}
+
+/** Runs `task` when the page is idle (within a second at most); returns the cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const handle = window.requestIdleCallback(task, { timeout: 1_000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const handle = window.setTimeout(task, 50);
+  return () => window.clearTimeout(handle);
 }
 
 function monthOf(day: string): string {
@@ -260,8 +325,10 @@ export function HistoryPage(props: HistoryPageProps) {
   const counters = useRef(new Map<string, number>());
   const dateRef = useRef(date);
   const onUnauthorizedRef = useRef(props.onUnauthorized);
+  const shownMonthRef = useRef(shownView.month);
   useLayoutEffect(() => {
     dateRef.current = date;
+    shownMonthRef.current = shownView.month;
     onUnauthorizedRef.current = props.onUnauthorized;
   });
 
@@ -309,7 +376,11 @@ export function HistoryPage(props: HistoryPageProps) {
     [owner, raiseCounter, updateDays],
   );
 
-  // The read cache: live writes first, then the days already cached.
+  // The read cache: live writes first, then the cached days of the month shown at opening, and the
+  // other cached days (for the search and the polling) once the page has been drawn, or at once when
+  // a search or another month needs them. `monthRead` is the month read first.
+  const monthRead = useRef('');
+  const readOtherDays = useRef<() => void>(() => undefined);
   useEffect(() => {
     let alive = true;
     const seenLive = new Set<string>();
@@ -326,23 +397,41 @@ export function HistoryPage(props: HistoryPageProps) {
         return new Map(days).set(day, rows);
       });
     });
-    readCache.listMealDays(owner).then(
-      (records) => {
-        if (!alive) return;
-        updateDays((days) => {
-          const next = new Map(days);
-          for (const record of records) {
-            if (!seenLive.has(record.resourceKey) && !next.has(record.resourceKey)) {
-              next.set(record.resourceKey, record.payload);
-            }
+    const addCached = (records: readonly ReadCacheRecord<Meal[]>[]): void => {
+      if (!alive) return;
+      updateDays((days) => {
+        const next = new Map(days);
+        for (const record of records) {
+          if (!seenLive.has(record.resourceKey) && !next.has(record.resourceKey)) {
+            next.set(record.resourceKey, record.payload);
           }
-          return next;
-        });
-      },
-      () => undefined,
-    );
+        }
+        return next;
+      });
+    };
+    const ignore = () => undefined;
+    const month = shownMonthRef.current;
+    monthRead.current = month;
+    let othersRead = false;
+    const readOthers = (): void => {
+      if (!alive || othersRead) return;
+      othersRead = true;
+      // Day keys sort as text: "-00" lies before the month's first day and "-32" after its last.
+      readCache.listMealDays(owner, { from: '', to: `${month}-00` }).then(addCached, ignore);
+      readCache.listMealDays(owner, { from: `${month}-32`, to: '\uffff' }).then(addCached, ignore);
+    };
+    readOtherDays.current = readOthers;
+    let cancelIdle = (): void => undefined;
+    readCache
+      .listMealDays(owner, { from: `${month}-01`, to: `${month}-31` })
+      .then(addCached, ignore)
+      .finally(() => {
+        if (alive) cancelIdle = whenIdle(readOthers);
+      });
     return () => {
       alive = false;
+      cancelIdle();
+      readOtherDays.current = () => undefined;
       unsubscribe();
     };
   }, [owner, raiseCounter, updateDays]);
@@ -406,25 +495,28 @@ export function HistoryPage(props: HistoryPageProps) {
     };
   }, [owner, networkAvailable, pendingKey, reloadDay]);
 
-  const shownDays = useMemo(
-    () => historyShownDays(dayMap, meals, localEntries, owner, date),
-    [dayMap, meals, localEntries, owner, date],
-  );
-  const rowCountByDay = useMemo(
-    () => new Map(shownDays.map(({ day, rows }) => [day, rows.length])),
-    [shownDays],
-  );
-
   const searchText = search.trim();
   const searching = searchText !== '';
+  // Only a search merges every kept day; otherwise the page shows the selected day and the dots.
   const results = useMemo(() => {
-    const candidates = (searching ? shownDays : shownDays.slice(0, 1)).flatMap(({ day, rows }) =>
-      rows.map((row) => ({ day, row })),
-    );
+    const candidates = searching
+      ? historyShownDays(dayMap, meals, localEntries, owner, date).flatMap(({ day, rows }) =>
+          rows.map((row) => ({ day, row })),
+        )
+      : rowsOnDay(meals, date).map((row) => ({ day: date, row }));
     return candidates
       .filter(({ row }) => matchesHistorySearch(row, searchText))
       .sort((a, b) => byStartDescending(a.row, b.row));
-  }, [shownDays, searching, searchText]);
+  }, [dayMap, meals, localEntries, owner, date, searching, searchText]);
+  const shownMonth = shownView.month;
+  const grid = useMemo(() => historyMonthGrid(shownMonth), [shownMonth]);
+  const loadedDays = useMemo(
+    () => historyLoadedDays(grid.days, dayMap, meals, localEntries, owner, date),
+    [grid, dayMap, meals, localEntries, owner, date],
+  );
+  useEffect(() => {
+    if (searching || shownMonth !== monthRead.current) readOtherDays.current();
+  }, [searching, shownMonth, owner]);
   const visible = results.slice(0, shownView.pageSize);
   const more = Math.min(HISTORY_PAGE_SIZE, results.length - visible.length);
 
@@ -447,7 +539,6 @@ export function HistoryPage(props: HistoryPageProps) {
     }));
   };
 
-  const grid = historyMonthGrid(shownView.month);
   const atCurrentMonth = shownView.month >= monthOf(today);
   const pickerHidden = searching && !expanded;
 
@@ -511,7 +602,7 @@ export function HistoryPage(props: HistoryPageProps) {
             ))}
             {grid.days.map((day) => {
               const selected = day === date;
-              const loaded = (rowCountByDay.get(day) ?? 0) > 0;
+              const loaded = loadedDays.has(day);
               return (
                 <button
                   key={day}

@@ -319,6 +319,25 @@ describe('listMealDays and deleteForUser', () => {
     expect(days.map((record) => record.resourceKey)).toEqual(['2026-03-10', '2026-03-08']);
   });
 
+  it.each([
+    ['2026-03-01', '2026-03-31', ['2026-03-10', '2026-03-08']],
+    ['2026-03-09', '2026-03-10', ['2026-03-10']],
+    ['2026-02-01', '2026-02-28', ['2026-02-27']],
+    ['2026-03-11', '2026-03-10', []],
+    ['', '2026-03-00', ['2026-02-27']],
+    ['2026-03-32', '\uffff', ['2026-04-01']],
+  ])('reads only the days from %s to %s', async (from, to, expected) => {
+    for (const day of ['2026-02-27', '2026-03-08', '2026-03-10', '2026-04-01'])
+      await cache.put('user-a', 'MEALS_BY_DATE', day, [serverMeal()]);
+    await cache.put('user-a', 'DAILY_DASHBOARD', '2026-03-09', { date: '2026-03-09' });
+    await cache.put('user-a"', 'MEALS_BY_DATE', '2026-03-09', []);
+    await cache.put('user-b', 'MEALS_BY_DATE', '2026-03-09', []);
+    await rawPut({ ...(await cache.put('user-a', 'MEALS_BY_DATE', '2026-03-09', [])), payload: {} });
+
+    const days = await cache.listMealDays('user-a', { from, to });
+    expect(days.map((record) => record.resourceKey)).toEqual(expected);
+  });
+
   it('deleteForUser removes every record of that user and only of that user', async () => {
     await cache.put('user-a', 'MEALS_BY_DATE', '2026-03-10', []);
     await cache.put('user-a', 'ACTIVE_GLUCOSE_CONNECTION', 'active', null);

@@ -259,18 +259,34 @@ export class LastKnownReadCache {
     return record;
   }
 
-  /** The user's cached meal days that are still valid, newest first. */
-  async listMealDays(userKey: string): Promise<ReadCacheRecord<Meal[]>[]> {
+  /**
+   * The user's cached meal days that are still valid, newest first. With `days` only those from
+   * `days.from` to `days.to` (day keys, both included) are read, so a screen showing one month does
+   * not pay for every cached day.
+   */
+  async listMealDays(
+    userKey: string,
+    days?: { from: string; to: string },
+  ): Promise<ReadCacheRecord<Meal[]>[]> {
     const records = await withDatabaseRetry(async (connection) => {
       const transaction = openTransaction(connection, STORE, 'readonly');
-      const index = transaction.objectStore(STORE).index('userResource');
-      return requestResult<unknown[]>(index.getAll([userKey, 'MEALS_BY_DATE']));
+      const store = transaction.objectStore(STORE);
+      if (!days)
+        return requestResult<unknown[]>(store.index('userResource').getAll([userKey, 'MEALS_BY_DATE']));
+      if (days.from > days.to) return [];
+      // The keys are JSON texts that share their prefix up to the day, so text order is day order.
+      const range = IDBKeyRange.bound(
+        readCacheKey(userKey, 'MEALS_BY_DATE', days.from),
+        readCacheKey(userKey, 'MEALS_BY_DATE', days.to),
+      );
+      return requestResult<unknown[]>(store.getAll(range));
     });
     return records
       .filter(
         (record): record is ReadCacheRecord<Meal[]> =>
           isObject(record) &&
           isText(record.resourceKey) &&
+          (!days || (record.resourceKey >= days.from && record.resourceKey <= days.to)) &&
           isReadCacheRecord(record, userKey, 'MEALS_BY_DATE', record.resourceKey) &&
           isMealList(record.payload),
       )

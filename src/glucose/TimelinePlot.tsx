@@ -18,6 +18,7 @@ import {
   type PlotPoint,
 } from './timelinePlot';
 import type { TimelineFontMetrics } from './useTimelineFontSize';
+import { useLivePaint } from './useLivePaint';
 import type { TimelineViewport } from './useTimelineViewport';
 
 /** The box size assumed until the layout tells (and where it never does, as in tests). */
@@ -167,7 +168,6 @@ export function TimelinePlot(props: TimelinePlotProps) {
   const marksRef = useRef<SVGGElement>(null);
   const axisRef = useRef<SVGGElement>(null);
   const painterRef = useRef<TimelinePlotPainter | null>(null);
-  const propsRef = useRef(props);
   const [box, setBox] = useState(FALLBACK_BOX);
 
   useLayoutEffect(() => {
@@ -203,34 +203,8 @@ export function TimelinePlot(props: TimelinePlotProps) {
     onPlotArea(plot);
   }, [onPlotArea, plot]);
 
-  const plotRef = useRef(plot);
-  // Paints with the latest properties and the viewport shown now; also called between renders.
-  const paint = useRef(() => {
-    const painter = painterRef.current;
-    const current = propsRef.current;
-    const shownPlot = plotRef.current;
-    if (!painter || !shownPlot) return;
-    const frame: PlotFrame = {
-      viewport: current.view.live(),
-      plot: shownPlot,
-      domain: current.domain,
-      base: current.base,
-      zone: current.zone,
-      fontSize: current.metrics.fontSize,
-      timeLabelWidth: current.metrics.timeLabelWidth,
-      lines: current.lines,
-      dots: current.dots,
-      markers: current.markers,
-      selected: current.selected,
-      latest: current.latest,
-      colours: current.colours.bands,
-    };
-    painter.paint(frame);
-  });
-
-  useLayoutEffect(() => {
-    propsRef.current = props;
-    plotRef.current = plot;
+  // Paints with this render's properties and the viewport shown now; also called between renders.
+  useLivePaint(props.view.subscribe, () => {
     if (!painterRef.current && mealsRef.current && lineRef.current && marksRef.current && axisRef.current) {
       painterRef.current = new TimelinePlotPainter(
         {
@@ -242,11 +216,25 @@ export function TimelinePlot(props: TimelinePlotProps) {
         { mealColour: colours.meal, surface: colours.surface },
       );
     }
-    paint.current();
+    const painter = painterRef.current;
+    if (!painter || !plot) return;
+    const frame: PlotFrame = {
+      viewport: props.view.live(),
+      plot,
+      domain: props.domain,
+      base: props.base,
+      zone: props.zone,
+      fontSize: props.metrics.fontSize,
+      timeLabelWidth: props.metrics.timeLabelWidth,
+      lines: props.lines,
+      dots: props.dots,
+      markers: props.markers,
+      selected: props.selected,
+      latest: props.latest,
+      colours: colours.bands,
+    };
+    painter.paint(frame);
   });
-
-  const { subscribe } = props.view;
-  useLayoutEffect(() => subscribe(() => paint.current()), [subscribe]);
 
   return (
     <div ref={boxRef} className="gmtPlot">

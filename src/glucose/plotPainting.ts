@@ -55,6 +55,11 @@ export class TimeTickPainter {
 
   constructor(private readonly layer: SVGGElement) {}
 
+  /** The layer was emptied from outside: start the pool afresh. */
+  forget(): void {
+    this.texts.length = 0;
+  }
+
   /** `centres` moves labels off their ticks (crowded labels spread apart); they then stand centred. */
   paint(
     ticks: readonly number[],

@@ -1,23 +1,19 @@
 // The sensor chart's plot: a chart of the chart kit (grid, value axis, the room of the time axis)
 // with, inside it, the layers that move with the viewport: the time labels (spread apart when
-// crowded), the prepared series, the meal lines and the latest and selected points. Only those
-// layers follow the viewport's live window, so a pan's frame renders neither the view around the
-// chart nor the kit's chart itself; the series stay one path each however many points they hold.
-import { memo, useMemo, useSyncExternalStore } from 'react';
+// crowded), the prepared series, the meal lines and the latest and selected points. Those layers
+// are painted outside React on each of the viewport's live frames, so a pan's frame renders
+// nothing; the series stay one path each, drawn to the pixel grid however many points they hold.
+import { memo, useMemo, useRef } from 'react';
 import { CartesianGrid, ComposedChart, ResponsiveContainer, usePlotArea, XAxis, YAxis } from 'recharts';
-import {
-  computeTimeTicks,
-  sliceWithNeighbours,
-  tickLabels,
-  timeToX,
-  type TimeWindow,
-} from '../glucose/ticks';
-import { PlotAreaReporter, TimelineTick, type PlotArea } from '../glucose/timelineChartParts';
+import type { TimeWindow } from '../glucose/ticks';
+import { PlotAreaReporter, type PlotArea } from '../glucose/timelineChartParts';
+import { useLivePaint } from '../glucose/useLivePaint';
 import type { TimelineFontMetrics } from '../glucose/useTimelineFontSize';
 import type { TimelineViewport } from '../glucose/useTimelineViewport';
 import type { ChartPoint } from './chartPoints';
 import { PreparedSignalLayer } from './PreparedSignalLayer';
-import { signalChartMargin, spreadTimeLabels, valueTicks, zoomedTimeTicks } from './signalDrawing';
+import { SensorMarksPainter } from './sensorPlotPainter';
+import { signalChartMargin, valueTicks } from './signalDrawing';
 
 const valueFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 
@@ -26,17 +22,8 @@ export function formatChartValue(value: number | null | undefined): string {
   return typeof value === 'number' && Number.isFinite(value) ? valueFormat.format(value) : '—';
 }
 
-const timeOf = (point: ChartPoint) => point.time;
-const SIGNAL = 'var(--lumetra-signal, #2266bf)';
-const ESTIMATED = 'var(--lumetra-estimated, #a46a24)';
-const PREVIEW = 'var(--lumetra-preview, #8151b5)';
-const MEAL = 'var(--vl-accent, #7753c8)';
-/** The plot width assumed for the ticks until the kit reports its plot area. */
-const FALLBACK_PLOT_WIDTH = 320;
 /** The chart's size before its box is measured: a phone's canvas, so the first frame is near. */
 const INITIAL_SIZE = { width: 360, height: 260 };
-/** Where the kit would stand an x tick below the plot (tick size and margin). */
-const AXIS_LABEL_OFFSET = 8;
 
 export interface SensorChartPlotProps {
   /** The viewport's live window and its subscription (`TimelineViewport.live`, `.subscribe`). */
@@ -56,16 +43,14 @@ export interface SensorChartPlotProps {
   onPlotArea: (area: PlotArea | null) => void;
 }
 
-function inWindow(point: ChartPoint | null | undefined, window: TimeWindow): point is ChartPoint {
-  return !!point && point.value !== null && point.time >= window.fromMs && point.time <= window.toMs;
-}
-
 type LiveLayersProps = Omit<SensorChartPlotProps, 'onPlotArea'>;
+
+const noMeals: readonly number[] = [];
 
 /**
  * Everything that moves with the viewport, inside the chart: the time axis labels, the series, the
- * meal lines and the two marked points. It alone follows the live window, so a pan's frame renders
- * this part and not the chart around it.
+ * meal lines and the two marked points. React renders their groups once; the painters draw them
+ * after a render and on each of the viewport's frames.
  */
 function LiveLayers({
   live,
@@ -75,11 +60,10 @@ function LiveLayers({
   metrics,
   points,
   domain,
-  meals = [],
+  meals = noMeals,
   latest = null,
   selected = null,
 }: LiveLayersProps) {
-  const viewport = useSyncExternalStore(subscribe, live, live);
   const area = usePlotArea();
   const areaX = area?.x ?? 0;
   const areaY = area?.y ?? 0;
@@ -91,85 +75,44 @@ function LiveLayers({
       areaWidth > 0 && areaHeight > 0 ? { x: areaX, y: areaY, width: areaWidth, height: areaHeight } : null,
     [areaX, areaY, areaWidth, areaHeight],
   );
-  const { fromMs, toMs } = viewport;
-  const visible = useMemo(() => sliceWithNeighbours(points, fromMs, toMs, timeOf), [points, fromMs, toMs]);
-  const plotWidth = plot?.width ?? FALLBACK_PLOT_WIDTH;
-  const ticks = useMemo(() => {
-    const all = computeTimeTicks(
-      { fromMs, toMs },
+  const axisRef = useRef<SVGGElement>(null);
+  const mealsRef = useRef<SVGGElement>(null);
+  const pointsRef = useRef<SVGGElement>(null);
+  const painterRef = useRef<SensorMarksPainter | null>(null);
+  useLivePaint(subscribe, () => {
+    if (!painterRef.current && axisRef.current && mealsRef.current && pointsRef.current)
+      painterRef.current = new SensorMarksPainter({
+        axis: axisRef.current,
+        meals: mealsRef.current,
+        points: pointsRef.current,
+      });
+    painterRef.current?.paint({
+      viewport: live(),
+      plot,
       base,
-      plotWidth,
       zone,
-      metrics.fontSize,
-      metrics.timeLabelWidth,
-    );
-    const zoomed = toMs - fromMs < base.toMs - base.fromMs;
-    return zoomed ? zoomedTimeTicks(all, { fromMs, toMs }) : all;
-  }, [fromMs, toMs, base, plotWidth, zone, metrics]);
-  const labels = useMemo(
-    () => tickLabels(ticks, { fromMs, toMs }, base, zone),
-    [ticks, fromMs, toMs, base, zone],
-  );
-  const centres = useMemo(
-    () => spreadTimeLabels(ticks, labels, { fromMs, toMs }, plot, metrics.timeLabelWidth) ?? undefined,
-    [ticks, labels, fromMs, toMs, plot, metrics.timeLabelWidth],
-  );
-  const [low, high] = domain;
-  if (!plot) return null;
-  const xOf = (time: number) => plot.x + timeToX(time, viewport, plot.width);
-  const yOf = (value: number) => plot.y + ((high - value) / (high - low || 1)) * plot.height;
-  const axisY = plot.y + plot.height + AXIS_LABEL_OFFSET;
+      fontSize: metrics.fontSize,
+      timeLabelWidth: metrics.timeLabelWidth,
+      domain,
+      meals,
+      latest,
+      selected,
+    });
+  });
   return (
     <>
-      <g className="lumetraTimeAxis">
-        {ticks.map((tick) => (
-          <TimelineTick
-            key={tick}
-            x={xOf(tick)}
-            y={axisY}
-            payload={{ value: tick }}
-            window={viewport}
-            labels={labels}
-            fontSize={metrics.fontSize}
-            labelCenters={centres}
-          />
-        ))}
-      </g>
-      <PreparedSignalLayer points={visible} fromMs={fromMs} toMs={toMs} low={low} high={high} />
-      {meals
-        .filter((at) => at >= fromMs && at < toMs)
-        .map((at) => (
-          <line
-            key={at}
-            className="lumetraMealLine"
-            x1={xOf(at)}
-            x2={xOf(at)}
-            y1={plot.y}
-            y2={plot.y + plot.height}
-            stroke={MEAL}
-            strokeDasharray="4 3"
-          />
-        ))}
-      {inWindow(latest, viewport) ? (
-        <circle
-          className="lumetraLatestPoint"
-          cx={xOf(latest.time)}
-          cy={yOf(latest.value!)}
-          r={3.5}
-          fill={latest.series === 'estimated' ? ESTIMATED : SIGNAL}
-        />
-      ) : null}
-      {inWindow(selected, viewport) ? (
-        <circle
-          className="timelineSelectedPoint"
-          cx={xOf(selected.time)}
-          cy={yOf(selected.value!)}
-          r={5}
-          fill={selected.preview ? PREVIEW : SIGNAL}
-          stroke="#ffffff"
-          strokeWidth={2}
-        />
-      ) : null}
+      <g ref={axisRef} className="lumetraTimeAxis" />
+      <PreparedSignalLayer
+        points={points}
+        fromMs={base.fromMs}
+        toMs={base.toMs}
+        low={domain[0]}
+        high={domain[1]}
+        live={live}
+        subscribe={subscribe}
+      />
+      <g ref={mealsRef} />
+      <g ref={pointsRef} />
     </>
   );
 }
@@ -206,5 +149,5 @@ function SensorChartPlotImpl({ onPlotArea, ...layers }: SensorChartPlotProps) {
   );
 }
 
-/** Re-renders on a property change; the viewport's frames reach only its live layers. */
+/** Re-renders on a property change; the viewport's frames reach only the painters of its live layers. */
 export const SensorChartPlot = memo(SensorChartPlotImpl);

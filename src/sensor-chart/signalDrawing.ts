@@ -2,6 +2,7 @@
 // each (a week of one-minute readings stays a handful of DOM nodes), the ticks of both axes and
 // the spreading of crowded HH:MM axis labels, and the hit test that finds the point under a tap or
 // the mouse.
+import { thinLineForWidth } from '../glucose/glucoseSeries';
 import { timeToX, windowDuration, type TimeWindow } from '../glucose/ticks';
 import type { PlotArea } from '../glucose/timelineChartParts';
 import type { ChartPoint } from './chartPoints';
@@ -99,9 +100,70 @@ function coordinate(value: number): string {
   return String(Math.round(value * 100) / 100);
 }
 
+/** Where a line piece ends inside a series' line points (a null value, as the line thinning reads it). */
+const LINE_BREAK = { time: Number.NaN, value: null } as const;
+type LinePoint = ChartPoint | typeof LINE_BREAK;
+const lineTime = (point: LinePoint): number => point.time;
+
+function perSeries<T>(make: () => T): Record<SignalSeries, T> {
+  return { realtime: make(), estimated: make(), preview: make(), pending: make() };
+}
+
+/**
+ * The markers of one series in a view with more points than pixel columns: per column a single
+ * mark from the column's highest to its lowest point (a lone point stays a dot where it is), so
+ * the extremes stay and the mark covers what the column's dots covered.
+ */
+function columnMarkers(
+  points: readonly ChartPoint[],
+  xOf: (time: number) => number,
+  yOf: (value: number) => number,
+  columnOf: (time: number) => number,
+): { markers: string; count: number } {
+  let markers = '';
+  let count = 0;
+  let column = Number.NaN;
+  let firstX = 0;
+  let lastX = 0;
+  let top = 0;
+  let bottom = 0;
+  let members = 0;
+  const flush = (): void => {
+    if (members === 0) return;
+    const x = coordinate(members === 1 ? firstX : (firstX + lastX) / 2);
+    markers +=
+      bottom - top < 0.01 ? `M${x} ${coordinate(top)}h.01` : `M${x} ${coordinate(top)}V${coordinate(bottom)}`;
+    count += 1;
+    members = 0;
+  };
+  for (const point of points) {
+    const at = columnOf(point.time);
+    if (at !== column) {
+      flush();
+      column = at;
+    }
+    const x = xOf(point.time);
+    const y = yOf(point.value!);
+    if (members === 0) {
+      firstX = x;
+      top = y;
+      bottom = y;
+    } else {
+      if (y < top) top = y;
+      if (y > bottom) bottom = y;
+    }
+    lastX = x;
+    members += 1;
+  }
+  flush();
+  return { markers, count };
+}
+
 /**
  * The paths of the series that have points, in drawing order; empty when nothing can be drawn
- * (no plot, an empty y range or an empty window).
+ * (no plot, an empty y range or an empty window). A view with more value points than the plot
+ * has pixel columns is drawn to the pixel grid: each line keeps per column the points that shape
+ * its pixels, and each series' markers become one mark per column.
  */
 export function prepareSignalPaths(
   points: readonly ChartPoint[],
@@ -114,37 +176,58 @@ export function prepareSignalPaths(
     return [];
   const xScale = plot.width / (window.toMs - window.fromMs);
   const yScale = plot.height / (high - low);
-  const lines: Record<SignalSeries, string[]> = { realtime: [], estimated: [], preview: [], pending: [] };
-  const markers: Record<SignalSeries, string[]> = { realtime: [], estimated: [], preview: [], pending: [] };
+  const xOf = (time: number) => plot.x + (time - window.fromMs) * xScale;
+  const yOf = (value: number) => plot.y + (high - value) * yScale;
+  const columns = Math.max(1, Math.round(plot.width));
+  const columnScale = columns / (window.toMs - window.fromMs);
+  const columnOf = (time: number) => Math.floor((time - window.fromMs) * columnScale);
+  const lines = perSeries<LinePoint[]>(() => []);
+  const marks = perSeries<ChartPoint[]>(() => []);
+  let values = 0;
   let previous: { series: SignalSeries; time: number } | null = null;
   for (const point of points) {
     if (point.value === null || !Number.isFinite(point.value)) {
       previous = null;
       continue;
     }
+    values += 1;
     const series = signalSeriesOf(point);
-    const xy = `${coordinate(plot.x + (point.time - window.fromMs) * xScale)} ${coordinate(
-      plot.y + (high - point.value) * yScale,
-    )}`;
-    markers[series].push(`M${xy}h.01`);
+    marks[series].push(point);
     if (point.overlay) continue;
     const joins =
       previous !== null &&
       previous.series === series &&
       (series !== 'preview' || point.time - previous.time <= previewJoinLimitMs);
-    lines[series].push(`${joins ? 'L' : 'M'}${xy}`);
+    const line = lines[series];
+    if (!joins && line.length > 0) line.push(LINE_BREAK);
+    line.push(point);
     previous = { series, time: point.time };
   }
+  const toGrid = values > columns;
   const out: PreparedSeriesPath[] = [];
   for (const style of signalSeriesStyles) {
-    const marks = markers[style.series];
-    if (marks.length === 0) continue;
-    out.push({
-      series: style.series,
-      line: style.lines ? lines[style.series].join('') : '',
-      markers: marks.join(''),
-      count: marks.length,
-    });
+    const seriesMarks = marks[style.series];
+    if (seriesMarks.length === 0) continue;
+    let line = '';
+    if (style.lines) {
+      let open = false;
+      for (const point of thinLineForWidth(lines[style.series], window, columns, lineTime)) {
+        if (point.value === null) {
+          open = false;
+          continue;
+        }
+        line += `${open ? 'L' : 'M'}${coordinate(xOf(point.time))} ${coordinate(yOf(point.value))}`;
+        open = true;
+      }
+    }
+    if (toGrid) {
+      out.push({ series: style.series, line, ...columnMarkers(seriesMarks, xOf, yOf, columnOf) });
+      continue;
+    }
+    let markers = '';
+    for (const point of seriesMarks)
+      markers += `M${coordinate(xOf(point.time))} ${coordinate(yOf(point.value!))}h.01`;
+    out.push({ series: style.series, line, markers, count: seriesMarks.length });
   }
   return out;
 }

@@ -103,67 +103,18 @@ function coordinate(value: number): string {
 /** Where a line piece ends inside a series' line points (a null value, as the line thinning reads it). */
 const LINE_BREAK = { time: Number.NaN, value: null } as const;
 type LinePoint = ChartPoint | typeof LINE_BREAK;
-const lineTime = (point: LinePoint): number => point.time;
+const timeOf = (point: LinePoint): number => point.time;
 
 function perSeries<T>(make: () => T): Record<SignalSeries, T> {
   return { realtime: make(), estimated: make(), preview: make(), pending: make() };
 }
 
 /**
- * The markers of one series in a view with more points than pixel columns: per column a single
- * mark from the column's highest to its lowest point (a lone point stays a dot where it is), so
- * the extremes stay and the mark covers what the column's dots covered.
- */
-function columnMarkers(
-  points: readonly ChartPoint[],
-  xOf: (time: number) => number,
-  yOf: (value: number) => number,
-  columnOf: (time: number) => number,
-): { markers: string; count: number } {
-  let markers = '';
-  let count = 0;
-  let column = Number.NaN;
-  let firstX = 0;
-  let lastX = 0;
-  let top = 0;
-  let bottom = 0;
-  let members = 0;
-  const flush = (): void => {
-    if (members === 0) return;
-    const x = coordinate(members === 1 ? firstX : (firstX + lastX) / 2);
-    markers +=
-      bottom - top < 0.01 ? `M${x} ${coordinate(top)}h.01` : `M${x} ${coordinate(top)}V${coordinate(bottom)}`;
-    count += 1;
-    members = 0;
-  };
-  for (const point of points) {
-    const at = columnOf(point.time);
-    if (at !== column) {
-      flush();
-      column = at;
-    }
-    const x = xOf(point.time);
-    const y = yOf(point.value!);
-    if (members === 0) {
-      firstX = x;
-      top = y;
-      bottom = y;
-    } else {
-      if (y < top) top = y;
-      if (y > bottom) bottom = y;
-    }
-    lastX = x;
-    members += 1;
-  }
-  flush();
-  return { markers, count };
-}
-
-/**
  * The paths of the series that have points, in drawing order; empty when nothing can be drawn
- * (no plot, an empty y range or an empty window). A view with more value points than the plot
- * has pixel columns is drawn to the pixel grid: each line keeps per column the points that shape
- * its pixels, and each series' markers become one mark per column.
+ * (no plot, an empty y range or an empty window). A series with more points than a few per pixel
+ * column is drawn to the pixel grid: per column its line and its markers keep the first, lowest,
+ * highest and last point, which shape the same pixels, so the cost of a frame stays that of the
+ * plot's width however many points the view holds.
  */
 export function prepareSignalPaths(
   points: readonly ChartPoint[],
@@ -179,18 +130,14 @@ export function prepareSignalPaths(
   const xOf = (time: number) => plot.x + (time - window.fromMs) * xScale;
   const yOf = (value: number) => plot.y + (high - value) * yScale;
   const columns = Math.max(1, Math.round(plot.width));
-  const columnScale = columns / (window.toMs - window.fromMs);
-  const columnOf = (time: number) => Math.floor((time - window.fromMs) * columnScale);
   const lines = perSeries<LinePoint[]>(() => []);
   const marks = perSeries<ChartPoint[]>(() => []);
-  let values = 0;
   let previous: { series: SignalSeries; time: number } | null = null;
   for (const point of points) {
     if (point.value === null || !Number.isFinite(point.value)) {
       previous = null;
       continue;
     }
-    values += 1;
     const series = signalSeriesOf(point);
     marks[series].push(point);
     if (point.overlay) continue;
@@ -203,7 +150,6 @@ export function prepareSignalPaths(
     line.push(point);
     previous = { series, time: point.time };
   }
-  const toGrid = values > columns;
   const out: PreparedSeriesPath[] = [];
   for (const style of signalSeriesStyles) {
     const seriesMarks = marks[style.series];
@@ -211,7 +157,7 @@ export function prepareSignalPaths(
     let line = '';
     if (style.lines) {
       let open = false;
-      for (const point of thinLineForWidth(lines[style.series], window, columns, lineTime)) {
+      for (const point of thinLineForWidth(lines[style.series], window, columns, timeOf)) {
         if (point.value === null) {
           open = false;
           continue;
@@ -220,14 +166,11 @@ export function prepareSignalPaths(
         open = true;
       }
     }
-    if (toGrid) {
-      out.push({ series: style.series, line, ...columnMarkers(seriesMarks, xOf, yOf, columnOf) });
-      continue;
-    }
+    const shown = thinLineForWidth(seriesMarks, window, columns, timeOf);
     let markers = '';
-    for (const point of seriesMarks)
+    for (const point of shown)
       markers += `M${coordinate(xOf(point.time))} ${coordinate(yOf(point.value!))}h.01`;
-    out.push({ series: style.series, line, markers, count: seriesMarks.length });
+    out.push({ series: style.series, line, markers, count: shown.length });
   }
   return out;
 }

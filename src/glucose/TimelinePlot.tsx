@@ -2,7 +2,7 @@
 // band with its bounds), and the moving layers (meal marks, the line with its dots, the selected
 // and latest points, the x axis) painted by TimelinePlotPainter on every data change and on every
 // frame the viewport reports, without a React render.
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import type { MealMarker, TargetBand, TargetRange } from './glucoseSeries';
 import { glucoseYTicks } from './glucoseTimelineModel';
 import type { TimeWindow } from './ticks';
@@ -18,6 +18,7 @@ import {
   type PlotPoint,
 } from './timelinePlot';
 import type { TimelineFontMetrics } from './useTimelineFontSize';
+import { useBoxSize } from './useBoxSize';
 import { useLivePaint } from './useLivePaint';
 import type { TimelineViewport } from './useTimelineViewport';
 
@@ -162,30 +163,12 @@ const StaticLayer = memo(function StaticLayer({
 
 export function TimelinePlot(props: TimelinePlotProps) {
   const { colours, onPlotArea, domain, range } = props;
-  const boxRef = useRef<HTMLDivElement>(null);
+  const [boxRef, box] = useBoxSize<HTMLDivElement>(FALLBACK_BOX);
   const mealsRef = useRef<SVGGElement>(null);
   const lineRef = useRef<SVGSVGElement>(null);
   const marksRef = useRef<SVGGElement>(null);
   const axisRef = useRef<SVGGElement>(null);
   const painterRef = useRef<TimelinePlotPainter | null>(null);
-  const [box, setBox] = useState(FALLBACK_BOX);
-
-  useLayoutEffect(() => {
-    const element = boxRef.current;
-    if (!element) return;
-    const measure = (): void => {
-      const width = element.clientWidth || FALLBACK_BOX.width;
-      const height = element.clientHeight || FALLBACK_BOX.height;
-      setBox((previous) =>
-        previous.width === width && previous.height === height ? previous : { width, height },
-      );
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   const area = timelinePlotArea(box.width, box.height);
   const plotX = area?.x ?? 0;

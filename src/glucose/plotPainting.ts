@@ -37,6 +37,28 @@ export function samePlot(a: PlotArea, b: PlotArea): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
+export interface PlotMargin {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** The drawing rectangle inside a chart box with these margins and axes; null when nothing fits. */
+export function plotAreaIn(
+  width: number,
+  height: number,
+  margin: PlotMargin,
+  yAxisWidth: number,
+  xAxisHeight: number,
+): PlotArea | null {
+  const x = margin.left + yAxisWidth;
+  const y = margin.top;
+  const plotWidth = width - x - margin.right;
+  const plotHeight = height - y - margin.bottom - xAxisHeight;
+  return plotWidth > 0 && plotHeight > 0 ? { x, y, width: plotWidth, height: plotHeight } : null;
+}
+
 /** A tick text's anchor: at the viewport's ends inwards, so the first and last labels stay whole. */
 export function timelineTickAnchor(time: number, window: TimeWindow): 'start' | 'middle' | 'end' {
   if (time === window.fromMs) return 'start';

@@ -18,6 +18,7 @@ import {
 } from './ticks';
 import {
   TimeTickPainter,
+  plotAreaIn,
   samePlot,
   sameWindow,
   setAttributes,
@@ -33,11 +34,7 @@ export const timelineXAxisHeight = 30;
 
 /** The drawing rectangle inside a chart box of this size; null when nothing fits. */
 export function timelinePlotArea(width: number, height: number): PlotArea | null {
-  const x = timelinePlotMargin.left + timelineYAxisWidth;
-  const y = timelinePlotMargin.top;
-  const plotWidth = width - x - timelinePlotMargin.right;
-  const plotHeight = height - y - timelinePlotMargin.bottom - timelineXAxisHeight;
-  return plotWidth > 0 && plotHeight > 0 ? { x, y, width: plotWidth, height: plotHeight } : null;
+  return plotAreaIn(width, height, timelinePlotMargin, timelineYAxisWidth, timelineXAxisHeight);
 }
 
 /** y in the plot (0 at its top) of a value in the y range [bottom, top]. */

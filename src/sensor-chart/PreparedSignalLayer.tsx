@@ -1,11 +1,11 @@
-// The sensor chart's series, drawn inside a chart of the chart kit as one line path and one
-// marker path per series, clipped to the kit's plot area. The paths are painted by
+// The sensor chart's series, drawn inside the chart's plot as one line path and one marker path
+// per series, clipped to the plot area. The paths are painted by
 // SignalPathPainter: after a render and, when the layer follows a viewport's live window, on every
 // frame of a pan without a render. The glucose page reads the marker paths' class
 // `lumetraPreparedMarkers` and their `data-point-count`.
-import { memo, useId, useMemo, useRef } from 'react';
-import { usePlotArea } from 'recharts';
+import { memo, useId, useRef } from 'react';
 import { sliceWithNeighbours, type TimeWindow } from '../glucose/ticks';
+import type { PlotArea } from '../glucose/timelineChartParts';
 import { useLivePaint } from '../glucose/useLivePaint';
 import type { ChartPoint } from './chartPoints';
 import { SignalPathPainter } from './sensorPlotPainter';
@@ -17,6 +17,8 @@ export interface PreparedSignalLayerProps {
   toMs: number;
   low: number;
   high: number;
+  /** The drawing rectangle in the chart's SVG; nothing is drawn without one. */
+  plot: PlotArea | null;
   /** A viewport's live window: it then stands for fromMs and toMs, and only the points around it are drawn. */
   live?: () => TimeWindow;
   subscribe?: (listener: () => void) => () => void;
@@ -38,19 +40,10 @@ function PreparedSignalLayerImpl({
   toMs,
   low,
   high,
+  plot,
   live,
   subscribe,
 }: PreparedSignalLayerProps) {
-  const area = usePlotArea();
-  const x = area?.x ?? 0;
-  const y = area?.y ?? 0;
-  const width = area?.width ?? 0;
-  const height = area?.height ?? 0;
-  // The kit hands out a new area object on each of its renders; only the numbers count.
-  const plot = useMemo(
-    () => (width > 0 && height > 0 ? { x, y, width, height } : null),
-    [x, y, width, height],
-  );
   const clipId = `lumetra-signal-clip-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const layerRef = useRef<SVGGElement>(null);
   const painterRef = useRef<SignalPathPainter | null>(null);
@@ -74,12 +67,12 @@ function PreparedSignalLayerImpl({
     painterRef.current.paint({ points: shown, window, low, high, plot });
   });
 
-  if (!plot || points.length === 0) return null;
+  if (!plot || !(plot.width > 0) || !(plot.height > 0) || points.length === 0) return null;
   return (
     <g className="lumetraPreparedSignal" aria-hidden="true">
       <defs>
         <clipPath id={clipId}>
-          <rect x={x} y={y} width={width} height={height} />
+          <rect x={plot.x} y={plot.y} width={plot.width} height={plot.height} />
         </clipPath>
       </defs>
       <g ref={layerRef} clipPath={`url(#${clipId})`} />

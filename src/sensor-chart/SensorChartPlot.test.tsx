@@ -90,8 +90,8 @@ describe('SensorChartPlot axes', () => {
     );
     const texts = (selector: string) => [...container.querySelectorAll(selector)].map((t) => t.textContent);
     return {
-      // The kit draws the value labels only: the time axis labels are the live layer's.
-      values: texts('.recharts-cartesian-axis-tick-value'),
+      // The static layer draws the value labels, the live layer the time labels.
+      values: texts('.lumetraValueTick'),
       times: texts('.lumetraTimeAxis text'),
     };
   }

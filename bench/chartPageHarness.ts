@@ -1,8 +1,10 @@
 // The chart benches' harness: the timeline bench page in a phone-sized Chromium context with the CPU
 // slowed through CDP, the main-thread time of a gesture per frame, and two charts measured in
-// alternating rounds, each figure printed as the median beside its peer's and the ratio.
+// alternating rounds (in pages of their own, or both in the same page), each figure printed as the
+// median beside its peer's and the ratio.
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
+import type { SensorSpan } from './timeline-page/entry';
 import {
   buildTimelineBenchPage,
   openTimelineBenchPage,
@@ -49,17 +51,38 @@ async function withTaskPerFrame<T extends { frames: number }>(
 }
 
 /** The charts of the bench page, by the prefix of their functions there. */
-export type BenchChart = 'timeline' | 'uplot' | 'sensor';
+export type BenchChart = 'timeline' | 'uplot' | 'sensor' | 'sensorUplot';
+export type { SensorSpan };
 
 /**
  * Draws the chart's week and zooms it in; returns the time of the first draw (the timeline's from
  * the press on "Неделя").
  */
-export async function weekZoomedIn(page: Page, chart: BenchChart): Promise<number> {
+export async function weekZoomedIn(page: Page, chart: 'timeline' | 'uplot'): Promise<number> {
   if (chart === 'timeline') await page.evaluate(() => window.__timelineBench!.mountTimeline());
   const firstDrawMs = await page.evaluate(
     (which) => window.__timelineBench![`${which}WeekFirstDraw`](),
     chart,
+  );
+  await page.evaluate(([which, steps]) => window.__timelineBench![`${which}ZoomIn`](steps), [
+    chart,
+    ZOOM_STEPS,
+  ] as const);
+  return firstDrawMs;
+}
+
+/**
+ * Draws the span's one-minute points with the sensor chart or uPlot (taking the other chart off
+ * the page) and zooms in to a quarter of the span; returns the time of the first draw.
+ */
+export async function spanZoomedIn(
+  page: Page,
+  chart: 'sensor' | 'sensorUplot',
+  span: SensorSpan,
+): Promise<number> {
+  const firstDrawMs = await page.evaluate(
+    ([which, shown]) => window.__timelineBench![`${which}FirstDraw`](shown),
+    [chart, span] as const,
   );
   await page.evaluate(([which, steps]) => window.__timelineBench![`${which}ZoomIn`](steps), [
     chart,
@@ -79,7 +102,7 @@ export function pan({ page, cdp }: ChartPage, chart: BenchChart) {
 }
 
 /** Two fingers pinching the zoomed week in and out for PAN_FRAMES frames. */
-export function pinch({ page, cdp }: ChartPage, chart: Exclude<BenchChart, 'sensor'>) {
+export function pinch({ page, cdp }: ChartPage, chart: 'timeline' | 'uplot') {
   return withTaskPerFrame(cdp, () =>
     page.evaluate(([which, frames]) => window.__timelineBench![`${which}Pinch`](frames), [
       chart,
@@ -128,6 +151,10 @@ export interface ChartBench<C extends string, F extends Record<string, number>> 
   subject: string;
   measure(chartPage: ChartPage, chart: C): Promise<F>;
   rows: readonly (readonly [label: string, key: keyof F, unit: string])[];
+  /** Both charts in one page per round (the order alternating), rather than a page each. */
+  samePage?: boolean;
+  /** Lines printed after the rows, from the medians. */
+  after?: (figure: (chart: C, key: keyof F) => number) => readonly string[];
 }
 
 export async function runChartBench<C extends string, F extends Record<string, number>>(
@@ -150,11 +177,19 @@ export async function runChartBench<C extends string, F extends Record<string, n
     const runs = new Map<C, F[]>(charts.map((chart) => [chart, []]));
     // Alternating, so that a busy moment of the machine does not fall on one chart only.
     for (let round = 0; round < ROUNDS; round += 1) {
+      if (bench.samePage) {
+        const order = round % 2 === 0 ? charts : ([bench.peer, bench.own] as const);
+        await inChartPage(browser, built, async (page) => {
+          for (const chart of order) runs.get(chart)!.push(await bench.measure(page, chart));
+        });
+        continue;
+      }
       for (const chart of charts)
         runs.get(chart)!.push(await inChartPage(browser, built, (page) => bench.measure(page, chart)));
     }
     const figure = (chart: C, key: keyof F) => median(runs.get(chart)!.map((run) => run[key]));
-    console.log(`${bench.subject}, CPU ${CPU_SLOWDOWN}x slower, median of ${ROUNDS} rounds`);
+    const where = bench.samePage ? 'both in the same page' : 'a page each';
+    console.log(`${bench.subject}, CPU ${CPU_SLOWDOWN}x slower, ${where}, median of ${ROUNDS} rounds`);
     for (const [label, key, unit] of bench.rows) {
       const own = figure(bench.own, key);
       const peer = figure(bench.peer, key);
@@ -164,6 +199,7 @@ export async function runChartBench<C extends string, F extends Record<string, n
         } ${peer.toFixed(1).padStart(7)} ${unit}   ratio ${(own / peer).toFixed(2)}`,
       );
     }
+    for (const line of bench.after?.(figure) ?? []) console.log(line);
   } finally {
     await browser.close();
   }

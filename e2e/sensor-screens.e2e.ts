@@ -148,8 +148,8 @@ describe('the current reading beside an older sensor session', () => {
 /** The value axis labels as numbers, and the time axis labels with their left and right edges. */
 function axisLabels(page: Page) {
   return page.evaluate(() => ({
-    values: [...document.querySelectorAll('.lumetraChartCanvas .recharts-cartesian-axis-tick-value')].map(
-      (text) => Number(text.textContent!.replace(',', '.')),
+    values: [...document.querySelectorAll('.lumetraChartCanvas .lumetraValueTick')].map((text) =>
+      Number(text.textContent!.replace(',', '.')),
     ),
     times: [...document.querySelectorAll('.lumetraTimeAxis text')].map((text) => {
       const box = text.getBoundingClientRect();

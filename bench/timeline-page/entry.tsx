@@ -1,8 +1,9 @@
-// Browser side of the timeline benches: the real glucose and meal timeline card, uPlot and the
-// sensor chart's plot, each in a 360 px wide box of its own, over the same week of one-minute
-// readings. The API is answered in
-// the page (a fetch stand-in that hands out the same JSON text to both), so nothing but the two
-// charts' own work is timed. Bundled on the fly by page.ts; driven from glucoseTimeline.bench.ts.
+// Browser side of the chart benches: the real glucose and meal timeline card against uPlot over the
+// same week of one-minute readings, and the sensor chart's plot against uPlot over the same
+// one-minute points of a day, a week or a month, each chart in a 360 px wide box of its own. The
+// API is answered in the page (a fetch stand-in that hands out the same JSON text to both), so
+// nothing but the charts' own work is timed. Bundled on the fly by page.ts; driven from
+// glucoseTimeline.bench.ts and sensorChart.bench.ts.
 import '../../public/mobile.css';
 import 'uplot/dist/uPlot.min.css';
 import { useCallback, useMemo, useState } from 'react';
@@ -201,12 +202,12 @@ async function uplotWeekFirstDraw(): Promise<number> {
 }
 
 /** The same zoom as the card's "+" presses: halves around the middle, `times` times. */
-async function uplotZoomIn(times: number): Promise<void> {
-  const fromS = week.fromMs / 1000;
-  const toS = week.toMs / 1000;
+async function zoomUplot(chart: uPlot, base: { fromMs: number; toMs: number }, times: number): Promise<void> {
+  const fromS = base.fromMs / 1000;
+  const toS = base.toMs / 1000;
   const duration = (toS - fromS) / 2 ** times;
   const middle = (fromS + toS) / 2;
-  plot!.setScale('x', { min: middle - duration / 2, max: middle + duration / 2 });
+  chart.setScale('x', { min: middle - duration / 2, max: middle + duration / 2 });
   await afterPaint();
   await afterPaint();
 }
@@ -215,20 +216,20 @@ async function uplotZoomIn(times: number): Promise<void> {
  * uPlot's usual pan and pinch: one pointer shifts the x scale, two scale it around their centre,
  * applied once per frame.
  */
-function uplotLayer(): HTMLElement {
-  const over = plot!.over;
+function uplotLayer(chart: uPlot, base: { fromMs: number; toMs: number }): HTMLElement {
+  const over = chart.over;
   if (over.dataset.panning) return over;
   over.dataset.panning = 'yes';
   over.style.touchAction = 'none';
-  const weekFrom = week.fromMs / 1000;
-  const weekTo = week.toMs / 1000;
+  const weekFrom = base.fromMs / 1000;
+  const weekTo = base.toMs / 1000;
   const pointers = new Map<number, number>();
   let start: { min: number; max: number; x: number; distance: number } | null = null;
   let next: { min: number; max: number } | null = null;
   let frame = 0;
   const begin = () => {
     const [a, b] = [...pointers.values()];
-    const { min, max } = plot!.scales.x!;
+    const { min, max } = chart.scales.x!;
     start =
       a === undefined
         ? null
@@ -264,7 +265,7 @@ function uplotLayer(): HTMLElement {
     if (!frame)
       frame = requestAnimationFrame(() => {
         frame = 0;
-        if (next) plot!.setScale('x', next);
+        if (next) chart.setScale('x', next);
       });
   });
   over.addEventListener('pointerup', (event) => {
@@ -274,14 +275,68 @@ function uplotLayer(): HTMLElement {
   return over;
 }
 
-// --- the sensor chart's plot ---------------------------------------------------------------------
+// --- the sensor chart's plot against uPlot, over the same points ------------------------------
 
+export type SensorSpan = 'day' | 'week' | 'month';
+const SENSOR_DAYS: Record<SensorSpan, number> = { day: 1, week: 7, month: 30 };
 const SENSOR_HEIGHT = 260;
-const SENSOR_MINIMUM_MS = 6 * 3_600_000;
-let sensorZoom: ((factor: number) => void) | null = null;
+/** The chart view's shortest window of a day's period. */
+const SENSOR_MINIMUM_MS = 5 * 60_000;
 
-function SensorBench({ points }: { points: ChartPoint[] }) {
-  const view = useTimelineViewport(week, SENSOR_MINIMUM_MS, 'bench', { livePlotFrames: true });
+interface SensorSeries {
+  base: { fromMs: number; toMs: number };
+  /** The answer both charts read: the span's one-minute readings as JSON text. */
+  text: string;
+  count: number;
+}
+
+const sensorSeries = new Map<SensorSpan, SensorSeries>();
+
+function seriesOf(span: SensorSpan): SensorSeries {
+  let series = sensorSeries.get(span);
+  if (!series) {
+    const base = periodWindow(DATE, SENSOR_DAYS[span], ZONE);
+    const points: { id: string; time: number; value: number }[] = [];
+    for (let t = base.fromMs, index = 0; t < base.toMs; t += 60_000, index += 1) {
+      const value =
+        6.4 + 3.6 * Math.sin(index / 97) + 1.3 * Math.sin(index / 13) + ((index * 7919) % 11) / 25;
+      points.push({ id: `s${index}`, time: t, value });
+    }
+    series = { base, text: JSON.stringify(points), count: points.length };
+    sensorSeries.set(span, series);
+  }
+  return series;
+}
+
+/** The y range of the chart view: the least and greatest value widened by a tenth. */
+function valueRange(values: ArrayLike<number>): [number, number] {
+  let low = Infinity;
+  let high = -Infinity;
+  for (let i = 0; i < values.length; i += 1) {
+    low = Math.min(low, values[i]!);
+    high = Math.max(high, values[i]!);
+  }
+  const pad = Math.max(0.1, (high - low) * 0.1);
+  return [low - pad, high + pad];
+}
+
+let sensorRoot: Root | null = null;
+let sensorZoom: ((factor: number) => void) | null = null;
+let sensorPlot: uPlot | null = null;
+let sensorPlotBase = { fromMs: 0, toMs: 0 };
+
+/** Each chart is measured on a page of its own making: the other one is taken away first. */
+function clearSensorCharts(): void {
+  sensorRoot?.unmount();
+  sensorRoot = null;
+  sensorPlot?.destroy();
+  sensorPlot = null;
+  document.getElementById('root')!.replaceChildren();
+}
+
+/** The plot as the chart view mounts it: the viewport with live plot frames and the touch layer. */
+function SensorBench({ points, base }: { points: ChartPoint[]; base: SensorSeries['base'] }) {
+  const view = useTimelineViewport(base, SENSOR_MINIMUM_MS, 'bench', { livePlotFrames: true });
   sensorZoom = view.zoom;
   const metrics = useTimelineFontSize();
   const [plot, setPlot] = useState<PlotArea | null>(null);
@@ -297,27 +352,18 @@ function SensorBench({ points }: { points: ChartPoint[] }) {
         : area,
     );
   }, []);
-  const domain = useMemo<readonly [number, number]>(() => {
-    let low = Infinity;
-    let high = -Infinity;
-    for (const point of points) {
-      if (point.value === null) continue;
-      low = Math.min(low, point.value);
-      high = Math.max(high, point.value);
-    }
-    const pad = Math.max(0.1, (high - low) * 0.1);
-    return [low - pad, high + pad];
-  }, [points]);
+  const domain = useMemo(() => valueRange(points.map((point) => point.value!)), [points]);
   return (
-    <div style={{ position: 'relative', height: SENSOR_HEIGHT }}>
+    <div className="lumetraChartCanvas" style={{ position: 'relative', height: SENSOR_HEIGHT }}>
       <SensorChartPlot
         live={view.live}
         subscribe={view.subscribe}
-        base={week}
+        base={base}
         zone={ZONE}
         metrics={metrics}
         points={points}
         domain={domain}
+        latest={points.at(-1) ?? null}
         onPlotArea={onPlotArea}
       />
       {plot ? (
@@ -338,23 +384,56 @@ function SensorBench({ points }: { points: ChartPoint[] }) {
   );
 }
 
-function sensorWeekDrawn(): boolean {
+function sensorDrawn(): boolean {
   const markers = document.querySelector('.lumetraPreparedMarkers');
-  return markers?.getAttribute('data-point-count') === String(readings.length);
+  const line = document.querySelector('.lumetraPreparedLine');
+  return Number(markers?.getAttribute('data-point-count') ?? 0) > 0 && !!line?.getAttribute('d');
 }
 
-/** From the answer's text to the painted frame with the week's series: parse, shape, draw. */
-async function sensorWeekFirstDraw(): Promise<number> {
+/** From the answer's text to the painted frame with the span's series: parse, shape, draw. */
+async function sensorFirstDraw(span: SensorSpan): Promise<number> {
+  clearSensorCharts();
+  const series = seriesOf(span);
+  await afterPaint();
   const started = performance.now();
-  const answer = JSON.parse(weekText) as { readings: Reading[] };
-  const points: ChartPoint[] = answer.readings.map((reading) => ({
-    id: reading.id,
-    time: Date.parse(reading.observedAt),
-    value: reading.value,
-    pending: false,
-  }));
-  createRoot(box()).render(<SensorBench points={points} />);
-  await until(sensorWeekDrawn);
+  const answer = JSON.parse(series.text) as { id: string; time: number; value: number }[];
+  const points: ChartPoint[] = answer.map((point) => ({ ...point, pending: false }));
+  sensorRoot = createRoot(box());
+  sensorRoot.render(<SensorBench points={points} base={series.base} />);
+  await until(sensorDrawn);
+  return (await afterPaint()) - started;
+}
+
+/** The same answer for uPlot, from its text to the painted frame. */
+async function sensorUplotFirstDraw(span: SensorSpan): Promise<number> {
+  clearSensorCharts();
+  const series = seriesOf(span);
+  await afterPaint();
+  const started = performance.now();
+  const answer = JSON.parse(series.text) as { id: string; time: number; value: number }[];
+  const xs = new Float64Array(answer.length);
+  const ys = new Float64Array(answer.length);
+  answer.forEach((point, i) => {
+    xs[i] = point.time / 1000;
+    ys[i] = point.value;
+  });
+  const [low, high] = valueRange(ys);
+  const element = box();
+  sensorPlotBase = series.base;
+  sensorPlot = new uPlot(
+    {
+      width: WIDTH,
+      height: SENSOR_HEIGHT,
+      scales: { x: { time: true }, y: { range: [low, high] } },
+      series: [{}, { stroke: '#2266bf', width: 1.5 }],
+      axes: [{ size: 30 }, { size: 44 }],
+      cursor: { show: false },
+      legend: { show: false },
+    },
+    [xs as unknown as number[], ys as unknown as number[]],
+    element,
+  );
+  await until(() => element.querySelector('canvas') !== null);
   return (await afterPaint()) - started;
 }
 
@@ -370,6 +449,11 @@ function sensorLayer(): HTMLElement {
   const layer = document.querySelector<HTMLElement>('.sensorBenchTouch');
   if (!layer) throw new Error('no sensor touch layer');
   return layer;
+}
+
+/** The time axis labels: a pan that moved the window changes them. */
+function sensorAxisText(): string {
+  return [...document.querySelectorAll('.lumetraTimeAxis text')].map((text) => text.textContent).join(' ');
 }
 
 // --- the gesture, the same for both -------------------------------------------------------------
@@ -465,12 +549,16 @@ const bench = {
   timelinePan: (frames: number) => pan(timelineLayer(), frames),
   timelinePinch: (frames: number) => pinch(timelineLayer(), frames),
   uplotWeekFirstDraw,
-  uplotZoomIn,
-  uplotPan: (frames: number) => pan(uplotLayer(), frames),
-  uplotPinch: (frames: number) => pinch(uplotLayer(), frames),
-  sensorWeekFirstDraw,
+  uplotZoomIn: (times: number) => zoomUplot(plot!, week, times),
+  uplotPan: (frames: number) => pan(uplotLayer(plot!, week), frames),
+  uplotPinch: (frames: number) => pinch(uplotLayer(plot!, week), frames),
+  sensorFirstDraw,
   sensorZoomIn,
   sensorPan: (frames: number) => pan(sensorLayer(), frames),
+  sensorAxisText,
+  sensorUplotFirstDraw,
+  sensorUplotZoomIn: (times: number) => zoomUplot(sensorPlot!, sensorPlotBase, times),
+  sensorUplotPan: (frames: number) => pan(uplotLayer(sensorPlot!, sensorPlotBase), frames),
   readingCount: readings.length,
 };
 
@@ -483,3 +571,12 @@ declare global {
 }
 
 window.__timelineBench = bench;
+
+// The charts stand on a page that React already runs (the glucose page): React's own first render
+// is not a chart's first draw.
+{
+  const element = document.createElement('div');
+  const warm = createRoot(element);
+  warm.render(<p>Глюкоза</p>);
+  requestAnimationFrame(() => warm.unmount());
+}

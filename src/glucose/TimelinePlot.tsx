@@ -2,7 +2,7 @@
 // band with its bounds), and the moving layers (meal marks, the line with its dots, the selected
 // and latest points, the x axis) painted by TimelinePlotPainter on every data change and on every
 // frame the viewport reports, without a React render.
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import type { MealMarker, TargetBand, TargetRange } from './glucoseSeries';
 import { glucoseYTicks } from './glucoseTimelineModel';
 import type { TimeWindow } from './ticks';
@@ -18,6 +18,8 @@ import {
   type PlotPoint,
 } from './timelinePlot';
 import type { TimelineFontMetrics } from './useTimelineFontSize';
+import { useBoxSize } from './useBoxSize';
+import { useLivePaint } from './useLivePaint';
 import type { TimelineViewport } from './useTimelineViewport';
 
 /** The box size assumed until the layout tells (and where it never does, as in tests). */
@@ -161,31 +163,12 @@ const StaticLayer = memo(function StaticLayer({
 
 export function TimelinePlot(props: TimelinePlotProps) {
   const { colours, onPlotArea, domain, range } = props;
-  const boxRef = useRef<HTMLDivElement>(null);
+  const [boxRef, box] = useBoxSize<HTMLDivElement>(FALLBACK_BOX);
   const mealsRef = useRef<SVGGElement>(null);
   const lineRef = useRef<SVGSVGElement>(null);
   const marksRef = useRef<SVGGElement>(null);
   const axisRef = useRef<SVGGElement>(null);
   const painterRef = useRef<TimelinePlotPainter | null>(null);
-  const propsRef = useRef(props);
-  const [box, setBox] = useState(FALLBACK_BOX);
-
-  useLayoutEffect(() => {
-    const element = boxRef.current;
-    if (!element) return;
-    const measure = (): void => {
-      const width = element.clientWidth || FALLBACK_BOX.width;
-      const height = element.clientHeight || FALLBACK_BOX.height;
-      setBox((previous) =>
-        previous.width === width && previous.height === height ? previous : { width, height },
-      );
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   const area = timelinePlotArea(box.width, box.height);
   const plotX = area?.x ?? 0;
@@ -203,34 +186,8 @@ export function TimelinePlot(props: TimelinePlotProps) {
     onPlotArea(plot);
   }, [onPlotArea, plot]);
 
-  const plotRef = useRef(plot);
-  // Paints with the latest properties and the viewport shown now; also called between renders.
-  const paint = useRef(() => {
-    const painter = painterRef.current;
-    const current = propsRef.current;
-    const shownPlot = plotRef.current;
-    if (!painter || !shownPlot) return;
-    const frame: PlotFrame = {
-      viewport: current.view.live(),
-      plot: shownPlot,
-      domain: current.domain,
-      base: current.base,
-      zone: current.zone,
-      fontSize: current.metrics.fontSize,
-      timeLabelWidth: current.metrics.timeLabelWidth,
-      lines: current.lines,
-      dots: current.dots,
-      markers: current.markers,
-      selected: current.selected,
-      latest: current.latest,
-      colours: current.colours.bands,
-    };
-    painter.paint(frame);
-  });
-
-  useLayoutEffect(() => {
-    propsRef.current = props;
-    plotRef.current = plot;
+  // Paints with this render's properties and the viewport shown now; also called between renders.
+  useLivePaint(props.view.subscribe, () => {
     if (!painterRef.current && mealsRef.current && lineRef.current && marksRef.current && axisRef.current) {
       painterRef.current = new TimelinePlotPainter(
         {
@@ -242,11 +199,25 @@ export function TimelinePlot(props: TimelinePlotProps) {
         { mealColour: colours.meal, surface: colours.surface },
       );
     }
-    paint.current();
+    const painter = painterRef.current;
+    if (!painter || !plot) return;
+    const frame: PlotFrame = {
+      viewport: props.view.live(),
+      plot,
+      domain: props.domain,
+      base: props.base,
+      zone: props.zone,
+      fontSize: props.metrics.fontSize,
+      timeLabelWidth: props.metrics.timeLabelWidth,
+      lines: props.lines,
+      dots: props.dots,
+      markers: props.markers,
+      selected: props.selected,
+      latest: props.latest,
+      colours: colours.bands,
+    };
+    painter.paint(frame);
   });
-
-  const { subscribe } = props.view;
-  useLayoutEffect(() => subscribe(() => paint.current()), [subscribe]);
 
   return (
     <div ref={boxRef} className="gmtPlot">

@@ -306,10 +306,11 @@ export function readingPointAt(
  * run between breaks, only the first, lowest, highest and last points stay (in time order), which
  * draws the same pixels as the whole line. Breaks always stay. Short lines come back as they are.
  */
-export function thinLineForWidth<T extends { timestamp: number; value: number | null }>(
+export function thinLineForWidth<T extends { value: number | null }>(
   points: readonly T[],
   window: TimeWindow,
   columns: number,
+  timeOf: (point: T) => number = (point) => (point as unknown as { timestamp: number }).timestamp,
 ): readonly T[] {
   const duration = window.toMs - window.fromMs;
   if (!(columns >= 1) || !(duration > 0) || points.length <= columns * 4) return points;
@@ -323,7 +324,7 @@ export function thinLineForWidth<T extends { timestamp: number; value: number | 
   const flush = (): void => {
     if (!first) return;
     const group = [first, low!, high!, last!].filter((point, index, all) => all.indexOf(point) === index);
-    group.sort((a, b) => a.timestamp - b.timestamp);
+    group.sort((a, b) => timeOf(a) - timeOf(b));
     kept.push(...group);
     first = low = high = last = undefined;
   };
@@ -334,7 +335,7 @@ export function thinLineForWidth<T extends { timestamp: number; value: number | 
       column = Number.NaN;
       continue;
     }
-    const index = Math.floor((point.timestamp - window.fromMs) * columnsPerMs);
+    const index = Math.floor((timeOf(point) - window.fromMs) * columnsPerMs);
     if (index !== column) {
       flush();
       column = index;

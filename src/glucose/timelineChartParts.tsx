@@ -4,7 +4,7 @@
 import { useLayoutEffect } from 'react';
 import { usePlotArea } from 'recharts';
 import type { TimeWindow } from './ticks';
-import { timelineTickAnchor } from './timelinePlot';
+import { timelineTickAnchor } from './plotPainting';
 
 export interface PlotArea {
   x: number;

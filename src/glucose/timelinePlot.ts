@@ -16,29 +16,25 @@ import {
   windowDuration,
   type TimeWindow,
 } from './ticks';
+import {
+  TimeTickPainter,
+  plotAreaIn,
+  samePlot,
+  sameWindow,
+  setAttributes,
+  svgElement as svg,
+  tenth,
+} from './plotPainting';
 import type { PlotArea } from './timelineChartParts';
-
-const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** Margins of the plot in its box, and the room the axes take (the y axis 44 px, the x axis 30). */
 export const timelinePlotMargin = { top: 24, right: 22, bottom: 4, left: -6 } as const;
 export const timelineYAxisWidth = 44;
 export const timelineXAxisHeight = 30;
 
-/** A tick text's anchor: at the viewport's ends inwards, so the first and last labels stay whole. */
-export function timelineTickAnchor(time: number, window: TimeWindow): 'start' | 'middle' | 'end' {
-  if (time === window.fromMs) return 'start';
-  if (time === window.toMs) return 'end';
-  return 'middle';
-}
-
 /** The drawing rectangle inside a chart box of this size; null when nothing fits. */
 export function timelinePlotArea(width: number, height: number): PlotArea | null {
-  const x = timelinePlotMargin.left + timelineYAxisWidth;
-  const y = timelinePlotMargin.top;
-  const plotWidth = width - x - timelinePlotMargin.right;
-  const plotHeight = height - y - timelinePlotMargin.bottom - timelineXAxisHeight;
-  return plotWidth > 0 && plotHeight > 0 ? { x, y, width: plotWidth, height: plotHeight } : null;
+  return plotAreaIn(width, height, timelinePlotMargin, timelineYAxisWidth, timelineXAxisHeight);
 }
 
 /** y in the plot (0 at its top) of a value in the y range [bottom, top]. */
@@ -83,14 +79,6 @@ export interface PlotFrame {
 }
 
 export type MovingLayer = 'meals' | 'line' | 'marks' | 'axis';
-
-function sameWindow(a: TimeWindow, b: TimeWindow): boolean {
-  return a.fromMs === b.fromMs && a.toMs === b.toMs;
-}
-
-function samePlot(a: PlotArea, b: PlotArea): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
 
 function samePoint(a: PlotPoint | null, b: PlotPoint | null): boolean {
   return a === b || (!!a && !!b && a.timestamp === b.timestamp && a.value === b.value && a.band === b.band);
@@ -141,15 +129,6 @@ export interface PlotStyle {
   surface: string;
 }
 
-function svg<K extends keyof SVGElementTagNameMap>(
-  name: K,
-  attributes: Record<string, string | number>,
-): SVGElementTagNameMap[K] {
-  const element = document.createElementNS(SVG_NS, name);
-  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, String(value));
-  return element;
-}
-
 interface MealMarkElements {
   band: SVGRectElement;
   line: SVGLineElement;
@@ -160,7 +139,7 @@ interface MealMarkElements {
 export class TimelinePlotPainter {
   private previous: PlotFrame | null = null;
   private readonly mealMarks = new Map<string, MealMarkElements>();
-  private readonly tickTexts: SVGTextElement[] = [];
+  private readonly ticks: TimeTickPainter;
   private readonly linePaths: SVGPathElement[] = [];
   private readonly dots: SVGCircleElement[] = [];
   private selectedDot: SVGCircleElement | null = null;
@@ -169,7 +148,9 @@ export class TimelinePlotPainter {
   constructor(
     private readonly layers: PlotLayerElements,
     private readonly style: PlotStyle,
-  ) {}
+  ) {
+    this.ticks = new TimeTickPainter(layers.axis);
+  }
 
   paint(frame: PlotFrame): void {
     const changed = changedLayers(this.previous, frame);
@@ -357,37 +338,6 @@ export class TimelinePlotPainter {
 
   private paintAxis({ viewport, plot, base, zone, fontSize, timeLabelWidth }: PlotFrame): void {
     const ticks = computeTimeTicks(viewport, base, plot.width, zone, fontSize, timeLabelWidth);
-    const labels = tickLabels(ticks, viewport, base, zone);
-    // The kit's tick text stands this far below the plot, its baseline a font size and 3 px lower.
-    const y = plot.y + plot.height + 8 + fontSize + 3;
-    ticks.forEach((time, index) => {
-      let text = this.tickTexts[index];
-      if (!text) {
-        text = svg('text', { class: 'timelineTick', fill: 'var(--vl-text-muted, #5b6b63)' });
-        this.layers.axis.append(text);
-        this.tickTexts[index] = text;
-      }
-      const label = labels.get(time) ?? '';
-      if (text.textContent !== label) text.textContent = label;
-      setAttributes(text, {
-        x: plot.x + timeToX(time, viewport, plot.width),
-        y,
-        'font-size': fontSize,
-        'text-anchor': timelineTickAnchor(time, viewport),
-      });
-    });
-    for (const extra of this.tickTexts.splice(ticks.length)) extra.remove();
-  }
-}
-
-/** A coordinate to a tenth of a pixel: finer is invisible, and short numbers keep the path text small. */
-function tenth(value: number): number {
-  return Math.round(value * 10) / 10;
-}
-
-function setAttributes(element: Element, attributes: Record<string, string | number>): void {
-  for (const [key, value] of Object.entries(attributes)) {
-    const text = String(value);
-    if (element.getAttribute(key) !== text) element.setAttribute(key, text);
+    this.ticks.paint(ticks, tickLabels(ticks, viewport, base, zone), viewport, plot, fontSize);
   }
 }

@@ -1,19 +1,22 @@
 import { render } from '@testing-library/react';
-import { ComposedChart, XAxis, YAxis } from 'recharts';
 import { describe, expect, it } from 'vitest';
 import type { ChartPoint } from './chartPoints';
 import { PreparedSignalLayer } from './PreparedSignalLayer';
-import { signalChartMargin } from './signalDrawing';
 
 const window = { fromMs: 0, toMs: 600_000 };
 
 function chart(points: ChartPoint[]) {
   return (
-    <ComposedChart width={320} height={260} margin={signalChartMargin}>
-      <XAxis type="number" dataKey="time" domain={[window.fromMs, window.toMs]} allowDataOverflow />
-      <YAxis type="number" domain={[0, 10]} allowDataOverflow />
-      <PreparedSignalLayer points={points} fromMs={window.fromMs} toMs={window.toMs} low={0} high={10} />
-    </ComposedChart>
+    <svg width={320} height={260}>
+      <PreparedSignalLayer
+        points={points}
+        fromMs={window.fromMs}
+        toMs={window.toMs}
+        low={0}
+        high={10}
+        plot={{ x: 44, y: 8, width: 264, height: 210 }}
+      />
+    </svg>
   );
 }
 

@@ -1,77 +1,81 @@
-// The sensor chart's series, drawn inside a chart of the chart kit as one precomputed line path and
-// one marker path per series, clipped to the kit's plot area. The glucose page reads the marker
-// paths' class `lumetraPreparedMarkers` and their `data-point-count`.
-import { memo, useId, useMemo } from 'react';
-import { usePlotArea } from 'recharts';
+// The sensor chart's series, drawn inside the chart's plot as one line path and one marker path
+// per series, clipped to the plot area. The paths are painted by
+// SignalPathPainter: after a render and, when the layer follows a viewport's live window, on every
+// frame of a pan without a render. The glucose page reads the marker paths' class
+// `lumetraPreparedMarkers` and their `data-point-count`.
+import { memo, useId, useRef } from 'react';
+import { sliceWithNeighbours, type TimeWindow } from '../glucose/ticks';
+import type { PlotArea } from '../glucose/timelineChartParts';
+import { useLivePaint } from '../glucose/useLivePaint';
 import type { ChartPoint } from './chartPoints';
-import {
-  prepareSignalPaths,
-  signalSeriesStyles,
-  type SignalSeries,
-  type SignalSeriesStyle,
-} from './signalDrawing';
+import { SignalPathPainter } from './sensorPlotPainter';
 
 export interface PreparedSignalLayerProps {
+  /** The points to draw; with `live`, those of the whole base window, sorted by time. */
   points: readonly ChartPoint[];
   fromMs: number;
   toMs: number;
   low: number;
   high: number;
+  /** The drawing rectangle in the chart's SVG; nothing is drawn without one. */
+  plot: PlotArea | null;
+  /** A viewport's live window: it then stands for fromMs and toMs, and only the points around it are drawn. */
+  live?: () => TimeWindow;
+  subscribe?: (listener: () => void) => () => void;
 }
 
-const styleOf = new Map<SignalSeries, SignalSeriesStyle>(signalSeriesStyles.map((s) => [s.series, s]));
+const timeOf = (point: ChartPoint) => point.time;
+const noFrames = () => () => undefined;
 
-function PreparedSignalLayerImpl({ points, fromMs, toMs, low, high }: PreparedSignalLayerProps) {
-  const area = usePlotArea();
-  const x = area?.x ?? 0;
-  const y = area?.y ?? 0;
-  const width = area?.width ?? 0;
-  const height = area?.height ?? 0;
-  // The kit hands out a new area object on each of its renders; only the numbers count.
-  const paths = useMemo(
-    () => prepareSignalPaths(points, { fromMs, toMs }, low, high, { x, y, width, height }),
-    [points, fromMs, toMs, low, high, x, y, width, height],
-  );
+interface Slice {
+  points: readonly ChartPoint[];
+  fromMs: number;
+  toMs: number;
+  visible: readonly ChartPoint[];
+}
+
+function PreparedSignalLayerImpl({
+  points,
+  fromMs,
+  toMs,
+  low,
+  high,
+  plot,
+  live,
+  subscribe,
+}: PreparedSignalLayerProps) {
   const clipId = `lumetra-signal-clip-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
-  if (paths.length === 0) return null;
+  const layerRef = useRef<SVGGElement>(null);
+  const painterRef = useRef<SignalPathPainter | null>(null);
+  const sliceRef = useRef<Slice | null>(null);
+
+  useLivePaint(subscribe ?? noFrames, () => {
+    const layer = layerRef.current;
+    if (!layer) return;
+    if (painterRef.current?.layer !== layer) painterRef.current = new SignalPathPainter(layer);
+    const window = live ? live() : { fromMs, toMs };
+    let shown = points;
+    if (live) {
+      const last = sliceRef.current;
+      if (last?.points === points && last.fromMs === window.fromMs && last.toMs === window.toMs) {
+        shown = last.visible;
+      } else {
+        shown = sliceWithNeighbours(points, window.fromMs, window.toMs, timeOf);
+        sliceRef.current = { points, fromMs: window.fromMs, toMs: window.toMs, visible: shown };
+      }
+    }
+    painterRef.current.paint({ points: shown, window, low, high, plot });
+  });
+
+  if (!plot || !(plot.width > 0) || !(plot.height > 0) || points.length === 0) return null;
   return (
     <g className="lumetraPreparedSignal" aria-hidden="true">
       <defs>
         <clipPath id={clipId}>
-          <rect x={x} y={y} width={width} height={height} />
+          <rect x={plot.x} y={plot.y} width={plot.width} height={plot.height} />
         </clipPath>
       </defs>
-      <g clipPath={`url(#${clipId})`}>
-        {paths.map((path) => {
-          const style = styleOf.get(path.series)!;
-          return (
-            <g key={path.series}>
-              {path.line ? (
-                <path
-                  className="lumetraPreparedLine"
-                  data-series={path.series}
-                  d={path.line}
-                  fill="none"
-                  stroke={style.colour}
-                  strokeWidth={1.5}
-                  strokeLinejoin="round"
-                  strokeDasharray={style.dash}
-                />
-              ) : null}
-              <path
-                className="lumetraPreparedMarkers"
-                data-series={path.series}
-                data-point-count={path.count}
-                d={path.markers}
-                fill="none"
-                stroke={style.colour}
-                strokeWidth={style.markerWidth}
-                strokeLinecap="round"
-              />
-            </g>
-          );
-        })}
-      </g>
+      <g ref={layerRef} clipPath={`url(#${clipId})`} />
     </g>
   );
 }

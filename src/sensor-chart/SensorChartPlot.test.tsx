@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { TimeWindow } from '../glucose/ticks';
 import type { PlotArea } from '../glucose/timelineChartParts';
@@ -71,6 +72,38 @@ describe('SensorChartPlot', () => {
   });
 });
 
+describe('SensorChartPlot during a pan', () => {
+  it('paints the frames without a React render and repaints nothing for the same frame', () => {
+    const window = liveWindow(base);
+    let commits = 0;
+    const { container } = render(
+      <Profiler id="plot" onRender={() => void (commits += 1)}>
+        <SensorChartPlot
+          live={window.live}
+          subscribe={window.subscribe}
+          base={base}
+          zone={ZONE}
+          metrics={metrics}
+          points={points}
+          domain={[4, 7]}
+          latest={points[179]}
+          onPlotArea={() => undefined}
+        />
+      </Profiler>,
+    );
+    const mounted = commits;
+    const line = () => container.querySelector('path.lumetraPreparedLine')!;
+    const first = line().getAttribute('d');
+    act(() => window.move({ fromMs: base.fromMs + 600_000, toMs: base.toMs - 600_000 }));
+    expect(line().getAttribute('d')).not.toBe(first);
+    expect(container.querySelector('circle.lumetraLatestPoint')).toBeNull();
+    const moved = line();
+    act(() => window.move({ fromMs: base.fromMs + 600_000, toMs: base.toMs - 600_000 }));
+    expect(line()).toBe(moved);
+    expect(commits).toBe(mounted);
+  });
+});
+
 describe('SensorChartPlot axes', () => {
   function plotted(viewport: TimeWindow, domain: readonly [number, number]) {
     const window = liveWindow(viewport);
@@ -90,8 +123,8 @@ describe('SensorChartPlot axes', () => {
     );
     const texts = (selector: string) => [...container.querySelectorAll(selector)].map((t) => t.textContent);
     return {
-      // The kit draws the value labels only: the time axis labels are the live layer's.
-      values: texts('.recharts-cartesian-axis-tick-value'),
+      // The static layer draws the value labels, the live layer the time labels.
+      values: texts('.lumetraValueTick'),
       times: texts('.lumetraTimeAxis text'),
     };
   }

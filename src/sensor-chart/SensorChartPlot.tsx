@@ -1,23 +1,21 @@
-// The sensor chart's plot: a chart of the chart kit (grid, value axis, the room of the time axis)
-// with, inside it, the layers that move with the viewport: the time labels (spread apart when
-// crowded), the prepared series, the meal lines and the latest and selected points. Only those
-// layers follow the viewport's live window, so a pan's frame renders neither the view around the
-// chart nor the kit's chart itself; the series stay one path each however many points they hold.
-import { memo, useMemo, useSyncExternalStore } from 'react';
-import { CartesianGrid, ComposedChart, ResponsiveContainer, usePlotArea, XAxis, YAxis } from 'recharts';
-import {
-  computeTimeTicks,
-  sliceWithNeighbours,
-  tickLabels,
-  timeToX,
-  type TimeWindow,
-} from '../glucose/ticks';
-import { PlotAreaReporter, TimelineTick, type PlotArea } from '../glucose/timelineChartParts';
+// The sensor chart's plot, drawn without a chart kit, in two kinds of layer. The static layer (the
+// grid, the value axis and the line of the time axis) changes with the box and the y range only
+// and is drawn by React. The layers that move with the viewport (the time labels, spread apart when
+// crowded, the prepared series, the meal lines and the latest and selected points) are painted
+// outside React after a render and on each of the viewport's live frames, so a pan's frame renders
+// nothing; the series stay one path each, drawn to the pixel grid however many points they hold.
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { plotAreaIn } from '../glucose/plotPainting';
+import type { TimeWindow } from '../glucose/ticks';
+import type { PlotArea } from '../glucose/timelineChartParts';
+import { useBoxSize } from '../glucose/useBoxSize';
+import { useLivePaint } from '../glucose/useLivePaint';
 import type { TimelineFontMetrics } from '../glucose/useTimelineFontSize';
 import type { TimelineViewport } from '../glucose/useTimelineViewport';
 import type { ChartPoint } from './chartPoints';
 import { PreparedSignalLayer } from './PreparedSignalLayer';
-import { signalChartMargin, spreadTimeLabels, valueTicks, zoomedTimeTicks } from './signalDrawing';
+import { SensorMarksPainter } from './sensorPlotPainter';
+import { signalChartMargin, valueTicks } from './signalDrawing';
 
 const valueFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 
@@ -26,17 +24,24 @@ export function formatChartValue(value: number | null | undefined): string {
   return typeof value === 'number' && Number.isFinite(value) ? valueFormat.format(value) : '—';
 }
 
-const timeOf = (point: ChartPoint) => point.time;
-const SIGNAL = 'var(--lumetra-signal, #2266bf)';
-const ESTIMATED = 'var(--lumetra-estimated, #a46a24)';
-const PREVIEW = 'var(--lumetra-preview, #8151b5)';
-const MEAL = 'var(--vl-accent, #7753c8)';
-/** The plot width assumed for the ticks until the kit reports its plot area. */
-const FALLBACK_PLOT_WIDTH = 320;
 /** The chart's size before its box is measured: a phone's canvas, so the first frame is near. */
 const INITIAL_SIZE = { width: 360, height: 260 };
-/** Where the kit would stand an x tick below the plot (tick size and margin). */
-const AXIS_LABEL_OFFSET = 8;
+/** The room of the value axis left of the plot and of the time axis below it. */
+const Y_AXIS_WIDTH = 44;
+const X_AXIS_HEIGHT = 30;
+/** The value axis' tick marks, and the gap between a mark and its label. */
+const TICK_SIZE = 6;
+const TICK_GAP = 2;
+const AXIS_COLOUR = '#666';
+// The box fills the canvas; a block SVG, so no line box below it makes the box grow with it.
+const BOX_STYLE = { width: '100%', height: '100%' } as const;
+const SVG_STYLE = { display: 'block' } as const;
+const GRID_COLOUR = '#ccc';
+
+/** The plot's rectangle in a chart box of this size; null when nothing fits. */
+export function sensorPlotArea(width: number, height: number): PlotArea | null {
+  return plotAreaIn(width, height, signalChartMargin, Y_AXIS_WIDTH, X_AXIS_HEIGHT);
+}
 
 export interface SensorChartPlotProps {
   /** The viewport's live window and its subscription (`TimelineViewport.live`, `.subscribe`). */
@@ -52,20 +57,18 @@ export interface SensorChartPlotProps {
   meals?: readonly number[];
   latest?: ChartPoint | null;
   selected?: ChartPoint | null;
-  /** The plot area the kit laid out, for the caller's touch layer. */
+  /** The plot area laid out in the box, for the caller's touch layer. */
   onPlotArea: (area: PlotArea | null) => void;
 }
 
-function inWindow(point: ChartPoint | null | undefined, window: TimeWindow): point is ChartPoint {
-  return !!point && point.value !== null && point.time >= window.fromMs && point.time <= window.toMs;
-}
+type LiveLayersProps = Omit<SensorChartPlotProps, 'onPlotArea'> & { plot: PlotArea };
 
-type LiveLayersProps = Omit<SensorChartPlotProps, 'onPlotArea'>;
+const noMeals: readonly number[] = [];
 
 /**
  * Everything that moves with the viewport, inside the chart: the time axis labels, the series, the
- * meal lines and the two marked points. It alone follows the live window, so a pan's frame renders
- * this part and not the chart around it.
+ * meal lines and the two marked points. React renders their groups once; the painters draw them
+ * after a render and on each of the viewport's frames.
  */
 function LiveLayers({
   live,
@@ -75,136 +78,135 @@ function LiveLayers({
   metrics,
   points,
   domain,
-  meals = [],
+  meals = noMeals,
   latest = null,
   selected = null,
+  plot,
 }: LiveLayersProps) {
-  const viewport = useSyncExternalStore(subscribe, live, live);
-  const area = usePlotArea();
-  const areaX = area?.x ?? 0;
-  const areaY = area?.y ?? 0;
-  const areaWidth = area?.width ?? 0;
-  const areaHeight = area?.height ?? 0;
-  // The kit hands out a new area object on each of its renders; only the numbers count.
-  const plot = useMemo<PlotArea | null>(
-    () =>
-      areaWidth > 0 && areaHeight > 0 ? { x: areaX, y: areaY, width: areaWidth, height: areaHeight } : null,
-    [areaX, areaY, areaWidth, areaHeight],
-  );
-  const { fromMs, toMs } = viewport;
-  const visible = useMemo(() => sliceWithNeighbours(points, fromMs, toMs, timeOf), [points, fromMs, toMs]);
-  const plotWidth = plot?.width ?? FALLBACK_PLOT_WIDTH;
-  const ticks = useMemo(() => {
-    const all = computeTimeTicks(
-      { fromMs, toMs },
+  const axisRef = useRef<SVGGElement>(null);
+  const mealsRef = useRef<SVGGElement>(null);
+  const pointsRef = useRef<SVGGElement>(null);
+  const painterRef = useRef<SensorMarksPainter | null>(null);
+  useLivePaint(subscribe, () => {
+    if (!painterRef.current && axisRef.current && mealsRef.current && pointsRef.current)
+      painterRef.current = new SensorMarksPainter({
+        axis: axisRef.current,
+        meals: mealsRef.current,
+        points: pointsRef.current,
+      });
+    painterRef.current?.paint({
+      viewport: live(),
+      plot,
       base,
-      plotWidth,
       zone,
-      metrics.fontSize,
-      metrics.timeLabelWidth,
-    );
-    const zoomed = toMs - fromMs < base.toMs - base.fromMs;
-    return zoomed ? zoomedTimeTicks(all, { fromMs, toMs }) : all;
-  }, [fromMs, toMs, base, plotWidth, zone, metrics]);
-  const labels = useMemo(
-    () => tickLabels(ticks, { fromMs, toMs }, base, zone),
-    [ticks, fromMs, toMs, base, zone],
-  );
-  const centres = useMemo(
-    () => spreadTimeLabels(ticks, labels, { fromMs, toMs }, plot, metrics.timeLabelWidth) ?? undefined,
-    [ticks, labels, fromMs, toMs, plot, metrics.timeLabelWidth],
-  );
-  const [low, high] = domain;
-  if (!plot) return null;
-  const xOf = (time: number) => plot.x + timeToX(time, viewport, plot.width);
-  const yOf = (value: number) => plot.y + ((high - value) / (high - low || 1)) * plot.height;
-  const axisY = plot.y + plot.height + AXIS_LABEL_OFFSET;
+      fontSize: metrics.fontSize,
+      timeLabelWidth: metrics.timeLabelWidth,
+      domain,
+      meals,
+      latest,
+      selected,
+    });
+  });
   return (
     <>
-      <g className="lumetraTimeAxis">
-        {ticks.map((tick) => (
-          <TimelineTick
-            key={tick}
-            x={xOf(tick)}
-            y={axisY}
-            payload={{ value: tick }}
-            window={viewport}
-            labels={labels}
-            fontSize={metrics.fontSize}
-            labelCenters={centres}
-          />
-        ))}
-      </g>
-      <PreparedSignalLayer points={visible} fromMs={fromMs} toMs={toMs} low={low} high={high} />
-      {meals
-        .filter((at) => at >= fromMs && at < toMs)
-        .map((at) => (
-          <line
-            key={at}
-            className="lumetraMealLine"
-            x1={xOf(at)}
-            x2={xOf(at)}
-            y1={plot.y}
-            y2={plot.y + plot.height}
-            stroke={MEAL}
-            strokeDasharray="4 3"
-          />
-        ))}
-      {inWindow(latest, viewport) ? (
-        <circle
-          className="lumetraLatestPoint"
-          cx={xOf(latest.time)}
-          cy={yOf(latest.value!)}
-          r={3.5}
-          fill={latest.series === 'estimated' ? ESTIMATED : SIGNAL}
-        />
-      ) : null}
-      {inWindow(selected, viewport) ? (
-        <circle
-          className="timelineSelectedPoint"
-          cx={xOf(selected.time)}
-          cy={yOf(selected.value!)}
-          r={5}
-          fill={selected.preview ? PREVIEW : SIGNAL}
-          stroke="#ffffff"
-          strokeWidth={2}
-        />
-      ) : null}
+      <g ref={axisRef} className="lumetraTimeAxis" />
+      <PreparedSignalLayer
+        points={points}
+        fromMs={base.fromMs}
+        toMs={base.toMs}
+        low={domain[0]}
+        high={domain[1]}
+        plot={plot}
+        live={live}
+        subscribe={subscribe}
+      />
+      <g ref={mealsRef} />
+      <g ref={pointsRef} />
     </>
   );
 }
 
-function SensorChartPlotImpl({ onPlotArea, ...layers }: SensorChartPlotProps) {
-  const { base, domain } = layers;
-  const yTicks = useMemo(() => valueTicks(domain[0], domain[1]), [domain]);
+interface StaticLayerProps {
+  plot: PlotArea;
+  domain: readonly [number, number];
+  fontSize: number;
+}
+
+/** The grid at the value ticks, the value axis with its labels and the line of the time axis. */
+const StaticLayer = memo(function StaticLayer({ plot, domain, fontSize }: StaticLayerProps) {
+  const [low, high] = domain;
+  const ticks = useMemo(() => valueTicks(low, high), [low, high]);
+  const yOf = (value: number) => plot.y + ((high - value) / (high - low || 1)) * plot.height;
+  const right = plot.x + plot.width;
+  const bottom = plot.y + plot.height;
   return (
-    <ResponsiveContainer width="100%" height="100%" initialDimension={INITIAL_SIZE}>
-      <ComposedChart margin={signalChartMargin}>
-        <CartesianGrid vertical={false} strokeDasharray="3 6" />
-        {/* The kit's axis keeps the room below the plot; its labels are the live layer's. */}
-        <XAxis
-          type="number"
-          domain={[base.fromMs, base.toMs]}
-          allowDataOverflow
-          tick={false}
-          tickLine={false}
-        />
-        <YAxis
-          type="number"
-          domain={[domain[0], domain[1]]}
-          allowDataOverflow
-          ticks={yTicks}
-          interval={0}
-          width={44}
-          tick={{ fontSize: layers.metrics.fontSize, fill: 'var(--vl-text-muted, #5b6b63)' }}
-          tickFormatter={(value: number) => formatChartValue(value)}
-        />
-        <PlotAreaReporter onChange={onPlotArea} />
-        <LiveLayers {...layers} />
-      </ComposedChart>
-    </ResponsiveContainer>
+    <g className="lumetraStaticLayer">
+      <g className="lumetraGrid">
+        {ticks.map((tick) => (
+          <line
+            key={tick}
+            x1={plot.x}
+            x2={right}
+            y1={yOf(tick)}
+            y2={yOf(tick)}
+            stroke={GRID_COLOUR}
+            strokeDasharray="3 6"
+          />
+        ))}
+      </g>
+      <line x1={plot.x} x2={right} y1={bottom} y2={bottom} stroke={AXIS_COLOUR} />
+      <g className="lumetraValueAxis">
+        <line x1={plot.x} x2={plot.x} y1={plot.y} y2={bottom} stroke={AXIS_COLOUR} />
+        {ticks.map((tick) => (
+          <g key={tick}>
+            <line x1={plot.x - TICK_SIZE} x2={plot.x} y1={yOf(tick)} y2={yOf(tick)} stroke={AXIS_COLOUR} />
+            <text
+              className="lumetraValueTick"
+              x={plot.x - TICK_SIZE - TICK_GAP}
+              y={yOf(tick)}
+              dy="0.355em"
+              textAnchor="end"
+              fontSize={fontSize}
+              fill="var(--vl-text-muted, #5b6b63)"
+            >
+              {formatChartValue(tick)}
+            </text>
+          </g>
+        ))}
+      </g>
+    </g>
+  );
+});
+
+function SensorChartPlotImpl({ onPlotArea, ...layers }: SensorChartPlotProps) {
+  const [boxRef, box] = useBoxSize<HTMLDivElement>(INITIAL_SIZE);
+  const area = sensorPlotArea(box.width, box.height);
+  const plotX = area?.x ?? 0;
+  const plotY = area?.y ?? 0;
+  const plotWidth = area?.width ?? 0;
+  const plotHeight = area?.height ?? 0;
+  // A new object only when one of its numbers changes, so the view does not redraw in a loop.
+  const plot = useMemo<PlotArea | null>(
+    () =>
+      plotWidth > 0 && plotHeight > 0 ? { x: plotX, y: plotY, width: plotWidth, height: plotHeight } : null,
+    [plotX, plotY, plotWidth, plotHeight],
+  );
+  useLayoutEffect(() => {
+    onPlotArea(plot);
+  }, [onPlotArea, plot]);
+  return (
+    <div ref={boxRef} style={BOX_STYLE}>
+      <svg width={box.width} height={box.height} style={SVG_STYLE}>
+        {plot ? (
+          <>
+            <StaticLayer plot={plot} domain={layers.domain} fontSize={layers.metrics.fontSize} />
+            <LiveLayers {...layers} plot={plot} />
+          </>
+        ) : null}
+      </svg>
+    </div>
   );
 }
 
-/** Re-renders on a property change; the viewport's frames reach only its live layers. */
+/** Re-renders on a property change; the viewport's frames reach only the painters of its live layers. */
 export const SensorChartPlot = memo(SensorChartPlotImpl);

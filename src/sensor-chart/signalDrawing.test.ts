@@ -88,6 +88,38 @@ describe('prepareSignalPaths', () => {
     expect(result[1]).toMatchObject({ count: 1, line: '' });
   });
 
+  describe('on the pixel grid', () => {
+    // A month of one-minute points in the 300 px plot: 144 to a pixel column.
+    const month = { fromMs: 0, toMs: 30 * 86_400_000 };
+    const monthPoints = Array.from({ length: 43_200 }, (_, i) =>
+      point(`m${i}`, i * 60_000, i === 20_000 ? 9.95 : 5 + 4 * Math.sin(i / 7), {
+        ...(i >= 30_000 && i < 30_010 ? { series: 'estimated' as const } : {}),
+      }),
+    );
+    const drawn = (d: string) =>
+      [...d.matchAll(/[ML]([\d.]+) ([\d.]+)/g)].map((m) => ({ x: Number(m[1]), y: Number(m[2]) }));
+
+    it('keeps at most four markers and line points a column, the extremes among them', () => {
+      const [realtime, estimated] = prepareSignalPaths(monthPoints, month, 0, 10, plot);
+      expect(realtime!.count).toBeLessThanOrEqual(4 * plot.width);
+      expect(drawn(realtime!.line).length).toBeLessThanOrEqual(4 * plot.width + 4);
+      // The column of the lone spike keeps its highest value as a marker and on the line.
+      const spike = prepareSignalPaths([monthPoints[20_000]!], month, 0, 10, plot)[0]!;
+      const [top] = drawn(spike.markers);
+      expect(drawn(realtime!.markers)).toContainEqual(top);
+      expect(drawn(realtime!.line)).toContainEqual(top);
+      // A series with few points keeps them all, and the realtime line breaks around it.
+      expect(estimated).toMatchObject({ series: 'estimated', count: 10 });
+      expect(pieces(realtime!.line)).toBe(2);
+    });
+
+    it('draws a view with no more points than a few a column point by point', () => {
+      const day = monthPoints.slice(0, 1_200);
+      const [realtime] = prepareSignalPaths(day, { fromMs: 0, toMs: 1_200 * 60_000 }, 0, 10, plot);
+      expect(realtime!.count).toBe(1_200);
+    });
+  });
+
   it.each([
     ['no plot', null, 0, 10, window],
     ['a plot without width', { ...plot, width: 0 }, 0, 10, window],

@@ -2,6 +2,7 @@
 // each (a week of one-minute readings stays a handful of DOM nodes), the ticks of both axes and
 // the spreading of crowded HH:MM axis labels, and the hit test that finds the point under a tap or
 // the mouse.
+import { thinLineForWidth } from '../glucose/glucoseSeries';
 import { timeToX, windowDuration, type TimeWindow } from '../glucose/ticks';
 import type { PlotArea } from '../glucose/timelineChartParts';
 import type { ChartPoint } from './chartPoints';
@@ -99,9 +100,21 @@ function coordinate(value: number): string {
   return String(Math.round(value * 100) / 100);
 }
 
+/** Where a line piece ends inside a series' line points (a null value, as the line thinning reads it). */
+const LINE_BREAK = { time: Number.NaN, value: null } as const;
+type LinePoint = ChartPoint | typeof LINE_BREAK;
+const timeOf = (point: LinePoint): number => point.time;
+
+function perSeries<T>(make: () => T): Record<SignalSeries, T> {
+  return { realtime: make(), estimated: make(), preview: make(), pending: make() };
+}
+
 /**
  * The paths of the series that have points, in drawing order; empty when nothing can be drawn
- * (no plot, an empty y range or an empty window).
+ * (no plot, an empty y range or an empty window). A series with more points than a few per pixel
+ * column is drawn to the pixel grid: per column its line and its markers keep the first, lowest,
+ * highest and last point, which shape the same pixels, so the cost of a frame stays that of the
+ * plot's width however many points the view holds.
  */
 export function prepareSignalPaths(
   points: readonly ChartPoint[],
@@ -114,8 +127,11 @@ export function prepareSignalPaths(
     return [];
   const xScale = plot.width / (window.toMs - window.fromMs);
   const yScale = plot.height / (high - low);
-  const lines: Record<SignalSeries, string[]> = { realtime: [], estimated: [], preview: [], pending: [] };
-  const markers: Record<SignalSeries, string[]> = { realtime: [], estimated: [], preview: [], pending: [] };
+  const xOf = (time: number) => plot.x + (time - window.fromMs) * xScale;
+  const yOf = (value: number) => plot.y + (high - value) * yScale;
+  const columns = Math.max(1, Math.round(plot.width));
+  const lines = perSeries<LinePoint[]>(() => []);
+  const marks = perSeries<ChartPoint[]>(() => []);
   let previous: { series: SignalSeries; time: number } | null = null;
   for (const point of points) {
     if (point.value === null || !Number.isFinite(point.value)) {
@@ -123,28 +139,38 @@ export function prepareSignalPaths(
       continue;
     }
     const series = signalSeriesOf(point);
-    const xy = `${coordinate(plot.x + (point.time - window.fromMs) * xScale)} ${coordinate(
-      plot.y + (high - point.value) * yScale,
-    )}`;
-    markers[series].push(`M${xy}h.01`);
+    marks[series].push(point);
     if (point.overlay) continue;
     const joins =
       previous !== null &&
       previous.series === series &&
       (series !== 'preview' || point.time - previous.time <= previewJoinLimitMs);
-    lines[series].push(`${joins ? 'L' : 'M'}${xy}`);
+    const line = lines[series];
+    if (!joins && line.length > 0) line.push(LINE_BREAK);
+    line.push(point);
     previous = { series, time: point.time };
   }
   const out: PreparedSeriesPath[] = [];
   for (const style of signalSeriesStyles) {
-    const marks = markers[style.series];
-    if (marks.length === 0) continue;
-    out.push({
-      series: style.series,
-      line: style.lines ? lines[style.series].join('') : '',
-      markers: marks.join(''),
-      count: marks.length,
-    });
+    const seriesMarks = marks[style.series];
+    if (seriesMarks.length === 0) continue;
+    let line = '';
+    if (style.lines) {
+      let open = false;
+      for (const point of thinLineForWidth(lines[style.series], window, columns, timeOf)) {
+        if (point.value === null) {
+          open = false;
+          continue;
+        }
+        line += `${open ? 'L' : 'M'}${coordinate(xOf(point.time))} ${coordinate(yOf(point.value))}`;
+        open = true;
+      }
+    }
+    const shown = thinLineForWidth(seriesMarks, window, columns, timeOf);
+    let markers = '';
+    for (const point of shown)
+      markers += `M${coordinate(xOf(point.time))} ${coordinate(yOf(point.value!))}h.01`;
+    out.push({ series: style.series, line, markers, count: shown.length });
   }
   return out;
 }

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { ComposedChart, XAxis, YAxis } from 'recharts';
 import { describe, expect, it } from 'vitest';
-import type { ChartPoint } from './chartPoints';
+import type { ChartPoint } from '../sensor/chartPoints';
 import { PreparedSignalLayer } from './PreparedSignalLayer';
 import { signalChartMargin } from './signalDrawing';
 

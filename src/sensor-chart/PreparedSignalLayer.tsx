@@ -3,7 +3,7 @@
 // paths' class `lumetraPreparedMarkers` and their `data-point-count`.
 import { memo, useId, useMemo } from 'react';
 import { usePlotArea } from 'recharts';
-import type { ChartPoint } from './chartPoints';
+import type { ChartPoint } from '../sensor/chartPoints';
 import {
   prepareSignalPaths,
   signalSeriesStyles,

@@ -15,7 +15,7 @@ import {
 import { PlotAreaReporter, TimelineTick, type PlotArea } from '../glucose/timelineChartParts';
 import type { TimelineFontMetrics } from '../glucose/useTimelineFontSize';
 import type { TimelineViewport } from '../glucose/useTimelineViewport';
-import type { ChartPoint } from './chartPoints';
+import type { ChartPoint } from '../sensor/chartPoints';
 import { PreparedSignalLayer } from './PreparedSignalLayer';
 import { signalChartMargin, spreadTimeLabels, valueTicks, zoomedTimeTicks } from './signalDrawing';
 

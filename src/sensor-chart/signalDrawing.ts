@@ -4,7 +4,7 @@
 // the mouse.
 import { timeToX, windowDuration, type TimeWindow } from '../glucose/ticks';
 import type { PlotArea } from '../glucose/timelineChartParts';
-import type { ChartPoint } from './chartPoints';
+import type { ChartPoint } from '../sensor/chartPoints';
 
 export type SignalSeries = 'realtime' | 'estimated' | 'preview' | 'pending';
 

@@ -5,7 +5,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Each folder imports only the folders listed for it, lowest first:
-// runtime, outbox, glucose, sensor and sensor-chart, assistant, eating-audio, diary, app.
+// runtime, outbox, glucose, sensor, sensor-chart, assistant, eating-audio, diary, app.
+// sensor holds the plugin contract and the chart data that the screens of both sensor folders
+// use, so sensor-chart may import sensor and never the reverse.
 const layers = [
   'runtime',
   'outbox',
@@ -21,7 +23,7 @@ const allowedBelow = {
   runtime: [],
   outbox: ['runtime'],
   glucose: ['runtime', 'outbox'],
-  sensor: ['runtime', 'outbox', 'glucose', 'sensor-chart'],
+  sensor: ['runtime', 'outbox', 'glucose'],
   'sensor-chart': ['runtime', 'outbox', 'glucose', 'sensor'],
   assistant: ['runtime', 'outbox', 'glucose'],
   'eating-audio': ['runtime', 'outbox'],

@@ -7,8 +7,8 @@
 import { performance } from 'node:perf_hooks';
 import type { ChartPreviewRow } from '../src/sensor/lumetraPlugin';
 import { mergeChartPoints } from '../src/sensor-chart/chartDataMerge';
-import { chartWindowToPoints, type ChartPoint } from '../src/sensor-chart/chartPoints';
-import { parseChartWindow, type ChartPointRow, type ChartWindow } from '../src/sensor-chart/chartWindow';
+import { chartWindowToPoints, type ChartPoint } from '../src/sensor/chartPoints';
+import { parseChartWindow, type ChartPointRow, type ChartWindow } from '../src/sensor/chartWindow';
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;

@@ -10,14 +10,14 @@ import {
   type ChartPointRow,
   type ChartTarget,
   type ChartWindow,
-} from '../src/sensor-chart/chartWindow';
+} from '../src/sensor/chartWindow';
 import {
   chartWindowCacheKey,
   dropOwnerChartCaches,
   getCachedChartWindow,
   materializeCachedWindow,
   storeChartWindow,
-} from '../src/sensor-chart/chartWindowCache';
+} from '../src/sensor/chartWindowCache';
 
 const CELL = 300_000;
 const START = Date.UTC(2026, 2, 10, 0, 0, 0);

@@ -1,6 +1,6 @@
 // Chart window fixtures for the sensor chart's tests and benches: one scope, a six-hour target
 // starting on a whole hour, and rows that pass the parser unless a test bends them.
-import type { ChartPointRow, ChartTarget, ChartWindow } from '../src/sensor-chart/chartWindow';
+import type { ChartPointRow, ChartTarget, ChartWindow } from '../src/sensor/chartWindow';
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;

@@ -14,7 +14,7 @@ import { periodWindow } from '../../src/glucose/ticks';
 import type { PlotArea } from '../../src/glucose/timelineChartParts';
 import { useTimelineFontSize } from '../../src/glucose/useTimelineFontSize';
 import { useTimelineViewport } from '../../src/glucose/useTimelineViewport';
-import type { ChartPoint } from '../../src/sensor-chart/chartPoints';
+import type { ChartPoint } from '../../src/sensor/chartPoints';
 import { SensorChartPlot } from '../../src/sensor-chart/SensorChartPlot';
 
 const ZONE = 'Europe/Moscow';

@@ -3,10 +3,10 @@
 // backend and plugin stand-ins across page reloads.
 import { startMobileEntry, type BootModules } from '../../src/runtime/mobile';
 import { LumetraProduct } from '../../src/sensor/bridge';
-import * as persistence from '../../src/sensor-chart/chartPersistence';
-import * as protection from '../../src/sensor-chart/chartProtection';
-import * as server from '../../src/sensor-chart/chartServer';
-import * as ledgers from '../../src/sensor-chart/invalidationLedgers';
+import * as persistence from '../../src/sensor/chartPersistence';
+import * as protection from '../../src/sensor/chartProtection';
+import * as server from '../../src/sensor/chartServer';
+import * as ledgers from '../../src/sensor/invalidationLedgers';
 
 const chart = { ...persistence, ...protection, ...server, ...ledgers, LumetraProduct };
 

@@ -2,6 +2,7 @@
 // rendered, so the start path evaluates only what Today needs; once loaded, a screen renders at once.
 // The sheets that record a meal are not here: they open without a network, from the main module.
 import { lazy } from 'react';
+import type { LumetraProductPageProps } from '../sensor/LumetraProductPage';
 
 // --- pages ---------------------------------------------------------------------------------------
 
@@ -37,8 +38,16 @@ export const LazyLibreViewImportPage = lazy(() =>
 export const LazyLumetraImportPage = lazy(() =>
   import('../glucose/LumetraImportPage').then((module) => ({ default: module.LumetraImportPage })),
 );
+// The product page shows the sensor chart's diagnostics panel, which the sensor folder may not
+// import: the two load together here, as when the page imported the panel itself.
 export const LazyLumetraProductPage = lazy(() =>
-  import('../sensor/LumetraProductPage').then((module) => ({ default: module.LumetraProductPage })),
+  Promise.all([import('../sensor/LumetraProductPage'), import('../sensor-chart/LumetraDiagnostics')]).then(
+    ([page, chart]) => ({
+      default: (props: Omit<LumetraProductPageProps, 'diagnostics'>) => (
+        <page.LumetraProductPage {...props} diagnostics={chart.LumetraDiagnostics} />
+      ),
+    }),
+  ),
 );
 export const LazyLumetraCorrectionsPage = lazy(() =>
   import('../sensor/LumetraCorrectionsPage').then((module) => ({ default: module.LumetraCorrectionsPage })),

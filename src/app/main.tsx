@@ -4,9 +4,9 @@
 // installs the error telemetry and renders the app into #root.
 import '../runtime/telemetry';
 import '../outbox/readCache';
-import '../sensor-chart/chartWindowCache';
+import '../sensor/chartWindowCache';
 import '../sensor/productModel';
-import '../sensor-chart/chartPersistence';
+import '../sensor/chartPersistence';
 import '../runtime/sessionCheck';
 import '../sensor/supportDiagnostics';
 import '../sensor-chart/chartReadQueues';

@@ -9,7 +9,7 @@ import {
 } from '../runtime/mobileSignIn';
 import type { SessionCheckResult } from '../runtime/sessionCheck';
 import type { MealChangeListener } from '../outbox/mealChanges';
-import { CHART_REACHABLE_EVENT } from '../sensor-chart/chartWindowCache';
+import { CHART_REACHABLE_EVENT } from '../sensor/chartWindowCache';
 import { SupportDiagnosticsReporter } from '../sensor/supportReporter';
 import type { DayMealsPort } from './appRootTypes';
 import {

@@ -32,8 +32,8 @@ import { LumetraProduct, productPlatformAllowed, traceSession } from '../sensor/
 import { NATIVE_CALL_DEADLINE_MS, type LumetraConnectionView } from '../sensor/productModel';
 import { supportDiagnostics } from '../sensor/supportDiagnostics';
 import { eatingAudioSyncEngine } from '../eating-audio/eatingAudioSync';
-import { CHART_REACHABLE_EVENT, dropOwnerChartCaches } from '../sensor-chart/chartWindowCache';
-import { clearOwnerChartData } from '../sensor-chart/chartPersistence';
+import { CHART_REACHABLE_EVENT, dropOwnerChartCaches } from '../sensor/chartWindowCache';
+import { clearOwnerChartData } from '../sensor/chartPersistence';
 import { clearPrivateCaches, eatingAudioEnabled } from './appStartup';
 import { pendingSignOut, type PendingSignOutStore } from './pendingSignOut';
 import type { DayMealsPort, SessionResettable } from './appRootTypes';

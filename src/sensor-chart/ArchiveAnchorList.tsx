@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { apiFetchWithTimeout } from '../runtime/apiRequest';
 import { connectionBasePath } from './archiveHistory';
-import { ARCHIVE_CONTRACT, TimeError, type SensorSample } from './sensorSamples';
+import { ARCHIVE_CONTRACT, TimeError, type SensorSample } from '../sensor/sensorSamples';
 
 export const ANCHOR_PAGE_LIMIT = 64;
 const ANCHOR_DEADLINE_MS = 8_000;

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DayMeal } from '../glucose/useMealsForDays';
 import type { CollectorSnapshot, ProductAccess } from '../sensor/lumetraPlugin';
-import type { ChartPoint } from './chartPoints';
-import type { ChartConnection } from './chartServer';
+import type { ChartPoint } from '../sensor/chartPoints';
+import type { ChartConnection } from '../sensor/chartServer';
 import { replacePhoneChartHost } from './localChartWindow';
 import { newMergeCounts } from './localHistory';
 import type { LumetraChartData } from './useLumetraChartData';

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { ChartPoint } from './chartPoints';
+import type { ChartPoint } from '../sensor/chartPoints';
 import { PreparedSignalLayer } from './PreparedSignalLayer';
 
 const window = { fromMs: 0, toMs: 600_000 };

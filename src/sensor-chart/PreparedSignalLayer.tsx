@@ -7,7 +7,7 @@ import { memo, useId, useRef } from 'react';
 import { sliceWithNeighbours, type TimeWindow } from '../glucose/ticks';
 import type { PlotArea } from '../glucose/timelineChartParts';
 import { useLivePaint } from '../glucose/useLivePaint';
-import type { ChartPoint } from './chartPoints';
+import type { ChartPoint } from '../sensor/chartPoints';
 import { SignalPathPainter } from './sensorPlotPainter';
 
 export interface PreparedSignalLayerProps {

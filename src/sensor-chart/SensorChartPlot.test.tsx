@@ -3,7 +3,7 @@ import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { TimeWindow } from '../glucose/ticks';
 import type { PlotArea } from '../glucose/timelineChartParts';
-import type { ChartPoint } from './chartPoints';
+import type { ChartPoint } from '../sensor/chartPoints';
 import { formatChartValue, SensorChartPlot } from './SensorChartPlot';
 
 const ZONE = 'Europe/Moscow';

@@ -12,7 +12,7 @@ import { useBoxSize } from '../glucose/useBoxSize';
 import { useLivePaint } from '../glucose/useLivePaint';
 import type { TimelineFontMetrics } from '../glucose/useTimelineFontSize';
 import type { TimelineViewport } from '../glucose/useTimelineViewport';
-import type { ChartPoint } from './chartPoints';
+import type { ChartPoint } from '../sensor/chartPoints';
 import { PreparedSignalLayer } from './PreparedSignalLayer';
 import { SensorMarksPainter } from './sensorPlotPainter';
 import { signalChartMargin, valueTicks } from './signalDrawing';

@@ -6,7 +6,7 @@ import { lumetraProductPlugin } from '../../dev/native-shell/plugins/lumetraProd
 import type { LumetraControl } from '../../dev/native-shell/plugins/lumetra/scenario';
 import { readingId, syntheticSensorFor } from '../../dev/lumetra/syntheticSensor';
 import { chartReadQueues, type ChartReadTask } from './chartReadQueues';
-import type { SensorScope } from './chartWindow';
+import type { SensorScope } from '../sensor/chartWindow';
 import {
   nextEvidenceOffset,
   parseEvidencePage,

@@ -3,7 +3,7 @@
 // Nothing is retried by itself; every failure offers a retry.
 import { useEffect, useId, useState } from 'react';
 import { chartReadQueues, type ChartReadTask } from './chartReadQueues';
-import { chartErrorCode, scopeKey, type SensorScope } from './chartWindow';
+import { chartErrorCode, scopeKey, type SensorScope } from '../sensor/chartWindow';
 import {
   EVIDENCE_DEADLINE_MS,
   EVIDENCE_PAGE_SIZE,

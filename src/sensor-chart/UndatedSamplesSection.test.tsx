@@ -7,7 +7,7 @@ import { lumetraProductPlugin } from '../../dev/native-shell/plugins/lumetraProd
 import type { LumetraControl } from '../../dev/native-shell/plugins/lumetra/scenario';
 import { syntheticSensorFor } from '../../dev/lumetra/syntheticSensor';
 import type { CollectorSnapshot } from '../sensor/lumetraPlugin';
-import type { SensorSample } from './sensorSamples';
+import type { SensorSample } from '../sensor/sensorSamples';
 import {
   UndatedSampleRow,
   UndatedSamplesSection,

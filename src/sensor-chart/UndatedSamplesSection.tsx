@@ -18,7 +18,7 @@ import {
   usableValue,
   withLatestUndatedRealtime,
   type SensorSample,
-} from './sensorSamples';
+} from '../sensor/sensorSamples';
 import { monotonicNow, runWithDeadline } from './timeFailures';
 import {
   acceptUndatedPage,

@@ -12,7 +12,7 @@ import {
   loadArchive,
 } from './archiveHistory';
 import { TimeStateReconciler } from './timeStateReconciler';
-import type { SensorSample } from './sensorSamples';
+import type { SensorSample } from '../sensor/sensorSamples';
 import { useArchiveHistory } from './useArchiveHistory';
 
 const OWNER = 'demo-user';

@@ -3,7 +3,7 @@
 // no correction contract 2: contract 1), and the loads that page one archive view into the time
 // state reconciler's server view.
 import { apiFetch, pathSegment } from '../runtime/apiRequest';
-import type { SensorScope } from './chartWindow';
+import type { SensorScope } from '../sensor/chartWindow';
 import {
   ARCHIVE_CONTRACT,
   checkScopeLoose,
@@ -11,7 +11,7 @@ import {
   receiptRecoveryVersionOf,
   TimeError,
   type SensorSample,
-} from './sensorSamples';
+} from '../sensor/sensorSamples';
 import { classifyTimeFailure, monotonicNow, runWithDeadline } from './timeFailures';
 import type { TimeStateReconciler, TimeStatesResponse, TimeView } from './timeStateReconciler';
 

@@ -3,9 +3,9 @@
 // the hook can keep its result while the inputs stay the same and the bench can measure it.
 import type { TimeWindow } from '../glucose/ticks';
 import type { ChartPreviewRow } from '../sensor/lumetraPlugin';
-import { chartWindowToPoints, mergePreviewPoints, type ChartPoint } from './chartPoints';
-import type { ChartRange } from './chartRanges';
-import type { ChartWindow, SensorScope } from './chartWindow';
+import { chartWindowToPoints, mergePreviewPoints, type ChartPoint } from '../sensor/chartPoints';
+import type { ChartRange } from '../sensor/chartRanges';
+import type { ChartWindow, SensorScope } from '../sensor/chartWindow';
 import {
   insertHistoryPoint,
   mergeLocalHistory,

@@ -8,8 +8,8 @@ import { ownerWorld } from '../../dev/native-shell/plugins/lumetra/world';
 import type { TimeWindow } from '../glucose/ticks';
 import type { CollectorSnapshot, LocalChartWindowResult } from '../sensor/lumetraPlugin';
 import { chartReadQueues } from './chartReadQueues';
-import type { SensorScope } from './chartWindow';
-import { dropOwnerLedgers } from './invalidationLedgers';
+import type { SensorScope } from '../sensor/chartWindow';
+import { dropOwnerLedgers } from '../sensor/invalidationLedgers';
 import { mergeLocalHistory, newMergeCounts } from './localHistory';
 import { chartWindow } from '../../test/chartWindows';
 import {

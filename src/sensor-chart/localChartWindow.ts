@@ -13,11 +13,11 @@ import type {
   LocalChartWindowResult,
   LumetraProductPlugin,
 } from '../sensor/lumetraPlugin';
-import { recordNativeValidation } from './candidateBlocking';
-import { PREVIEW_SPAN_MS } from './chartPoints';
-import { intersectRanges } from './chartRanges';
+import { recordNativeValidation } from '../sensor/candidateBlocking';
+import { PREVIEW_SPAN_MS } from '../sensor/chartPoints';
+import { intersectRanges } from '../sensor/chartRanges';
 import { chartReadQueues, type ChartReadTask } from './chartReadQueues';
-import { chartWindowCacheKey } from './chartWindowCache';
+import { chartWindowCacheKey } from '../sensor/chartWindowCache';
 import {
   ChartError,
   parseChartWindow,
@@ -27,8 +27,8 @@ import {
   type ChartWindow,
   type CorrectionProof,
   type SensorScope,
-} from './chartWindow';
-import { parseNativeValidation, type NativeWindowValidation } from './invalidationLedgers';
+} from '../sensor/chartWindow';
+import { parseNativeValidation, type NativeWindowValidation } from '../sensor/invalidationLedgers';
 
 export type LocalChartStatus =
   'READY' | 'PREPARING' | 'PARTIAL' | 'DENIED' | 'BUSY' | 'CHANGED' | 'INVALID' | 'UNAVAILABLE' | 'WAITING';

@@ -1,11 +1,11 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chartRow, chartWindow, HOUR, MINUTE, receiptRow, scope, T0 } from '../../test/chartWindows';
-import { replaceChartCacheHost, windowStorageKey } from './chartPersistence';
-import type { ChartPoint } from './chartPoints';
-import { chartWindowToPoints } from './chartPoints';
-import type { ChartPointRow, ChartWindow } from './chartWindow';
-import { dropOwnerChartCaches } from './chartWindowCache';
+import { replaceChartCacheHost, windowStorageKey } from '../sensor/chartPersistence';
+import type { ChartPoint } from '../sensor/chartPoints';
+import { chartWindowToPoints } from '../sensor/chartPoints';
+import type { ChartPointRow, ChartWindow } from '../sensor/chartWindow';
+import { dropOwnerChartCaches } from '../sensor/chartWindowCache';
 import {
   ambiguousHistoryRanges,
   insertHistoryPoint,

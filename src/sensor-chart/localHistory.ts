@@ -3,18 +3,18 @@
 // two-hour range proves otherwise. Every decision of the merge is counted, and the estimated latest
 // point goes in last, fenced by breaks so that it never joins another line.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { isCandidateBlocked, windowRejectsPoint } from './candidateBlocking';
-import type { ChartPoint, RejectReason } from './chartPoints';
-import { chartWindowToPoints } from './chartPoints';
+import { isCandidateBlocked, windowRejectsPoint } from '../sensor/candidateBlocking';
+import type { ChartPoint, RejectReason } from '../sensor/chartPoints';
+import { chartWindowToPoints } from '../sensor/chartPoints';
 import {
   ownerCacheEpoch,
   persistServerChartWindow,
   readServerChartCache,
   scopeCacheEpoch,
   windowStorageKey,
-} from './chartPersistence';
-import { someRangeContains, type ChartRange } from './chartRanges';
-import { fetchServerChartWindow } from './chartServer';
+} from '../sensor/chartPersistence';
+import { someRangeContains, type ChartRange } from '../sensor/chartRanges';
+import { fetchServerChartWindow } from '../sensor/chartServer';
 import {
   chartErrorCode,
   isCorrectionWithdrawn,
@@ -23,8 +23,8 @@ import {
   type ChartTarget,
   type ChartWindow,
   type SensorScope,
-} from './chartWindow';
-import { serverLedgerWatermark } from './invalidationLedgers';
+} from '../sensor/chartWindow';
+import { serverLedgerWatermark } from '../sensor/invalidationLedgers';
 import type { TimeWindow } from '../glucose/ticks';
 
 export interface ChartMergeCounts {

@@ -5,7 +5,7 @@
 import { TimeTickPainter, samePlot, sameWindow, setAttributes, svgElement } from '../glucose/plotPainting';
 import { computeTimeTicks, tickLabels, timeToX, type TimeWindow } from '../glucose/ticks';
 import type { PlotArea } from '../glucose/timelineChartParts';
-import type { ChartPoint } from './chartPoints';
+import type { ChartPoint } from '../sensor/chartPoints';
 import {
   prepareSignalPaths,
   signalSeriesStyles,

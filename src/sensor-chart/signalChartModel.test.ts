@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChartConnection } from './chartServer';
+import type { ChartConnection } from '../sensor/chartServer';
 import {
   chartState,
   chartStateText,

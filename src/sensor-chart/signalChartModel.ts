@@ -3,9 +3,9 @@
 // the collector. Pure, so the view only renders.
 import type { TimeWindow } from '../glucose/ticks';
 import type { CollectorSnapshot, ProductAccess } from '../sensor/lumetraPlugin';
-import type { ChartConnection } from './chartServer';
-import type { ChartPoint } from './chartPoints';
-import { scopeKey, type SensorScope } from './chartWindow';
+import type { ChartConnection } from '../sensor/chartServer';
+import type { ChartPoint } from '../sensor/chartPoints';
+import { scopeKey, type SensorScope } from '../sensor/chartWindow';
 import type { LocalChartStatus } from './localChartWindow';
 import type { ChartMergeCounts } from './localHistory';
 

@@ -5,7 +5,7 @@
 import { thinLineForWidth } from '../glucose/glucoseSeries';
 import { timeToX, windowDuration, type TimeWindow } from '../glucose/ticks';
 import type { PlotArea } from '../glucose/timelineChartParts';
-import type { ChartPoint } from './chartPoints';
+import type { ChartPoint } from '../sensor/chartPoints';
 
 export type SignalSeries = 'realtime' | 'estimated' | 'preview' | 'pending';
 

@@ -4,8 +4,8 @@
 import { apiReadWithTimeout, pathSegment } from '../runtime/mobileAuth';
 import { LumetraProduct } from '../sensor/bridge';
 import type { LumetraProductPlugin } from '../sensor/lumetraPlugin';
-import { ChartError, readLimitedBody, type SensorScope } from './chartWindow';
-import { checkScopeStrict } from './sensorSamples';
+import { ChartError, readLimitedBody, type SensorScope } from '../sensor/chartWindow';
+import { checkScopeStrict } from '../sensor/sensorSamples';
 
 export const EVIDENCE_PAGE_SIZE = 64;
 /** The last page the panel reaches starts here. */

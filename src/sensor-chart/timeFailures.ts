@@ -1,6 +1,6 @@
 // The two helpers every step of time reconciliation shares: a bounded wait on the monotonic clock
 // that a cancellation can end, and the classification of a failure into what the owner does next.
-import { TimeError } from './sensorSamples';
+import { TimeError } from '../sensor/sensorSamples';
 
 export type TimeFailureClass = 'AUTH' | 'LEASE' | 'UNSUPPORTED' | 'INVALID' | 'TRANSIENT';
 

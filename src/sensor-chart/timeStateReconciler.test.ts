@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TimeError, type SensorSample } from './sensorSamples';
+import { TimeError, type SensorSample } from '../sensor/sensorSamples';
 import { classifyTimeFailure, runWithDeadline } from './timeFailures';
 
 // Records every failure the reconciler classifies, so an outcome it keeps to itself can be named.

@@ -5,7 +5,7 @@
 // into use disappear, and each result goes to the owner.
 // Stale results are dropped by four checks: `current`, the view record's identity, the archive
 // stage's identity, and the serial (a commit or failure during a pass forces another pass).
-import type { SensorScope } from './chartWindow';
+import type { SensorScope } from '../sensor/chartWindow';
 import {
   ARCHIVE_CONTRACT,
   checkScopeLoose,
@@ -17,7 +17,7 @@ import {
   receiptRecoveryVersionOf,
   TimeError,
   type SensorSample,
-} from './sensorSamples';
+} from '../sensor/sensorSamples';
 import { classifyTimeFailure, monotonicNow, runWithDeadline, type TimeFailureClass } from './timeFailures';
 
 export type TimeViewName = 'local' | 'server';

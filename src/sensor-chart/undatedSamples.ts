@@ -1,7 +1,7 @@
 // The pure side of the undated readings section: its list records and keys, the checks of one
 // undated page, the reason texts, the reprocessing summary and the scatter's geometry.
 import type { CollectorSnapshot } from '../sensor/lumetraPlugin';
-import { mergeSensorSamples, TimeError, usableValue, type SensorSample } from './sensorSamples';
+import { mergeSensorSamples, TimeError, usableValue, type SensorSample } from '../sensor/sensorSamples';
 
 export interface UndatedPage {
   samples?: unknown;

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isAccessDenial, LumetraProduct } from '../sensor/bridge';
 import type { LumetraProductPlugin } from '../sensor/lumetraPlugin';
-import type { SensorScope } from './chartWindow';
+import type { SensorScope } from '../sensor/chartWindow';
 import {
   archiveRefreshMs,
   archiveRequest,
@@ -17,7 +17,7 @@ import {
   type ArchiveHttp,
   type ArchiveProgress,
 } from './archiveHistory';
-import { checkScopeStrict, TimeError, type SensorSample } from './sensorSamples';
+import { checkScopeStrict, TimeError, type SensorSample } from '../sensor/sensorSamples';
 import { classifyTimeFailure, type TimeFailureClass } from './timeFailures';
 import { TimeStateReconciler, type ReconciledSamples, type TimeStatesResponse } from './timeStateReconciler';
 import type { UndatedListState } from './undatedSamples';

@@ -8,9 +8,9 @@ import { ownerWorld } from '../../dev/native-shell/plugins/lumetra/world';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
 import { chartScenario } from '../../dev/server/routes/lumetraChart';
 import { syntheticSensorFor } from '../../dev/lumetra/syntheticSensor';
-import { CHART_REACHABLE_EVENT } from './chartWindowCache';
-import { replaceChartCacheHost, windowStorageKey } from './chartPersistence';
-import { isOwnerChartDenied, setOwnerChartDenied } from './denialWatermarks';
+import { CHART_REACHABLE_EVENT } from '../sensor/chartWindowCache';
+import { replaceChartCacheHost, windowStorageKey } from '../sensor/chartPersistence';
+import { isOwnerChartDenied, setOwnerChartDenied } from '../sensor/denialWatermarks';
 import { useChartConnections } from './useChartConnections';
 
 const OWNER = 'demo-user';

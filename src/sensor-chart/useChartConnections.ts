@@ -2,8 +2,8 @@
 // and every 15 s, shown from the phone's cached copy until the server answers; the user's choice
 // is kept per owner. A denial empties the list, sets the owner's flag and clears the owner's data.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { chartErrorCode, isChartDenial, scopeKey } from './chartWindow';
-import { dropScopeChartCaches } from './chartWindowCache';
+import { chartErrorCode, isChartDenial, scopeKey } from '../sensor/chartWindow';
+import { dropScopeChartCaches } from '../sensor/chartWindowCache';
 import {
   clearOwnerChartData,
   clearScopeServerCache,
@@ -11,12 +11,16 @@ import {
   ownerCacheEpoch,
   readCachedChartConnections,
   writeServerChartCache,
-} from './chartPersistence';
-import { announceChartReachable, fetchChartConnections, type ChartConnection } from './chartServer';
-import { isOwnerChartDenied, setOwnerChartDenied, useOwnerChartDenied } from './denialWatermarks';
+} from '../sensor/chartPersistence';
+import { announceChartReachable, fetchChartConnections, type ChartConnection } from '../sensor/chartServer';
+import {
+  CHART_DENIED_EVENT,
+  isOwnerChartDenied,
+  setOwnerChartDenied,
+  useOwnerChartDenied,
+} from '../sensor/denialWatermarks';
 
 export const CHART_POLL_MS = 15_000;
-export const CHART_DENIED_EVENT = 'vl-lumetra-chart-denied';
 export const SERVER_CONNECTION_PREFIX = 'vl-lumetra-server-connection:';
 
 export interface ChartConnections {

@@ -10,12 +10,12 @@ import { createInProcessBackend, type InProcessBackend } from '../../dev/server/
 import { chartScenario } from '../../dev/server/routes/lumetraChart';
 import { syntheticSensorFor } from '../../dev/lumetra/syntheticSensor';
 import type { TimeWindow } from '../glucose/ticks';
-import { CHART_PROTECTION_PREFIX, resetChartProtection } from './chartProtection';
-import { replaceChartCacheHost, windowStorageKey } from './chartPersistence';
-import { dropOwnerChartCaches } from './chartWindowCache';
-import { chartWindowEntries } from './chartCacheEntries';
-import type { SensorScope } from './chartWindow';
-import { setScopeChartDenied } from './denialWatermarks';
+import { CHART_PROTECTION_PREFIX, resetChartProtection } from '../sensor/chartProtection';
+import { replaceChartCacheHost, windowStorageKey } from '../sensor/chartPersistence';
+import { dropOwnerChartCaches } from '../sensor/chartWindowCache';
+import { chartWindowEntries } from '../sensor/chartCacheEntries';
+import type { SensorScope } from '../sensor/chartWindow';
+import { setScopeChartDenied } from '../sensor/denialWatermarks';
 import { replacePhoneChartHost } from './localChartWindow';
 import { useLumetraChartData, type ChartDataOptions } from './useLumetraChartData';
 

@@ -6,9 +6,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TimeWindow } from '../glucose/ticks';
 import type { CollectorSnapshot } from '../sensor/lumetraPlugin';
-import { isCandidateBlocked, windowRejectsPoint } from './candidateBlocking';
-import type { CachedChartWindow } from './chartCacheEntries';
-import { chartWindowEntries } from './chartCacheEntries';
+import { isCandidateBlocked, windowRejectsPoint } from '../sensor/candidateBlocking';
+import type { CachedChartWindow } from '../sensor/chartCacheEntries';
+import { chartWindowEntries } from '../sensor/chartCacheEntries';
 import { mergeChartPoints } from './chartDataMerge';
 import {
   CHART_DISCOVERY_CACHED_EVENT,
@@ -21,11 +21,11 @@ import {
   windowStorageKey,
   type ChartPeriod,
   type PersistedView,
-} from './chartPersistence';
-import { chartWindowToPoints, thinOverviewPoints, type ChartPoint } from './chartPoints';
-import { hydrateChartProtection, persistChartProtection } from './chartProtection';
-import type { ChartRange } from './chartRanges';
-import { announceChartReachable, fetchServerChartWindow } from './chartServer';
+} from '../sensor/chartPersistence';
+import { chartWindowToPoints, thinOverviewPoints, type ChartPoint } from '../sensor/chartPoints';
+import { hydrateChartProtection, persistChartProtection } from '../sensor/chartProtection';
+import type { ChartRange } from '../sensor/chartRanges';
+import { announceChartReachable, fetchServerChartWindow } from '../sensor/chartServer';
 import {
   ChartError,
   chartErrorCode,
@@ -35,7 +35,7 @@ import {
   type ChartTarget,
   type ChartWindow,
   type SensorScope,
-} from './chartWindow';
+} from '../sensor/chartWindow';
 import {
   chartWindowCacheKey,
   clipChartWindow,
@@ -43,15 +43,15 @@ import {
   getCachedChartWindow,
   materializeCachedWindow,
   storeChartWindow,
-} from './chartWindowCache';
-import { setScopeChartDenied, useScopeChartDenied } from './denialWatermarks';
+} from '../sensor/chartWindowCache';
+import { CHART_DENIED_EVENT, setScopeChartDenied, useScopeChartDenied } from '../sensor/denialWatermarks';
 import {
   invalidatedRanges,
   ledgerInvalidatedIds,
   retirementWireValid,
   serverInvalidationLedger,
   serverLedgerWatermark,
-} from './invalidationLedgers';
+} from '../sensor/invalidationLedgers';
 import {
   isNativeApp,
   refusalRetryDelay,
@@ -60,7 +60,6 @@ import {
   type LocalChartStatus,
 } from './localChartWindow';
 import { mergeLocalHistory, useExactHistoryIds, type ChartMergeCounts } from './localHistory';
-import { CHART_DENIED_EVENT } from './useChartConnections';
 
 export const chartPollMs = 15_000;
 export const CHART_PREPARING_POLL_MS = 1200;

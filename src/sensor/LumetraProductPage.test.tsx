@@ -29,7 +29,6 @@ vi.mock('./productModel', async (original) => {
   };
 });
 vi.mock('./LumetraReadingPanel', () => ({ LumetraReadingPanel: () => <p>Панель чтения</p> }));
-vi.mock('../sensor-chart/LumetraDiagnostics', () => ({ LumetraDiagnostics: () => <p>Отладка</p> }));
 vi.mock('./LumetraActivationWizard', async (original) => ({
   ...(await original<typeof import('./LumetraActivationWizard')>()),
   LumetraActivationWizard: ({ onClose }: { onClose: () => void }) => (
@@ -122,6 +121,7 @@ function mount(
       support={support}
       runtime={{ platform, androidRuntime: platform === 'android' }}
       now={() => NOW}
+      diagnostics={() => <p>Отладка</p>}
     />,
   );
   return { ...rendered, ...handlers, view, plugin, support, release };

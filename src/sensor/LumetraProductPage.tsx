@@ -4,10 +4,8 @@
 // wizard for a new sensor, the phone's source disconnected, help and diagnostics. Everything it
 // shows comes from the owner's product model. One action at a time; an action serial drops the
 // answers of an action that was paused or whose page is gone.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { mobileBuildFlags } from '../runtime/nativeBridge';
-import { LumetraDiagnostics } from '../sensor-chart/LumetraDiagnostics';
-import { CHART_DENIED_EVENT } from '../sensor-chart/useChartConnections';
 import {
   LumetraProduct,
   matchObservedDevice,
@@ -16,8 +14,14 @@ import {
   productConnectionArguments,
 } from './bridge';
 import { experimentalEstimateNotice } from './correctionRules';
+import { CHART_DENIED_EVENT } from './denialWatermarks';
 import { LumetraActivationWizard } from './LumetraActivationWizard';
-import type { LumetraProductPlugin, ProductPlatform, RegisteredDevice } from './lumetraPlugin';
+import type {
+  CollectorSnapshot,
+  LumetraProductPlugin,
+  ProductPlatform,
+  RegisteredDevice,
+} from './lumetraPlugin';
 import { answerWithin, nativeCallDeadlinesMs, RESPONSE_TIMEOUT } from './nativeCallDeadlines';
 import { LumetraReadingPanel } from './LumetraReadingPanel';
 import { LumetraSupportPanel } from './LumetraSupportPanel';
@@ -157,11 +161,20 @@ export interface PageRuntime {
   androidRuntime: boolean;
 }
 
+/** What the product page hands to the sensor chart's diagnostics panel. */
+export interface ProductDiagnosticsProps {
+  owner: string;
+  snapshot: CollectorSnapshot | null | undefined;
+  statusError?: string | null;
+}
+
 export interface LumetraProductPageProps {
   owner: string;
   onBack: () => void;
   /** Opens the sensor chart on the glucose page. */
   onGraph: () => void;
+  /** The sensor chart's diagnostics panel, handed in by the app: this folder sits below the chart's. */
+  diagnostics: ComponentType<ProductDiagnosticsProps>;
   onWizardChange?: (open: boolean) => void;
   /** Opened by "Выбрать другой датчик" of the reconnect card on the glucose page. */
   chooseSensor: boolean;
@@ -194,7 +207,7 @@ function presetCode(device: RegisteredDevice, platform: ProductPlatform): string
 const EXPIRED_PREFIX = 'LOCAL_ACCESS_EXPIRED';
 
 export function LumetraProductPage(props: LumetraProductPageProps) {
-  const { owner } = props;
+  const { owner, diagnostics: Diagnostics } = props;
   const runtime = props.runtime ?? deviceRuntime();
   const { platform, androidRuntime } = runtime;
   const product = useLumetraProduct(owner);
@@ -551,7 +564,7 @@ export function LumetraProductPage(props: LumetraProductPageProps) {
               {TEXT.disconnect}
             </button>
           </div>
-          <LumetraDiagnostics owner={owner} snapshot={snapshot} statusError={product.snapshotError} />
+          <Diagnostics owner={owner} snapshot={snapshot} statusError={product.snapshotError} />
         </details>
       </>
     );

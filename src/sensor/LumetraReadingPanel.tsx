@@ -4,11 +4,7 @@
 // or pause reading and open help. The values are experimental estimates in an unconfirmed unit.
 import { useEffect, useRef, useState } from 'react';
 import { useNow } from '../runtime/useNow';
-import {
-  sampleDisplayValue,
-  withLatestUndatedRealtime,
-  type SensorSample,
-} from '../sensor-chart/sensorSamples';
+import { sampleDisplayValue, withLatestUndatedRealtime, type SensorSample } from './sensorSamples';
 import { CorrectionEntry } from './CorrectionDialog';
 import { experimentalEstimateNotice } from './correctionRules';
 import { useEstimatedLatestPoint } from './estimatedLatestPoint';

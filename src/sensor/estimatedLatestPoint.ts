@@ -2,11 +2,11 @@
 // denial tag and chart protection are ready and nothing the chart knows blocks it. It disappears
 // when the collector's lease runs out, without waiting for a new snapshot.
 import { useEffect, useMemo, useState } from 'react';
-import { isCandidateBlocked } from '../sensor-chart/candidateBlocking';
-import { hydrateChartProtection } from '../sensor-chart/chartProtection';
-import type { ChartPoint } from '../sensor-chart/chartPoints';
-import { scopeKey, type SensorScope } from '../sensor-chart/chartWindow';
-import { ensureDenialTag, useScopeChartDenied } from '../sensor-chart/denialWatermarks';
+import { isCandidateBlocked } from './candidateBlocking';
+import { hydrateChartProtection } from './chartProtection';
+import type { ChartPoint } from './chartPoints';
+import { scopeKey, type SensorScope } from './chartWindow';
+import { ensureDenialTag, useScopeChartDenied } from './denialWatermarks';
 import type { LumetraProductView } from './productModel';
 import { estimatedLatestSample } from './statusTexts';
 

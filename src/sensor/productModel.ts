@@ -19,8 +19,8 @@ import type {
   OwnerBinding,
   ProductAccess,
 } from './lumetraPlugin';
-import { dropOwnerChartCaches } from '../sensor-chart/chartWindowCache';
-import { useOwnerChartDenied } from '../sensor-chart/denialWatermarks';
+import { dropOwnerChartCaches } from './chartWindowCache';
+import { useOwnerChartDenied } from './denialWatermarks';
 import { withDeadline } from '../runtime/deadline';
 
 export type { CollectorSnapshot, OwnerBinding, ProductAccess };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChartPoint } from '../sensor-chart/chartPoints';
+import type { ChartPoint } from './chartPoints';
 import type { CollectorSnapshot, SensorSample } from './lumetraPlugin';
 import { readingStatus } from './readingStatus';
 

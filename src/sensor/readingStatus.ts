@@ -2,8 +2,8 @@
 // reading, or a newer estimated archive point), how fresh it is and the one-line title. Pure: the
 // reading panel and the sensor chart view both call it with their own archive point.
 import { isNativeApp } from '../runtime/nativeBridge';
-import type { ChartPoint } from '../sensor-chart/chartPoints';
-import { sensorChartPoints, type SensorSample } from '../sensor-chart/sensorSamples';
+import type { ChartPoint } from './chartPoints';
+import { sensorChartPoints, type SensorSample } from './sensorSamples';
 import type { CollectorSnapshot } from './lumetraPlugin';
 import { estimatedLatestSample, isStorageFailureState, productStatusText } from './statusTexts';
 

@@ -1,11 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  storeChartWindow,
-  chartWindowCacheKey,
-  dropOwnerChartCaches,
-} from '../sensor-chart/chartWindowCache';
-import { parseChartWindow } from '../sensor-chart/chartWindow';
+import { storeChartWindow, chartWindowCacheKey, dropOwnerChartCaches } from './chartWindowCache';
+import { parseChartWindow } from './chartWindow';
 import { chartRow, chartTarget, chartWindow, text } from '../../test/chartWindows';
 import { useEstimatedLatestPoint } from './estimatedLatestPoint';
 import type { CollectorSnapshot } from './lumetraPlugin';

@@ -1,8 +1,8 @@
 // The collector described in the same words on every screen (status line, chart warning, page
 // heading), and the estimated latest reading: the newest history sample whose time the collector
 // could only estimate, as one point of the estimated series. All pure functions of one snapshot.
-import type { ChartPoint } from '../sensor-chart/chartPoints';
-import type { SensorSample } from '../sensor-chart/sensorSamples';
+import type { ChartPoint } from './chartPoints';
+import type { SensorSample } from './sensorSamples';
 import type { CollectorSnapshot } from './lumetraPlugin';
 
 const FIVE_MINUTES_MS = 300_000;

@@ -12,8 +12,6 @@ import {
   parseChartConnections,
 } from './chartServer';
 import type { ChartTarget } from './chartWindow';
-import { connectionBasePath } from './archiveHistory';
-import { evidencePath, fetchServerEvidence } from './timeEvidence';
 
 const OWNER = 'demo-user';
 const NOW = Date.parse('2026-03-12T09:00:30.000Z');
@@ -114,23 +112,6 @@ describe('chart connections', () => {
       { ownerId: OWNER, ...entry },
       { ownerId: OWNER, ...entry, delivery: 'WAITING' },
     ]);
-  });
-});
-
-describe('dot segments in chart paths', () => {
-  const DOTS = /must not be "\." or "\.\."/;
-  it.each(['.', '..'])('refuses "%s" for every id of a path', (id) => {
-    expect(() => connectionBasePath(id)).toThrow(DOTS);
-    expect(() => evidencePath(id, 'sample', 0)).toThrow(DOTS);
-    expect(() => evidencePath('c-1', id, 0)).toThrow(DOTS);
-  });
-
-  it.each(['.', '..'])('sends no window or evidence request for "%s"', async (id) => {
-    expect(await failure(fetchServerChartWindow(target({ connectionId: id })))).toMatch(DOTS);
-    const signal = new AbortController().signal;
-    expect(await failure(fetchServerEvidence(target(), id, 0, signal))).toMatch(DOTS);
-    expect(await failure(fetchServerEvidence(target({ connectionId: id }), 's', 0, signal))).toMatch(DOTS);
-    expect(backend.ctx.log).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@ import { lumetraProductPlugin } from '../../dev/native-shell/plugins/lumetraProd
 import type { LumetraControl } from '../../dev/native-shell/plugins/lumetra/scenario';
 import { ownerWorld } from '../../dev/native-shell/plugins/lumetra/world';
 import { chartTarget, chartWindow, HOUR, scope, T0, text } from '../../test/chartWindows';
-import type { ServerChartCacheRequest } from '../sensor/lumetraPlugin';
+import type { ServerChartCacheRequest } from './lumetraPlugin';
 import {
   CHART_CACHE_CALL_DEADLINE_MS,
   CHART_DISCOVERY_CACHED_EVENT,

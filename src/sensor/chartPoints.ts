@@ -14,7 +14,7 @@ import {
 } from './chartWindow';
 import { serverRetirementView } from './invalidationLedgers';
 import { retirementFilterHas } from './retirementFilter';
-import type { ChartPreviewRow } from '../sensor/lumetraPlugin';
+import type { ChartPreviewRow } from './lumetraPlugin';
 
 export interface ChartPoint {
   id: string;

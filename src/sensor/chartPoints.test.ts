@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { chartRow, chartTarget, chartWindow, MINUTE, receiptRow, scope, T0 } from '../../test/chartWindows';
-import type { ChartPreviewRow } from '../sensor/lumetraPlugin';
+import type { ChartPreviewRow } from './lumetraPlugin';
 import {
   chartWindowToPoints,
   markRetiredPoints,

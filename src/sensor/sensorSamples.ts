@@ -5,7 +5,7 @@
 // Everything is pure: inputs are never changed and nothing is kept between calls.
 import type { ChartPoint } from './chartPoints';
 import type { SensorScope } from './chartWindow';
-import type { SensorSample, TimeProjection } from '../sensor/lumetraPlugin';
+import type { SensorSample, TimeProjection } from './lumetraPlugin';
 
 // The record is the plugin contract's; the chart's modules take it from here.
 export type { SensorSample, TimeProjection };

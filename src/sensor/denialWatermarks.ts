@@ -38,6 +38,8 @@ export const DENIAL_BUCKET_PREFIX = 'vl-lumetra-snapshot-denial-v1:';
 export const OWNER_DENIED_PREFIX = 'vl-lumetra-chart-denied:';
 export const SCOPE_DENIED_PREFIX = 'vl-lumetra-chart-scope-denied:';
 export const OWNER_ADMISSION_EVENT = 'vl-lumetra-owner-admission';
+/** Fired on a chart denial; connection discovery runs again on it. */
+export const CHART_DENIED_EVENT = 'vl-lumetra-chart-denied';
 const MAX_RECORDS = 64;
 const MAX_BUCKET_TAGS = 32;
 const TAG = /^[0-9a-f]{64}$/;

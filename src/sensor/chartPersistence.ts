@@ -6,8 +6,8 @@
 import type { TimeWindow } from '../glucose/ticks';
 import { withDeadline } from '../runtime/deadline';
 import { nativeBridge } from '../runtime/nativeBridge';
-import { LUMETRA_PLUGIN_NAME, LumetraProduct } from '../sensor/bridge';
-import type { ServerChartCacheRequest } from '../sensor/lumetraPlugin';
+import { LUMETRA_PLUGIN_NAME, LumetraProduct } from './bridge';
+import type { ServerChartCacheRequest } from './lumetraPlugin';
 import { isScopePart, parseChartConnections, type ChartConnection } from './chartServer';
 import {
   parseChartWindow,

@@ -68,23 +68,13 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
   }));
   const android = build.native && !build.ios;
   const [open, setOpen] = useState(false);
-  const {
-    comparison,
-    hasChecked,
-    isChecking,
-    isUpdating,
-    mobileUpdate,
-    copyNotice,
-    busy,
-    runCheck,
-    runWebUpdate,
-    copyDiagnostics,
-  } = useBuildUpdateCheck({
+  const update = useBuildUpdateCheck({
     info: build.info,
     native: build.native,
     // The update dialog stays closed while another dialog is open: step aside for it.
     onUpdateFound: () => close(),
   });
+  const { comparison, hasChecked, isChecking, isUpdating, mobileUpdate } = update;
   const nativeVersion = useInstalledAppVersion(build.native);
   const diagnostics = useNativeDiagnostics({ open, native: build.native });
 
@@ -97,7 +87,7 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
   const consentId = useId();
 
   const close = (): void => {
-    if (busy.current) return;
+    if (update.busy.current) return;
     setOpen(false);
   };
 
@@ -105,7 +95,7 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
     enabled: open,
     onEscape: (event) => {
       event.preventDefault();
-      if (!busy.current) setOpen(false);
+      if (!update.busy.current) setOpen(false);
     },
     emptyTarget: () => closeRef.current,
   });
@@ -279,7 +269,7 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
                       type="button"
                       className="buildInfoPrimary"
                       disabled={busyNow}
-                      onClick={() => void runCheck()}
+                      onClick={() => void update.runCheck()}
                     >
                       {isChecking ? 'Проверяем…' : 'Проверить обновление'}
                     </button>
@@ -289,7 +279,7 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
                       type="button"
                       className="buildInfoPrimary"
                       disabled={isUpdating}
-                      onClick={() => void runWebUpdate()}
+                      onClick={() => void update.runWebUpdate()}
                     >
                       {isUpdating ? 'Открываем…' : 'Обновить приложение'}
                     </button>
@@ -298,11 +288,11 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
                     type="button"
                     className="buildInfoSecondary"
                     disabled={busyNow}
-                    onClick={() => void copyDiagnostics()}
+                    onClick={() => void update.copyDiagnostics()}
                   >
                     Скопировать диагностику
                   </button>
-                  {copyNotice ? <p className="buildInfoNotice">{copyNotice}</p> : null}
+                  {update.copyNotice ? <p className="buildInfoNotice">{update.copyNotice}</p> : null}
                 </div>
               </div>
             </div>,

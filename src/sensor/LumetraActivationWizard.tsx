@@ -68,38 +68,10 @@ const deviceName = (platform: ProductPlatform) => (platform === 'ios' ? 'iPhone'
 
 export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
   const { platform } = props;
-  const {
-    code,
-    codeMode,
-    phase,
-    error,
-    bindConsent,
-    maskedPhone,
-    helpShown,
-    handedOff,
-    status: shownStatus,
-    view,
-    effective,
-    scanQr,
-    manualMode,
-    confirmTypedCode,
-    signInAndPrepare,
-    register,
-    start,
-    recheck,
-    continueSetup,
-    rescan,
-    readSensor,
-    signInAgain,
-    selectAnotherSensor,
-    stopWaiting,
-    close,
-    returnToQr,
-    typeCode,
-    consentToBind,
-    showHelp,
-    openGraph,
-  } = useActivationWizard(props);
+  const wizard = useActivationWizard(props);
+  const { code, codeMode, phase, error, bindConsent, maskedPhone, helpShown, handedOff, view, effective } =
+    wizard;
+  const shownStatus = wizard.status;
   const idle = !view.busy;
 
   const rootRef = useRef<HTMLElement>(null);
@@ -137,7 +109,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
         type="button"
         className="vl-text-button lmtLinkButton"
         aria-label="Закрыть настройку датчика"
-        onClick={close}
+        onClick={wizard.close}
       >
         Закрыть
       </button>
@@ -151,7 +123,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
         type="button"
         className="vl-sheet-button secondaryButton"
         disabled={phase === 'SELECT_ANOTHER'}
-        onClick={() => void selectAnotherSensor()}
+        onClick={() => void wizard.selectAnotherSensor()}
       >
         Выбрать другой датчик
       </button>
@@ -174,7 +146,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
         <LumetraSupportPanel
           stage={stage}
           error={effective === 'RESPONSE_TIMEOUT' ? 'RESPONSE_TIMEOUT' : error}
-          onBack={() => showHelp(false)}
+          onBack={() => wizard.showHelp(false)}
           {...(props.helpReporter ? { reporter: props.helpReporter } : {})}
         />
         {hasIntent || confirmed ? changeChoice : null}
@@ -184,8 +156,8 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
 
   if (handedOff) {
     const links: ReadingLinks = {
-      onGraph: openGraph,
-      onHelp: () => showHelp(true),
+      onGraph: wizard.openGraph,
+      onHelp: () => wizard.showHelp(true),
     };
     return (
       <section {...sectionProps}>
@@ -222,31 +194,31 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
   else {
     if (step === 'SELECT') {
       if (codeMode === 'manual') {
-        actions.push(button('Продолжить', confirmTypedCode, { disabled: !PACKAGE_CODE.test(code) }));
-        actions.push(button('Вернуться к QR', returnToQr, { primary: false }));
+        actions.push(button('Продолжить', wizard.confirmTypedCode, { disabled: !PACKAGE_CODE.test(code) }));
+        actions.push(button('Вернуться к QR', wizard.returnToQr, { primary: false }));
       } else {
-        actions.push(button('Сканировать QR с упаковки', scanQr));
-        actions.push(button('Ввести номер вручную', manualMode, { primary: false }));
+        actions.push(button('Сканировать QR с упаковки', wizard.scanQr));
+        actions.push(button('Ввести номер вручную', wizard.manualMode, { primary: false }));
       }
     }
     if (step === 'ACCOUNT' || (step === 'CONFIRM_BIND' && !maskedPhone))
-      actions.push(button('Войти в Lumetra', signInAndPrepare));
+      actions.push(button('Войти в Lumetra', wizard.signInAndPrepare));
     if (step === 'CONFIRM_BIND' && maskedPhone)
-      actions.push(button('Зарегистрировать датчик', register, { disabled: !bindConsent }));
-    if (step === 'CONFIRM_INIT') actions.push(button('Подтвердить запуск датчика', start));
-    if (step === 'RESCAN') actions.push(button('Повторить поиск перед привязкой', rescan));
-    if (step === 'UNKNOWN') actions.push(button('Проверить состояние привязки', recheck));
+      actions.push(button('Зарегистрировать датчик', wizard.register, { disabled: !bindConsent }));
+    if (step === 'CONFIRM_INIT') actions.push(button('Подтвердить запуск датчика', wizard.start));
+    if (step === 'RESCAN') actions.push(button('Повторить поиск перед привязкой', wizard.rescan));
+    if (step === 'UNKNOWN') actions.push(button('Проверить состояние привязки', wizard.recheck));
     if (deviceId && (step === 'READ' || step === 'UNKNOWN' || step === 'UNAVAILABLE'))
-      actions.push(button('Получать показания', readSensor, { primary: step !== 'UNKNOWN' }));
+      actions.push(button('Получать показания', wizard.readSensor, { primary: step !== 'UNKNOWN' }));
     if (
       shownStatus?.state === 'DEVICE_READY' &&
       !shownStatus.nativeState &&
       shownStatus.init_reserved !== true &&
       !registrationUnknown
     )
-      actions.push(button('Продолжить настройку', continueSetup));
+      actions.push(button('Продолжить настройку', wizard.continueSetup));
   }
-  actions.push(button('Помощь и диагностика', () => showHelp(true), { primary: false }));
+  actions.push(button('Помощь и диагностика', () => wizard.showHelp(true), { primary: false }));
 
   const stopShown =
     view.busy &&
@@ -276,7 +248,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
             autoCapitalize="characters"
             autoComplete="off"
             spellCheck={false}
-            onChange={(event) => typeCode(event.target.value)}
+            onChange={(event) => wizard.typeCode(event.target.value)}
           />
         </label>
       ) : null}
@@ -311,7 +283,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
           <input
             type="checkbox"
             checked={bindConsent}
-            onChange={(event) => consentToBind(event.target.checked)}
+            onChange={(event) => wizard.consentToBind(event.target.checked)}
           />
           <span>Разрешаю привязать этот новый датчик к моему аккаунту Lumetra</span>
         </label>
@@ -332,7 +304,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
             type="button"
             className="vl-sheet-button secondaryButton"
             disabled={view.busy}
-            onClick={signInAgain}
+            onClick={wizard.signInAgain}
           >
             Войти снова и проверить привязку
           </button>
@@ -341,7 +313,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
               type="button"
               className="vl-sheet-button secondaryButton"
               disabled={view.busy}
-              onClick={rescan}
+              onClick={wizard.rescan}
             >
               Повторить поиск перед привязкой
             </button>
@@ -350,7 +322,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
             <button
               type="button"
               className="vl-sheet-button secondaryButton"
-              onClick={() => void stopWaiting()}
+              onClick={() => void wizard.stopWaiting()}
             >
               Прекратить ожидание
             </button>

@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend } from '../../dev/server/inProcess';
-import { BuildInfoDialog, applyWebUpdate, copyText, serviceWorkerState, webUpdateHost } from './AboutDialog';
+import { BuildInfoDialog } from './AboutDialog';
+import { copyText } from './clipboardCopy';
+import { applyWebUpdate, serviceWorkerState, webUpdateHost } from './webUpdate';
 
 const pristineFetch = globalThis.fetch;
 const LOADED = {

@@ -1,41 +1,19 @@
 // "О приложении": a small trigger with the version, and the modal dialog it opens. The dialog
 // tells which build runs, checks for a newer one (the web build against the server's record, the
 // Android app through the self-updater), applies a web update through the background worker,
-// copies a diagnostics text and, on Android, holds the diagnostics consent with its tools.
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+// copies a diagnostics text and, on Android, holds the diagnostics consent with its tools. Those
+// operations live in the hooks and modules beside it; this file is the dialog that composes them.
+import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { holdDocumentScroll } from '../runtime/BottomSheet';
-import {
-  buildInfoText,
-  checkServerBuild,
-  formatBuildTime,
-  getBuildInfo,
-  type BuildCheckResult,
-  type BuildCheckStatus,
-} from '../runtime/buildInfo';
-import { appLifecyclePlugin } from '../runtime/nativeBridge';
-import {
-  checkMobileUpdate,
-  mobileUpdaterAvailable,
-  type ApkRelease,
-  type ApkUpdateCheck,
-} from '../runtime/mobileUpdate';
-import {
-  clearNativeDiagnosticsIdentity,
-  isIosBuild,
-  isNativeBuild,
-  nativeBuildGitSha,
-  nativeDiagnosticsEnabled,
-  primeNativeTelemetryContext,
-  setNativeDiagnosticsEnabled as setPageDiagnosticsConsent,
-  supportCode,
-} from '../runtime/nativeContext';
-import { setNativeDiagnosticsEnabled as setRuntimeDiagnosticsConsent } from '../runtime/nativeRuntime';
-import { telemetryClient } from '../runtime/telemetryClient';
-import { telemetryQueue } from '../runtime/telemetryQueue';
+import { formatBuildTime, getBuildInfo, type BuildCheckStatus } from '../runtime/buildInfo';
+import { mobileUpdaterAvailable, type ApkUpdateCheck } from '../runtime/mobileUpdate';
+import { isIosBuild, isNativeBuild, nativeBuildGitSha } from '../runtime/nativeContext';
 import { useFocusTrap } from '../runtime/useFocusTrap';
+import { useBuildUpdateCheck } from './useBuildUpdateCheck';
+import { useInstalledAppVersion } from './useInstalledAppVersion';
+import { useNativeDiagnostics } from './useNativeDiagnostics';
 import './AboutDialog.css';
-import { withDeadline } from '../runtime/deadline';
 
 // --- texts -----------------------------------------------------------------------------------
 
@@ -69,144 +47,10 @@ export function webBuildStatusText(status: BuildCheckStatus | null | undefined):
   }
 }
 
-const CONSENT_FAILED_TEXT = 'Не удалось изменить нативную диагностику; повторите действие';
 const DIAGNOSTICS_TEXT =
   'Технические коды ошибок, версия и состояние соединения помогают найти сбой. Содержимое дневника, фотографии и вопросы помощнику не отправляются в диагностике.';
 
-// --- the page's background worker ------------------------------------------------------------
-
-/** The page reload of a web update; tests replace it. */
-export const webUpdateHost = {
-  reload: (): void => window.location.reload(),
-};
-
-export const WEB_UPDATE_HANDOVER_MS = 2_500;
-const WORKER_CALL_BOUND_MS = 10_000;
-const HEALTH_TIMEOUT_MS = 6_000;
-const APP_INFO_BOUND_MS = 5_000;
-
-function answerWithin<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return withDeadline(work, ms, () => new Error(`${what} did not answer in time`));
-}
-
-function workerContainer(): ServiceWorkerContainer | null {
-  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && navigator.serviceWorker
-    ? navigator.serviceWorker
-    : null;
-}
-
-/** Takes a newer web build: the waiting worker is asked to take over and the page reloads. */
-export async function applyWebUpdate(): Promise<void> {
-  let reloaded = false;
-  const reloadOnce = (): void => {
-    if (reloaded) return;
-    reloaded = true;
-    webUpdateHost.reload();
-  };
-  const workers = workerContainer();
-  if (!workers) {
-    reloadOnce();
-    return;
-  }
-  const registration = await answerWithin(
-    workers.getRegistration(),
-    WORKER_CALL_BOUND_MS,
-    'Worker registration',
-  );
-  if (!registration) {
-    reloadOnce();
-    return;
-  }
-  // Listening starts before anything else, so a quick take-over is not missed; the time the
-  // update check takes counts against the same 2.5 s.
-  const handover = new Promise<void>((resolve) => {
-    const onControllerChange = (): void => {
-      clearTimeout(timer);
-      workers.removeEventListener('controllerchange', onControllerChange);
-      reloadOnce();
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      workers.removeEventListener('controllerchange', onControllerChange);
-      resolve();
-    }, WEB_UPDATE_HANDOVER_MS);
-    workers.addEventListener('controllerchange', onControllerChange);
-  });
-  await answerWithin(registration.update(), WORKER_CALL_BOUND_MS, 'Worker update');
-  const waiting = registration.waiting;
-  if (waiting) {
-    waiting.postMessage({ type: 'SKIP_WAITING' });
-    await handover;
-    return;
-  }
-  reloadOnce();
-}
-
-export async function serviceWorkerState(): Promise<string> {
-  const workers = workerContainer();
-  if (!workers) return 'unsupported';
-  const registration = await answerWithin(
-    workers.getRegistration(),
-    WORKER_CALL_BOUND_MS,
-    'Worker registration',
-  );
-  const worker = registration?.active ?? registration?.waiting ?? registration?.installing ?? null;
-  return worker ? worker.state : 'not registered';
-}
-
-export async function copyText(text: string): Promise<void> {
-  const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
-  if (clipboard && typeof clipboard.writeText === 'function') {
-    await clipboard.writeText(text);
-    return;
-  }
-  const previous = document.activeElement;
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.top = '0';
-  area.style.left = '0';
-  area.style.opacity = '0';
-  document.body.append(area);
-  area.select();
-  let copied: boolean;
-  try {
-    copied = typeof document.execCommand === 'function' && document.execCommand('copy');
-  } finally {
-    area.remove();
-    if (previous instanceof HTMLElement) previous.focus({ preventScroll: true });
-  }
-  if (!copied) throw new Error('Clipboard is unavailable');
-}
-
-type HealthStatus = 'Соединение доступно' | 'Сервис пока недоступен' | 'Нет соединения';
-
-/** A plain request past the API layer and every cache; any answer counts, only its OK flag. */
-async function checkHealth(): Promise<HealthStatus> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), HEALTH_TIMEOUT_MS);
-  try {
-    const response = await fetch('/api/health', { cache: 'no-store', signal: controller.signal });
-    return response.ok ? 'Соединение доступно' : 'Сервис пока недоступен';
-  } catch {
-    return 'Нет соединения';
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 // --- the dialog ------------------------------------------------------------------------------
-
-interface NativeVersion {
-  name: string;
-  code: string;
-}
-
-interface MobileUpdateResult {
-  status: ApkUpdateCheck['status'];
-  release?: ApkRelease;
-}
 
 export interface BuildInfoDialogProps {
   /** Class of the trigger, so that each place can style it as its own. */
@@ -224,29 +68,17 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
   }));
   const android = build.native && !build.ios;
   const [open, setOpen] = useState(false);
-  const [comparison, setComparison] = useState<BuildCheckResult>(() => ({
-    status: 'CHECK_FAILED',
-    loaded: build.info,
-    server: null,
-  }));
-  const [hasChecked, setHasChecked] = useState(false);
-  const [isChecking, setIsChecking] = useState(false);
-  const [isUpdating, setIsUpdating] = useState(false);
-  const [mobileUpdate, setMobileUpdate] = useState<MobileUpdateResult | null>(null);
-  const [nativeVersion, setNativeVersion] = useState<NativeVersion | null>(null);
-  const [copyNotice, setCopyNotice] = useState<string | null>(null);
-  const [diagnosticsEnabled, setDiagnosticsEnabled] = useState(nativeDiagnosticsEnabled);
-  const [diagnosticsCode, setDiagnosticsCode] = useState('—');
-  const [diagnosticsStatus, setDiagnosticsStatus] = useState('Не отправлялись');
-  const [diagnosticsQueueCount, setDiagnosticsQueueCount] = useState(0);
-  const [consentChanging, setConsentChanging] = useState(false);
-  const [healthChecking, setHealthChecking] = useState(false);
-  const [reportSending, setReportSending] = useState(false);
+  const update = useBuildUpdateCheck({
+    info: build.info,
+    native: build.native,
+    // The update dialog stays closed while another dialog is open: step aside for it.
+    onUpdateFound: () => close(),
+  });
+  const { comparison, hasChecked, isChecking, isUpdating, mobileUpdate } = update;
+  const nativeVersion = useInstalledAppVersion(build.native);
+  const diagnostics = useNativeDiagnostics({ open, native: build.native });
 
-  const busy = useRef(false);
   const returnFocusTo = useRef<HTMLElement | null>(null);
-  const mounted = useRef(false);
-  const countGeneration = useRef(0);
   const triggerRef = useRef<HTMLButtonElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
@@ -254,48 +86,8 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
   const statusId = useId();
   const consentId = useId();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // The installed app's own version, which differs from the compiled version of the page.
-  useEffect(() => {
-    if (!build.native) return;
-    let current = true;
-    answerWithin(appLifecyclePlugin.getInfo(), APP_INFO_BOUND_MS, 'App information').then(
-      (info) => {
-        if (!current || typeof info?.version !== 'string' || info.version === '') return;
-        setNativeVersion({ name: info.version, code: String(info.build ?? '') });
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [build.native]);
-
-  // A newer count, or a value set by an action, makes an earlier answer stale.
-  const refreshQueueCount = useCallback((): void => {
-    const generation = ++countGeneration.current;
-    telemetryQueue.count().then(
-      (count) => {
-        if (mounted.current && generation === countGeneration.current) setDiagnosticsQueueCount(count);
-      },
-      () => undefined,
-    );
-  }, []);
-
-  useEffect(() => {
-    if (!open || !build.native) return;
-    setDiagnosticsCode(diagnosticsEnabled ? supportCode() : 'Отключена');
-    refreshQueueCount();
-  }, [open, diagnosticsEnabled, build.native, refreshQueueCount]);
-
   const close = (): void => {
-    if (busy.current) return;
+    if (update.busy.current) return;
     setOpen(false);
   };
 
@@ -303,7 +95,7 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
     enabled: open,
     onEscape: (event) => {
       event.preventDefault();
-      if (!busy.current) setOpen(false);
+      if (!update.busy.current) setOpen(false);
     },
     emptyTarget: () => closeRef.current,
   });
@@ -327,141 +119,6 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
     returnFocusTo.current =
       active instanceof HTMLElement && active !== document.body ? active : triggerRef.current;
     setOpen(true);
-  };
-
-  const setBusy = (checking: boolean, updating: boolean): void => {
-    busy.current = checking || updating;
-    if (!mounted.current) return;
-    setIsChecking(checking);
-    setIsUpdating(updating);
-  };
-
-  const runCheck = async (): Promise<void> => {
-    if (busy.current) return;
-    setBusy(true, false);
-    setCopyNotice(null);
-    let found = false;
-    try {
-      if (build.native) {
-        const result = await checkMobileUpdate(true);
-        if (!mounted.current) return;
-        setMobileUpdate({ status: result.status, ...(result.release ? { release: result.release } : {}) });
-        found = result.status === 'AVAILABLE';
-      } else {
-        const result = await checkServerBuild();
-        if (!mounted.current) return;
-        setComparison(result);
-      }
-      setHasChecked(true);
-    } finally {
-      setBusy(false, false);
-    }
-    // The update dialog stays closed while another dialog is open: step aside for it.
-    if (found) close();
-  };
-
-  const runWebUpdate = async (): Promise<void> => {
-    if (busy.current) return;
-    setBusy(false, true);
-    try {
-      await applyWebUpdate();
-    } catch {
-      if (!build.native) webUpdateHost.reload();
-    } finally {
-      setBusy(false, false);
-    }
-  };
-
-  const copyDiagnostics = async (): Promise<void> => {
-    if (busy.current) return;
-    let state: string;
-    try {
-      state = build.native ? 'native-bundled-assets' : await serviceWorkerState();
-    } catch {
-      state = 'unknown';
-    }
-    let notice: string;
-    try {
-      await copyText(buildInfoText(comparison, state));
-      notice = 'Диагностика скопирована';
-    } catch {
-      notice = 'Не удалось скопировать диагностику';
-    }
-    if (mounted.current) setCopyNotice(notice);
-  };
-
-  const runHealthCheck = async (): Promise<void> => {
-    if (healthChecking) return;
-    setHealthChecking(true);
-    const status = await checkHealth();
-    if (!mounted.current) return;
-    setDiagnosticsStatus(status);
-    setHealthChecking(false);
-  };
-
-  const sendReport = async (): Promise<void> => {
-    if (reportSending || !diagnosticsEnabled) return;
-    setReportSending(true);
-    try {
-      await telemetryClient.sendTechnicalReport();
-      const count = await telemetryQueue.count().catch(() => null);
-      if (!mounted.current) return;
-      countGeneration.current += 1;
-      if (count !== null) setDiagnosticsQueueCount(count);
-      setDiagnosticsStatus(
-        telemetryClient.getDeliveryState() === 'ACCEPTED'
-          ? 'Технический отчёт принят сервером'
-          : 'Отчёт сохранён для повторной отправки',
-      );
-    } finally {
-      if (mounted.current) setReportSending(false);
-    }
-  };
-
-  const changeConsent = async (enabled: boolean): Promise<void> => {
-    if (consentChanging) return;
-    setConsentChanging(true);
-    try {
-      if (!enabled) {
-        // The page side goes off at once, voiding queued and in-flight telemetry.
-        setPageDiagnosticsConsent(false);
-        clearNativeDiagnosticsIdentity();
-        setDiagnosticsEnabled(false);
-        const clearing = telemetryQueue.clear().catch(() => undefined);
-        let runtimeFailed = false;
-        try {
-          await setRuntimeDiagnosticsConsent(false);
-        } catch {
-          runtimeFailed = true;
-        }
-        await clearing;
-        if (!mounted.current) return;
-        countGeneration.current += 1;
-        if (runtimeFailed) {
-          setDiagnosticsStatus(CONSENT_FAILED_TEXT);
-          refreshQueueCount();
-          return;
-        }
-        setDiagnosticsEnabled(false);
-        setDiagnosticsQueueCount(0);
-        setDiagnosticsStatus('Диагностика отключена и удалена');
-        return;
-      }
-      try {
-        await setRuntimeDiagnosticsConsent(true);
-      } catch {
-        if (mounted.current) setDiagnosticsStatus(CONSENT_FAILED_TEXT);
-        return;
-      }
-      setPageDiagnosticsConsent(true);
-      if (mounted.current) setDiagnosticsEnabled(true);
-      await primeNativeTelemetryContext().catch(() => undefined);
-      if (!mounted.current) return;
-      setDiagnosticsCode(supportCode());
-      setDiagnosticsStatus('Диагностика включена');
-    } finally {
-      if (mounted.current) setConsentChanging(false);
-    }
   };
 
   const version = nativeVersion?.name ?? build.info.appVersion;
@@ -572,34 +229,34 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
                       <input
                         id={consentId}
                         type="checkbox"
-                        checked={diagnosticsEnabled}
-                        disabled={consentChanging}
-                        onChange={(event) => void changeConsent(event.currentTarget.checked)}
+                        checked={diagnostics.enabled}
+                        disabled={diagnostics.consentChanging}
+                        onChange={(event) => void diagnostics.changeConsent(event.currentTarget.checked)}
                       />
                       <span>Отправлять техническую диагностику</span>
                     </label>
                     <p className="buildInfoText">
                       Код поддержки:{' '}
-                      <span className={diagnosticsEnabled ? 'buildInfoCode' : 'buildInfoCodeOff'}>
-                        {diagnosticsCode}
+                      <span className={diagnostics.enabled ? 'buildInfoCode' : 'buildInfoCodeOff'}>
+                        {diagnostics.code}
                       </span>
                     </p>
-                    <p className="buildInfoText">Ожидают отправки: {diagnosticsQueueCount}</p>
-                    <p className="buildInfoText buildInfoDiagnosticsStatus">{diagnosticsStatus}</p>
+                    <p className="buildInfoText">Ожидают отправки: {diagnostics.queueCount}</p>
+                    <p className="buildInfoText buildInfoDiagnosticsStatus">{diagnostics.status}</p>
                     <div className="buildInfoRow">
                       <button
                         type="button"
                         className="buildInfoSecondary"
-                        disabled={healthChecking}
-                        onClick={() => void runHealthCheck()}
+                        disabled={diagnostics.healthChecking}
+                        onClick={() => void diagnostics.runHealthCheck()}
                       >
                         Проверить соединение
                       </button>
                       <button
                         type="button"
                         className="buildInfoSecondary"
-                        disabled={!diagnosticsEnabled || reportSending}
-                        onClick={() => void sendReport()}
+                        disabled={!diagnostics.enabled || diagnostics.reportSending}
+                        onClick={() => void diagnostics.sendReport()}
                       >
                         Отправить технический отчёт
                       </button>
@@ -612,7 +269,7 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
                       type="button"
                       className="buildInfoPrimary"
                       disabled={busyNow}
-                      onClick={() => void runCheck()}
+                      onClick={() => void update.runCheck()}
                     >
                       {isChecking ? 'Проверяем…' : 'Проверить обновление'}
                     </button>
@@ -622,7 +279,7 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
                       type="button"
                       className="buildInfoPrimary"
                       disabled={isUpdating}
-                      onClick={() => void runWebUpdate()}
+                      onClick={() => void update.runWebUpdate()}
                     >
                       {isUpdating ? 'Открываем…' : 'Обновить приложение'}
                     </button>
@@ -631,11 +288,11 @@ export function BuildInfoDialog({ triggerClassName = 'buildInfoTrigger' }: Build
                     type="button"
                     className="buildInfoSecondary"
                     disabled={busyNow}
-                    onClick={() => void copyDiagnostics()}
+                    onClick={() => void update.copyDiagnostics()}
                   >
                     Скопировать диагностику
                   </button>
-                  {copyNotice ? <p className="buildInfoNotice">{copyNotice}</p> : null}
+                  {update.copyNotice ? <p className="buildInfoNotice">{update.copyNotice}</p> : null}
                 </div>
               </div>
             </div>,

@@ -2,29 +2,17 @@
 // in the plugin's protected window, consent to register the sensor, consent to its one-time start,
 // then the link for reading and the hand-off to the reading panel. The plugin keeps the intent and
 // its state; the wizard renders that state, runs one operation at a time and never sends a command
-// again whose outcome it does not know: such an outcome is only re-examined.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { LumetraProduct, listenToProduct, packageObservations, productConnectionArguments } from './bridge';
-import {
-  activationProgressLabels,
-  activationProgressMark,
-  activationWizardView,
-  type ActivationPhase,
-  type ActivationStatus,
-  type ActivationStep,
-} from './activationWizardView';
-import type {
-  LumetraProductPlugin,
-  PartnerAccount,
-  ProductPlatform,
-  ProductTransport,
-} from './lumetraPlugin';
+// again whose outcome it does not know: such an outcome is only re-examined. The operations are in
+// useActivationWizard; this component renders them.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { activationProgressLabels, activationProgressMark } from './activationWizardView';
+import type { ProductPlatform } from './lumetraPlugin';
 import { LumetraSupportPanel, type LumetraSupportPanelProps } from './LumetraSupportPanel';
-import { answerWithin, nativeCallDeadlinesMs, ResponseTimeoutError } from './nativeCallDeadlines';
-import { useLumetraProduct } from './productModel';
-import { supportDiagnostics } from './supportDiagnostics';
+import { PACKAGE_CODE, useActivationWizard, type ActivationWizardOptions } from './useActivationWizard';
 import './lumetraScreens.css';
 import './lumetraProduct.css';
+
+export type { WizardSupport } from './useActivationWizard';
 
 export const activationErrorMessages: Readonly<Record<string, string>> = Object.freeze({
   IDENTITY_SOURCE_UNAVAILABLE:
@@ -64,572 +52,27 @@ const DEFAULT_ERROR_TEXT = 'Не удалось завершить действ�
 const CHANGE_CHOICE_TEXT =
   'Смена выбора прекратит ожидание. Отправленная операция останется в истории; повтор заблокирован.';
 
-type WizardPlugin = Pick<
-  LumetraProductPlugin,
-  | 'activationStatus'
-  | 'activationAccount'
-  | 'authenticate'
-  | 'scanActivationCode'
-  | 'prepareActivation'
-  | 'probeActivation'
-  | 'bindActivation'
-  | 'confirmActivation'
-  | 'reconcileActivation'
-  | 'selectAnotherActivation'
-  | 'scan'
-  | 'connect'
-  | 'pause'
-  | 'addListener'
->;
-
-type ObservationFields = Record<string, string | number | boolean>;
-
-export interface WizardSupport {
-  connect(owner: string, platform: ProductPlatform): () => void;
-  open(owner: string, platform: ProductPlatform, newFlow?: boolean): Promise<unknown>;
-  record(fields: ObservationFields, outcome?: string, errorCode?: string): Promise<void>;
-}
-
 export interface ReadingLinks {
   onGraph: () => void;
   onHelp: () => void;
 }
 
-export interface LumetraActivationWizardProps {
-  owner: string;
-  platform: ProductPlatform;
-  onClose: () => void;
-  /** Awaited after the hand-off to reading. */
-  onConnected: () => Promise<void> | void;
-  /** The reading panel's chart link; `onClose` when absent. */
-  onGraph?: () => void;
+export interface LumetraActivationWizardProps extends ActivationWizardOptions {
   /** The live reading panel shown after the hand-off, supplied by the page that hosts the wizard. */
   renderReadingPanel?: (links: ReadingLinks) => ReactNode;
-  /** The access transport (it names the FAKE test device); the owner's product state when absent. */
-  transport?: ProductTransport;
-  plugin?: WizardPlugin;
-  support?: WizardSupport;
   /** The support panel's reporter, for tests. */
   helpReporter?: LumetraSupportPanelProps['reporter'];
-}
-
-type CodeMode = 'scan' | 'manual' | 'confirmed';
-
-interface Operation {
-  current: () => boolean;
-  sub: (phase: ActivationPhase) => void;
-}
-
-/** A command's outcome the wizard saw time out; it stays unknown until a re-check answers. */
-interface UnknownOutcome {
-  intentId: string;
-  kind: 'BIND' | 'INIT';
-}
-
-function codeOf(error: unknown, fallback: string): string {
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return fallback;
-}
-
-class WizardFailure extends Error {}
-
-const fail = (code: string): never => {
-  throw new WizardFailure(code);
-};
-
-const PACKAGE_CODE = /^[0-9A-F]{6}$/;
-
-function readyForProbe(status: ActivationStatus, nativeStateAllowed: boolean): boolean {
-  return (
-    status.state === 'DEVICE_READY' &&
-    status.bind_unknown !== true &&
-    status.init_reserved !== true &&
-    (nativeStateAllowed || !status.nativeState)
-  );
-}
-
-function stateStage(step: ActivationStep): string {
-  if (step === 'CONFIRM_BIND' || step === 'RESCAN') return 'BIND';
-  if (step === 'CONFIRM_INIT') return 'INIT';
-  if (step === 'READ') return 'READ';
-  return 'RECOVERY';
 }
 
 const deviceName = (platform: ProductPlatform) => (platform === 'ios' ? 'iPhone' : 'Android');
 
 export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
-  const { owner, platform } = props;
-  const plugin = props.plugin ?? LumetraProduct;
-  const support: WizardSupport = props.support ?? supportDiagnostics;
-  const product = useLumetraProduct(owner);
-  const transport = props.transport ?? product.access?.transport;
-
-  const [code, setCode] = useState('');
-  const [status, setStatus] = useState<ActivationStatus | null>(null);
-  const [phase, setPhaseState] = useState<ActivationPhase | null>('RESTORE');
-  const [codeMode, setCodeMode] = useState<CodeMode>('scan');
-  const [error, setError] = useState<string | null>(null);
-  const [bindConsent, setBindConsent] = useState(false);
-  const [maskedPhone, setMaskedPhone] = useState<string | null>(null);
-  const [helpShown, setHelpShown] = useState(false);
-  const [handedOff, setHandedOffState] = useState(false);
-  const [unknown, setUnknown] = useState<UnknownOutcome | null>(null);
-
-  const opSerial = useRef(0);
-  const readSerial = useRef(0);
-  const running = useRef(false);
-  const started = useRef(false);
-  const handedOffRef = useRef(false);
-  const phaseRef = useRef<ActivationPhase | null>('RESTORE');
-  const statusRef = useRef<ActivationStatus | null>(null);
-  const knownIntent = useRef<string | null>(null);
-  const awaitingStart = useRef<string | null>(null);
-  const autoRead = useRef<string | null>(null);
-  const codeRef = useRef('');
-  const open = useRef(false);
-  const latest = useRef({ props, plugin, support, transport });
-  useLayoutEffect(() => {
-    latest.current = { props, plugin, support, transport };
-  });
-
-  const setPhase = (next: ActivationPhase | null) => {
-    phaseRef.current = next;
-    setPhaseState(next);
-  };
-  const setHandedOff = (next: boolean) => {
-    handedOffRef.current = next;
-    setHandedOffState(next);
-  };
-  const storeCode = (next: string) => {
-    codeRef.current = next;
-    setCode(next);
-  };
-  const record = (fields: ObservationFields, outcome?: string, errorCode?: string) =>
-    void latest.current.support.record(fields, outcome, errorCode).catch(() => undefined);
-  const native = () => latest.current.plugin;
-
-  const apply = (next: ActivationStatus) => {
-    const previous = statusRef.current;
-    if (next.state === 'NOT_STARTED') {
-      if (knownIntent.current) {
-        storeCode('');
-        setCodeMode('scan');
-        setMaskedPhone(null);
-      }
-      knownIntent.current = null;
-      statusRef.current = null;
-      setStatus(null);
-      setBindConsent(false);
-      return;
-    }
-    const samePrepared =
-      next.state === 'PREPARED' && previous?.state === 'PREPARED' && previous.intentId === next.intentId;
-    if (!samePrepared) setBindConsent(false);
-    knownIntent.current = next.intentId ?? null;
-    statusRef.current = next;
-    setStatus(next);
-    setCodeMode('confirmed');
-    if (next.qrCode) storeCode(next.qrCode);
-  };
-
-  const readStatus = async (withAccount: boolean): Promise<void> => {
-    if (running.current) return;
-    readSerial.current += 1;
-    const serial = readSerial.current;
-    const operation = opSerial.current;
-    const current = () =>
-      open.current && opSerial.current === operation && readSerial.current === serial && !running.current;
-    try {
-      const next = await answerWithin(() => native().activationStatus(), nativeCallDeadlinesMs.quick);
-      if (!current()) return;
-      apply(next);
-      if (withAccount && next.intentId) {
-        const account = await answerWithin(() => native().activationAccount(), nativeCallDeadlinesMs.quick);
-        if (current() && account.authenticated && account.maskedPhone) setMaskedPhone(account.maskedPhone);
-      }
-    } catch {
-      if (current() && withAccount) setError('RECOVERY_REQUIRED');
-    } finally {
-      if (current() && phaseRef.current === 'RESTORE') setPhase(null);
-    }
-  };
-
-  const runWizardOperation = async (
-    startPhase: ActivationPhase,
-    body: (operation: Operation) => Promise<void>,
-  ): Promise<void> => {
-    if (running.current) return;
-    running.current = true;
-    started.current = true;
-    setPhase(startPhase);
-    setError(null);
-    opSerial.current += 1;
-    readSerial.current += 1;
-    const serial = opSerial.current;
-    let subPhase: ActivationPhase = startPhase;
-    const operation: Operation = {
-      current: () => open.current && opSerial.current === serial,
-      sub: (next) => {
-        if (!operation.current()) return;
-        subPhase = next;
-        setPhase(next);
-      },
-    };
-    try {
-      await body(operation);
-    } catch (failure) {
-      if (operation.current()) {
-        awaitingStart.current = null;
-        setBindConsent(false);
-        const raw = codeOf(failure, 'ACTIVATION_OPERATION_FAILED');
-        let shown = raw;
-        if (raw === 'CANCELLED' && subPhase === 'AUTHENTICATE') shown = 'AUTH_CANCELLED';
-        else if (raw === 'CANCELLED' && startPhase === 'QR') shown = 'QR_CANCELLED';
-        setError(shown);
-        record({ component: 'UI', action: 'FINISH', stage: 'RECOVERY' }, 'FAILED', raw);
-        try {
-          const next = await answerWithin(() => native().activationStatus(), nativeCallDeadlinesMs.quick);
-          if (operation.current()) apply(next);
-        } catch {
-          // The failure's own text stands.
-        }
-      }
-    } finally {
-      if (operation.current()) {
-        running.current = false;
-        setPhase(null);
-      }
-    }
-  };
-
-  // --- the operations' bodies --------------------------------------------------------------------
-
-  const probe = async (operation: Operation) => {
-    operation.sub('PROBE');
-    const next = await answerWithin(() => native().probeActivation(), nativeCallDeadlinesMs.conversation);
-    if (operation.current()) apply(next);
-  };
-
-  const prepare = async (operation: Operation) => {
-    operation.sub('PREPARE');
-    setBindConsent(false);
-    const qrCode = codeRef.current;
-    const next = await answerWithin(
-      () => native().prepareActivation({ qrCode }),
-      nativeCallDeadlinesMs.quick,
-    );
-    if (!operation.current()) return;
-    const { owner: who, platform: where } = latest.current.props;
-    await latest.current.support.open(who, where).catch(() => undefined);
-    if (!operation.current()) return;
-    apply(next);
-    if (readyForProbe(next, false)) await probe(operation);
-  };
-
-  const checkAccount = async (operation: Operation) => {
-    setMaskedPhone(null);
-    setBindConsent(false);
-    const account: PartnerAccount = await answerWithin(
-      () => native().activationAccount(),
-      nativeCallDeadlinesMs.quick,
-    );
-    if (!operation.current()) return;
-    if (account.authenticated && account.maskedPhone) {
-      setMaskedPhone(account.maskedPhone);
-      await prepare(operation);
-    }
-  };
-
-  const signIn = async (operation: Operation) => {
-    operation.sub('AUTHENTICATE');
-    setMaskedPhone(null);
-    setBindConsent(false);
-    const signedIn = await answerWithin(() => native().authenticate(), nativeCallDeadlinesMs.userPaced);
-    if (!operation.current()) return;
-    if (!signedIn.authenticated) fail('AUTH_REQUIRED');
-    operation.sub('VERIFY_AUTH');
-    const account = await answerWithin(() => native().activationAccount(), nativeCallDeadlinesMs.quick);
-    if (!operation.current()) return;
-    if (!account.authenticated || !account.maskedPhone) fail('AUTH_CHECK_FAILED');
-    setMaskedPhone(account.maskedPhone ?? null);
-    record({ component: 'UI', action: 'ACCOUNT', stage: 'ACCOUNT' });
-    await prepare(operation);
-  };
-
-  /** A command whose answer did not come in time stays unknown for its intent: no second send. */
-  const unknownOnTimeout = async <T,>(
-    intentId: string,
-    kind: UnknownOutcome['kind'],
-    call: () => Promise<T>,
-  ) => {
-    try {
-      return await answerWithin(call, nativeCallDeadlinesMs.conversation);
-    } catch (failure) {
-      if (failure instanceof ResponseTimeoutError) setUnknown({ intentId, kind });
-      throw failure;
-    }
-  };
-
-  const bind = async (operation: Operation) => {
-    setBindConsent(false);
-    const intentId = statusRef.current?.intentId ?? '';
-    record({ component: 'UI', action: 'CONSENT_BIND', stage: 'BIND', intentId });
-    const next = await unknownOnTimeout(intentId, 'BIND', () => native().bindActivation({ confirmed: true }));
-    if (!operation.current()) return;
-    apply(next);
-    if (readyForProbe(next, true)) await probe(operation);
-  };
-
-  const confirmStart = async (operation: Operation) => {
-    const intentId = statusRef.current?.intentId ?? '';
-    awaitingStart.current = intentId || null;
-    record({ component: 'UI', action: 'CONSENT_INIT', stage: 'INIT', intentId });
-    const next = await unknownOnTimeout(intentId, 'INIT', () =>
-      native().confirmActivation({ confirmed: true }),
-    );
-    if (operation.current()) apply(next);
-  };
-
-  const reconcile = async (operation: Operation) => {
-    record({ component: 'UI', action: 'RECONCILE', stage: 'RECOVERY' });
-    const next = await answerWithin(() => native().reconcileActivation(), nativeCallDeadlinesMs.conversation);
-    if (!operation.current()) return;
-    setUnknown(null);
-    apply(next);
-  };
-
-  const startSensorReading = async (operation: Operation) => {
-    const current = statusRef.current;
-    const deviceId = current?.deviceId;
-    if (!deviceId) return fail('RECOVERY_REQUIRED');
-    const ownerId = latest.current.props.owner;
-    const where = latest.current.props.platform;
-    await answerWithin(() => native().pause({ ownerId }), nativeCallDeadlinesMs.quick);
-    if (!operation.current()) return;
-    const { observations } = await answerWithin(() => native().scan(), nativeCallDeadlinesMs.scan);
-    if (!operation.current()) return;
-    // The sensor was just registered from this package: its name is the whole identity here, with
-    // no MAC, peripheral or freshness rule (those are the product page's, for a saved sensor).
-    const found = packageObservations(
-      Array.isArray(observations) ? observations : [],
-      codeRef.current,
-      latest.current.transport,
-    );
-    if (found.length > 1) return fail('IDENTITY_AMBIGUOUS');
-    const observation = found[0];
-    if (!observation) return fail('DEVICE_NOT_FOUND');
-    const args = productConnectionArguments(deviceId, codeRef.current, observation, where);
-    await answerWithin(() => native().connect(args), nativeCallDeadlinesMs.connect);
-    if (!operation.current()) return;
-    setHandedOff(true);
-    record({ component: 'UI', action: 'HANDOFF', stage: 'READ', intentId: current?.intentId ?? '' });
-    await latest.current.props.onConnected();
-  };
-
-  // --- actions -----------------------------------------------------------------------------------
-
-  const scanQr = () =>
-    void runWizardOperation('QR', async (operation) => {
-      record({ component: 'UI', action: 'QR', stage: 'SELECT' });
-      const { qrCode } = await answerWithin(
-        () => native().scanActivationCode(),
-        nativeCallDeadlinesMs.userPaced,
-      );
-      if (!operation.current()) return;
-      storeCode(typeof qrCode === 'string' ? qrCode.toUpperCase() : '');
-      setCodeMode('confirmed');
-      operation.sub('CHECK_ACCOUNT');
-      await checkAccount(operation);
-    });
-
-  const manualMode = () => {
-    setCodeMode('manual');
-    setError(null);
-    record({ component: 'UI', action: 'MANUAL_INPUT', stage: 'SELECT' });
-  };
-
-  const confirmTypedCode = () => {
-    if (!PACKAGE_CODE.test(codeRef.current)) return;
-    setCodeMode('confirmed');
-    void runWizardOperation('CHECK_ACCOUNT', checkAccount);
-  };
-
-  const signInAndPrepare = () => void runWizardOperation('AUTHENTICATE', signIn);
-  const register = () => void runWizardOperation('BIND', bind);
-  const start = () => void runWizardOperation('INIT', confirmStart);
-  const recheck = () => void runWizardOperation('RECONCILE', reconcile);
-  const continueSetup = () => void runWizardOperation('PROBE', probe);
-  const rescan = () => void runWizardOperation('CHECK_ACCOUNT', checkAccount);
-  const readSensor = () => void runWizardOperation('READ', startSensorReading);
-  const signInAgain = () =>
-    void runWizardOperation('AUTHENTICATE', async (operation) => {
-      const ownerId = latest.current.props.owner;
-      await answerWithin(() => native().pause({ ownerId }), nativeCallDeadlinesMs.quick);
-      if (operation.current()) await signIn(operation);
-    });
-
-  const selectAnotherSensor = async () => {
-    if (phaseRef.current === 'SELECT_ANOTHER' || phaseRef.current === 'STOP') return;
-    opSerial.current += 1;
-    readSerial.current += 1;
-    const serial = opSerial.current;
-    const newest = () => open.current && opSerial.current === serial;
-    running.current = true;
-    setPhase('SELECT_ANOTHER');
-    setBindConsent(false);
-    awaitingStart.current = null;
-    setError(null);
-    record({ component: 'UI', action: 'SELECT_ANOTHER', stage: 'SELECT' });
-    try {
-      const next = await answerWithin(() => native().selectAnotherActivation(), nativeCallDeadlinesMs.quick);
-      if (!newest()) return;
-      apply(next);
-      storeCode('');
-      setCodeMode('scan');
-      setMaskedPhone(null);
-      setHelpShown(false);
-      setHandedOff(false);
-      setUnknown(null);
-      autoRead.current = null;
-      const { owner: who, platform: where } = latest.current.props;
-      await latest.current.support.open(who, where, true).catch(() => undefined);
-    } catch (failure) {
-      if (newest()) setError(codeOf(failure, 'STORAGE_ERROR'));
-    } finally {
-      if (newest()) {
-        running.current = false;
-        setPhase(null);
-      }
-    }
-  };
-
-  const stopWaiting = async () => {
-    if (phaseRef.current === 'STOP') return;
-    opSerial.current += 1;
-    readSerial.current += 1;
-    const serial = opSerial.current;
-    const newest = () => open.current && opSerial.current === serial;
-    running.current = true;
-    setPhase('STOP');
-    awaitingStart.current = null;
-    setBindConsent(false);
-    try {
-      const ownerId = latest.current.props.owner;
-      await answerWithin(() => native().pause({ ownerId }), nativeCallDeadlinesMs.quick);
-      const next = await answerWithin(() => native().activationStatus(), nativeCallDeadlinesMs.quick);
-      if (!newest()) return;
-      apply(next);
-      setError('CANCELLED');
-    } catch {
-      if (newest()) setError('RECOVERY_REQUIRED');
-    } finally {
-      if (newest()) {
-        running.current = false;
-        setPhase(null);
-      }
-    }
-  };
-
-  const close = () => {
-    opSerial.current += 1;
-    readSerial.current += 1;
-    awaitingStart.current = null;
-    setBindConsent(false);
-    record({ component: 'UI', action: 'CLOSE', stage: 'RECOVERY' });
-    if (!handedOffRef.current) {
-      const ownerId = latest.current.props.owner;
-      // Closing has paused already; the end of the wizard need not pause again.
-      started.current = false;
-      void answerWithin(() => native().pause({ ownerId }), nativeCallDeadlinesMs.quick).catch(
-        () => undefined,
-      );
-    }
-    latest.current.props.onClose();
-  };
-
-  // --- lifecycle ---------------------------------------------------------------------------------
-
-  useEffect(() => {
-    open.current = true;
-    const current = latest.current;
-    const release = current.support.connect(owner, platform);
-    // Restore: everything starts again from the plugin's own record of the intent.
-    running.current = false;
-    started.current = false;
-    handedOffRef.current = false;
-    knownIntent.current = null;
-    awaitingStart.current = null;
-    autoRead.current = null;
-    statusRef.current = null;
-    opSerial.current += 1;
-    setStatus(null);
-    storeCode('');
-    setCodeMode('scan');
-    setError(null);
-    setBindConsent(false);
-    setMaskedPhone(null);
-    setHelpShown(false);
-    setHandedOffState(false);
-    setUnknown(null);
-    setPhase('RESTORE');
-    void readStatus(true);
-    const stopListening = listenToProduct('localChanged', () => void readStatus(false), current.plugin);
-    return () => {
-      open.current = false;
-      release();
-      opSerial.current += 1;
-      awaitingStart.current = null;
-      stopListening();
-      if (started.current && !handedOffRef.current) {
-        void answerWithin(() => current.plugin.pause({ ownerId: owner }), nativeCallDeadlinesMs.quick).catch(
-          () => undefined,
-        );
-      }
-    };
-    // The restore runs once per owner and platform; the functions it calls read the latest props.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [owner, platform]);
-
-  // What the plugin says, with a command this wizard saw time out kept unknown until a re-check.
-  const shownStatus: ActivationStatus | null =
-    status && unknown && status.intentId === unknown.intentId
-      ? unknown.kind === 'BIND'
-        ? { ...status, bind_unknown: true }
-        : { ...status, init_reserved: true }
-      : status;
-  const view = activationWizardView(shownStatus, phase, codeMode === 'confirmed', maskedPhone, error);
-  const effective = shownStatus ? (shownStatus.nativeState ?? shownStatus.state) : null;
+  const { platform } = props;
+  const wizard = useActivationWizard(props);
+  const { code, codeMode, phase, error, bindConsent, maskedPhone, helpShown, handedOff, view, effective } =
+    wizard;
+  const shownStatus = wizard.status;
   const idle = !view.busy;
-
-  // The start was confirmed and the sensor reads: reading starts by itself, once per intent.
-  useEffect(() => {
-    if (effective !== 'READ_ONLY_AVAILABLE' || view.busy || running.current) return;
-    const intentId = shownStatus?.intentId;
-    if (!intentId || awaitingStart.current !== intentId || autoRead.current === intentId) return;
-    autoRead.current = intentId;
-    awaitingStart.current = null;
-    readSensor();
-  });
-
-  // Every change of the native state, the step or the intent is a support observation.
-  const stateKey = shownStatus?.nativeState
-    ? `${effective}|${view.step}|${shownStatus.intentId ?? ''}`
-    : null;
-  useEffect(() => {
-    if (!stateKey || !shownStatus) return;
-    record({
-      component: 'UI',
-      action: 'STATE',
-      stage: stateStage(view.step),
-      toState: effective ?? '',
-      intentId: shownStatus.intentId ?? '',
-    });
-    // Only the key decides: the record is written once per change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [stateKey]);
 
   const rootRef = useRef<HTMLElement>(null);
   const headingRef = useRef<HTMLHeadingElement>(null);
@@ -666,7 +109,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
         type="button"
         className="vl-text-button lmtLinkButton"
         aria-label="Закрыть настройку датчика"
-        onClick={close}
+        onClick={wizard.close}
       >
         Закрыть
       </button>
@@ -680,7 +123,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
         type="button"
         className="vl-sheet-button secondaryButton"
         disabled={phase === 'SELECT_ANOTHER'}
-        onClick={() => void selectAnotherSensor()}
+        onClick={() => void wizard.selectAnotherSensor()}
       >
         Выбрать другой датчик
       </button>
@@ -703,7 +146,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
         <LumetraSupportPanel
           stage={stage}
           error={effective === 'RESPONSE_TIMEOUT' ? 'RESPONSE_TIMEOUT' : error}
-          onBack={() => setHelpShown(false)}
+          onBack={() => wizard.showHelp(false)}
           {...(props.helpReporter ? { reporter: props.helpReporter } : {})}
         />
         {hasIntent || confirmed ? changeChoice : null}
@@ -713,8 +156,8 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
 
   if (handedOff) {
     const links: ReadingLinks = {
-      onGraph: () => (latest.current.props.onGraph ?? latest.current.props.onClose)(),
-      onHelp: () => setHelpShown(true),
+      onGraph: wizard.openGraph,
+      onHelp: () => wizard.showHelp(true),
     };
     return (
       <section {...sectionProps}>
@@ -751,40 +194,31 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
   else {
     if (step === 'SELECT') {
       if (codeMode === 'manual') {
-        actions.push(button('Продолжить', confirmTypedCode, { disabled: !PACKAGE_CODE.test(code) }));
-        actions.push(
-          button(
-            'Вернуться к QR',
-            () => {
-              setCodeMode('scan');
-              setError(null);
-            },
-            { primary: false },
-          ),
-        );
+        actions.push(button('Продолжить', wizard.confirmTypedCode, { disabled: !PACKAGE_CODE.test(code) }));
+        actions.push(button('Вернуться к QR', wizard.returnToQr, { primary: false }));
       } else {
-        actions.push(button('Сканировать QR с упаковки', scanQr));
-        actions.push(button('Ввести номер вручную', manualMode, { primary: false }));
+        actions.push(button('Сканировать QR с упаковки', wizard.scanQr));
+        actions.push(button('Ввести номер вручную', wizard.manualMode, { primary: false }));
       }
     }
     if (step === 'ACCOUNT' || (step === 'CONFIRM_BIND' && !maskedPhone))
-      actions.push(button('Войти в Lumetra', signInAndPrepare));
+      actions.push(button('Войти в Lumetra', wizard.signInAndPrepare));
     if (step === 'CONFIRM_BIND' && maskedPhone)
-      actions.push(button('Зарегистрировать датчик', register, { disabled: !bindConsent }));
-    if (step === 'CONFIRM_INIT') actions.push(button('Подтвердить запуск датчика', start));
-    if (step === 'RESCAN') actions.push(button('Повторить поиск перед привязкой', rescan));
-    if (step === 'UNKNOWN') actions.push(button('Проверить состояние привязки', recheck));
+      actions.push(button('Зарегистрировать датчик', wizard.register, { disabled: !bindConsent }));
+    if (step === 'CONFIRM_INIT') actions.push(button('Подтвердить запуск датчика', wizard.start));
+    if (step === 'RESCAN') actions.push(button('Повторить поиск перед привязкой', wizard.rescan));
+    if (step === 'UNKNOWN') actions.push(button('Проверить состояние привязки', wizard.recheck));
     if (deviceId && (step === 'READ' || step === 'UNKNOWN' || step === 'UNAVAILABLE'))
-      actions.push(button('Получать показания', readSensor, { primary: step !== 'UNKNOWN' }));
+      actions.push(button('Получать показания', wizard.readSensor, { primary: step !== 'UNKNOWN' }));
     if (
       shownStatus?.state === 'DEVICE_READY' &&
       !shownStatus.nativeState &&
       shownStatus.init_reserved !== true &&
       !registrationUnknown
     )
-      actions.push(button('Продолжить настройку', continueSetup));
+      actions.push(button('Продолжить настройку', wizard.continueSetup));
   }
-  actions.push(button('Помощь и диагностика', () => setHelpShown(true), { primary: false }));
+  actions.push(button('Помощь и диагностика', () => wizard.showHelp(true), { primary: false }));
 
   const stopShown =
     view.busy &&
@@ -814,10 +248,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
             autoCapitalize="characters"
             autoComplete="off"
             spellCheck={false}
-            onChange={(event) => {
-              storeCode(event.target.value.slice(0, 6).toUpperCase());
-              setBindConsent(false);
-            }}
+            onChange={(event) => wizard.typeCode(event.target.value)}
           />
         </label>
       ) : null}
@@ -852,7 +283,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
           <input
             type="checkbox"
             checked={bindConsent}
-            onChange={(event) => setBindConsent(event.target.checked)}
+            onChange={(event) => wizard.consentToBind(event.target.checked)}
           />
           <span>Разрешаю привязать этот новый датчик к моему аккаунту Lumetra</span>
         </label>
@@ -873,7 +304,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
             type="button"
             className="vl-sheet-button secondaryButton"
             disabled={view.busy}
-            onClick={signInAgain}
+            onClick={wizard.signInAgain}
           >
             Войти снова и проверить привязку
           </button>
@@ -882,7 +313,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
               type="button"
               className="vl-sheet-button secondaryButton"
               disabled={view.busy}
-              onClick={rescan}
+              onClick={wizard.rescan}
             >
               Повторить поиск перед привязкой
             </button>
@@ -891,7 +322,7 @@ export function LumetraActivationWizard(props: LumetraActivationWizardProps) {
             <button
               type="button"
               className="vl-sheet-button secondaryButton"
-              onClick={() => void stopWaiting()}
+              onClick={() => void wizard.stopWaiting()}
             >
               Прекратить ожидание
             </button>

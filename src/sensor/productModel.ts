@@ -22,11 +22,11 @@ import type {
 import { dropOwnerChartCaches } from './chartWindowCache';
 import { useOwnerChartDenied } from './denialWatermarks';
 import { withDeadline } from '../runtime/deadline';
+import { RevocationCheck } from './revocationCheck';
 
 export type { CollectorSnapshot, OwnerBinding, ProductAccess };
 
 export const SNAPSHOT_POLL_MS = 15_000;
-export const REVOCATION_CHECK_MS = 8_000;
 /** Every native call of the model ends by then, answered or not. */
 export const NATIVE_CALL_DEADLINE_MS = 12_000;
 
@@ -225,20 +225,6 @@ interface ReadingChange {
   done: Promise<unknown>;
 }
 
-interface RevocationTarget {
-  generation: number;
-  drain: Promise<void> | null;
-}
-
-class RevocationFailure extends Error {
-  constructor(
-    readonly code: string,
-    readonly deadline = false,
-  ) {
-    super(code);
-  }
-}
-
 // --- the model ---------------------------------------------------------------------------------------
 
 export class LumetraProductModel {
@@ -260,10 +246,6 @@ export class LumetraProductModel {
   private collectorGeneration: number | undefined;
   private chartBootstrap: { receipt: QuickChartScope; snapshot?: string } | null = null;
   private commandEpoch = 0;
-  private lastRevocationGeneration: number | undefined;
-  private revocationTarget: RevocationTarget | null = null;
-  private revocationCheck: Promise<void> | null = null;
-  private revocationAgain = false;
   private snapshotRead: SnapshotRead | null = null;
   private readingChange: ReadingChange | null = null;
   private loadingAccess = false;
@@ -273,11 +255,47 @@ export class LumetraProductModel {
   private timer: ReturnType<typeof setInterval> | null = null;
   private handles: Array<() => void> = [];
   private readonly env: ProductModelEnvironment;
+  private readonly revocation: RevocationCheck;
 
   constructor(owner: string, env: ProductModelEnvironment = deviceProductEnvironment) {
     this.owner = owner;
     this.env = env;
     this.state = initialState(owner);
+    this.revocation = new RevocationCheck({
+      owner,
+      plugin: { snapshot: () => this.env.plugin.snapshot() },
+      callMs: NATIVE_CALL_DEADLINE_MS,
+      now: () => this.env.now(),
+      liveness: () => {
+        const epoch = this.epoch;
+        const command = this.commandEpoch;
+        return () => this.epoch === epoch && this.commandEpoch === command;
+      },
+      readingChange: () => this.readingChange?.done ?? null,
+      checkAccess: () => checkProductAccess(this.owner, this.env),
+      confirmed: (access, snapshot, generation) => {
+        this.collectorGeneration = Math.max(this.collectorGeneration ?? generation, generation);
+        this.observationsBlocked = false;
+        this.publish({
+          access,
+          snapshot,
+          checking: false,
+          snapshotLoading: false,
+          error: null,
+          snapshotError: null,
+          revision: this.state.revision + 1,
+        });
+      },
+      failed: ({ error, snapshotError }) =>
+        this.publish({
+          access: null,
+          snapshot: null,
+          checking: false,
+          snapshotLoading: false,
+          error,
+          snapshotError,
+        }),
+    });
   }
 
   /** The current state, frozen; every publish replaces it. */
@@ -391,7 +409,7 @@ export class LumetraProductModel {
       }
       if (this.epoch === epoch && this.readingChange === command) {
         this.readingChange = null;
-        if (this.revocationTarget) void this.checkRevocation();
+        if (this.revocation.pending) void this.revocation.check();
         else await this.refreshSnapshot();
       }
       if (failed) throw failure;
@@ -406,7 +424,7 @@ export class LumetraProductModel {
    */
   readonly recoverNetworkAccess = (ownerId: string): void => {
     if (ownerId !== this.owner || this.listeners.size === 0 || this.state.access) return;
-    if (this.observationsBlocked || this.revocationTarget) return;
+    if (this.observationsBlocked || this.revocation.pending) return;
     if (this.loadingAccess) {
       this.networkVerifiedDuringAccess = this.accessVersion;
       return;
@@ -491,7 +509,7 @@ export class LumetraProductModel {
     const confirmed =
       receipt !== null &&
       !this.observationsBlocked &&
-      !this.revocationTarget &&
+      !this.revocation.pending &&
       receipt.receiptId !== undefined &&
       scope?.version === 1 &&
       scope.receiptId === receipt.receiptId &&
@@ -502,8 +520,7 @@ export class LumetraProductModel {
       this.chartBootstrap = null;
       this.env.dropOwnerChartCaches(this.owner);
     }
-    this.revocationTarget = null;
-    this.revocationAgain = false;
+    this.revocation.drop();
     this.observationsBlocked = false;
     this.epoch += 1;
     this.loadingAccess = false;
@@ -519,8 +536,8 @@ export class LumetraProductModel {
   /** Checks again: a pending revocation first, else access and snapshot. */
   readonly retry = (): void => {
     if (!this.env.allowed()) return;
-    if (this.revocationTarget) {
-      void this.checkRevocation();
+    if (this.revocation.pending) {
+      void this.revocation.check();
       return;
     }
     void this.refreshAccess();
@@ -643,18 +660,16 @@ export class LumetraProductModel {
       epoch: this.epoch,
       nativeEpoch: event.collectorGeneration ?? null,
     });
-    const generation = event.collectorGeneration;
-    if (typeof generation !== 'number' || !Number.isSafeInteger(generation)) {
+    const drain = this.snapshotRead?.done ?? null;
+    const observed = this.revocation.observe(event.collectorGeneration, drain);
+    if (observed === 'DENIED') {
       this.invalidate('PRODUCT_ACCESS_DENIED');
       return;
     }
-    if (this.lastRevocationGeneration !== undefined && generation <= this.lastRevocationGeneration) return;
-    this.lastRevocationGeneration = generation;
-    const drain = this.snapshotRead?.done ?? null;
+    if (observed === 'IGNORED') return;
     this.cancelSnapshotRead();
     this.accessVersion += 1;
     this.loadingAccess = false;
-    this.revocationTarget = { generation, drain };
     this.observationsBlocked = true;
     this.publish({
       access: null,
@@ -664,121 +679,12 @@ export class LumetraProductModel {
       error: null,
       snapshotError: null,
     });
-    void this.checkRevocation();
+    void this.revocation.check();
   }
 
   /** One revocation check at a time; a call while one runs asks for another after it. */
   checkRevocation(): Promise<void> {
-    if (!this.revocationTarget) return Promise.resolve();
-    if (this.revocationCheck) {
-      this.revocationAgain = true;
-      return this.revocationCheck;
-    }
-    const check = this.runRevocationCheck();
-    this.revocationCheck = check;
-    return check;
-  }
-
-  private async runRevocationCheck(): Promise<void> {
-    const target = this.revocationTarget!;
-    const epoch = this.epoch;
-    const command = this.commandEpoch;
-    const current = () =>
-      this.revocationTarget === target && this.epoch === epoch && this.commandEpoch === command;
-    const deadlineAt = this.env.now() + REVOCATION_CHECK_MS;
-    const outstanding: Array<Promise<unknown>> = [];
-    let struckWithOutstanding = false;
-    const wait = <T>(operation: Promise<T>): Promise<T> => {
-      const left = deadlineAt - this.env.now();
-      const settled = operation.then(
-        () => undefined,
-        () => undefined,
-      );
-      if (left <= 0) {
-        outstanding.push(settled);
-        struckWithOutstanding = true;
-        return Promise.reject(new RevocationFailure('REVOCATION_CHECK_TIMEOUT', true));
-      }
-      return withDeadline(operation, left, () => {
-        outstanding.push(settled);
-        struckWithOutstanding = true;
-        return new RevocationFailure('REVOCATION_CHECK_TIMEOUT', true);
-      });
-    };
-
-    try {
-      try {
-        if (this.readingChange) await wait(this.readingChange.done.catch(() => undefined));
-        if (target.drain) await wait(target.drain);
-        if (!current()) return;
-        const started = this.env.now();
-        let snapshot: CollectorSnapshot;
-        try {
-          snapshot = await wait(
-            withDeadline(
-              () => this.env.plugin.snapshot(),
-              NATIVE_CALL_DEADLINE_MS,
-              () => new CodedError('LOCAL_STATUS_UNAVAILABLE'),
-            ),
-          );
-        } catch (error) {
-          if (error instanceof RevocationFailure) throw error;
-          throw new RevocationFailure(
-            error instanceof Error
-              ? error.message || 'PRODUCT_ACCESS_UNAVAILABLE'
-              : 'PRODUCT_ACCESS_UNAVAILABLE',
-          );
-        }
-        if (!current()) return;
-        snapshot = { ...snapshot, bridgeRoundTripMs: this.env.now() - started };
-        if (snapshot.ownerId && snapshot.ownerId !== this.owner)
-          throw new RevocationFailure('PRODUCT_OWNER_MISMATCH');
-        if (snapshot.leaseRevoked) throw new RevocationFailure('OWNER_REVOKED');
-        const generation = snapshot.collectorGeneration;
-        if (
-          typeof generation !== 'number' ||
-          !Number.isSafeInteger(generation) ||
-          generation < target.generation
-        )
-          throw new RevocationFailure('STALE_NATIVE_OBSERVATION');
-        const { access, error } = await wait(checkProductAccess(this.owner, this.env));
-        if (!current()) return;
-        if (!access) throw new RevocationFailure(error ?? 'PRODUCT_ACCESS_DENIED');
-        this.collectorGeneration = Math.max(this.collectorGeneration ?? generation, generation);
-        this.revocationTarget = null;
-        this.observationsBlocked = false;
-        this.publish({
-          access,
-          snapshot,
-          checking: false,
-          snapshotLoading: false,
-          error: null,
-          snapshotError: null,
-          revision: this.state.revision + 1,
-        });
-      } catch (failure) {
-        if (!current()) return;
-        const deadline = failure instanceof RevocationFailure && failure.deadline;
-        const code = failure instanceof RevocationFailure ? failure.code : 'PRODUCT_ACCESS_UNAVAILABLE';
-        if (!deadline) this.revocationTarget = null;
-        this.publish({
-          access: null,
-          snapshot: null,
-          checking: false,
-          snapshotLoading: false,
-          error: deadline ? 'PRODUCT_ACCESS_UNAVAILABLE' : code,
-          snapshotError: deadline ? 'REVOCATION_CHECK_TIMEOUT' : code,
-        });
-      }
-    } finally {
-      if (this.revocationCheck !== null) {
-        const again = this.revocationAgain || struckWithOutstanding;
-        this.revocationAgain = false;
-        if (again && outstanding.length > 0) await Promise.all(outstanding);
-        this.revocationCheck = null;
-        if (again && this.revocationTarget) void this.checkRevocation();
-      }
-    }
+    return this.revocation.check();
   }
 
   /** Drops the read in flight: its answer, when it comes, publishes nothing. */
@@ -789,9 +695,7 @@ export class LumetraProductModel {
 
   /** Ends observing and forgets this owner's state, so the next subscriber starts afresh. */
   private stop(): void {
-    this.revocationTarget = null;
-    this.revocationAgain = false;
-    this.lastRevocationGeneration = undefined;
+    this.revocation.reset();
     this.subscriptionEpoch += 1;
     this.notificationPending = null;
     this.epoch += 1;
@@ -810,8 +714,7 @@ export class LumetraProductModel {
   /** Withdraws access with `code`: observations stop until the owner is authorized again. */
   invalidate(code: string): void {
     traceSession('model.invalidate', { ownerId: this.owner, epoch: this.epoch, code });
-    this.revocationTarget = null;
-    this.revocationAgain = false;
+    this.revocation.drop();
     this.observationsBlocked = true;
     this.epoch += 1;
     this.cancelSnapshotRead();

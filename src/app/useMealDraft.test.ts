@@ -71,8 +71,9 @@ function renderDraft(
 const stored = () => mealOutboxRepository.listForUser<MealOutboxEntry>(USER);
 
 describe('validation before a save', () => {
+  // Two minutes on: the table is built when the file loads, and a minute may turn before the save.
   const nextMinute = () => {
-    const at = new Date(Date.now() + 60_000);
+    const at = new Date(Date.now() + 2 * 60_000);
     return `${localDateString(at)}T${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}:00`;
   };
 

@@ -180,7 +180,7 @@ function sectionPage(props: AppPagesProps): ReactNode {
   const { route } = props;
   if (route.eatingAudioRoute.active) {
     // With the switch off the route stays and shows nothing.
-    if (!eatingAudioEnabled || !props.owner) return null;
+    if (!eatingAudioEnabled || !LazyEatingAudioPage || !props.owner) return null;
     const openSession = (id?: string | null) =>
       props.onOpenEatingAudioSession ? props.onOpenEatingAudioSession(id ?? null) : props.onOpenEatingAudio();
     return (

@@ -55,7 +55,7 @@ import { useMealFinish } from './useMealFinish';
 import { useOpenMeal, type OpenMealHandle } from './useOpenMeal';
 import { useLatestRepeatable, useRepeatMeal } from './useRepeatMeal';
 import { useSessionGate, type SessionPorts } from './useSessionGate';
-import { useMealEatingActivity } from '../eating-audio/EatingActivitySection';
+import { useMealEatingActivity } from '../eating-audio/eatingAudioModules';
 
 const noop = (): void => undefined;
 

@@ -12,7 +12,6 @@ import '../sensor/supportDiagnostics';
 import '../sensor-chart/chartReadQueues';
 import '../outbox/activeMealStore';
 import '../outbox/mealSyncEngine';
-import '../eating-audio/eatingAudioSync';
 import { startApp } from './appStartup';
 import { AppRoot } from './AppRoot';
 

@@ -31,7 +31,7 @@ import { readCache } from '../outbox/readCache';
 import { LumetraProduct, productPlatformAllowed, traceSession } from '../sensor/bridge';
 import { NATIVE_CALL_DEADLINE_MS, type LumetraConnectionView } from '../sensor/productModel';
 import { supportDiagnostics } from '../sensor/supportDiagnostics';
-import { eatingAudioSyncEngine } from '../eating-audio/eatingAudioSync';
+import { eatingAudioSyncHandle } from '../eating-audio/eatingAudioModules';
 import { CHART_REACHABLE_EVENT, dropOwnerChartCaches } from '../sensor-chart/chartWindowCache';
 import { clearOwnerChartData } from '../sensor-chart/chartPersistence';
 import { clearPrivateCaches, eatingAudioEnabled } from './appStartup';
@@ -136,7 +136,7 @@ export interface SessionServices {
 export const defaultSessionServices: SessionServices = {
   sessionChecker,
   mealSyncEngine,
-  eatingAudioSyncEngine,
+  eatingAudioSyncEngine: eatingAudioSyncHandle,
   eatingAudioEnabled,
   telemetry: telemetryClient,
   supportDiagnostics,

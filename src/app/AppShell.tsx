@@ -2,7 +2,7 @@
 // and the menu; the connectivity banner; the section heading with its actions; the page; and the
 // bottom navigation with the add button. It keeps no data besides the menu's open flag: every
 // action is a callback to AppRoot.
-import { useEffect, useId, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useEffect, useId, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { CurrentGlucose } from '../runtime/apiRecords';
 import type { ConnectivityState } from '../runtime/sessionCheck';
 import { PageToolbarContext } from '../runtime/PageToolbar';
@@ -22,8 +22,7 @@ import {
 } from '../runtime/icons';
 import { useLumetraProduct, type CollectorSnapshot } from '../sensor/productModel';
 import { productStatusText } from '../sensor/statusTexts';
-import { BuildInfoDialog } from './AboutDialog';
-import { FeedbackSheet } from './FeedbackSheet';
+import { LazyBuildInfoDialog, LazyFeedbackSheet } from './lazyScreens';
 import { sectionTitles, type AppSection } from './routes';
 import {
   glucoseSourceLongLabel,
@@ -159,6 +158,8 @@ export function AppHeader(props: AppHeaderProps) {
   const { onGlucoseInfo, onLogout, onExperiments, onIntegrations, feedbackOwner } = props;
   const feedbackScreen = props.feedbackScreen ?? 'dashboard';
   const [menuOpen, setMenuOpen] = useState(false);
+  // The about dialog and the feedback sheet load when the menu first opens.
+  const [menuUsed, setMenuUsed] = useState(false);
   const actionsRef = useRef<HTMLDivElement>(null);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
   const glucose = useGlucoseButtonView(props);
@@ -229,22 +230,29 @@ export function AppHeader(props: AppHeaderProps) {
           aria-label={menuOpen ? 'Закрыть меню приложения' : 'Открыть меню приложения'}
           aria-expanded={menuOpen}
           aria-controls="header-utility-actions"
-          onClick={() => setMenuOpen((open) => !open)}
+          onClick={() => {
+            setMenuUsed(true);
+            setMenuOpen((open) => !open);
+          }}
         >
           •••
         </button>
         {/* Hidden rather than unmounted while closed: the feedback sheet closes the menu as it
             opens and must outlive it, and the about trigger keeps what its last check found. */}
         <div className="app-header-menu" id="header-utility-actions" hidden={!menuOpen}>
-          <BuildInfoDialog triggerClassName="app-header-menu-entry app-header-about" />
-          {feedbackOwner ? (
-            <FeedbackSheet
-              key={feedbackOwner}
-              screen={feedbackScreen}
-              onOpen={openFeedback}
-              returnFocus={feedbackReturnFocus}
-              triggerClassName="app-header-menu-entry"
-            />
+          {menuUsed ? (
+            <Suspense fallback={null}>
+              <LazyBuildInfoDialog triggerClassName="app-header-menu-entry app-header-about" />
+              {feedbackOwner ? (
+                <LazyFeedbackSheet
+                  key={feedbackOwner}
+                  screen={feedbackScreen}
+                  onOpen={openFeedback}
+                  returnFocus={feedbackReturnFocus}
+                  triggerClassName="app-header-menu-entry"
+                />
+              ) : null}
+            </Suspense>
           ) : null}
           <MenuEntry
             label="Интеграции"

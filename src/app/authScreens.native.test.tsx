@@ -73,7 +73,7 @@ it.each<Screen>(['SignInScreen', 'BootstrapUnavailableScreen'])(
     expect(updater.closest('.auth-screen-panel')).toBeNull();
 
     const diagnostics = screen.getByTestId('auth-native-diagnostics');
-    fireEvent.click(within(diagnostics).getByRole('button', { name: /^О приложении\. Версия / }));
+    fireEvent.click(await within(diagnostics).findByRole('button', { name: /^О приложении\. Версия / }));
     const about = await screen.findByRole('dialog', { name: 'О приложении' });
     fireEvent.click(within(about).getByRole('button', { name: 'Проверить обновление' }));
 

@@ -57,3 +57,9 @@ export const LazyExperimentAssignmentSheet = lazy(() =>
 export const LazyTotalsOverrideEditor = lazy(() =>
   import('../diary/TotalsEditor').then((module) => ({ default: module.TotalsOverrideEditor })),
 );
+export const LazyBuildInfoDialog = lazy(() =>
+  import('./AboutDialog').then((module) => ({ default: module.BuildInfoDialog })),
+);
+export const LazyFeedbackSheet = lazy(() =>
+  import('./FeedbackSheet').then((module) => ({ default: module.FeedbackSheet })),
+);

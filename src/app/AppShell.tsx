@@ -20,7 +20,8 @@ import {
   SignOutIcon,
   type IconProps,
 } from '../runtime/icons';
-import { useLumetraProduct, type CollectorSnapshot } from '../sensor/productModel';
+import type { CollectorSnapshot } from '../sensor/lumetraPlugin';
+import { useLumetraProductView } from '../sensor/sensorHandle';
 import { productStatusText } from '../sensor/statusTexts';
 import { LazyBuildInfoDialog, LazyFeedbackSheet } from './lazyScreens';
 import { sectionTitles, type AppSection } from './routes';
@@ -92,9 +93,9 @@ function useGlucoseButtonView({
 }: AppHeaderProps): GlucoseButtonView {
   const now = useNow(30_000);
   // Always subscribed, so the hook order never changes; the answer counts only with a sensor.
-  const product = useLumetraProduct(productGlucose?.ownerId ?? '');
+  const product = useLumetraProductView(productGlucose?.ownerId ?? '');
   const hasSensor = productGlucose !== undefined;
-  const snapshot = hasSensor ? (product.snapshot ?? productGlucose) : null;
+  const snapshot = hasSensor ? (product?.snapshot ?? productGlucose) : null;
 
   let status = glucoseSourceStatus(currentGlucose, glucoseRefreshError);
   if (productDisplayEnabled && currentGlucose?.source?.type === 'LUMETRA_TXT' && 'sourceLabel' in status) {

@@ -6,7 +6,7 @@ import { buildConfig, eatingAudioBuilt } from '../runtime/buildConfig';
 import { nativeBridge, mobileBuildFlags } from '../runtime/nativeBridge';
 import { telemetryClient, telemetryQueue, type TelemetryEvent } from '../runtime/telemetry';
 import { isValidLocalDate, localDateString } from '../outbox/localDates';
-import { productPlatformAllowed } from '../sensor/bridge';
+import { productPlatformAllowed } from '../sensor/productGate';
 import { installGlobalErrorTelemetry, type ErrorTelemetrySink } from './errorTelemetry';
 import { RootErrorBoundary } from './RootErrorBoundary';
 import { withDeadline } from '../runtime/deadline';

@@ -23,8 +23,8 @@ export const LazyDailyGoalsPage = lazy(() =>
 export const LazyIntegrationsPage = lazy(() =>
   import('./IntegrationsPage').then((module) => ({ default: module.IntegrationsPage })),
 );
-export const LazyGlucoseConnectPage = lazy(() =>
-  import('../glucose/GlucoseConnectPage').then((module) => ({ default: module.GlucoseConnectPage })),
+export const LazyGlucoseConnectRoute = lazy(() =>
+  import('./GlucoseConnectRoute').then((module) => ({ default: module.GlucoseConnectRoute })),
 );
 export const LazyGlucoseSourceSettingsPage = lazy(() =>
   import('../glucose/GlucoseSourceSettingsPage').then((module) => ({

@@ -28,12 +28,16 @@ import { mealSyncEngine } from '../outbox/mealSyncEngine';
 import { subscribeMealChanges, type MealChangeListener } from '../outbox/mealChanges';
 import { startMealOutboxObserver } from '../outbox/outboxHealthObserver';
 import { readCache } from '../outbox/readCache';
-import { LumetraProduct, productPlatformAllowed, traceSession } from '../sensor/bridge';
-import { NATIVE_CALL_DEADLINE_MS, type LumetraConnectionView } from '../sensor/productModel';
-import { supportDiagnostics } from '../sensor/supportDiagnostics';
+import { NATIVE_CALL_DEADLINE_MS, productPlatformAllowed, traceSession } from '../sensor/productGate';
+import type { LumetraConnectionView } from '../sensor/productModel';
+import {
+  clearOwnerChartData,
+  dropOwnerChartCaches,
+  productLogoutHandle,
+  supportDiagnosticsHandle,
+} from '../sensor/sensorHandle';
 import { eatingAudioSyncHandle } from '../eating-audio/eatingAudioModules';
-import { CHART_REACHABLE_EVENT, dropOwnerChartCaches } from '../sensor-chart/chartWindowCache';
-import { clearOwnerChartData } from '../sensor-chart/chartPersistence';
+import { CHART_REACHABLE_EVENT } from '../sensor-chart/chartEvents';
 import { clearPrivateCaches, eatingAudioEnabled } from './appStartup';
 import { pendingSignOut, type PendingSignOutStore } from './pendingSignOut';
 import type { DayMealsPort, SessionResettable } from './appRootTypes';
@@ -139,7 +143,7 @@ export const defaultSessionServices: SessionServices = {
   eatingAudioSyncEngine: eatingAudioSyncHandle,
   eatingAudioEnabled,
   telemetry: telemetryClient,
-  supportDiagnostics,
+  supportDiagnostics: supportDiagnosticsHandle,
   authHandoff,
   subscribeMealChanges,
   takeMobileAuthOutcome,
@@ -149,7 +153,7 @@ export const defaultSessionServices: SessionServices = {
   logoutRequest: (signal) => apiFetch('/auth/logout', { method: 'POST', signal }),
   pendingSignOut,
   productPlatformAllowed,
-  productLogout: LumetraProduct,
+  productLogout: productLogoutHandle,
   platform: () => nativeBridge.getPlatform(),
   setMobileUpdateAuthenticated,
   startMealOutboxObserver: (owner) => startMealOutboxObserver(owner),

@@ -198,11 +198,15 @@ export interface SessionGate extends SessionState {
   logoutSession(): Promise<void>;
 }
 
-function initialSession(online: boolean): SessionState {
+/**
+ * `checking`: the first check will run at mount. It is checking from the first render then, so
+ * that the start of that check renders nothing new before its answer.
+ */
+function initialSession(online: boolean, checking: boolean): SessionState {
   return {
     authentication: 'CHECKING',
     connectivity: online ? 'ONLINE' : 'BROWSER_OFFLINE',
-    isCheckingSession: false,
+    isCheckingSession: checking,
     user: null,
     authError: null,
   };
@@ -234,7 +238,9 @@ export function useSessionGate(
   ports: RefObject<SessionPorts>,
   services: SessionServices = defaultSessionServices,
 ): SessionGate {
-  const session = useRefState<SessionState>(() => initialSession(services.browserOnline()));
+  const session = useRefState<SessionState>(() =>
+    initialSession(services.browserOnline(), !services.authHandoff.hasPendingOperation()),
+  );
   const { commit } = session;
   const state = session.state;
   const read = session.ref;
@@ -359,7 +365,11 @@ export function useSessionGate(
 
   const checkSession = useCallback(
     async (initial = false, reason: CheckReason = 'passive'): Promise<void> => {
-      if (reason === 'passive' && !canCheckPassively()) return;
+      if (reason === 'passive' && !canCheckPassively()) {
+        // A first check that does not run leaves nothing checking.
+        if (initial && generationRef.current === 0) commit({ isCheckingSession: false });
+        return;
+      }
       const generation = ++generationRef.current;
       if (initial && !read.current.user) commit({ authentication: 'CHECKING' });
       commit({ isCheckingSession: true, authError: null });

@@ -4,9 +4,8 @@
 // application state: every page and sheet gets its data and callbacks from here.
 import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { fetchAssistantCapabilities } from '../assistant/assistantApi';
-import { AndroidUpdateDialog } from '../runtime/AndroidUpdateDialog';
 import { nativeBridge } from '../runtime/nativeBridge';
-import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
+import { DeferredAndroidUpdateDialog, mobileUpdaterAvailable } from '../runtime/updaterHandle';
 // The meal is recorded on the device without a network: its sheets come with the main module.
 import { AddMethodSheet } from '../diary/AddMethodSheet';
 import { FinishMealSheet } from '../diary/FinishMealSheet';
@@ -368,7 +367,7 @@ export function AppRoot() {
         hideNavigation={routing.immersive || subRouteActive}
         {...(owner ? { feedbackOwner: owner } : {})}
       >
-        {mobileUpdaterAvailable() ? <AndroidUpdateDialog allowed={!routing.immersive} /> : null}
+        {mobileUpdaterAvailable() ? <DeferredAndroidUpdateDialog allowed={!routing.immersive} /> : null}
         <AppPages
           route={route}
           owner={owner}

@@ -15,7 +15,7 @@ import {
   takeMobileAuthOutcome,
   type MobileAuthOutcome,
 } from '../runtime/mobileSignIn';
-import { setMobileUpdateAuthenticated } from '../runtime/mobileUpdate';
+import { setMobileUpdateAuthenticated } from '../runtime/updaterHandle';
 import {
   sessionChecker,
   settleWithin,

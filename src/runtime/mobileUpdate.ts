@@ -2,8 +2,10 @@
 // automatic checks when the app comes to the foreground, the 24-hour reminder and the update
 // telemetry. The page never fetches, opens or runs a package: it only asks the plugin to check,
 // start, continue or cancel, and the only thing it ever passes is a version code.
-import { appLifecyclePlugin, mobileBuildFlags, nativeBridge, registerNativePlugin } from './nativeBridge';
+import { appLifecyclePlugin, mobileUpdaterAvailable, registerNativePlugin } from './nativeBridge';
 import { telemetryClient } from './telemetry';
+
+export { mobileUpdaterAvailable };
 
 // --- records ---------------------------------------------------------------------------------
 
@@ -242,14 +244,6 @@ export function subscribeToMobileUpdate(listener: () => void): () => void {
   return () => {
     listeners.delete(listener);
   };
-}
-
-export function mobileUpdaterAvailable(): boolean {
-  try {
-    return mobileBuildFlags().apkUpdater && nativeBridge.isPluginAvailable('ApkUpdater');
-  } catch {
-    return false;
-  }
 }
 
 function bounded<T>(work: () => Promise<T>, ms: number): Promise<T> {

@@ -6,12 +6,7 @@ import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, use
 import { fetchAssistantCapabilities } from '../assistant/assistantApi';
 import { nativeBridge } from '../runtime/nativeBridge';
 import { DeferredAndroidUpdateDialog, mobileUpdaterAvailable } from '../runtime/updaterHandle';
-// The meal is recorded on the device without a network: its sheets come with the main module.
-import { AddMethodSheet } from '../diary/AddMethodSheet';
-import { FinishMealSheet } from '../diary/FinishMealSheet';
-import { MealComposerSheet } from '../diary/MealComposerSheet';
 import { draftHasMaterial, draftMaterialNames } from '../diary/mealDraft';
-import { RepeatMealConfirmSheet } from '../diary/RepeatMealConfirmSheet';
 import { localDateString } from '../outbox/localDates';
 import { markStartPainted } from '../runtime/startPaint';
 import { productPlatformAllowed } from '../sensor/productGate';
@@ -47,6 +42,8 @@ import { useOpenMeal, type OpenMealHandle } from './useOpenMeal';
 import { useLatestRepeatable, useRepeatMeal } from './useRepeatMeal';
 import { useSessionGate, type SessionPorts } from './useSessionGate';
 import { useLiveSensor, useSensorDisplay } from './useSensorDisplay';
+// The meal is recorded on the device without a network: its sheets are preloaded after the start.
+import { useComposerSheets } from './useComposerSheets';
 import { useMealEatingActivity } from '../eating-audio/eatingAudioModules';
 
 const noop = (): void => undefined;
@@ -196,6 +193,9 @@ export function AppRoot() {
     discardDraft: draft.discardComposer,
     closeAddMethod: () => draft.setAddMethodOpen(false),
   });
+  const sheets = useComposerSheets(
+    draft.isAddMethodOpen || draft.isComposerOpen || repeat.isRepeatConfirmOpen || finish.isFinishOpen,
+  );
   const { capabilities, reset: resetCapabilities } = useAssistantCapabilities({
     networkAvailable,
     fetchCapabilities: fetchAssistantCapabilities,
@@ -507,8 +507,8 @@ export function AppRoot() {
             />
           </>
         )}
-        {draft.isAddMethodOpen ? (
-          <AddMethodSheet
+        {draft.isAddMethodOpen && sheets ? (
+          <sheets.AddMethodSheet
             lastMeal={latest.lastMeal}
             isRepeating={isSubmitting}
             onClose={() => draft.setAddMethodOpen(false)}
@@ -517,8 +517,8 @@ export function AppRoot() {
             onSelect={draft.openComposerMethod}
           />
         ) : null}
-        {draft.isComposerOpen ? (
-          <MealComposerSheet
+        {draft.isComposerOpen && sheets ? (
+          <sheets.MealComposerSheet
             key={draft.composerGeneration}
             diaryDate={selectedDate}
             acquisitionProcessing={draft.acquisitionProcessing}
@@ -530,16 +530,16 @@ export function AppRoot() {
             {...draft.composerHandlers}
           />
         ) : null}
-        {repeat.isRepeatConfirmOpen ? (
-          <RepeatMealConfirmSheet
+        {repeat.isRepeatConfirmOpen && sheets ? (
+          <sheets.RepeatMealConfirmSheet
             isSubmitting={isSubmitting}
             materials={draftMaterialNames(draft.draft)}
             onCancel={repeat.cancelRepeatConfirm}
             onConfirm={repeat.confirmRepeatLastMeal}
           />
         ) : null}
-        {finish.isFinishOpen ? (
-          <FinishMealSheet
+        {finish.isFinishOpen && sheets ? (
+          <sheets.FinishMealSheet
             error={errorMessage}
             isSubmitting={isSubmitting}
             onClose={finish.closeFinishSheet}

@@ -1,6 +1,6 @@
 // The pages and sheets that Today does not show at start. Each module loads when its screen is first
 // rendered, so the start path evaluates only what Today needs; once loaded, a screen renders at once.
-// The sheets that record a meal are not here: they open without a network, from the main module.
+// The sheets that record a meal are not here: they are preloaded after the start (useComposerSheets).
 import { lazy } from 'react';
 
 // --- pages ---------------------------------------------------------------------------------------

@@ -16,6 +16,7 @@ import {
   type MobileAuthOutcome,
 } from '../runtime/mobileSignIn';
 import { setMobileUpdateAuthenticated } from '../runtime/updaterHandle';
+import { afterStartPainted } from '../runtime/startPaint';
 import {
   sessionChecker,
   settleWithin,
@@ -26,7 +27,6 @@ import {
 import { telemetryClient } from '../runtime/telemetry';
 import { mealSyncEngine } from '../outbox/mealSyncEngine';
 import { subscribeMealChanges, type MealChangeListener } from '../outbox/mealChanges';
-import { startMealOutboxObserver } from '../outbox/outboxHealthObserver';
 import { readCache } from '../outbox/readCache';
 import { NATIVE_CALL_DEADLINE_MS, productPlatformAllowed, traceSession } from '../sensor/productGate';
 import type { LumetraConnectionView } from '../sensor/productModel';
@@ -67,6 +67,28 @@ const PREPARE_LOGOUT_TEXTS: Record<string, string> = {
   OWNER_MISMATCH: 'Сессия чтения изменилась. Повторите выход из аккаунта.',
 };
 const PREPARE_LOGOUT_OTHER_TEXT = 'Не удалось сохранить остановку чтения. Повторите выход из аккаунта.';
+/**
+ * The owner's outbox health observer, whose module loads once the start has painted: it watches
+ * the outbox over time and Today does not wait for it. The returned stop also cancels a start
+ * still waiting.
+ */
+export function startObserverAfterStart(owner: string): () => void {
+  let stopped = false;
+  let stop: (() => void) | null = null;
+  afterStartPainted()
+    .then(() => import('../outbox/outboxHealthObserver'))
+    .then(
+      ({ startMealOutboxObserver }) => {
+        if (!stopped) stop = startMealOutboxObserver(owner);
+      },
+      () => undefined,
+    );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
+
 /** The failure of a sensor sign-out step that did not answer in time. */
 const PRODUCT_LOGOUT_TIMEOUT = 'PRODUCT_LOGOUT_TIMEOUT';
 
@@ -156,7 +178,7 @@ export const defaultSessionServices: SessionServices = {
   productLogout: productLogoutHandle,
   platform: () => nativeBridge.getPlatform(),
   setMobileUpdateAuthenticated,
-  startMealOutboxObserver: (owner) => startMealOutboxObserver(owner),
+  startMealOutboxObserver: startObserverAfterStart,
   dropOwnerChartCaches,
   clearOwnerChartData,
   traceSession,

@@ -30,6 +30,8 @@ export default defineConfig({
   base: '/',
   plugins: [react(), buildDataFiles()],
   define: {
+    // Out of a release build entirely; a stand-in build keeps it for the shell's switch.
+    __VL_EATING_AUDIO_BUILT__: JSON.stringify(settings.profile !== 'release'),
     __VL_BUILD__: JSON.stringify({
       apiBaseUrl: settings.apiBaseUrl,
       gitSha: settings.gitSha,

@@ -6,6 +6,7 @@ process.env.TZ = 'Europe/Moscow';
 export default defineConfig({
   plugins: [react()],
   define: {
+    __VL_EATING_AUDIO_BUILT__: 'true',
     __VL_BUILD__: JSON.stringify({
       apiBaseUrl: 'https://api.test.velmora',
       gitSha: 'a'.repeat(40),

@@ -64,6 +64,8 @@ describe('header menu at 390 x 844', () => {
   it('lists the about and feedback entries first, styled as menu entries', async () => {
     const { page } = phone;
     const menu = await openMenu(page);
+    // The about and feedback entries load when the menu first opens.
+    await menu.getByRole('button', { name: 'Обратная связь' }).waitFor();
     const names = await menu
       .getByRole('button')
       .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));

@@ -2,7 +2,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend } from '../../dev/server/inProcess';
 import type { GlucoseConnection } from '../runtime/apiRecords';
-import { AppPages, physicalSensorLine, type AppPagesProps } from './AppPages';
+import { AppPages, type AppPagesProps } from './AppPages';
+import { physicalSensorLine } from './GlucoseConnectRoute';
 import type { GlucoseView } from './routes';
 
 const realFetch = globalThis.fetch;

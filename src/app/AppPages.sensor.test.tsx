@@ -5,8 +5,8 @@ import { afterEach, expect, it, vi } from 'vitest';
 import type { LumetraProductPageProps } from '../sensor/LumetraProductPage';
 
 const seen = vi.hoisted(() => ({ props: null as unknown }));
-vi.mock('../sensor/bridge', async (original) => ({
-  ...(await original<typeof import('../sensor/bridge')>()),
+vi.mock('../sensor/productGate', async (original) => ({
+  ...(await original<typeof import('../sensor/productGate')>()),
   productPlatformAllowed: () => true,
 }));
 vi.mock('./lazyScreens', async (original) => ({

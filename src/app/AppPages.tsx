@@ -8,9 +8,7 @@ import type { HistoryPageProps } from '../diary/HistoryPage';
 import { TodayPage, type TodayPageCallbacks, type TodayPageProps } from '../diary/TodayPage';
 import type { GlucoseImportPageProps } from '../glucose/glucoseImportFlow';
 import type { GlucoseConnection } from '../runtime/apiRecords';
-import { productAccessMessage, productPlatformAllowed } from '../sensor/bridge';
-import { useLumetraProduct, type ProductState } from '../sensor/productModel';
-import { productHeading, productStatusText } from '../sensor/statusTexts';
+import { productPlatformAllowed } from '../sensor/productGate';
 import type { AppRouteState } from './appRootTypes';
 import type { GlucoseSourceContext } from './appComposition';
 import type { AppearancePreferences } from './appearance';
@@ -23,7 +21,7 @@ import {
 } from './appStartup';
 import {
   LazyDailyGoalsPage as DailyGoalsPage,
-  LazyGlucoseConnectPage as GlucoseConnectPage,
+  LazyGlucoseConnectRoute as GlucoseConnectRoute,
   LazyGlucoseOverviewPage as GlucoseOverviewPage,
   LazyGlucoseSourceSettingsPage as GlucoseSourceSettingsPage,
   LazyHistoryPage as HistoryPage,
@@ -112,41 +110,6 @@ export interface AppPagesProps {
   onSensorWizardChange?: (open: boolean) => void;
 }
 
-/** The physical sensor's line and button on the Lumetra card of the sources page. */
-export function physicalSensorLine(state: Pick<ProductState, 'access' | 'checking' | 'error' | 'snapshot'>) {
-  const status = state.access
-    ? productStatusText(state.snapshot)
-    : state.checking
-      ? 'Проверяем доступ'
-      : productAccessMessage(state.error);
-  const label = state.snapshot?.connected
-    ? productHeading(state.snapshot)
-    : 'Подключить физический датчик Lumetra';
-  return { status, label };
-}
-
-/** The sources page with the owner's sensor product subscribed while it is shown. */
-function GlucoseConnectRoute(props: AppPagesProps) {
-  const product = useLumetraProduct(props.owner ?? '');
-  const allowed = productPlatformAllowed();
-  const physical = physicalSensorLine(product);
-  const change = (next: GlucoseSourceChange) => void props.onGlucoseSourceChange?.(next);
-  return (
-    <GlucoseConnectPage
-      productAllowed={allowed}
-      {...(allowed ? { physicalStatus: physical.status, physicalLabel: physical.label } : {})}
-      userKey={props.owner ?? ''}
-      onPhysicalLumetra={() => props.onOpenGlucoseView('lumetra-physical')}
-      onRegisterLumetra={() => props.onOpenGlucoseView('lumetra-register')}
-      onBack={props.onOpenToday}
-      onConnected={(connection) => change({ type: 'connected', connection })}
-      onImportLibreView={() => props.onOpenGlucoseView('libreview')}
-      onImportLumetra={() => props.onOpenGlucoseView('lumetra')}
-      onUnauthorized={props.onUnauthorized}
-    />
-  );
-}
-
 function glucoseSettingsPage(props: AppPagesProps): ReactNode {
   const change = (next: GlucoseSourceChange) => void props.onGlucoseSourceChange?.(next);
   return (
@@ -180,7 +143,7 @@ function sectionPage(props: AppPagesProps): ReactNode {
   const { route } = props;
   if (route.eatingAudioRoute.active) {
     // With the switch off the route stays and shows nothing.
-    if (!eatingAudioEnabled || !props.owner) return null;
+    if (!eatingAudioEnabled || !LazyEatingAudioPage || !props.owner) return null;
     const openSession = (id?: string | null) =>
       props.onOpenEatingAudioSession ? props.onOpenEatingAudioSession(id ?? null) : props.onOpenEatingAudio();
     return (

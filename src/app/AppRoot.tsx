@@ -2,36 +2,23 @@
 // (day feed, current glucose, draft, open meal, finish, repeat) one shared context, and composes the shell
 // with exactly one page for the route and the sheets that are open. There is no other shared
 // application state: every page and sheet gets its data and callbacks from here.
-import { Suspense, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { fetchAssistantCapabilities } from '../assistant/assistantApi';
-import { AndroidUpdateDialog } from '../runtime/AndroidUpdateDialog';
 import { nativeBridge } from '../runtime/nativeBridge';
-import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
-// The meal is recorded on the device without a network: its sheets come with the main module.
-import { AddMethodSheet } from '../diary/AddMethodSheet';
-import { FinishMealSheet } from '../diary/FinishMealSheet';
-import { MealComposerSheet } from '../diary/MealComposerSheet';
+import { DeferredAndroidUpdateDialog, mobileUpdaterAvailable } from '../runtime/updaterHandle';
 import { draftHasMaterial, draftMaterialNames } from '../diary/mealDraft';
-import { RepeatMealConfirmSheet } from '../diary/RepeatMealConfirmSheet';
 import { localDateString } from '../outbox/localDates';
-import { productPlatformAllowed } from '../sensor/bridge';
-import { useLumetraConnection, useLumetraProduct } from '../sensor/productModel';
-import { useChartConnections } from '../sensor-chart/useChartConnections';
-import { useGlucoseDisplayPreference } from '../glucose/useGlucoseDisplayPreference';
-import { SensorSourceControls } from './SensorSourceControls';
+import { markStartPainted } from '../runtime/startPaint';
+import { productPlatformAllowed } from '../sensor/productGate';
 import { AppPages } from './AppPages';
 import { useAppearancePreferences } from './appearance';
 import type { AppRootContext, SessionResettable } from './appRootTypes';
 import {
-  deriveSensorDisplay,
+  chartFocusAt,
   glucoseProviderOf,
-  glucoseSourceContext,
   inlineError,
-  noChartConnections,
   useAssistantCapabilities,
   useNotice,
-  type ChartConnectionsView,
-  type GlucoseDisplayValue,
 } from './appComposition';
 import { chartLinkTarget } from './appRouting';
 import { AppShell, ConnectivityBanner, type HeadingMode } from './AppShell';
@@ -42,7 +29,6 @@ import { CHECKING_MESSAGE, CHECKING_TITLE, gateScreen } from './sessionGate';
 import { SignInScreen } from './SignInScreen';
 import {
   LazyExperimentAssignmentSheet as ExperimentAssignmentSheet,
-  LazyLumetraSignalChart as LumetraSignalChart,
   LazyMealDetailsSheet as MealDetailsSheet,
   LazyTotalsOverrideEditor as TotalsOverrideEditor,
 } from './lazyScreens';
@@ -55,7 +41,10 @@ import { useMealFinish } from './useMealFinish';
 import { useOpenMeal, type OpenMealHandle } from './useOpenMeal';
 import { useLatestRepeatable, useRepeatMeal } from './useRepeatMeal';
 import { useSessionGate, type SessionPorts } from './useSessionGate';
-import { useMealEatingActivity } from '../eating-audio/EatingActivitySection';
+import { useLiveSensor, useSensorDisplay } from './useSensorDisplay';
+// The meal is recorded on the device without a network: its sheets are preloaded after the start.
+import { useComposerSheets } from './useComposerSheets';
+import { useMealEatingActivity } from '../eating-audio/eatingAudioModules';
 
 const noop = (): void => undefined;
 
@@ -89,32 +78,14 @@ export function AppRoot() {
   const session = useSessionGate(sessionPorts);
   const { ownerId: owner, signedIn, networkAvailable, forceSignOut } = session;
 
-  const productConnection = useLumetraConnection(owner ?? '');
-  const product = useLumetraProduct(owner ?? '');
-  const sensorInput = {
-    owner,
-    nativeSensorRuntime: nativeSensorRuntime(),
-    productPlatformAllowed: productPlatformAllowed(),
-    access: productConnection.access,
-    snapshot: productConnection.snapshot,
-  };
-  // The phone's live sensor depends on its own snapshot alone, not on the server's connections
-  // nor on the display choice.
-  const liveSensor = deriveSensorDisplay({
-    ...sensorInput,
-    displayValue: 'LEGACY',
-    connections: noChartConnections,
-  }).liveSensorSnapshot;
+  const live = useLiveSensor(owner);
   const appearance = useAppearancePreferences();
-  // Read by the partner chart of the glucose page.
-  const revealRequested = useRef(false);
-  const [openRequest, setOpenRequest] = useState(0);
 
   const scrollMemory = useScrollMemory();
   const routing = useAppRoute({
     signedIn,
     ownerId: owner,
-    hasLiveSensor: liveSensor !== null,
+    hasLiveSensor: live.liveSensorSnapshot !== null,
     currentOwnerId: session.currentOwnerId,
     isNetworkAvailable: session.isNetworkAvailable,
     ports: routePorts,
@@ -222,34 +193,24 @@ export function AppRoot() {
     discardDraft: draft.discardComposer,
     closeAddMethod: () => draft.setAddMethodOpen(false),
   });
+  const sheets = useComposerSheets(
+    draft.isAddMethodOpen || draft.isComposerOpen || repeat.isRepeatConfirmOpen || finish.isFinishOpen,
+  );
   const { capabilities, reset: resetCapabilities } = useAssistantCapabilities({
     networkAvailable,
     fetchCapabilities: fetchAssistantCapabilities,
     onUnauthorized: forceSignOut,
   });
-  const discovery = useChartConnections(
-    owner ?? '',
-    route.section === 'glucose' || (route.section === 'assistant' && capabilities.v3GlucoseSourceContext),
-  );
-  const chartConnections = useMemo<ChartConnectionsView>(
-    () => ({
-      resolved: discovery.resolved,
-      discoveryFailed: discovery.failed,
-      preferredMissing: discovery.preferredMissing,
-      connections: discovery.connections,
-      scope: discovery.scope,
-    }),
-    [discovery],
-  );
-  const display = useGlucoseDisplayPreference(
-    owner ?? '',
-    productConnection.snapshot?.connected === true || (discovery.resolved && discovery.scope !== null),
-    !productPlatformAllowed(),
-    !(route.section === 'assistant' && capabilities.v3GlucoseSourceContext),
-  );
-  const displayValue: GlucoseDisplayValue = display.value;
-  const sensor = deriveSensorDisplay({ ...sensorInput, displayValue, connections: chartConnections });
+  const assistantContextNeeded = route.section === 'assistant' && capabilities.v3GlucoseSourceContext;
+  const sensorDisplay = useSensorDisplay({
+    owner,
+    live,
+    chartsActive: route.section === 'glucose' || assistantContextNeeded,
+    assistantContextNeeded,
+  });
+  const { sensor } = sensorDisplay;
 
+  const resetSensorReveal = sensorDisplay.resetForOwnerChange;
   const rootStatus = useMemo<SessionResettable>(() => {
     const reset = () => {
       setErrorMessage(null);
@@ -260,10 +221,10 @@ export function AppRoot() {
       resetForSession: reset,
       resetForOwnerChange: () => {
         reset();
-        revealRequested.current = false;
+        resetSensorReveal();
       },
     };
-  }, [resetCapabilities]);
+  }, [resetCapabilities, resetSensorReveal]);
 
   useLayoutEffect(() => {
     openMealRef.current = openMeal;
@@ -271,7 +232,7 @@ export function AppRoot() {
       day: day.port,
       // The order of the resets: draft and composer, finish, day, glucose, open meal, repeat, root status.
       resettables: [draft, finish, day.port, glucose, openMeal, repeat, rootStatus],
-      productConnection,
+      productConnection: live.connection,
       showNotice,
     };
     routePorts.current = {
@@ -279,12 +240,8 @@ export function AppRoot() {
       setIsLoading: day.setIsLoading,
       clearErrorMessage: () => setErrorMessage(null),
       assistantEnabled: () => capabilities.enabled,
-      selectSensorDisplay: () => display.select('BLE'),
-      requestChartReveal: () => {
-        revealRequested.current = true;
-        display.select('BLE');
-        setOpenRequest((value) => value + 1);
-      },
+      selectSensorDisplay: sensorDisplay.selectSensorSeries,
+      requestChartReveal: sensorDisplay.requestChartReveal,
       closeAddMethodSheet: () => draft.setAddMethodOpen(false),
       bleSeriesShown: () => sensor.bleSeriesShown,
       productPlatformAllowed,
@@ -297,18 +254,50 @@ export function AppRoot() {
 
   // --- the gate ---------------------------------------------------------------------------------
   const screen = gateScreen(session.authentication, session.connectivity);
-  if (screen.kind === 'checking')
-    return <AuthMessageScreen title={CHECKING_TITLE} message={CHECKING_MESSAGE} />;
-  if (screen.kind === 'unavailable') {
+  // Once a settled screen (not the check) has painted, the work it does not wait for may begin.
+  const startSettled = screen.kind !== 'checking';
+  useEffect(() => {
+    if (!startSettled) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(markStartPainted, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [startSettled]);
+
+  // The chart connections live as long as the root, across the gate's screens.
+  const { binding } = sensorDisplay;
+  if (screen.kind === 'checking') {
     return (
-      <BootstrapUnavailableScreen
-        connectivity={screen.connectivity}
-        isRetrying={session.isCheckingSession}
-        onRetry={() => void session.checkSession()}
-      />
+      <>
+        {binding}
+        <AuthMessageScreen title={CHECKING_TITLE} message={CHECKING_MESSAGE} />
+      </>
     );
   }
-  if (screen.kind === 'sign-in') return <SignInScreen error={session.authError} />;
+  if (screen.kind === 'unavailable') {
+    return (
+      <>
+        {binding}
+        <BootstrapUnavailableScreen
+          connectivity={screen.connectivity}
+          isRetrying={session.isCheckingSession}
+          onRetry={() => void session.checkSession()}
+        />
+      </>
+    );
+  }
+  if (screen.kind === 'sign-in') {
+    return (
+      <>
+        {binding}
+        <SignInScreen error={session.authError} />
+      </>
+    );
+  }
 
   // --- the shell --------------------------------------------------------------------------------
   const openToday = () => routing.navigateToSection('today', { day: selectedDate });
@@ -318,44 +307,19 @@ export function AppRoot() {
   if (route.glucoseView === 'lumetra-physical') headingMode = 'hidden';
   else if (subRouteActive || route.glucoseView === 'lumetra' || route.glucoseView === 'libreview')
     headingMode = 'page';
-  const assistantContextNeeded = route.section === 'assistant' && capabilities.v3GlucoseSourceContext;
-  const productAccess = productConnection.access !== null;
-  const productSnapshot = sensor.bleSeriesShown ? product.snapshot : undefined;
-
-  const graphFocus = routing.mealGraphFocus;
-  const sensorChart = owner ? (
-    <Suspense
-      fallback={
-        <div
-          className="glucoseChartLoading skeletonBlock"
-          role="status"
-          aria-busy="true"
-          aria-label="Загрузка графика датчика"
-        />
-      }
-    >
-      <LumetraSignalChart
-        owner={owner}
-        date={selectedDate}
-        meals={day.dayFeed}
-        webScope={discovery.scope}
-        {...(liveSensor?.connectionId
-          ? { localSelection: liveSensor.connectionId }
-          : discovery.localSelection !== undefined
-            ? { localSelection: discovery.localSelection }
-            : {})}
-        fullDayRequested={routing.assistantChartDay === selectedDate}
-        historyDenied={discovery.denied}
-        discoveryPending={discovery.discoveryPending}
-        discoveryFailed={discovery.failed}
-        onRetryDiscovery={discovery.retry}
-        focusAt={
-          graphFocus && graphFocus.owner === owner && graphFocus.date === selectedDate ? graphFocus.at : null
-        }
-        onClearFocus={routing.clearMealGraphFocus}
-        onOpenMeal={(id, meal) => openMeal.openMeal(id, meal)}
-        onConnection={() => routing.openGlucoseView('lumetra-physical')}
-        connectivityNotice={
+  const sensorChart = owner
+    ? {
+        owner,
+        date: selectedDate,
+        meals: day.dayFeed,
+        fullDayRequested: routing.assistantChartDay === selectedDate,
+        focusAt: chartFocusAt(routing.mealGraphFocus, owner, selectedDate),
+        onClearFocus: routing.clearMealGraphFocus,
+        onOpenMeal: (id: string, meal?: Parameters<typeof openMeal.openMeal>[1]) =>
+          openMeal.openMeal(id, meal),
+        onConnection: () => routing.openGlucoseView('lumetra-physical'),
+        onGraph: routing.openMealGraph,
+        connectivityNotice:
           session.connectivity !== 'ONLINE' ? (
             <ConnectivityBanner
               connectivity={session.connectivity}
@@ -363,11 +327,11 @@ export function AppRoot() {
               onRetry={() => void session.checkSession()}
               placement="chart"
             />
-          ) : null
-        }
-      />
-    </Suspense>
-  ) : null;
+          ) : null,
+      }
+    : null;
+
+  const sensorView = sensorDisplay.glucoseView(sensorChart);
 
   const onOpenChart = (path: string) => {
     const target = chartLinkTarget(path, window.location.origin);
@@ -379,293 +343,254 @@ export function AppRoot() {
   };
 
   return (
-    <AppShell
-      // A new owner gets new pages: nothing a page kept for the previous owner survives.
-      key={owner ?? ''}
-      activeSection={route.section}
-      connectivity={session.connectivity}
-      isConnectivityRetrying={session.isCheckingSession}
-      onRetryConnectivity={() => void session.checkSession()}
-      onAdd={() => draft.openAddMeal()}
-      onNavigate={(section) => routing.navigateToSection(section)}
-      onGlucoseInfo={() => routing.navigateToSection('glucose', { day: selectedDate })}
-      onLogout={() => void session.logoutSession()}
-      onIntegrations={routing.openIntegrations}
-      onExperiments={() => routing.openExperimentsRoute()}
-      {...(sensor.bleSeriesShown && productPlatformAllowed() ? { productGlucose: product.snapshot } : {})}
-      serverLumetra={sensor.bleSeriesShown && !productPlatformAllowed() && sensor.chartScope !== null}
-      productDisplayEnabled={productAccess || sensor.bleSeriesShown}
-      currentGlucose={glucose.currentGlucoseState}
-      glucoseRefreshError={glucose.glucoseRefreshError}
-      assistantEnabled={capabilities.enabled}
-      immersive={routing.immersive}
-      headingMode={headingMode}
-      hideNavigation={routing.immersive || subRouteActive}
-      {...(owner ? { feedbackOwner: owner } : {})}
-    >
-      {mobileUpdaterAvailable() ? <AndroidUpdateDialog allowed={!routing.immersive} /> : null}
-      <AppPages
-        route={route}
-        owner={owner}
-        networkAvailable={networkAvailable}
-        inlineError={inlineError(errorMessage, draft.attachErrors)}
-        notice={notice}
-        bleSeriesShown={sensor.bleSeriesShown}
-        activeConnectionId={glucose.activeConnection?.id ?? null}
-        activeConnection={glucose.activeConnection}
-        onGlucoseSourceChange={glucose.applyGlucoseSourceChange}
-        chooseSensor={routing.chooseSensor}
-        onSensorGraph={() => routing.openMealGraph()}
-        onSensorWizardChange={routing.setImmersive}
-        hasPendingLocalMeals={day.localEntries.some(
-          (entry) => entry.userKey === owner && entry.status !== 'SYNCED',
-        )}
-        capabilities={capabilities}
-        glucoseSource={glucoseSourceContext({
-          needed: assistantContextNeeded,
-          storedPreference: display.preference,
-          displayValue,
-          connections: chartConnections,
-          chartScope: sensor.chartScope,
-        })}
-        onAddMeal={() => draft.openAddMeal()}
-        onOpenMeal={(id) => openMeal.openMeal(id)}
-        onOpenGlucoseView={(view) => routing.openGlucoseView(view)}
-        onOpenChart={onOpenChart}
+    <>
+      {binding}
+      <AppShell
+        // A new owner gets new pages: nothing a page kept for the previous owner survives.
+        key={owner ?? ''}
+        activeSection={route.section}
+        connectivity={session.connectivity}
+        isConnectivityRetrying={session.isCheckingSession}
+        onRetryConnectivity={() => void session.checkSession()}
+        onAdd={() => draft.openAddMeal()}
         onNavigate={(section) => routing.navigateToSection(section)}
-        onOpenToday={openToday}
-        onOpenExperiment={(id) => routing.openExperimentsRoute(id)}
-        onOpenEatingAudio={() => routing.openEatingAudioRoute()}
-        onOpenEatingAudioSession={(id) => routing.openEatingAudioRoute(id)}
-        onOpenDailyGoals={routing.openDailyGoals}
-        onOpenIntegrations={routing.openIntegrations}
-        onGoalsSaved={() => showNotice('Дневные цели обновлены')}
+        onGlucoseInfo={() => routing.navigateToSection('glucose', { day: selectedDate })}
         onLogout={() => void session.logoutSession()}
-        onUnauthorized={onUnauthorized}
-        appearance={appearance}
-        displayName={session.user?.displayName ?? null}
-        glucose={
-          owner
-            ? {
-                owner,
-                date: selectedDate,
-                revision: day.mealRevision,
-                networkAvailable,
-                serverLumetra: sensor.chartScope !== null,
-                nativeSensorRuntime: nativeSensorRuntime(),
-                onChooseSensor: () => routing.openGlucoseView('lumetra-physical', true),
-                onDateChange: (next) => routing.navigateToSection('glucose', { day: next }),
-                onSource: () => {
-                  if (!nativeSensorRuntime()) routing.openGlucoseSourceView();
-                  else routing.openGlucoseView(glucose.activeConnection?.isActive ? 'settings' : 'connect');
-                },
-                chartRevision: `${day.mealRevision}|${glucose.currentGlucoseState?.sample?.observedAt ?? ''}`,
-                sourceContext: glucose.activeConnection?.id ?? '',
-                glucoseProvider: glucoseProviderOf(glucose.currentGlucoseState?.source?.type),
-                meals: day.dayFeed,
-                onOpenMeal: (id) => openMeal.openMeal(id),
-                onUnauthorized,
-                ...(productAccess ||
-                sensor.bleSeriesShown ||
-                sensor.chartScope ||
-                chartConnections.discoveryFailed
-                  ? {
-                      experimental: {
-                        selected: sensor.bleSeriesShown,
-                        openRequest,
-                        onGraph: routing.openMealGraph,
-                        takeRevealRequest: () => {
-                          const requested = revealRequested.current;
-                          revealRequested.current = false;
-                          return requested;
-                        },
-                        ...(sensor.chartScope ? { sourceLabel: sensor.sensorSeriesLabel } : {}),
-                        chart: sensorChart,
-                        sourceControl: (
-                          <SensorSourceControls
-                            seriesChoice={!nativeSensorRuntime()}
-                            displayValue={displayValue}
-                            sensorLabel={sensor.sensorSeriesLabel}
-                            onSeries={(value) => {
-                              display.select(value);
-                              if (value === 'BLE' && sensor.chartScope) setOpenRequest((count) => count + 1);
-                            }}
-                            sessionChoice={sensor.bleSeriesShown}
-                            connections={discovery.connections}
-                            selectedConnectionId={sensor.chartScope?.connectionId ?? null}
-                            onSession={discovery.select}
-                            listFailed={discovery.failed && liveSensor === null}
-                            onRetry={discovery.retry}
-                          />
-                        ),
-                      },
-                    }
-                  : {}),
-              }
-            : null
-        }
-        history={{
-          owner: owner ?? '',
-          networkAvailable,
-          date: selectedDate,
-          onSelectDate: (next) => routing.navigateToSection('history', { day: next }),
-          meals: day.dayFeed,
-          localEntries: day.localEntries,
-          loading: day.isLoading,
-          failed: day.loadError || !networkAvailable,
-          failureAnswered: day.loadError && day.loadErrorAnswered,
-          onRetry: () => void day.retryDayMeals(),
-          onUnauthorized,
-          onOpenMeal: (id, mealDay) => {
-            routing.navigateToSection('today', { day: mealDay });
-            openMeal.openMeal(id);
-          },
-          onOpenDate: (next) => routing.navigateToSection('today', { day: next }),
-          onOpenToday: () => routing.navigateToSection('today', { day: localDateString() }),
-        }}
-        today={{
-          glucoseGlow: appearance.glow,
-          ...(productSnapshot === undefined ? {} : { productSnapshot }),
-          productEnabled: productAccess || sensor.bleSeriesShown,
-          activeMeal: day.activeMeal,
-          meals: day.dayFeed,
-          summary: day.daySummary,
-          isLoading: day.isLoading,
-          loadError: day.loadError,
-          freshness: day.mealsFreshness,
-          lastVerifiedAt: day.mealsLastVerifiedAt,
-          selectedDate,
-          currentGlucose: glucose.currentGlucoseState,
-          glucoseRefreshError: glucose.glucoseRefreshError,
-          glucoseFreshness: glucose.glucoseFreshness,
-          glucoseLastVerifiedAt: glucose.glucoseLastVerifiedAt,
-          dashboardRequestScope: owner ?? 'anonymous',
-          dashboardRevision: day.mealRevision,
-          networkAvailable,
-          eatingAudioEnabled,
-          onOpenGlucose: () => routing.navigateToSection('glucose', { day: selectedDate }),
-          onDateChange: (next) => {
-            routing.clearMealGraphFocus();
-            routing.changeTodayDate(next);
-          },
-          onDeleteMeal: (id) => void openMeal.deleteMeal(id),
-          onExplainGlucose: routing.openGlucoseSourceView,
-          onFinishMeal: finish.openFinishSheet,
-          onOpenHistory: () => routing.navigateToSection('history'),
-          onOpenMeal: (id) => openMeal.openMeal(id),
-          onConfigureGoals: routing.openDailyGoals,
-          onRetryLocal: (id) => void openMeal.retryLocalMeal(id),
-          onEditLocal: (id) => void openMeal.editLocalMeal(id),
-          onRetry: () => void day.retryDayMeals(),
-          onRetryGlucose: () => void glucose.refreshCurrentGlucoseOnce(),
-          onUnauthorized,
-          onOpenEatingAudio: () => routing.openEatingAudioRoute(),
-        }}
-      />
-      {nativeBridge.isNativePlatform() ? null : (
-        <>
-          <input
-            ref={draft.photoInputs.cameraInputRef}
-            className="app-hidden-input"
-            type="file"
-            accept="image/*"
-            capture="environment"
-            tabIndex={-1}
-            aria-hidden="true"
-            onChange={draft.photoInputs.onCameraInputChange}
-          />
-          <input
-            ref={draft.photoInputs.galleryInputRef}
-            className="app-hidden-input"
-            type="file"
-            accept="image/*"
-            tabIndex={-1}
-            aria-hidden="true"
-            onChange={draft.photoInputs.onGalleryInputChange}
-          />
-        </>
-      )}
-      {draft.isAddMethodOpen ? (
-        <AddMethodSheet
-          lastMeal={latest.lastMeal}
-          isRepeating={isSubmitting}
-          onClose={() => draft.setAddMethodOpen(false)}
-          onForgotten={draft.startForgottenMeal}
-          onRepeat={repeat.requestRepeatLastMeal}
-          onSelect={draft.openComposerMethod}
+        onIntegrations={routing.openIntegrations}
+        onExperiments={() => routing.openExperimentsRoute()}
+        {...sensorDisplay.shell}
+        currentGlucose={glucose.currentGlucoseState}
+        glucoseRefreshError={glucose.glucoseRefreshError}
+        assistantEnabled={capabilities.enabled}
+        immersive={routing.immersive}
+        headingMode={headingMode}
+        hideNavigation={routing.immersive || subRouteActive}
+        {...(owner ? { feedbackOwner: owner } : {})}
+      >
+        {mobileUpdaterAvailable() ? <DeferredAndroidUpdateDialog allowed={!routing.immersive} /> : null}
+        <AppPages
+          route={route}
+          owner={owner}
+          networkAvailable={networkAvailable}
+          inlineError={inlineError(errorMessage, draft.attachErrors)}
+          notice={notice}
+          bleSeriesShown={sensor.bleSeriesShown}
+          activeConnectionId={glucose.activeConnection?.id ?? null}
+          activeConnection={glucose.activeConnection}
+          onGlucoseSourceChange={glucose.applyGlucoseSourceChange}
+          chooseSensor={routing.chooseSensor}
+          onSensorGraph={() => routing.openMealGraph()}
+          onSensorWizardChange={routing.setImmersive}
+          hasPendingLocalMeals={day.localEntries.some(
+            (entry) => entry.userKey === owner && entry.status !== 'SYNCED',
+          )}
+          capabilities={capabilities}
+          glucoseSource={sensorDisplay.glucoseSource}
+          onAddMeal={() => draft.openAddMeal()}
+          onOpenMeal={(id) => openMeal.openMeal(id)}
+          onOpenGlucoseView={(view) => routing.openGlucoseView(view)}
+          onOpenChart={onOpenChart}
+          onNavigate={(section) => routing.navigateToSection(section)}
+          onOpenToday={openToday}
+          onOpenExperiment={(id) => routing.openExperimentsRoute(id)}
+          onOpenEatingAudio={() => routing.openEatingAudioRoute()}
+          onOpenEatingAudioSession={(id) => routing.openEatingAudioRoute(id)}
+          onOpenDailyGoals={routing.openDailyGoals}
+          onOpenIntegrations={routing.openIntegrations}
+          onGoalsSaved={() => showNotice('Дневные цели обновлены')}
+          onLogout={() => void session.logoutSession()}
+          onUnauthorized={onUnauthorized}
+          appearance={appearance}
+          displayName={session.user?.displayName ?? null}
+          glucose={
+            owner
+              ? {
+                  owner,
+                  date: selectedDate,
+                  revision: day.mealRevision,
+                  networkAvailable,
+                  serverLumetra: sensor.chartScope !== null,
+                  nativeSensorRuntime: nativeSensorRuntime(),
+                  onChooseSensor: () => routing.openGlucoseView('lumetra-physical', true),
+                  onDateChange: (next) => routing.navigateToSection('glucose', { day: next }),
+                  onSource: () => {
+                    if (!nativeSensorRuntime()) routing.openGlucoseSourceView();
+                    else routing.openGlucoseView(glucose.activeConnection?.isActive ? 'settings' : 'connect');
+                  },
+                  chartRevision: `${day.mealRevision}|${glucose.currentGlucoseState?.sample?.observedAt ?? ''}`,
+                  sourceContext: glucose.activeConnection?.id ?? '',
+                  glucoseProvider: glucoseProviderOf(glucose.currentGlucoseState?.source?.type),
+                  meals: day.dayFeed,
+                  onOpenMeal: (id) => openMeal.openMeal(id),
+                  onUnauthorized,
+                  ...(sensorView ? { experimental: sensorView } : {}),
+                }
+              : null
+          }
+          history={{
+            owner: owner ?? '',
+            networkAvailable,
+            date: selectedDate,
+            onSelectDate: (next) => routing.navigateToSection('history', { day: next }),
+            meals: day.dayFeed,
+            localEntries: day.localEntries,
+            loading: day.isLoading,
+            failed: day.loadError || !networkAvailable,
+            failureAnswered: day.loadError && day.loadErrorAnswered,
+            onRetry: () => void day.retryDayMeals(),
+            onUnauthorized,
+            onOpenMeal: (id, mealDay) => {
+              routing.navigateToSection('today', { day: mealDay });
+              openMeal.openMeal(id);
+            },
+            onOpenDate: (next) => routing.navigateToSection('today', { day: next }),
+            onOpenToday: () => routing.navigateToSection('today', { day: localDateString() }),
+          }}
+          today={{
+            glucoseGlow: appearance.glow,
+            ...sensorDisplay.today,
+            activeMeal: day.activeMeal,
+            meals: day.dayFeed,
+            summary: day.daySummary,
+            isLoading: day.isLoading,
+            loadError: day.loadError,
+            freshness: day.mealsFreshness,
+            lastVerifiedAt: day.mealsLastVerifiedAt,
+            selectedDate,
+            currentGlucose: glucose.currentGlucoseState,
+            glucoseRefreshError: glucose.glucoseRefreshError,
+            glucoseFreshness: glucose.glucoseFreshness,
+            glucoseLastVerifiedAt: glucose.glucoseLastVerifiedAt,
+            dashboardRequestScope: owner ?? 'anonymous',
+            dashboardRevision: day.mealRevision,
+            networkAvailable,
+            eatingAudioEnabled,
+            onOpenGlucose: () => routing.navigateToSection('glucose', { day: selectedDate }),
+            onDateChange: (next) => {
+              routing.clearMealGraphFocus();
+              routing.changeTodayDate(next);
+            },
+            onDeleteMeal: (id) => void openMeal.deleteMeal(id),
+            onExplainGlucose: routing.openGlucoseSourceView,
+            onFinishMeal: finish.openFinishSheet,
+            onOpenHistory: () => routing.navigateToSection('history'),
+            onOpenMeal: (id) => openMeal.openMeal(id),
+            onConfigureGoals: routing.openDailyGoals,
+            onRetryLocal: (id) => void openMeal.retryLocalMeal(id),
+            onEditLocal: (id) => void openMeal.editLocalMeal(id),
+            onRetry: () => void day.retryDayMeals(),
+            onRetryGlucose: () => void glucose.refreshCurrentGlucoseOnce(),
+            onUnauthorized,
+            onOpenEatingAudio: () => routing.openEatingAudioRoute(),
+          }}
         />
-      ) : null}
-      {draft.isComposerOpen ? (
-        <MealComposerSheet
-          key={draft.composerGeneration}
-          diaryDate={selectedDate}
-          acquisitionProcessing={draft.acquisitionProcessing}
-          stage={draft.composerStage}
-          draft={draft.draft}
-          error={inlineError(errorMessage, draft.attachErrors)}
-          isSubmitting={isSubmitting}
-          isSnapshotLocked={draft.snapshotLocked}
-          {...draft.composerHandlers}
-        />
-      ) : null}
-      {repeat.isRepeatConfirmOpen ? (
-        <RepeatMealConfirmSheet
-          isSubmitting={isSubmitting}
-          materials={draftMaterialNames(draft.draft)}
-          onCancel={repeat.cancelRepeatConfirm}
-          onConfirm={repeat.confirmRepeatLastMeal}
-        />
-      ) : null}
-      {finish.isFinishOpen ? (
-        <FinishMealSheet
-          error={errorMessage}
-          isSubmitting={isSubmitting}
-          onClose={finish.closeFinishSheet}
-          onFinish={(portion, photo) => void finish.finishActiveMeal(portion, photo)}
-        />
-      ) : null}
-      {openMeal.isDetailsSheetShown && openMeal.openMealView ? (
-        <Suspense fallback={null}>
-          <MealDetailsSheet
-            meal={openMeal.openMealView}
-            details={openMeal.analysisDetails}
-            eatingActivity={eatingActivity}
-            {...(eatingAudioEnabled ? { onOpenEatingActivity: openMeal.openEatingActivity } : {})}
-            error={openMeal.detailsError}
-            isLoading={openMeal.detailsLoading}
-            isAnalysisActionLoading={openMeal.analysisActionMealId === openMeal.openMealView.id}
-            onClose={openMeal.closeMeal}
-            onAddAnalysisItem={openMeal.addAnalysisItem}
-            onUpdateAnalysisItem={openMeal.updateAnalysisItem}
-            onDeleteAnalysisItem={openMeal.deleteAnalysisItem}
-            onConfirmAnalysis={openMeal.confirmAnalysis}
-            onEditTotals={openMeal.openTotalsEditor}
-            onResetTotals={() => openMeal.resetAnalysisTotals()}
-            onStartAnalysis={() => void openMeal.onStartAnalysis()}
-            onAddToExperiment={openMeal.openExperimentAssignment}
-            {...(productAccess ? { onOpenLumetraInterval: openMeal.openLumetraInterval } : {})}
+        {nativeBridge.isNativePlatform() ? null : (
+          <>
+            <input
+              ref={draft.photoInputs.cameraInputRef}
+              className="app-hidden-input"
+              type="file"
+              accept="image/*"
+              capture="environment"
+              tabIndex={-1}
+              aria-hidden="true"
+              onChange={draft.photoInputs.onCameraInputChange}
+            />
+            <input
+              ref={draft.photoInputs.galleryInputRef}
+              className="app-hidden-input"
+              type="file"
+              accept="image/*"
+              tabIndex={-1}
+              aria-hidden="true"
+              onChange={draft.photoInputs.onGalleryInputChange}
+            />
+          </>
+        )}
+        {draft.isAddMethodOpen && sheets ? (
+          <sheets.AddMethodSheet
+            lastMeal={latest.lastMeal}
+            isRepeating={isSubmitting}
+            onClose={() => draft.setAddMethodOpen(false)}
+            onForgotten={draft.startForgottenMeal}
+            onRepeat={repeat.requestRepeatLastMeal}
+            onSelect={draft.openComposerMethod}
           />
-        </Suspense>
-      ) : null}
-      {openMeal.experimentMealId ? (
-        <Suspense fallback={null}>
-          <ExperimentAssignmentSheet
-            mealId={openMeal.experimentMealId}
-            onClose={openMeal.closeExperimentAssignment}
-            onAssigned={openMeal.onExperimentAssigned}
+        ) : null}
+        {draft.isComposerOpen && sheets ? (
+          <sheets.MealComposerSheet
+            key={draft.composerGeneration}
+            diaryDate={selectedDate}
+            acquisitionProcessing={draft.acquisitionProcessing}
+            stage={draft.composerStage}
+            draft={draft.draft}
+            error={inlineError(errorMessage, draft.attachErrors)}
+            isSubmitting={isSubmitting}
+            isSnapshotLocked={draft.snapshotLocked}
+            {...draft.composerHandlers}
           />
-        </Suspense>
-      ) : null}
-      {openMeal.isTotalsEditorShown && openMeal.analysisDetails?.analysis ? (
-        <Suspense fallback={null}>
-          <TotalsOverrideEditor
-            analysis={openMeal.analysisDetails.analysis}
-            onClose={openMeal.closeTotalsEditor}
-            onReset={() => openMeal.resetAnalysisTotals()}
-            onSave={openMeal.saveTotalsOverride}
+        ) : null}
+        {repeat.isRepeatConfirmOpen && sheets ? (
+          <sheets.RepeatMealConfirmSheet
+            isSubmitting={isSubmitting}
+            materials={draftMaterialNames(draft.draft)}
+            onCancel={repeat.cancelRepeatConfirm}
+            onConfirm={repeat.confirmRepeatLastMeal}
           />
-        </Suspense>
-      ) : null}
-    </AppShell>
+        ) : null}
+        {finish.isFinishOpen && sheets ? (
+          <sheets.FinishMealSheet
+            error={errorMessage}
+            isSubmitting={isSubmitting}
+            onClose={finish.closeFinishSheet}
+            onFinish={(portion, photo) => void finish.finishActiveMeal(portion, photo)}
+          />
+        ) : null}
+        {openMeal.isDetailsSheetShown && openMeal.openMealView ? (
+          <Suspense fallback={null}>
+            <MealDetailsSheet
+              meal={openMeal.openMealView}
+              details={openMeal.analysisDetails}
+              eatingActivity={eatingActivity}
+              {...(eatingAudioEnabled ? { onOpenEatingActivity: openMeal.openEatingActivity } : {})}
+              error={openMeal.detailsError}
+              isLoading={openMeal.detailsLoading}
+              isAnalysisActionLoading={openMeal.analysisActionMealId === openMeal.openMealView.id}
+              onClose={openMeal.closeMeal}
+              onAddAnalysisItem={openMeal.addAnalysisItem}
+              onUpdateAnalysisItem={openMeal.updateAnalysisItem}
+              onDeleteAnalysisItem={openMeal.deleteAnalysisItem}
+              onConfirmAnalysis={openMeal.confirmAnalysis}
+              onEditTotals={openMeal.openTotalsEditor}
+              onResetTotals={() => openMeal.resetAnalysisTotals()}
+              onStartAnalysis={() => void openMeal.onStartAnalysis()}
+              onAddToExperiment={openMeal.openExperimentAssignment}
+              {...(sensorDisplay.productAccess
+                ? { onOpenLumetraInterval: openMeal.openLumetraInterval }
+                : {})}
+            />
+          </Suspense>
+        ) : null}
+        {openMeal.experimentMealId ? (
+          <Suspense fallback={null}>
+            <ExperimentAssignmentSheet
+              mealId={openMeal.experimentMealId}
+              onClose={openMeal.closeExperimentAssignment}
+              onAssigned={openMeal.onExperimentAssigned}
+            />
+          </Suspense>
+        ) : null}
+        {openMeal.isTotalsEditorShown && openMeal.analysisDetails?.analysis ? (
+          <Suspense fallback={null}>
+            <TotalsOverrideEditor
+              analysis={openMeal.analysisDetails.analysis}
+              onClose={openMeal.closeTotalsEditor}
+              onReset={() => openMeal.resetAnalysisTotals()}
+              onSave={openMeal.saveTotalsOverride}
+            />
+          </Suspense>
+        ) : null}
+      </AppShell>
+    </>
   );
 }

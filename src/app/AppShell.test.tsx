@@ -268,11 +268,14 @@ describe('header menu', () => {
     expect(toggle.getAttribute('aria-controls')).toBe(panel.id);
     expect(panel.hidden).toBe(true);
     expect(screen.queryByRole('button', { name: 'Выйти' })).toBeNull();
+    // The about dialog and the feedback sheet are not even loaded before the menu first opens.
+    expect(panel.querySelector('.app-header-about')).toBeNull();
 
     await userEvent.click(toggle);
     expect(toggle.getAttribute('aria-expanded')).toBe('true');
     expect(toggle.getAttribute('aria-label')).toBe('Закрыть меню приложения');
     expect(panel.hidden).toBe(false);
+    await within(panel).findByRole('button', { name: 'Обратная связь' });
     expect(
       within(panel)
         .getAllByRole('button')
@@ -304,16 +307,16 @@ describe('header menu', () => {
   it('offers no experiments entry without its callback and no feedback entry without an owner', async () => {
     renderShell();
     await userEvent.click(menuToggle());
+    expect(await screen.findByRole('button', { name: ABOUT })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Открыть эксперименты' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Обратная связь' })).toBeNull();
-    expect(screen.getByRole('button', { name: ABOUT })).toBeTruthy();
   });
 
   it('keeps the about dialog open over the menu: presses and Escape inside it leave the menu open', async () => {
     renderShell();
     const toggle = menuToggle();
     await userEvent.click(toggle);
-    const about = screen.getByRole('button', { name: ABOUT });
+    const about = await screen.findByRole('button', { name: ABOUT });
     await userEvent.click(about);
     const dialog = await screen.findByRole('dialog', { name: 'О приложении' });
     expect(dialog.closest('[data-build-info-overlay]')).not.toBeNull();
@@ -349,7 +352,7 @@ describe('header menu', () => {
       vi.spyOn(toggle, 'getBoundingClientRect').mockReturnValue(new DOMRect(300, 10, 40, 44));
 
       await userEvent.click(toggle);
-      fireEvent.click(screen.getByRole('button', { name: 'Обратная связь' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Обратная связь' }));
       expect(toggle.getAttribute('aria-expanded')).toBe('false');
       const sheet = await screen.findByRole('dialog', { name: 'Обратная связь' });
       await waitFor(() => expect(within(sheet).queryByText('Проверяем доступность…')).toBeNull());
@@ -374,7 +377,7 @@ describe('header menu', () => {
     const { rerender } = render(shellWith(props));
     const draftTitle = async () => {
       await userEvent.click(menuToggle());
-      fireEvent.click(screen.getByRole('button', { name: 'Обратная связь' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Обратная связь' }));
       const sheet = await screen.findByRole('dialog', { name: 'Обратная связь' });
       return { sheet, title: within(sheet).getByLabelText<HTMLInputElement>('Кратко') };
     };

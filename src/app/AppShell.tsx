@@ -2,7 +2,7 @@
 // and the menu; the connectivity banner; the section heading with its actions; the page; and the
 // bottom navigation with the add button. It keeps no data besides the menu's open flag: every
 // action is a callback to AppRoot.
-import { useEffect, useId, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useEffect, useId, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { CurrentGlucose } from '../runtime/apiRecords';
 import type { ConnectivityState } from '../runtime/sessionCheck';
 import { PageToolbarContext } from '../runtime/PageToolbar';
@@ -20,10 +20,10 @@ import {
   SignOutIcon,
   type IconProps,
 } from '../runtime/icons';
-import { useLumetraProduct, type CollectorSnapshot } from '../sensor/productModel';
+import type { CollectorSnapshot } from '../sensor/lumetraPlugin';
+import { useLumetraProductView } from '../sensor-chart/sensorHandle';
 import { productStatusText } from '../sensor/statusTexts';
-import { BuildInfoDialog } from './AboutDialog';
-import { FeedbackSheet } from './FeedbackSheet';
+import { LazyBuildInfoDialog, LazyFeedbackSheet } from './lazyScreens';
 import { sectionTitles, type AppSection } from './routes';
 import {
   glucoseSourceLongLabel,
@@ -93,9 +93,9 @@ function useGlucoseButtonView({
 }: AppHeaderProps): GlucoseButtonView {
   const now = useNow(30_000);
   // Always subscribed, so the hook order never changes; the answer counts only with a sensor.
-  const product = useLumetraProduct(productGlucose?.ownerId ?? '');
+  const product = useLumetraProductView(productGlucose?.ownerId ?? '');
   const hasSensor = productGlucose !== undefined;
-  const snapshot = hasSensor ? (product.snapshot ?? productGlucose) : null;
+  const snapshot = hasSensor ? (product?.snapshot ?? productGlucose) : null;
 
   let status = glucoseSourceStatus(currentGlucose, glucoseRefreshError);
   if (productDisplayEnabled && currentGlucose?.source?.type === 'LUMETRA_TXT' && 'sourceLabel' in status) {
@@ -159,6 +159,8 @@ export function AppHeader(props: AppHeaderProps) {
   const { onGlucoseInfo, onLogout, onExperiments, onIntegrations, feedbackOwner } = props;
   const feedbackScreen = props.feedbackScreen ?? 'dashboard';
   const [menuOpen, setMenuOpen] = useState(false);
+  // The about dialog and the feedback sheet load when the menu first opens.
+  const [menuUsed, setMenuUsed] = useState(false);
   const actionsRef = useRef<HTMLDivElement>(null);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
   const glucose = useGlucoseButtonView(props);
@@ -229,22 +231,29 @@ export function AppHeader(props: AppHeaderProps) {
           aria-label={menuOpen ? 'Закрыть меню приложения' : 'Открыть меню приложения'}
           aria-expanded={menuOpen}
           aria-controls="header-utility-actions"
-          onClick={() => setMenuOpen((open) => !open)}
+          onClick={() => {
+            setMenuUsed(true);
+            setMenuOpen((open) => !open);
+          }}
         >
           •••
         </button>
         {/* Hidden rather than unmounted while closed: the feedback sheet closes the menu as it
             opens and must outlive it, and the about trigger keeps what its last check found. */}
         <div className="app-header-menu" id="header-utility-actions" hidden={!menuOpen}>
-          <BuildInfoDialog triggerClassName="app-header-menu-entry app-header-about" />
-          {feedbackOwner ? (
-            <FeedbackSheet
-              key={feedbackOwner}
-              screen={feedbackScreen}
-              onOpen={openFeedback}
-              returnFocus={feedbackReturnFocus}
-              triggerClassName="app-header-menu-entry"
-            />
+          {menuUsed ? (
+            <Suspense fallback={null}>
+              <LazyBuildInfoDialog triggerClassName="app-header-menu-entry app-header-about" />
+              {feedbackOwner ? (
+                <LazyFeedbackSheet
+                  key={feedbackOwner}
+                  screen={feedbackScreen}
+                  onOpen={openFeedback}
+                  returnFocus={feedbackReturnFocus}
+                  triggerClassName="app-header-menu-entry"
+                />
+              ) : null}
+            </Suspense>
           ) : null}
           <MenuEntry
             label="Интеграции"

@@ -1,7 +1,7 @@
 // The full-screen panels shown while nobody is signed in or the session is being settled. They
 // share one frame: a centred panel that opens with the product name above the title.
-import type { ReactNode } from 'react';
-import { BuildInfoDialog } from './AboutDialog';
+import { Suspense, type ReactNode } from 'react';
+import { LazyBuildInfoDialog } from './lazyScreens';
 import './authScreens.css';
 
 export interface AuthScreenFrameProps {
@@ -39,7 +39,9 @@ export function AuthScreenFrame({ title, titleId, children, ready, panelRole }: 
 export function AuthNativeDiagnostics() {
   return (
     <div className="auth-screen-diagnostics" data-testid="auth-native-diagnostics">
-      <BuildInfoDialog />
+      <Suspense fallback={null}>
+        <LazyBuildInfoDialog />
+      </Suspense>
     </div>
   );
 }

@@ -1,8 +1,7 @@
 // Shown when the session check failed and this device has never confirmed a user: nothing can be
 // shown offline, so the screen explains why and offers to check again.
-import { AndroidUpdateDialog } from '../runtime/AndroidUpdateDialog';
 import { nativeBridge } from '../runtime/nativeBridge';
-import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
+import { DeferredAndroidUpdateDialog, mobileUpdaterAvailable } from '../runtime/updaterHandle';
 import type { ConnectivityState } from '../runtime/sessionCheck';
 import { AuthNativeDiagnostics, AuthScreenFrame } from './AuthMessageScreen';
 
@@ -50,7 +49,7 @@ export function BootstrapUnavailableScreen({
         {nativeBridge.isNativePlatform() ? <AuthNativeDiagnostics /> : null}
       </AuthScreenFrame>
       {/* Outside the status region, so that the offer is not read out as the screen's status. */}
-      {mobileUpdaterAvailable() ? <AndroidUpdateDialog allowed automatic={false} /> : null}
+      {mobileUpdaterAvailable() ? <DeferredAndroidUpdateDialog allowed automatic={false} /> : null}
     </>
   );
 }

@@ -3,11 +3,10 @@
 // session change has retired. The outcome of a native sign-in reaches the app root by its own
 // events, not through this screen.
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { AndroidUpdateDialog } from '../runtime/AndroidUpdateDialog';
 import { authHandoff } from '../runtime/authHandoff';
 import { nativeBridge } from '../runtime/nativeBridge';
 import { beginMobileLogin } from '../runtime/mobileSignIn';
-import { mobileUpdaterAvailable } from '../runtime/mobileUpdate';
+import { DeferredAndroidUpdateDialog, mobileUpdaterAvailable } from '../runtime/updaterHandle';
 import { getBuildInfo } from '../runtime/telemetry';
 import { AuthNativeDiagnostics, AuthScreenFrame } from './AuthMessageScreen';
 import { pendingSignOut } from './pendingSignOut';
@@ -97,7 +96,7 @@ export function SignInScreen({ error }: SignInScreenProps) {
         )}
       </AuthScreenFrame>
       {/* Before sign-in only an offer that a manual check (from the about dialog) found shows. */}
-      {mobileUpdaterAvailable() ? <AndroidUpdateDialog allowed automatic={false} /> : null}
+      {mobileUpdaterAvailable() ? <DeferredAndroidUpdateDialog allowed automatic={false} /> : null}
     </>
   );
 }

@@ -2,11 +2,11 @@
 // loaders, the start-up constants, clearing the private caches and the first selected day.
 import { createElement, lazy, StrictMode, useEffect, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { buildConfig } from '../runtime/buildConfig';
+import { buildConfig, eatingAudioBuilt } from '../runtime/buildConfig';
 import { nativeBridge, mobileBuildFlags } from '../runtime/nativeBridge';
 import { telemetryClient, telemetryQueue, type TelemetryEvent } from '../runtime/telemetry';
 import { isValidLocalDate, localDateString } from '../outbox/localDates';
-import { productPlatformAllowed } from '../sensor/bridge';
+import { productPlatformAllowed } from '../sensor/productGate';
 import { installGlobalErrorTelemetry, type ErrorTelemetrySink } from './errorTelemetry';
 import { RootErrorBoundary } from './RootErrorBoundary';
 import { withDeadline } from '../runtime/deadline';
@@ -22,12 +22,8 @@ export const LazyAssistantPage = lazy(() =>
 export const LazyExperimentsPage = lazy(() =>
   import('../glucose/ExperimentsPage').then((module) => ({ default: module.ExperimentsPage })),
 );
-/** Rendered only while the eating-audio switch is on; with it off the loader is never used. */
-export const LazyEatingAudioPage = lazy(() =>
-  import('../eating-audio/EatingAudioExperimentPage').then((module) => ({
-    default: module.EatingAudioExperimentPage,
-  })),
-);
+/** Rendered only while the eating-audio switch is on; a release build has no such page. */
+export { LazyEatingAudioPage } from '../eating-audio/eatingAudioModules';
 
 /** The partner registration route renders nothing in this build. */
 export const registrationLabSlot: ComponentType<{ userKey: string; onBack: () => void }> | null = null;
@@ -36,7 +32,7 @@ export const registrationLabSlot: ComponentType<{ userKey: string; onBack: () =>
  * The eating-audio experiment, a build switch: off in release builds, so that its pages and its
  * sync engine never start there.
  */
-export const eatingAudioEnabled: boolean = buildConfig().flags.eatingAudio === true;
+export const eatingAudioEnabled: boolean = eatingAudioBuilt && buildConfig().flags.eatingAudio === true;
 
 /** Where the phone's own collector supplies the partner sensor series. */
 export function nativeSensorRuntime(): boolean {

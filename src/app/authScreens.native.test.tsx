@@ -39,6 +39,8 @@ type Screen = 'SignInScreen' | 'BootstrapUnavailableScreen';
 
 async function load(which: Screen): Promise<ReactElement> {
   vi.resetModules();
+  // These are settled screens: the app marks the start painted once they show.
+  (await import('../runtime/startPaint')).markStartPainted();
   const update = await import('../runtime/mobileUpdate');
   vi.spyOn((await import('../runtime/telemetry')).telemetryClient, 'record').mockImplementation(
     () => undefined,
@@ -65,15 +67,19 @@ it.each<Screen>(['SignInScreen', 'BootstrapUnavailableScreen'])(
   '%s keeps an automatic offer to itself and shows the one that the about dialog’s check finds',
   async (which) => {
     render(await load(which));
-    const updater = document.querySelector('dialog[data-android-updater]') as HTMLDialogElement;
-    expect(updater).not.toBeNull();
+    // The update dialog loads once the start has painted.
+    const updater = await vi.waitFor(() => {
+      const found = document.querySelector('dialog[data-android-updater]');
+      expect(found).not.toBeNull();
+      return found as HTMLDialogElement;
+    });
     expect(updater.hasAttribute('open')).toBe(false);
     expect(screen.queryByRole('dialog', UPDATE)).toBeNull();
     // Outside the screen's own panel (the unavailable screen's is a status region).
     expect(updater.closest('.auth-screen-panel')).toBeNull();
 
     const diagnostics = screen.getByTestId('auth-native-diagnostics');
-    fireEvent.click(within(diagnostics).getByRole('button', { name: /^О приложении\. Версия / }));
+    fireEvent.click(await within(diagnostics).findByRole('button', { name: /^О приложении\. Версия / }));
     const about = await screen.findByRole('dialog', { name: 'О приложении' });
     fireEvent.click(within(about).getByRole('button', { name: 'Проверить обновление' }));
 

@@ -1,6 +1,6 @@
 // The pages and sheets that Today does not show at start. Each module loads when its screen is first
 // rendered, so the start path evaluates only what Today needs; once loaded, a screen renders at once.
-// The sheets that record a meal are not here: they open without a network, from the main module.
+// The sheets that record a meal are not here: they are preloaded after the start (useComposerSheets).
 import { lazy } from 'react';
 import type { LumetraProductPageProps } from '../sensor/LumetraProductPage';
 
@@ -24,8 +24,8 @@ export const LazyDailyGoalsPage = lazy(() =>
 export const LazyIntegrationsPage = lazy(() =>
   import('./IntegrationsPage').then((module) => ({ default: module.IntegrationsPage })),
 );
-export const LazyGlucoseConnectPage = lazy(() =>
-  import('../glucose/GlucoseConnectPage').then((module) => ({ default: module.GlucoseConnectPage })),
+export const LazyGlucoseConnectRoute = lazy(() =>
+  import('./GlucoseConnectRoute').then((module) => ({ default: module.GlucoseConnectRoute })),
 );
 export const LazyGlucoseSourceSettingsPage = lazy(() =>
   import('../glucose/GlucoseSourceSettingsPage').then((module) => ({
@@ -65,4 +65,10 @@ export const LazyExperimentAssignmentSheet = lazy(() =>
 );
 export const LazyTotalsOverrideEditor = lazy(() =>
   import('../diary/TotalsEditor').then((module) => ({ default: module.TotalsOverrideEditor })),
+);
+export const LazyBuildInfoDialog = lazy(() =>
+  import('./AboutDialog').then((module) => ({ default: module.BuildInfoDialog })),
+);
+export const LazyFeedbackSheet = lazy(() =>
+  import('./FeedbackSheet').then((module) => ({ default: module.FeedbackSheet })),
 );

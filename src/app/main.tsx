@@ -1,18 +1,13 @@
 // The main module. Evaluating it starts the application proper: the modules below create the page's
 // single instances as they are evaluated, in this order, and creating them starts nothing (no
-// listener, timer or request) until AppRoot or the instance's own owner starts it. Then the start-up
-// installs the error telemetry and renders the app into #root.
+// listener, timer or request) until AppRoot or the instance's own owner starts it. The partner
+// sensor's instances come with its modules, which load after the start has painted
+// (sensor/sensorHandle). Then the start-up installs the error telemetry and renders the app into #root.
 import '../runtime/telemetry';
 import '../outbox/readCache';
-import '../sensor/chartWindowCache';
-import '../sensor/productModel';
-import '../sensor/chartPersistence';
 import '../runtime/sessionCheck';
-import '../sensor/supportDiagnostics';
-import '../sensor-chart/chartReadQueues';
 import '../outbox/activeMealStore';
 import '../outbox/mealSyncEngine';
-import '../eating-audio/eatingAudioSync';
 import { startApp } from './appStartup';
 import { AppRoot } from './AppRoot';
 

@@ -407,3 +407,21 @@ describe('polling while an analysis runs', () => {
     expect(mealLoads()).toBe(first + 7);
   });
 });
+
+describe('the owner lists', () => {
+  it('clearing lists that are already empty renders nothing (the owner binding does so at start)', async () => {
+    let renders = 0;
+    const root = createTestRoot({ owner: null, selectedDate: DAY });
+    const { result } = renderHook(() => {
+      renders += 1;
+      return useDayMeals(root.useContext(), {
+        refreshLatestRepeatable: vi.fn(),
+        syncEngine: { trigger: vi.fn(async () => undefined) },
+      });
+    });
+    const before = renders;
+    act(() => result.current.port.clearLocalEntries());
+    expect(renders).toBe(before);
+    expect(result.current.localEntries).toEqual([]);
+  });
+});

@@ -415,8 +415,10 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
   /** Without a user: no outbox entries and no started meal. Voids a running list load. */
   const clearLocalEntries = useCallback(() => {
     localGeneration.current += 1;
-    commitLocal(initialLocalState());
-  }, [commitLocal]);
+    // An empty list stays the same list, so that clearing nothing renders nothing (as at start).
+    const { localEntries } = localRef.current;
+    commitLocal({ localEntries: localEntries.length === 0 ? localEntries : [], activeSnapshot: null });
+  }, [commitLocal, localRef]);
 
   /** Empties the day and the owner's lists; running loads of either apply nothing. */
   const resetForSession = useCallback(() => {

@@ -55,6 +55,7 @@ function setup(
     device?: { pendingSignOut: string | null };
     eatingAudio?: boolean;
     productConnection?: SessionPorts['productConnection'];
+    onRender?: (gate: SessionGate) => void;
   } = {},
 ) {
   const device = options.device ?? { pendingSignOut: null };
@@ -165,7 +166,9 @@ function setup(
       productConnection: options.productConnection ?? null,
       showNotice: (text) => void notices.push(text),
     });
-    return useSessionGate(ports, services);
+    const gate = useSessionGate(ports, services);
+    options.onRender?.(gate);
+    return gate;
   });
   const since = (mark: number) => log.slice(mark);
   return {
@@ -186,6 +189,20 @@ function setup(
 afterEach(() => vi.restoreAllMocks());
 
 describe('the first check', () => {
+  it('renders the check once while it runs, then its answer', async () => {
+    const answer = deferred<SessionCheckResult>();
+    const rendered: string[] = [];
+    const t = setup({
+      answers: [answer.promise],
+      onRender: (gate) => rendered.push(`${gate.authentication}:${gate.isCheckingSession}`),
+    });
+    await vi.waitFor(() => expect(t.services.sessionChecker.check).toHaveBeenCalled());
+    expect(rendered).toEqual(['CHECKING:true']);
+    await act(async () => answer.resolve(online('a')));
+    await vi.waitFor(() => expect(t.result.current.authentication).toBe('ONLINE_AUTHENTICATED'));
+    expect(rendered.slice(0, 2)).toEqual(['CHECKING:true', 'ONLINE_AUTHENTICATED:false']);
+  });
+
   it('shows CHECKING, then binds the owner in order', async () => {
     const t = setup({ answers: [online('a')] });
     expect(t.result.current.authentication).not.toBe('ONLINE_AUTHENTICATED');

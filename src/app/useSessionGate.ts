@@ -15,7 +15,8 @@ import {
   takeMobileAuthOutcome,
   type MobileAuthOutcome,
 } from '../runtime/mobileSignIn';
-import { setMobileUpdateAuthenticated } from '../runtime/mobileUpdate';
+import { setMobileUpdateAuthenticated } from '../runtime/updaterHandle';
+import { afterStartPainted } from '../runtime/startPaint';
 import {
   sessionChecker,
   settleWithin,
@@ -26,14 +27,17 @@ import {
 import { telemetryClient } from '../runtime/telemetry';
 import { mealSyncEngine } from '../outbox/mealSyncEngine';
 import { subscribeMealChanges, type MealChangeListener } from '../outbox/mealChanges';
-import { startMealOutboxObserver } from '../outbox/outboxHealthObserver';
 import { readCache } from '../outbox/readCache';
-import { LumetraProduct, productPlatformAllowed, traceSession } from '../sensor/bridge';
-import { NATIVE_CALL_DEADLINE_MS, type LumetraConnectionView } from '../sensor/productModel';
-import { supportDiagnostics } from '../sensor/supportDiagnostics';
-import { eatingAudioSyncEngine } from '../eating-audio/eatingAudioSync';
-import { CHART_REACHABLE_EVENT, dropOwnerChartCaches } from '../sensor/chartWindowCache';
-import { clearOwnerChartData } from '../sensor/chartPersistence';
+import { NATIVE_CALL_DEADLINE_MS, productPlatformAllowed, traceSession } from '../sensor/productGate';
+import type { LumetraConnectionView } from '../sensor/productModel';
+import {
+  clearOwnerChartData,
+  dropOwnerChartCaches,
+  productLogoutHandle,
+  supportDiagnosticsHandle,
+} from '../sensor-chart/sensorHandle';
+import { eatingAudioSyncHandle } from '../eating-audio/eatingAudioModules';
+import { CHART_REACHABLE_EVENT } from '../sensor/chartEvents';
 import { clearPrivateCaches, eatingAudioEnabled } from './appStartup';
 import { pendingSignOut, type PendingSignOutStore } from './pendingSignOut';
 import type { DayMealsPort, SessionResettable } from './appRootTypes';
@@ -63,6 +67,28 @@ const PREPARE_LOGOUT_TEXTS: Record<string, string> = {
   OWNER_MISMATCH: 'Сессия чтения изменилась. Повторите выход из аккаунта.',
 };
 const PREPARE_LOGOUT_OTHER_TEXT = 'Не удалось сохранить остановку чтения. Повторите выход из аккаунта.';
+/**
+ * The owner's outbox health observer, whose module loads once the start has painted: it watches
+ * the outbox over time and Today does not wait for it. The returned stop also cancels a start
+ * still waiting.
+ */
+export function startObserverAfterStart(owner: string): () => void {
+  let stopped = false;
+  let stop: (() => void) | null = null;
+  afterStartPainted()
+    .then(() => import('../outbox/outboxHealthObserver'))
+    .then(
+      ({ startMealOutboxObserver }) => {
+        if (!stopped) stop = startMealOutboxObserver(owner);
+      },
+      () => undefined,
+    );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
+
 /** The failure of a sensor sign-out step that did not answer in time. */
 const PRODUCT_LOGOUT_TIMEOUT = 'PRODUCT_LOGOUT_TIMEOUT';
 
@@ -136,10 +162,10 @@ export interface SessionServices {
 export const defaultSessionServices: SessionServices = {
   sessionChecker,
   mealSyncEngine,
-  eatingAudioSyncEngine,
+  eatingAudioSyncEngine: eatingAudioSyncHandle,
   eatingAudioEnabled,
   telemetry: telemetryClient,
-  supportDiagnostics,
+  supportDiagnostics: supportDiagnosticsHandle,
   authHandoff,
   subscribeMealChanges,
   takeMobileAuthOutcome,
@@ -149,10 +175,10 @@ export const defaultSessionServices: SessionServices = {
   logoutRequest: (signal) => apiFetch('/auth/logout', { method: 'POST', signal }),
   pendingSignOut,
   productPlatformAllowed,
-  productLogout: LumetraProduct,
+  productLogout: productLogoutHandle,
   platform: () => nativeBridge.getPlatform(),
   setMobileUpdateAuthenticated,
-  startMealOutboxObserver: (owner) => startMealOutboxObserver(owner),
+  startMealOutboxObserver: startObserverAfterStart,
   dropOwnerChartCaches,
   clearOwnerChartData,
   traceSession,
@@ -194,11 +220,15 @@ export interface SessionGate extends SessionState {
   logoutSession(): Promise<void>;
 }
 
-function initialSession(online: boolean): SessionState {
+/**
+ * `checking`: the first check will run at mount. It is checking from the first render then, so
+ * that the start of that check renders nothing new before its answer.
+ */
+function initialSession(online: boolean, checking: boolean): SessionState {
   return {
     authentication: 'CHECKING',
     connectivity: online ? 'ONLINE' : 'BROWSER_OFFLINE',
-    isCheckingSession: false,
+    isCheckingSession: checking,
     user: null,
     authError: null,
   };
@@ -230,7 +260,9 @@ export function useSessionGate(
   ports: RefObject<SessionPorts>,
   services: SessionServices = defaultSessionServices,
 ): SessionGate {
-  const session = useRefState<SessionState>(() => initialSession(services.browserOnline()));
+  const session = useRefState<SessionState>(() =>
+    initialSession(services.browserOnline(), !services.authHandoff.hasPendingOperation()),
+  );
   const { commit } = session;
   const state = session.state;
   const read = session.ref;
@@ -355,7 +387,11 @@ export function useSessionGate(
 
   const checkSession = useCallback(
     async (initial = false, reason: CheckReason = 'passive'): Promise<void> => {
-      if (reason === 'passive' && !canCheckPassively()) return;
+      if (reason === 'passive' && !canCheckPassively()) {
+        // A first check that does not run leaves nothing checking.
+        if (initial && generationRef.current === 0) commit({ isCheckingSession: false });
+        return;
+      }
       const generation = ++generationRef.current;
       if (initial && !read.current.user) commit({ authentication: 'CHECKING' });
       commit({ isCheckingSession: true, authError: null });

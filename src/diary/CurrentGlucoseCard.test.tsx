@@ -1,7 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentGlucose } from '../runtime/mobileAuth';
+import { markStartPainted } from '../runtime/startPaint';
 import { productModelFor, type CollectorSnapshot } from '../sensor/productModel';
+import { loadSensorRuntime } from '../sensor-chart/sensorHandle';
 import { CurrentGlucoseCard, DiaryGlucosePreview, glucoseTrendDisplay } from './CurrentGlucoseCard';
 import { demoGlucose } from './diary.fixtures';
 
@@ -265,7 +267,10 @@ describe('DiaryGlucosePreview', () => {
     );
   });
 
-  it("reads the sensor from the signed-in owner's model, not from the owner named in the snapshot", () => {
+  it("reads the sensor from the signed-in owner's model, not from the owner named in the snapshot", async () => {
+    // The owner's model is read once the product's modules have loaded, after the start's paint.
+    markStartPainted();
+    await loadSensorRuntime();
     const published: CollectorSnapshot = {
       ownerId: 'owner-a',
       connected: true,

@@ -12,7 +12,8 @@ import {
   glucoseSourceLabel,
   isImportedGlucoseProvider,
 } from '../glucose/glucoseDisplay';
-import { useLumetraProduct, type CollectorSnapshot } from '../sensor/productModel';
+import type { CollectorSnapshot } from '../sensor/lumetraPlugin';
+import { useLumetraProductView } from '../sensor-chart/sensorHandle';
 import { productStatusText } from '../sensor/statusTexts';
 import './diaryCards.css';
 import './glucoseCards.css';
@@ -75,11 +76,11 @@ export function DiaryGlucosePreview({
   owner = '',
 }: DiaryGlucosePreviewProps) {
   // The model is looked up by the signed-in owner: a snapshot naming another owner must not pick it.
-  const productView = useLumetraProduct(owner);
+  const productView = useLumetraProductView(owner);
   const now = useNow();
   const hasSensor = product !== undefined;
   const sensorState: CollectorSnapshot | null = hasSensor
-    ? ((owner ? productView.snapshot : null) ?? product)
+    ? ((owner ? productView?.snapshot : null) ?? product)
     : null;
 
   let measuredAtMs: number | null = null;

@@ -1,7 +1,7 @@
 // One server meal in a sheet: its time, texts and files, the analysis with its review state and
 // products, and the entry to experiments. The user corrects the analysis here; the app root
 // performs every action and the sheet awaits it, one at a time, without closing meanwhile.
-import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type {
   AnalysisItem,
   AnalysisItemRequest,
@@ -11,7 +11,7 @@ import type {
 import { BottomSheet, SheetCloseButton } from '../runtime/BottomSheet';
 import { formatClockTime } from '../outbox/localDates';
 import type { EatingSessionResult } from '../eating-audio/eatingAudioApi';
-import { EatingActivitySection } from '../eating-audio/EatingActivitySection';
+import { LazyEatingActivitySection as EatingActivitySection } from '../eating-audio/eatingAudioModules';
 import { AnalysisItemEditor } from './AnalysisItemEditor';
 import { formatBreadUnits } from './diaryNumbers';
 import {
@@ -652,11 +652,13 @@ export function MealDetailsSheet({
           </button>
         </section>
 
-        {eatingActivity ? (
-          <EatingActivitySection
-            result={eatingActivity}
-            {...(onOpenEatingActivity ? { onOpen: onOpenEatingActivity } : {})}
-          />
+        {eatingActivity && EatingActivitySection ? (
+          <Suspense fallback={null}>
+            <EatingActivitySection
+              result={eatingActivity}
+              {...(onOpenEatingActivity ? { onOpen: onOpenEatingActivity } : {})}
+            />
+          </Suspense>
         ) : null}
 
         <section className="detailsSection" aria-labelledby={`${ids}-experiments`}>

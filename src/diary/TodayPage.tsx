@@ -14,6 +14,7 @@ import { EmptyDayCard, MealTimeline, MealTimelineSkeleton, MealsLoadErrorCard } 
 import type { MealView } from './mealView';
 import './diaryCards.css';
 import './today.css';
+import { eatingAudioBuilt } from '../runtime/buildConfig';
 
 /** The scope the dashboard uses without a signed-in user. */
 export const ANONYMOUS_DASHBOARD_SCOPE = 'anonymous';
@@ -181,7 +182,7 @@ export function TodayPage(props: TodayPageProps & TodayPageCallbacks) {
         />
       )}
 
-      {props.eatingAudioEnabled && props.onOpenEatingAudio ? (
+      {eatingAudioBuilt && props.eatingAudioEnabled && props.onOpenEatingAudio ? (
         <section className="diaryCard eatingAudioCard">
           <span className="diaryStatusPill">Эксперимент</span>
           <h2>Эксперимент с процессом еды</h2>

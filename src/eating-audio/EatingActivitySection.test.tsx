@@ -7,7 +7,8 @@ import { eatingSession } from './eatingAudio.fixtures';
 import type { EatingSessionResult } from './eatingAudioApi';
 import { eatingAudioRepository } from './eatingAudioSync';
 import { emitEatingAudioChange } from './eatingAudioSyncEngine';
-import { EatingActivitySection, useMealEatingActivity } from './EatingActivitySection';
+import { EatingActivitySection } from './EatingActivitySection';
+import { useMealEatingActivity } from './eatingAudioModules';
 
 const result: EatingSessionResult = {
   id: 'srv-7',

@@ -1,8 +1,7 @@
-// The meal details' section "Процесс еды": the eating-audio session linked to the open meal, and the
-// hook that finds it among the owner's stored sessions. Nothing of it runs while the switch is off.
-import { useEffect, useId, useState } from 'react';
+// The meal details' section "Процесс еды": the eating-audio session linked to the open meal (found
+// by `useMealEatingActivity` of eatingAudioModules). Loaded only while the switch is on.
+import { useId } from 'react';
 import type { EatingSessionResult } from './eatingAudioApi';
-import { eatingAudioRepository, subscribeEatingAudioChanges } from './eatingAudioSync';
 import { eatingQualityText, formatEatingDuration, manualMarkText } from './eatingSessionText';
 import './eatingActivity.css';
 
@@ -40,36 +39,4 @@ export function EatingActivitySection({
       ) : null}
     </section>
   );
-}
-
-/** The server result of the owner's session linked to the meal; null without one or while off. */
-export function useMealEatingActivity(
-  userKey: string | null,
-  mealId: string | null,
-  enabled: boolean,
-): EatingSessionResult | null {
-  const [found, setFound] = useState<{ key: string; result: EatingSessionResult | null } | null>(null);
-  const key = enabled && userKey && mealId ? `${userKey}\n${mealId}` : null;
-  useEffect(() => {
-    if (!key || !userKey || !mealId) return;
-    let current = true;
-    const read = () => {
-      eatingAudioRepository.listSessions(userKey).then(
-        (sessions) => {
-          const linked = sessions.find(
-            (session) => session.status !== 'DELETED' && session.serverResult?.linkedMealId === mealId,
-          );
-          if (current) setFound({ key, result: linked?.serverResult ?? null });
-        },
-        () => undefined,
-      );
-    };
-    read();
-    const unsubscribe = subscribeEatingAudioChanges(read);
-    return () => {
-      current = false;
-      unsubscribe();
-    };
-  }, [key, userKey, mealId]);
-  return key && found?.key === key ? found.result : null;
 }

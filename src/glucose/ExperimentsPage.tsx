@@ -33,6 +33,7 @@ import {
   formatMedianSummary,
 } from './experimentsText';
 import './experiments.css';
+import { eatingAudioBuilt } from '../runtime/buildConfig';
 
 export interface ExperimentsPageProps {
   experimentId: string | null;
@@ -152,7 +153,7 @@ function ExperimentList({
         <button type="button" className="vl-pill-button experimentsPrimary" onClick={() => setCreating(true)}>
           Создать эксперимент
         </button>
-        {eatingAudioEnabled ? (
+        {eatingAudioBuilt && eatingAudioEnabled ? (
           <button
             type="button"
             className="vl-pill-button vl-pill-button--secondary experimentsSecondary"

@@ -29,6 +29,15 @@ export interface ShellBuildOverrides {
 }
 
 declare const __VL_BUILD__: CompiledBuildConfig;
+declare const __VL_EATING_AUDIO_BUILT__: boolean | undefined;
+
+/**
+ * Whether the eating-audio experiment is compiled into the page at all. The bundler writes the
+ * value in as a constant, false in a release build, so that the experiment's code is dropped
+ * there; where nothing defines it, the experiment is out. Its switch below decides the rest.
+ */
+export const eatingAudioBuilt: boolean =
+  typeof __VL_EATING_AUDIO_BUILT__ === 'boolean' && __VL_EATING_AUDIO_BUILT__;
 
 declare global {
   interface Window {

@@ -205,6 +205,23 @@ describe('boot', () => {
     expect(modules.main).toHaveBeenCalledTimes(1);
   });
 
+  it('starts the updater and delivers the first telemetry only once the start has painted', async () => {
+    const mobile = await import('./mobile');
+    let painted!: () => void;
+    const paint = new Promise<void>((resolve) => (painted = resolve));
+    const startPainted = vi.fn(() => paint);
+    const { modules, steps } = fakeModules({ startPainted });
+    const boot = mobile.bootMobileApp(modules, android);
+    await settle();
+    expect(steps).toEqual(expect.arrayContaining(['main', 'bootReady', 'appOpened', 'record:ANDROID_BOOT']));
+    expect(steps).not.toContain('updater');
+    expect(steps).not.toContain('flush');
+    painted();
+    await boot;
+    await settle();
+    expect(steps).toEqual(expect.arrayContaining(['updater', 'flush']));
+  });
+
   it('off the Android runtime records nothing and starts no updater without its flag', async () => {
     const mobile = await import('./mobile');
     const { modules, steps, telemetryClient } = fakeModules();

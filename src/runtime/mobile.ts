@@ -6,6 +6,7 @@ import { Network } from '@capacitor/network';
 import { appLifecyclePlugin, mobileBuildFlags, nativeBridge, type MobileBuildFlags } from './nativeBridge';
 import { buildConfig } from './buildConfig';
 import { createMobileFetch, nativeFeedbackFetch, nativeHttpFetch } from './nativeHttp';
+import { afterStartPainted } from './startPaint';
 import type { TelemetryEvent } from './telemetry';
 
 // --- window globals -------------------------------------------------------------------------
@@ -39,6 +40,11 @@ export interface BootModules {
   nativeRuntime: () => Promise<{ markNativeBootReady(): unknown; flushNativeDiagnostics(): unknown }>;
   telemetry: () => Promise<{ telemetryClient: TelemetryClientSurface }>;
   updater: () => Promise<{ startMobileUpdater(): unknown }>;
+  /**
+   * Resolves once the start has painted its first settled screen; the updater and the first
+   * telemetry delivery wait for it. Without it they do not wait.
+   */
+  startPainted?: () => Promise<void>;
 }
 
 /** The runtime's own boot modules: all but the main module. */
@@ -48,6 +54,7 @@ export const runtimeBootModules: Omit<BootModules, 'main'> = {
   nativeRuntime: () => import('./nativeRuntime'),
   telemetry: () => import('./telemetry'),
   updater: () => import('./mobileUpdate'),
+  startPainted: afterStartPainted,
 };
 
 export const BOOT_FAILURE_TEXT = 'Не удалось открыть приложение. Закройте и откройте его снова.';
@@ -92,12 +99,16 @@ export async function bootMobileApp(
     if (!flags.androidRuntime) return;
     const { telemetryClient } = await modules.telemetry();
     telemetryClient.appOpened();
+    // Delivered once the start has painted: the start's own requests come first.
+    await modules.startPainted?.();
     await telemetryClient.flush();
   });
   await modules.main();
   detached(async () => (await modules.nativeRuntime()).markNativeBootReady());
   if (flags.androidRuntime) recordTelemetry(modules, androidBootEvent('ANDROID_BOOT'));
   if (flags.apkUpdater) {
+    // The updater checks and may prompt: not before the start has painted.
+    await modules.startPainted?.();
     const updater = await modules.updater();
     await updater.startMobileUpdater();
   }

@@ -3,8 +3,10 @@
 // telemetry. The page never fetches, opens or runs a package: it only asks the plugin to check,
 // start, continue or cancel, and the only thing it ever passes is a version code.
 import { withDeadline } from './deadline';
-import { appLifecyclePlugin, mobileBuildFlags, nativeBridge, registerNativePlugin } from './nativeBridge';
+import { appLifecyclePlugin, mobileUpdaterAvailable, registerNativePlugin } from './nativeBridge';
 import { telemetryClient } from './telemetry';
+
+export { mobileUpdaterAvailable };
 
 // --- records ---------------------------------------------------------------------------------
 
@@ -243,14 +245,6 @@ export function subscribeToMobileUpdate(listener: () => void): () => void {
   return () => {
     listeners.delete(listener);
   };
-}
-
-export function mobileUpdaterAvailable(): boolean {
-  try {
-    return mobileBuildFlags().apkUpdater && nativeBridge.isPluginAvailable('ApkUpdater');
-  } catch {
-    return false;
-  }
 }
 
 function bounded<T>(work: () => Promise<T>, ms: number): Promise<T> {

@@ -57,4 +57,13 @@ export function mobileBuildFlags(): MobileBuildFlags {
   };
 }
 
+/** This build has the Android updater and the phone its plugin. */
+export function mobileUpdaterAvailable(): boolean {
+  try {
+    return mobileBuildFlags().apkUpdater && nativeBridge.isPluginAvailable('ApkUpdater');
+  } catch {
+    return false;
+  }
+}
+
 export const appLifecyclePlugin = App;

@@ -458,7 +458,7 @@ describe('what the page shows', () => {
     click('Активировать новый датчик на Android');
     await screen.findByRole('button', { name: 'Мастер: закрыть' });
     expect(page.plugin.pause).toHaveBeenCalledWith({ ownerId: OWNER });
-    expect(page.release).toHaveBeenCalled();
+    await waitFor(() => expect(page.release).toHaveBeenCalled());
     expect(page.onWizardChange).toHaveBeenLastCalledWith(true);
     click('Мастер: закрыть');
     expect(page.onWizardChange).toHaveBeenLastCalledWith(false);

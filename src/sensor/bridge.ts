@@ -1,9 +1,9 @@
 // The partner sensor's bridge: the `LumetraProduct` plugin registration, the product gate (does
-// the product exist on this phone), the identity rules that decide whether one Bluetooth
+// the product exist on this phone, from productGate), the identity rules that decide whether one Bluetooth
 // observation is the registered sensor the user picked, and the texts of the access codes.
 import type { PluginListenerHandle } from '@capacitor/core';
-import { nativeBridge, registerNativePlugin } from '../runtime/nativeBridge';
-import { getAndroidRuntimeContext, type AndroidRuntimeContext } from '../runtime/nativeRuntime';
+import { registerNativePlugin } from '../runtime/nativeBridge';
+import { deviceGateEnvironment, type GateEnvironment } from './productGate';
 import type {
   AccessChangedEvent,
   ConnectionArguments,
@@ -19,55 +19,13 @@ export const LUMETRA_PLUGIN_NAME = 'LumetraProduct';
 /** The native plugin; it has no web implementation, so off the phone every call rejects. */
 export const LumetraProduct = registerNativePlugin<LumetraProductPlugin>(LUMETRA_PLUGIN_NAME);
 
-declare global {
-  interface Window {
-    __VL_SESSION_TRACE__?: (event: string, data: Record<string, unknown>) => void;
-    __VL_IOS_PUBLIC_BUILD__?: boolean;
-  }
-}
-
-/** Hands a session trace to the window's trace function, only where a build asks for it. */
-export function traceSession(event: string, data: Record<string, unknown> = {}): void {
-  try {
-    if (typeof window === 'undefined' || window.__VL_IOS_PUBLIC_BUILD__ !== false) return;
-    window.__VL_SESSION_TRACE__?.(event, data);
-  } catch {
-    // Tracing never disturbs the caller.
-  }
-}
-
-// --- the gate -------------------------------------------------------------------------------
-
-/** What the gate reads of the device; tests hand in their own. */
-export interface GateEnvironment {
-  isNativePlatform(): boolean;
-  getPlatform(): string;
-  enabledGlobal(): unknown;
-  androidRuntimeContext(): Promise<AndroidRuntimeContext | null>;
-  /** Absent when the bridge offers no plugin availability test. */
-  isPluginAvailable?: (name: string) => boolean;
-}
-
-export const deviceGateEnvironment: GateEnvironment = {
-  isNativePlatform: () => nativeBridge.isNativePlatform(),
-  getPlatform: () => nativeBridge.getPlatform(),
-  enabledGlobal: () => (typeof window === 'undefined' ? undefined : window.__VL_LUMETRA_PRODUCT_ENABLED__),
-  androidRuntimeContext: () => getAndroidRuntimeContext(),
-  isPluginAvailable: (name) => nativeBridge.isPluginAvailable(name),
-};
-
-/** Whether the product exists on this phone; read on every use, never cached. */
-export function productPlatformAllowed(): boolean {
-  return productAllowedIn(deviceGateEnvironment);
-}
-
-export function productAllowedIn(env: GateEnvironment): boolean {
-  if (!env.isNativePlatform()) return false;
-  const platform = env.getPlatform();
-  if (platform !== 'android' && platform !== 'ios') return false;
-  // Exactly the boolean: a text "true" left by some other script does not open the product.
-  return env.enabledGlobal() === true;
-}
+export {
+  deviceGateEnvironment,
+  productAllowedIn,
+  productPlatformAllowed,
+  traceSession,
+  type GateEnvironment,
+} from './productGate';
 
 export type RuntimeProblem = 'ANDROID_API_UNSUPPORTED' | 'PRODUCT_PLUGIN_MISSING';
 

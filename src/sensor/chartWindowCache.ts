@@ -48,8 +48,7 @@ import { utf8Length } from '../runtime/telemetryQueue';
 
 export type { CachedChartWindow } from './chartCacheEntries';
 
-/** Fired after a successful server chart read; the detail is the owner id. */
-export const CHART_REACHABLE_EVENT = 'vl-lumetra-chart-reachable';
+export { CHART_REACHABLE_EVENT } from './chartEvents';
 
 export const chartWindowCacheLimits = Object.freeze({
   entries: 8,

@@ -285,7 +285,8 @@ export function setScopeChartDenied(scope: SensorScope, value: boolean): void {
   writeFlag(scopeFlagKey(scope), value);
 }
 
-function subscribeFlags(onChange: () => void): () => void {
+/** Calls `onChange` whenever a denial flag may have changed, in this page or another. */
+export function subscribeFlags(onChange: () => void): () => void {
   if (typeof window === 'undefined') return () => undefined;
   const onStorage = (event: StorageEvent) => {
     const key = event.key;

@@ -23,12 +23,13 @@ import { dropOwnerChartCaches } from './chartWindowCache';
 import { useOwnerChartDenied } from './denialWatermarks';
 import { withDeadline } from '../runtime/deadline';
 import { RevocationCheck } from './revocationCheck';
+import { NATIVE_CALL_DEADLINE_MS } from './productGate';
 
 export type { CollectorSnapshot, OwnerBinding, ProductAccess };
 
 export const SNAPSHOT_POLL_MS = 15_000;
 /** Every native call of the model ends by then, answered or not. */
-export const NATIVE_CALL_DEADLINE_MS = 12_000;
+export { NATIVE_CALL_DEADLINE_MS };
 
 export type UploadError = 'UPLOAD_UPDATE_REQUIRED' | 'UPLOAD_VERIFICATION_REQUIRED';
 
@@ -818,10 +819,12 @@ export interface LumetraProductView extends ProductState, ProductActions {
   ownerDenied: boolean;
 }
 
-export function useLumetraProduct(owner: string): LumetraProductView {
-  const model = productModelFor(owner);
-  const state = useSyncExternalStore(model.subscribe, model.get, model.get);
-  const ownerDenied = useOwnerChartDenied(owner);
+/** The owner's product as a screen shows it: a snapshot is hidden while the owner's chart is denied. */
+export function lumetraProductView(
+  model: LumetraProductModel,
+  state: ProductState,
+  ownerDenied: boolean,
+): LumetraProductView {
   return {
     ...state,
     snapshot: ownerDenied ? null : state.snapshot,
@@ -834,6 +837,13 @@ export function useLumetraProduct(owner: string): LumetraProductView {
   };
 }
 
+export function useLumetraProduct(owner: string): LumetraProductView {
+  const model = productModelFor(owner);
+  const state = useSyncExternalStore(model.subscribe, model.get, model.get);
+  const ownerDenied = useOwnerChartDenied(owner);
+  return lumetraProductView(model, state, ownerDenied);
+}
+
 export interface LumetraConnectionView extends ProductConnectionView, ProductActions {
   recoverNetworkAccess(ownerId: string): void;
 }
@@ -841,6 +851,14 @@ export interface LumetraConnectionView extends ProductConnectionView, ProductAct
 export function useLumetraConnection(owner: string): LumetraConnectionView {
   const model = productModelFor(owner);
   const view = useSyncExternalStore(model.subscribe, model.getConnection, model.getConnection);
+  return lumetraConnectionView(model, view);
+}
+
+/** The owner's access and snapshot with the actions the app root binds. */
+export function lumetraConnectionView(
+  model: LumetraProductModel,
+  view: ProductConnectionView,
+): LumetraConnectionView {
   return {
     access: view.access,
     snapshot: view.snapshot,

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SensorRuntime } from './sensorHandle';
+import {
+  clearOwnerChartData,
+  loadedSensorRuntime,
+  loadSensorRuntime,
+  resetSensorHandleForTests,
+  supportDiagnosticsHandle,
+} from './sensorHandle';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A stand-in of the product's modules that records what the start path asked of them. */
+function fakeRuntime() {
+  const calls: string[] = [];
+  const stop = vi.fn(() => void calls.push('stop'));
+  const runtime = {
+    supportDiagnostics: {
+      setUser: (owner: string | null) => void calls.push(`setUser ${owner}`),
+      start: () => {
+        calls.push('start');
+        return stop;
+      },
+      bindOwner: (owner: string) => {
+        calls.push(`bindOwner ${owner}`);
+        return Promise.resolve({ ownerId: owner });
+      },
+    },
+    clearOwnerChartData: (owner: string) => void calls.push(`clear ${owner}`),
+  } as unknown as SensorRuntime;
+  return { calls, runtime, stop };
+}
+
+afterEach(() => resetSensorHandleForTests());
+
+describe('sensorHandle', () => {
+  it('hands the reporter the latest owner first, then the binding and the start asked before loading', async () => {
+    const { calls, runtime } = fakeRuntime();
+    const load = deferred<SensorRuntime>();
+    resetSensorHandleForTests(() => load.promise);
+    const stop = supportDiagnosticsHandle.start();
+    supportDiagnosticsHandle.setUser('owner-a');
+    supportDiagnosticsHandle.setUser('owner-b');
+    const binding = supportDiagnosticsHandle.bindOwner('owner-b');
+    clearOwnerChartData('owner-a');
+    expect(calls).toEqual([]);
+    expect(loadedSensorRuntime()).toBeNull();
+
+    load.resolve(runtime);
+    await expect(binding).resolves.toEqual({ ownerId: 'owner-b' });
+    expect(calls).toEqual(['setUser owner-b', 'start', 'bindOwner owner-b', 'clear owner-a']);
+    // Loaded: the owner goes straight through.
+    supportDiagnosticsHandle.setUser(null);
+    expect(calls.at(-1)).toBe('setUser null');
+    stop();
+    expect(calls.at(-1)).toBe('stop');
+  });
+
+  it('never starts a reporter whose start was stopped before the modules arrived', async () => {
+    const { calls, runtime } = fakeRuntime();
+    const load = deferred<SensorRuntime>();
+    resetSensorHandleForTests(() => load.promise);
+    supportDiagnosticsHandle.start()();
+    load.resolve(runtime);
+    await loadSensorRuntime();
+    expect(calls).toEqual([]);
+  });
+
+  it('loads once, and again after a failed load', async () => {
+    const { runtime } = fakeRuntime();
+    const first = deferred<SensorRuntime>();
+    const loader = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValueOnce(runtime);
+    resetSensorHandleForTests(loader);
+    const a = loadSensorRuntime();
+    const b = loadSensorRuntime();
+    expect(loader).toHaveBeenCalledTimes(1);
+    first.reject(new Error('chunk failed'));
+    await expect(a).rejects.toThrow('chunk failed');
+    await expect(b).rejects.toThrow('chunk failed');
+    await expect(loadSensorRuntime()).resolves.toBe(runtime);
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+});

@@ -52,7 +52,7 @@ export interface PhonePage {
 export async function openPhone(
   browser: Browser,
   backend: RunningBackend,
-  options: { shell?: Partial<ShellConfig>; path?: string } = {},
+  options: { shell?: Partial<ShellConfig>; path?: string; timezoneId?: string } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -60,7 +60,7 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
+    timezoneId: options.timezoneId ?? 'Europe/Moscow',
   });
   if (options.shell) {
     await context.addInitScript((config) => {
@@ -73,6 +73,18 @@ export async function openPhone(
   page.on('pageerror', (error) => consoleLines.push(error.message));
   if (options.path !== undefined) await page.goto(backend.origin + options.path);
   return { context, page, console: consoleLines };
+}
+
+/**
+ * A fixed-offset zone where it is early afternoon now. Tests that zoom into the middle of today
+ * need readings there; in Moscow shortly after midnight today has none yet.
+ */
+export function afternoonTimeZone(now = new Date()): string {
+  let offset = 14 - now.getUTCHours();
+  if (offset < -12) offset += 24;
+  if (offset > 14) offset -= 24;
+  // The Etc zones name the offset with the opposite sign.
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
 }
 
 export async function startStandIn(

@@ -3,7 +3,7 @@
 // chart read that the collector stand-in holds shows as unavailable, then recovers once released.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signInDemo, startStandIn } from './harness';
+import { afternoonTimeZone, launchBrowser, openPhone, signInDemo, startStandIn } from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 import type { NativeShell } from '../dev/native-shell/core';
 import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
@@ -93,6 +93,7 @@ describe('sensor chart reads', () => {
       console: lines,
     } = await openPhone(browser, backend, {
       shell: { platform: 'android' },
+      timezoneId: afternoonTimeZone(),
     });
     page.setDefaultTimeout(20_000);
     const requests = watchChartRequests(page);
@@ -128,6 +129,7 @@ describe('sensor chart reads', () => {
       console: lines,
     } = await openPhone(browser, backend, {
       shell: { platform: 'android' },
+      timezoneId: afternoonTimeZone(),
     });
     page.setDefaultTimeout(20_000);
     await signInDemo(context, backend);

@@ -4,7 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn } from './harness';
+import {
+  afternoonTimeZone,
+  artifactsDir,
+  launchBrowser,
+  openPhone,
+  signInDemo,
+  startStandIn,
+} from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 import type { NativeShell } from '../dev/native-shell/core';
 import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
@@ -63,6 +70,7 @@ describe('sensor chart on the glucose page', () => {
       console: lines,
     } = await openPhone(browser, backend, {
       shell: { platform: 'android' },
+      timezoneId: afternoonTimeZone(),
     });
     page.setDefaultTimeout(20_000);
     await signInDemo(context, backend);

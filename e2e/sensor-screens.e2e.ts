@@ -5,7 +5,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn } from './harness';
+import {
+  afternoonTimeZone,
+  artifactsDir,
+  launchBrowser,
+  openPhone,
+  signInDemo,
+  startStandIn,
+} from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 import type { NativeShell } from '../dev/native-shell/core';
 import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
@@ -160,7 +167,10 @@ function axisLabels(page: Page) {
 
 describe('the sensor chart axes', () => {
   it('labels round values and keeps the time labels of a zoomed six hours apart', async () => {
-    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    const { page, context } = await openPhone(browser, backend, {
+      shell: { platform: 'android' },
+      timezoneId: afternoonTimeZone(),
+    });
     page.setDefaultTimeout(20_000);
     await signInDemo(context, backend);
     await page.goto(`${backend.origin}/app/glucose`);
@@ -201,7 +211,10 @@ describe('the sensor chart axes', () => {
 
 describe('the tooltip of a chart point', () => {
   it('opens right under the chart, in view of the tap', async () => {
-    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    const { page, context } = await openPhone(browser, backend, {
+      shell: { platform: 'android' },
+      timezoneId: afternoonTimeZone(),
+    });
     page.setDefaultTimeout(20_000);
     await signInDemo(context, backend);
     await page.goto(`${backend.origin}/app/glucose`);
@@ -238,7 +251,10 @@ describe('the tooltip of a chart point', () => {
 
 describe('the sensor chart poll', () => {
   it('a poll answered 304 lets its request finish', async () => {
-    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    const { page, context } = await openPhone(browser, backend, {
+      shell: { platform: 'android' },
+      timezoneId: afternoonTimeZone(),
+    });
     page.setDefaultTimeout(20_000);
     await signInDemo(context, backend);
     const outcomes = new Map<string, { status?: number; end?: string }>();

@@ -165,20 +165,30 @@ describe('the eating-audio experiment', () => {
   });
 });
 
+/** The assistant with no conversations yet, open on its start screen. */
+async function emptyAssistant(): Promise<PhonePage> {
+  const store = assistantStore(rig.backend.ctx);
+  store.conversations.length = 0;
+  store.messages = {};
+  const phone = await signedIn({ shell: { platform: 'android' } }, 'demo-user');
+  await phone.page.goto(`${rig.backend.origin}/app/assistant`);
+  await phone.page.getByRole('heading', { name: 'С чего начать' }).waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+async function ask(page: Page, question: string): Promise<void> {
+  await page.getByLabel('Сообщение помощнику').fill(question);
+  await page.locator('form.vl-assistant-composer button[type="submit"]').click();
+}
+
 describe('the assistant', () => {
   it('a thread with the user’s questions and the answers’ blocks', async () => {
     const { scan, findings } = scanner('assistant');
-    const store = assistantStore(rig.backend.ctx);
-    store.conversations.length = 0;
-    store.messages = {};
-    const { page, context } = await signedIn({ shell: { platform: 'android' } }, 'demo-user');
-    await page.goto(`${rig.backend.origin}/app/assistant`);
-    await page.getByRole('heading', { name: 'С чего начать' }).waitFor({ timeout: 20_000 });
+    const { page, context } = await emptyAssistant();
     const answers = page.getByRole('article', { name: 'Ответ помощника' });
     for (const question of ['Покажи график глюкозы за вчера', 'Сравни гречку и рис']) {
       const before = await answers.count();
-      await page.getByLabel('Сообщение помощнику').fill(question);
-      await page.locator('form.vl-assistant-composer button[type="submit"]').click();
+      await ask(page, question);
       await expect.poll(() => answers.count()).toBe(before + 1);
     }
     await page.getByRole('button', { name: 'Выбрать' }).first().waitFor();
@@ -190,14 +200,8 @@ describe('the assistant', () => {
 
 describe('layout at 390 px', () => {
   it('the food comparison keeps each "Выбрать" whole on one line', async () => {
-    const store = assistantStore(rig.backend.ctx);
-    store.conversations.length = 0;
-    store.messages = {};
-    const { page, context } = await signedIn({ shell: { platform: 'android' } }, 'demo-user');
-    await page.goto(`${rig.backend.origin}/app/assistant`);
-    await page.getByRole('heading', { name: 'С чего начать' }).waitFor({ timeout: 20_000 });
-    await page.getByLabel('Сообщение помощнику').fill('Сравни гречку и рис');
-    await page.locator('form.vl-assistant-composer button[type="submit"]').click();
+    const { page, context } = await emptyAssistant();
+    await ask(page, 'Сравни гречку и рис');
     const choose = page.getByRole('button', { name: 'Выбрать' });
     await expect.poll(() => choose.count()).toBe(4);
     // The lines a button's text takes: the distinct tops of its text's line boxes.

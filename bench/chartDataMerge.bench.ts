@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { ChartPreviewRow } from '../src/sensor/lumetraPlugin';
 import { mergeChartPoints } from '../src/sensor-chart/chartDataMerge';
 import { chartWindowToPoints, type ChartPoint } from '../src/sensor/chartPoints';
+import { historyCandidate } from '../test/chartWindows';
 import { parseChartWindow, type ChartPointRow, type ChartWindow } from '../src/sensor/chartWindow';
 
 const MINUTE = 60_000;
@@ -89,20 +90,7 @@ const preview: ChartPreviewRow[] = Array.from({ length: 240 }, (_, i) => ({
   value: 6.1,
   pending: true,
 }));
-const candidate: ChartPoint = {
-  id: uuid(200_000),
-  time: NOW - 10_000,
-  value: 6.3,
-  pending: true,
-  sensorSession: scope.sensorSession,
-  origin: 'local',
-  series: 'estimated',
-  timeQuality: 'HISTORY_TIME_APPROXIMATE',
-  projectionMethod: 'COUNT_CADENCE_60000_V3',
-  uncertaintyMs: MINUTE,
-  correctionStatus: 'BASELINE',
-  sourceStamp: JSON.stringify([null, 6.3, 'HISTORY', 'EXPERIMENTAL_UNVALIDATED']),
-};
+const candidate = historyCandidate(uuid(200_000), NOW - 10_000, 6.3, { sensorSession: scope.sensorSession });
 const viewport = { fromMs: START, toMs: END };
 
 const merge = () =>

@@ -1,28 +1,16 @@
 // Accessibility checks of built screens in Chromium: text contrast as the phone draws it (group
 // opacity included), list items inside lists, and one first-level heading per page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn, type PhonePage } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import type { Page } from 'playwright-core';
+import { artifactsDir, browserAndBackend, openPhone, signInDemo, type PhonePage } from './harness';
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startStandIn();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend();
 
 async function signedInPhone(path: string): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
-  await signInDemo(phone.context, backend);
-  await phone.page.goto(backend.origin + path);
+  const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
+  await signInDemo(phone.context, rig.backend);
+  await phone.page.goto(rig.backend.origin + path);
   return phone;
 }
 

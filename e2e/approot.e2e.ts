@@ -1,13 +1,12 @@
 // The app root end to end in Chromium, through the native shell and the backend stand-in: the
 // session gate, the address kept in step with the route, connectivity, a change of account and a
 // forced sign-out.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signInDemo, startStandIn, type PhonePage } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import type { Page } from 'playwright-core';
+import { browserAndBackend, openPhone, signInDemo, type PhonePage } from './harness';
 import { telemetryStore } from '../dev/server/routes/telemetry';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
@@ -15,24 +14,16 @@ const artifacts = join(repo, '.e2e-artifacts');
 const FRAME = 'iframe[name="velmora-system-browser"]';
 const NAVIGATION = 'Основная навигация';
 
-let browser: Browser;
-let backend: RunningBackend;
+const rig = browserAndBackend();
 
 beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
-  browser = await launchBrowser();
-  backend = await startStandIn();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
 });
 
 beforeEach(() => {
-  backend.ctx.switches.length = 0;
-  backend.ctx.log.length = 0;
-  telemetryStore(backend.ctx).events.length = 0;
+  rig.backend.ctx.switches.length = 0;
+  rig.backend.ctx.log.length = 0;
+  telemetryStore(rig.backend.ctx).events.length = 0;
 });
 
 /** Today's device-local day in the page's zone (Europe/Moscow). */
@@ -50,9 +41,9 @@ function shellReady(page: Page): Promise<void> {
 
 /** Signed in through the stand-in's development sign-in before the page loads. */
 async function signedInPhone(path = '/app/today', userId?: string): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
-  await signInDemo(phone.context, backend, userId);
-  await phone.page.goto(backend.origin + path);
+  const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
+  await signInDemo(phone.context, rig.backend, userId);
+  await phone.page.goto(rig.backend.origin + path);
   await shellReady(phone.page);
   return phone;
 }
@@ -64,14 +55,14 @@ function fireNetwork(page: Page, connected: boolean): Promise<void> {
 }
 
 async function createMeal(phone: PhonePage, note: string): Promise<void> {
-  const response = await phone.context.request.post(`${backend.origin}/api/meals`, {
+  const response = await phone.context.request.post(`${rig.backend.origin}/api/meals`, {
     data: { startedAt: new Date(Date.now() - 60_000).toISOString(), note, inputMode: 'TEXT' },
   });
   if (!response.ok()) throw new Error(`meal not created: ${response.status()}`);
 }
 
 function screenViews(): string[] {
-  return telemetryStore(backend.ctx)
+  return telemetryStore(rig.backend.ctx)
     .events.filter((e) => e.event.type === 'SCREEN_VIEWED')
     .map((e) => String((e.event.context as { screen?: unknown } | undefined)?.screen));
 }
@@ -79,10 +70,10 @@ function screenViews(): string[] {
 describe('session gate', () => {
   it('checks the session, shows the sign-in screen, and the shell after signing in', async () => {
     // The session check waits, so that its screen can be seen.
-    backend.ctx.addSwitch({ method: 'GET', path: '/api/me', delayMs: 1_500, times: 1 });
-    const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    rig.backend.ctx.addSwitch({ method: 'GET', path: '/api/me', delayMs: 1_500, times: 1 });
+    const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
     const { page } = phone;
-    await page.goto(`${backend.origin}/app/today?date=2999-01-01`);
+    await page.goto(`${rig.backend.origin}/app/today?date=2999-01-01`);
     await page.getByText('Проверяю сессию...').waitFor();
     await page.getByRole('link', { name: 'Войти через Яндекс' }).waitFor({ timeout: 15_000 });
     // Nothing is replaced while signed out.
@@ -154,11 +145,11 @@ describe('page callbacks', () => {
     await page.getByRole('button', { name: 'Подключить демо-данные' }).waitFor();
     // The root's own loads (day, current glucose, capabilities) render it several times meanwhile.
     await expect
-      .poll(() => backend.ctx.log.filter((entry) => entry.path === '/api/glucose/current').length)
+      .poll(() => rig.backend.ctx.log.filter((entry) => entry.path === '/api/glucose/current').length)
       .toBeGreaterThan(0);
     // A second load would follow those renders; nothing marks its absence, so a quiet window.
     await page.waitForTimeout(1_000);
-    const providers = backend.ctx.log.filter((entry) => entry.path === '/api/glucose/providers');
+    const providers = rig.backend.ctx.log.filter((entry) => entry.path === '/api/glucose/providers');
     expect(providers).toHaveLength(1);
     expect(await page.getByRole('list', { name: 'Загрузка источников' }).count()).toBe(0);
     await phone.context.close();
@@ -224,7 +215,7 @@ describe('connectivity', () => {
       .toBe('BROWSER_OFFLINE');
     expect(await banner.textContent()).toContain('Нет подключения');
 
-    backend.ctx.addSwitch({ method: 'GET', path: '/api/me', delayMs: 1_500, times: 1 });
+    rig.backend.ctx.addSwitch({ method: 'GET', path: '/api/me', delayMs: 1_500, times: 1 });
     await fireNetwork(page, true);
     await expect
       .poll(() => banner.getAttribute('data-connectivity'), { timeout: 1_000 })
@@ -250,7 +241,7 @@ describe('connectivity', () => {
 
 describe('change of account', () => {
   it('a check that answers another account leaves nothing of the first on screen and clears the private caches', async () => {
-    const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
     // A native build has no background worker; a controller stand-in records what the page posts.
     await phone.context.addInitScript(() => {
       const posted: unknown[] = [];
@@ -260,10 +251,10 @@ describe('change of account', () => {
         get: () => ({ postMessage: (message: unknown) => posted.push(message) }),
       });
     });
-    await signInDemo(phone.context, backend, 'demo-user');
+    await signInDemo(phone.context, rig.backend, 'demo-user');
     await createMeal(phone, 'Гречка с курицей');
     const { page } = phone;
-    await page.goto(`${backend.origin}/app/today`);
+    await page.goto(`${rig.backend.origin}/app/today`);
     await shellReady(page);
     await page.getByText('Гречка с курицей').waitFor({ timeout: 15_000 });
     // The first account's meal is open when the account changes.
@@ -275,7 +266,7 @@ describe('change of account', () => {
       await cache.put('/thumb/1', new Response('x'));
     });
 
-    await signInDemo(phone.context, backend, 'demo-user-2');
+    await signInDemo(phone.context, rig.backend, 'demo-user-2');
     await createMeal(phone, 'Овсянка на воде');
     // Back online, the session is checked again and answers the second account.
     await fireNetwork(page, false);
@@ -317,7 +308,7 @@ describe('forced sign-out', () => {
       );
     expect(await rows()).toBe(1);
 
-    backend.ctx.addSwitch({ path: '/api/meals*', status: 401, body: { error: 'unauthorized' } });
+    rig.backend.ctx.addSwitch({ path: '/api/meals*', status: 401, body: { error: 'unauthorized' } });
     await phone.context.setOffline(false);
     await page.getByRole('link', { name: 'Войти через Яндекс' }).waitFor({ timeout: 15_000 });
     expect(await rows()).toBe(1);
@@ -333,7 +324,7 @@ describe('the user sign-out', () => {
     await page.getByRole('button', { name: 'Выйти' }).click();
     await page.getByRole('link', { name: 'Войти через Яндекс' }).waitFor({ timeout: 15_000 });
     await expect
-      .poll(() => backend.ctx.log.some((e) => e.method === 'POST' && e.path === '/api/auth/logout'))
+      .poll(() => rig.backend.ctx.log.some((e) => e.method === 'POST' && e.path === '/api/auth/logout'))
       .toBe(true);
     expect(await page.evaluate(async () => (await fetch('/api/me')).status)).toBe(401);
     expect(await page.getByRole('alert').count()).toBe(0);
@@ -343,8 +334,9 @@ describe('the user sign-out', () => {
   it('an unconfirmed sign-out holds across reloads and is sent again until the server confirms it', async () => {
     const phone = await signedInPhone();
     const { page } = phone;
-    const logouts = () => backend.ctx.log.filter((e) => e.method === 'POST' && e.path === '/api/auth/logout');
-    backend.ctx.addSwitch({ method: 'POST', path: '/api/auth/logout', status: 503, times: 4 });
+    const logouts = () =>
+      rig.backend.ctx.log.filter((e) => e.method === 'POST' && e.path === '/api/auth/logout');
+    rig.backend.ctx.addSwitch({ method: 'POST', path: '/api/auth/logout', status: 503, times: 4 });
     await page.getByRole('button', { name: 'Открыть меню приложения' }).click();
     await page.getByRole('button', { name: 'Выйти' }).click();
     const notConfirmed = page.getByRole('alert').filter({
@@ -369,10 +361,10 @@ describe('the user sign-out', () => {
   });
 
   it('on iOS stops the partner sensor reading with the token the plugin gave, or stays signed in when it refuses', async () => {
-    const phone = await openPhone(browser, backend, { shell: { platform: 'ios' } });
-    await signInDemo(phone.context, backend);
+    const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'ios' } });
+    await signInDemo(phone.context, rig.backend);
     const { page } = phone;
-    await page.goto(backend.origin + '/app/today');
+    await page.goto(rig.backend.origin + '/app/today');
     await shellReady(page);
     const signOut = async () => {
       await page.getByRole('button', { name: 'Открыть меню приложения' }).click();

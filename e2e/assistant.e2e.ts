@@ -1,46 +1,34 @@
 // The assistant in the whole app, in Chromium at phone size over the stand-in: a voice question
 // recorded from Chromium's fake microphone, sent, failed and sent again, and every kind of answer
 // block the stand-in can give. Screenshots go to .e2e-artifacts/.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn, type PhonePage } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import type { Locator, Page } from 'playwright-core';
+import { artifactsDir, browserAndBackend, openPhone, signInDemo, type PhonePage } from './harness';
 import { assistantStore, VOICE_TRANSCRIPT } from '../dev/server/routes/assistant';
 
 const artifacts = artifactsDir();
 const VOICE_FAILED =
   'Не удалось отправить или распознать запись. Её можно отправить повторно или перезаписать.';
 
-let browser: Browser;
-let backend: RunningBackend;
+const rig = browserAndBackend();
 let phone: PhonePage | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startStandIn();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
 
 beforeEach(async () => {
   await phone?.context.close();
   phone = null;
-  backend.ctx.switches.length = 0;
-  backend.ctx.log.length = 0;
+  rig.backend.ctx.switches.length = 0;
+  rig.backend.ctx.log.length = 0;
 });
 
 async function openAssistant(): Promise<Page> {
-  phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
-  await signInDemo(phone.context, backend, 'demo-user');
+  phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
+  await signInDemo(phone.context, rig.backend, 'demo-user');
   // A clean history for each test.
-  const store = assistantStore(backend.ctx);
+  const store = assistantStore(rig.backend.ctx);
   store.conversations.length = 0;
   store.messages = {};
-  await phone.page.goto(`${backend.origin}/app/assistant`);
+  await phone.page.goto(`${rig.backend.origin}/app/assistant`);
   await phone.page.getByRole('heading', { name: 'С чего начать' }).waitFor({ timeout: 20_000 });
   return phone.page;
 }
@@ -66,7 +54,7 @@ async function recordSeconds(page: Page, seconds: number): Promise<void> {
 
 /** The voice uploads the stand-in received, with their body size. */
 function voiceUploads(): { path: string; status: number | undefined; size: number }[] {
-  return backend.ctx.log
+  return rig.backend.ctx.log
     .filter((entry) => entry.method === 'POST' && entry.path.endsWith('/voice-messages'))
     .map((entry) => ({
       path: entry.path,
@@ -108,7 +96,7 @@ describe('voice questions', () => {
     expect(uploads).toHaveLength(1);
     // A few seconds of Opus from the fake microphone: real audio, well under the limit.
     expect(uploads[0]!.size).toBeGreaterThan(2_000);
-    const [conversation] = assistantStore(backend.ctx).conversations;
+    const [conversation] = assistantStore(rig.backend.ctx).conversations;
     expect(conversation?.title).toBe(VOICE_TRANSCRIPT);
     expect(phone!.console).toEqual(
       expect.arrayContaining([
@@ -124,7 +112,7 @@ describe('voice questions', () => {
     await recordSeconds(page, 1);
     // A dropped connection is no use here: Chromium sends a POST again by itself when a reused
     // connection drops, so the upload fails with a server error instead.
-    backend.ctx.addSwitch({
+    rig.backend.ctx.addSwitch({
       method: 'POST',
       path: '/api/assistant/conversations/*',
       status: 502,
@@ -145,11 +133,11 @@ describe('voice questions', () => {
     // The same file and metadata again, into the conversation created for the first attempt.
     expect(uploads[1]!.size).toBe(uploads[0]!.size);
     expect(uploads[1]!.path).toBe(uploads[0]!.path);
-    const creations = backend.ctx.log.filter(
+    const creations = rig.backend.ctx.log.filter(
       (entry) => entry.method === 'POST' && entry.path === '/api/assistant/conversations',
     );
     expect(creations).toHaveLength(1);
-    expect(Object.values(assistantStore(backend.ctx).messages).flat()).toHaveLength(2);
+    expect(Object.values(assistantStore(rig.backend.ctx).messages).flat()).toHaveLength(2);
   });
 });
 

@@ -2,12 +2,11 @@
 // and diagnostics, the synced corrections page, its chart), every state of the eating-audio
 // experiment and the assistant's thread, at phone size: each has a first-level heading, text at
 // 4.5:1, scrollable regions the keyboard reaches and landmarks told apart by their names.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn, type PhonePage } from './harness';
+import type { Page } from 'playwright-core';
+import { artifactsDir, browserAndBackend, openPhone, signInDemo, type PhonePage } from './harness';
 import { axeFindings, type AxeFinding } from './axe';
-import type { RunningBackend } from '../dev/server/serve';
 import { assistantStore } from '../dev/server/routes/assistant';
 
 // "label-content-name-mismatch" is left out: those names are given as they are.
@@ -18,17 +17,7 @@ const RULES = [
   'landmark-unique',
 ] as const;
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startStandIn()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend();
 
 /** Scans the page as it is now under `name`; findings are collected so one test lists them all. */
 function scanner(prefix: string) {
@@ -53,9 +42,9 @@ async function enabled(page: Page, name: string) {
 }
 
 async function signedIn(options: Parameters<typeof openPhone>[2], userId?: string): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, options);
+  const phone = await openPhone(rig.browser, rig.backend, options);
   phone.page.setDefaultTimeout(15_000);
-  await signInDemo(phone.context, backend, userId);
+  await signInDemo(phone.context, rig.backend, userId);
   return phone;
 }
 
@@ -63,7 +52,7 @@ describe('the sensor screens', () => {
   it('the product page, each wizard step, help and diagnostics and the chart', async () => {
     const { scan, findings, scanned } = scanner('sensor');
     const { page, context } = await signedIn({ shell: { platform: 'android', lumetra: { linked: false } } });
-    await page.goto(`${backend.origin}/app/glucose/lumetra-physical`);
+    await page.goto(`${rig.backend.origin}/app/glucose/lumetra-physical`);
     await page.getByText(/^На этом телефоне нет сохранённого подключения\./).waitFor();
     await scan(page, 'product-not-linked');
 
@@ -123,7 +112,7 @@ describe('the sensor screens', () => {
     await context.addInitScript(() =>
       Object.defineProperty(window, '__VL_LUMETRA_PRODUCT_ENABLED__', { get: () => false, set: () => {} }),
     );
-    await page.goto(`${backend.origin}/app/glucose/lumetra-physical`);
+    await page.goto(`${rig.backend.origin}/app/glucose/lumetra-physical`);
     await page.getByText(/Применить корректировку можно в совместимом/).waitFor();
     await scan(page, 'synced-corrections');
     await context.close();
@@ -137,8 +126,8 @@ describe('the eating-audio experiment', () => {
     const { page, context } = await signedIn({
       shell: { platform: 'android', flags: { eatingAudio: true } },
     });
-    await context.grantPermissions(['microphone'], { origin: backend.origin });
-    await page.goto(`${backend.origin}/app/experiments`);
+    await context.grantPermissions(['microphone'], { origin: rig.backend.origin });
+    await page.goto(`${rig.backend.origin}/app/experiments`);
     await page.getByRole('button', { name: 'Эксперимент с процессом еды' }).click();
     await page.getByRole('heading', { name: 'Перед первым использованием' }).waitFor();
     await scan(page, 'consent');
@@ -176,20 +165,30 @@ describe('the eating-audio experiment', () => {
   });
 });
 
+/** The assistant with no conversations yet, open on its start screen. */
+async function emptyAssistant(): Promise<PhonePage> {
+  const store = assistantStore(rig.backend.ctx);
+  store.conversations.length = 0;
+  store.messages = {};
+  const phone = await signedIn({ shell: { platform: 'android' } }, 'demo-user');
+  await phone.page.goto(`${rig.backend.origin}/app/assistant`);
+  await phone.page.getByRole('heading', { name: 'С чего начать' }).waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+async function ask(page: Page, question: string): Promise<void> {
+  await page.getByLabel('Сообщение помощнику').fill(question);
+  await page.locator('form.vl-assistant-composer button[type="submit"]').click();
+}
+
 describe('the assistant', () => {
   it('a thread with the user’s questions and the answers’ blocks', async () => {
     const { scan, findings } = scanner('assistant');
-    const store = assistantStore(backend.ctx);
-    store.conversations.length = 0;
-    store.messages = {};
-    const { page, context } = await signedIn({ shell: { platform: 'android' } }, 'demo-user');
-    await page.goto(`${backend.origin}/app/assistant`);
-    await page.getByRole('heading', { name: 'С чего начать' }).waitFor({ timeout: 20_000 });
+    const { page, context } = await emptyAssistant();
     const answers = page.getByRole('article', { name: 'Ответ помощника' });
     for (const question of ['Покажи график глюкозы за вчера', 'Сравни гречку и рис']) {
       const before = await answers.count();
-      await page.getByLabel('Сообщение помощнику').fill(question);
-      await page.locator('form.vl-assistant-composer button[type="submit"]').click();
+      await ask(page, question);
       await expect.poll(() => answers.count()).toBe(before + 1);
     }
     await page.getByRole('button', { name: 'Выбрать' }).first().waitFor();
@@ -201,14 +200,8 @@ describe('the assistant', () => {
 
 describe('layout at 390 px', () => {
   it('the food comparison keeps each "Выбрать" whole on one line', async () => {
-    const store = assistantStore(backend.ctx);
-    store.conversations.length = 0;
-    store.messages = {};
-    const { page, context } = await signedIn({ shell: { platform: 'android' } }, 'demo-user');
-    await page.goto(`${backend.origin}/app/assistant`);
-    await page.getByRole('heading', { name: 'С чего начать' }).waitFor({ timeout: 20_000 });
-    await page.getByLabel('Сообщение помощнику').fill('Сравни гречку и рис');
-    await page.locator('form.vl-assistant-composer button[type="submit"]').click();
+    const { page, context } = await emptyAssistant();
+    await ask(page, 'Сравни гречку и рис');
     const choose = page.getByRole('button', { name: 'Выбрать' });
     await expect.poll(() => choose.count()).toBe(4);
     // The lines a button's text takes: the distinct tops of its text's line boxes.

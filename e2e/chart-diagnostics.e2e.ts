@@ -1,25 +1,14 @@
 // The sensor chart's diagnostics panel in Chromium at phone size over the plugin stand-in: the
 // collector counters, the page meters, and the export handed to the system share sheet for the
 // signed-in owner only.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startTestPage } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import type { Page } from 'playwright-core';
+import { artifactsDir, browserAndBackend, openPhone, signInDemo, startTestPage } from './harness';
 import type { NativeShell } from '../dev/native-shell/core';
 import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestPage('chart-diagnostics-page')]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend(() => startTestPage('chart-diagnostics-page'));
 
 function shared(page: Page) {
   return page.evaluate(() => {
@@ -34,9 +23,9 @@ function shared(page: Page) {
 
 describe('chart diagnostics panel', () => {
   it('shows the counters and meters, and hands the export to the share sheet', async () => {
-    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
-    await signInDemo(context, backend);
-    await page.goto(`${backend.origin}/`);
+    const { page, context } = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
+    await signInDemo(context, rig.backend);
+    await page.goto(`${rig.backend.origin}/`);
     await page.getByRole('button', { name: 'Показать отладочную информацию' }).click();
     await page.getByText('READING', { exact: true }).waitFor();
     await page.getByText('Часы / эпоха').waitFor();
@@ -54,9 +43,9 @@ describe('chart diagnostics panel', () => {
   });
 
   it('offers no export when the signed-in owner is not the snapshot owner', async () => {
-    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
-    await signInDemo(context, backend);
-    await page.goto(`${backend.origin}/?owner=someone-else`);
+    const { page, context } = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
+    await signInDemo(context, rig.backend);
+    await page.goto(`${rig.backend.origin}/?owner=someone-else`);
     await page.getByRole('button', { name: 'Показать отладочную информацию' }).click();
     const button = page.getByRole('button', { name: 'Экспорт данных и временных оснований' });
     await button.waitFor();

@@ -3,38 +3,26 @@
 // shell, whose camera answers with a photo; the microphone is Chromium's fake device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   animationsSettled,
   artifactsDir,
-  launchBrowser,
+  browserAndBackend,
   openPhone,
   startTestPage,
   type PhonePage,
 } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
 import type { ComposerProbe, ProbeVoiceNote } from './composer-page/entry';
 
 const artifacts = artifactsDir();
 const SAVE = 'Сохранить приём пищи и запустить распознавание';
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startTestPage('composer-page');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend(() => startTestPage('composer-page'));
 
 async function openComposerPage(): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
-  await phone.context.grantPermissions(['microphone'], { origin: backend.origin });
-  await phone.page.goto(backend.origin + '/');
+  const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
+  await phone.context.grantPermissions(['microphone'], { origin: rig.backend.origin });
+  await phone.page.goto(rig.backend.origin + '/');
   await phone.page.getByRole('button', { name: 'Добавить приём пищи' }).waitFor();
   return phone;
 }

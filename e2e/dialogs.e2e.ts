@@ -5,40 +5,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Browser } from 'playwright-core';
 import {
   animationsSettled,
   artifactsDir,
-  launchBrowser,
+  browserAndBackend,
   openPhone,
   signInDemo,
   startTestPage,
   type PhonePage,
 } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
 import { feedbackStore } from '../dev/server/routes/feedback';
 
 const artifacts = artifactsDir();
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startTestPage('dialogs-page');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend(() => startTestPage('dialogs-page'));
 
 async function openDialogsPage(): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, {
+  const phone = await openPhone(rig.browser, rig.backend, {
     shell: { platform: 'android', flags: { apkUpdater: true, androidBack: true } },
   });
-  await signInDemo(phone.context, backend);
-  await phone.page.goto(backend.origin + '/');
+  await signInDemo(phone.context, rig.backend);
+  await phone.page.goto(rig.backend.origin + '/');
   await phone.page.getByTestId('dialogs-ready').waitFor();
   return phone;
 }
@@ -152,7 +139,7 @@ describe('dialogs at 390 x 844 in the Android app', () => {
 
     await sheet.getByRole('button', { name: 'Отправить' }).click();
     await sheet.getByRole('heading', { name: 'Спасибо! Обращение получено' }).waitFor();
-    const [record] = feedbackStore(backend.ctx).records;
+    const [record] = feedbackStore(rig.backend.ctx).records;
     expect(record).toMatchObject({
       userId: 'demo-user',
       title: 'Не сохраняется фото ужина',
@@ -168,7 +155,7 @@ describe('dialogs at 390 x 844 in the Android app', () => {
 
   it('counts down when the server asks to wait', async () => {
     const { page } = phone;
-    backend.ctx.addSwitch({
+    rig.backend.ctx.addSwitch({
       method: 'POST',
       path: '/api/feedback',
       status: 429,

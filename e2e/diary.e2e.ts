@@ -5,9 +5,15 @@
 // returns; and a reload shows the same meals without duplicates.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Locator, Page, Request } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn, type PhonePage } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import type { Locator, Page, Request } from 'playwright-core';
+import {
+  artifactsDir,
+  browserAndBackend,
+  openPhone,
+  signInDemo,
+  startStandIn,
+  type PhonePage,
+} from './harness';
 import { userMeals, type StoredMeal } from '../dev/server/routes/meals';
 
 const NAVIGATION = 'Основная навигация';
@@ -16,18 +22,7 @@ const SAVE = 'Сохранить приём пищи и запустить ра�
 const ANALYSIS_MS = 2_000;
 const RESULT_TIMEOUT = 20_000;
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startStandIn({ analysisMs: ANALYSIS_MS });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend(() => startStandIn({ analysisMs: ANALYSIS_MS }));
 
 /** A screenshot of the phone's screen, with `target` scrolled to its middle. */
 async function shot(page: Page, name: string, target?: Locator): Promise<void> {
@@ -37,20 +32,20 @@ async function shot(page: Page, name: string, target?: Locator): Promise<void> {
 
 /** A fresh phone (its own device storage) signed in as `userId`, on Today. */
 async function signedInPhone(userId: string): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
-  await signInDemo(phone.context, backend, userId);
-  await phone.page.goto(`${backend.origin}/app/today`);
+  const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
+  await signInDemo(phone.context, rig.backend, userId);
+  await phone.page.goto(`${rig.backend.origin}/app/today`);
   await phone.page.getByRole('navigation', { name: NAVIGATION }).waitFor({ timeout: 15_000 });
   return phone;
 }
 
 function serverMeals(userId: string): StoredMeal[] {
-  return Object.values(userMeals(backend.ctx, userId).meals);
+  return Object.values(userMeals(rig.backend.ctx, userId).meals);
 }
 
 /** The stand-in's log lines of `userId` for `method` on a path matching `path`. */
 function logged(userId: string, method: string, path: RegExp): { path: string; query: string }[] {
-  return backend.ctx.log.filter((l) => l.userId === userId && l.method === method && path.test(l.path));
+  return rig.backend.ctx.log.filter((l) => l.userId === userId && l.method === method && path.test(l.path));
 }
 
 /** The JSON bodies of the creates the page sent, read off the wire. */
@@ -138,7 +133,7 @@ describe('a day in the diary', () => {
     await openTextComposer(page, TEXT);
     await shot(page, 'composer-text');
     // The server takes its time with the create, so that the device's own copy can be seen.
-    backend.ctx.addSwitch({ method: 'POST', path: '/api/meals', delayMs: 1_500, times: 1 });
+    rig.backend.ctx.addSwitch({ method: 'POST', path: '/api/meals', delayMs: 1_500, times: 1 });
     await saveComposer(page);
 
     // Saved on the device before the server knows of it: the notice, and the card with its local
@@ -208,7 +203,9 @@ describe('a day in the diary', () => {
         timeout: 10_000,
       })
       .toEqual([expect.objectContaining({ query: expect.stringMatching(/^\?clientFileId=[\w-]+$/) })]);
-    const stored = Object.values(userMeals(backend.ctx, USER).files).filter((f) => f.mealId === photoMeal.id);
+    const stored = Object.values(userMeals(rig.backend.ctx, USER).files).filter(
+      (f) => f.mealId === photoMeal.id,
+    );
     expect(stored).toEqual([
       expect.objectContaining({ type: 'BEFORE_PHOTO', clientFileId: expect.any(String) }),
     ]);
@@ -218,7 +215,7 @@ describe('a day in the diary', () => {
       })
       .toBe(1);
     // The photo is on the server before its analysis starts.
-    const order = backend.ctx.log
+    const order = rig.backend.ctx.log
       .filter((l) => l.method === 'POST' && l.path.startsWith(`/api/meals/${photoMeal.id}/`))
       .map((l) => l.path.slice(l.path.lastIndexOf('/') + 1));
     expect(order).toEqual(['before-photo', 'analysis']);
@@ -284,7 +281,7 @@ describe('a day in the diary', () => {
     const { page } = phone;
     const before = await cards(page).allTextContents();
     // The day's list answers late: until then the page shows what it kept from the last answer.
-    backend.ctx.addSwitch({ method: 'GET', path: '/api/meals', delayMs: 3_000, times: 1 });
+    rig.backend.ctx.addSwitch({ method: 'GET', path: '/api/meals', delayMs: 3_000, times: 1 });
     await page.reload();
     await page.getByRole('navigation', { name: NAVIGATION }).waitFor({ timeout: 15_000 });
     await expect.poll(() => cards(page).count(), { timeout: 2_500 }).toBe(2);

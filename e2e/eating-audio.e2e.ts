@@ -2,41 +2,29 @@
 // consent, the signal check, an observation with both marks, the review, linking a meal and the
 // session on the stand-in; an interruption while hidden and the save of what was recorded. With the
 // switch off, as the default build has it, nothing of the experiment shows or runs.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn, type PhonePage } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import type { Page } from 'playwright-core';
+import { artifactsDir, browserAndBackend, openPhone, signInDemo, type PhonePage } from './harness';
 import { userEatingSessions } from '../dev/server/routes/eatingActivity';
 
 const NAVIGATION = 'Основная навигация';
 const CALIBRATION_WAIT_MS = 15_000;
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startStandIn();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend();
 
 beforeEach(() => {
-  backend.ctx.switches.length = 0;
-  backend.ctx.log.length = 0;
+  rig.backend.ctx.switches.length = 0;
+  rig.backend.ctx.log.length = 0;
 });
 
 async function signedInPhone(eatingAudio: boolean, userId?: string): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, {
+  const phone = await openPhone(rig.browser, rig.backend, {
     shell: { platform: 'android', flags: { eatingAudio } },
   });
-  await phone.context.grantPermissions(['microphone'], { origin: backend.origin });
-  await signInDemo(phone.context, backend, userId);
-  await phone.page.goto(backend.origin + '/app/today');
+  await phone.context.grantPermissions(['microphone'], { origin: rig.backend.origin });
+  await signInDemo(phone.context, rig.backend, userId);
+  await phone.page.goto(rig.backend.origin + '/app/today');
   await phone.page.getByRole('navigation', { name: NAVIGATION }).waitFor({ timeout: 15_000 });
   return phone;
 }
@@ -57,7 +45,9 @@ function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
 /** Until the stand-in holds the user's one session, completed. */
 async function uploaded(userId: string): Promise<void> {
   await expect
-    .poll(() => userEatingSessions(backend.ctx, userId).map((session) => session.status), { timeout: 20_000 })
+    .poll(() => userEatingSessions(rig.backend.ctx, userId).map((session) => session.status), {
+      timeout: 20_000,
+    })
     .toEqual(['UPLOADED']);
 }
 
@@ -97,7 +87,7 @@ describe('with the switch on', () => {
   it('records a session from consent to the review, links a nearby meal and reaches the stand-in', async () => {
     const phone = await signedInPhone(true);
     const { page } = phone;
-    const created = await phone.context.request.post(`${backend.origin}/api/meals`, {
+    const created = await phone.context.request.post(`${rig.backend.origin}/api/meals`, {
       data: {
         startedAt: new Date(Date.now() - 20 * 60_000).toISOString(),
         note: 'Овсянка',
@@ -129,7 +119,7 @@ describe('with the switch on', () => {
     // The sync engine sends it; the result arrives in the review.
     await page.getByRole('button', { name: 'Обновить результат' }).waitFor({ timeout: 20_000 });
     await uploaded('demo-user');
-    const [onServer] = userEatingSessions(backend.ctx, 'demo-user');
+    const [onServer] = userEatingSessions(rig.backend.ctx, 'demo-user');
     expect(onServer).toMatchObject({ status: 'UPLOADED', featureChunkCount: 1 });
     expect(onServer!.manualEatingStartedAt).not.toBeNull();
     expect(onServer!.manualEatingEndedAt).not.toBeNull();
@@ -141,7 +131,7 @@ describe('with the switch on', () => {
     await shot(page, '8-meal-search');
     await page.getByRole('button', { name: /Овсянка.*Связать/ }).click();
     await page.getByText('Сессия связана с приёмом пищи.').waitFor({ timeout: 15_000 });
-    expect(userEatingSessions(backend.ctx, 'demo-user')[0]!.linkedMealId).toBe(mealId);
+    expect(userEatingSessions(rig.backend.ctx, 'demo-user')[0]!.linkedMealId).toBe(mealId);
     await page.getByRole('button', { name: 'Подтвердить время начала и окончания' }).waitFor();
     await shot(page, '9-linked');
 
@@ -154,7 +144,7 @@ describe('with the switch on', () => {
   it('hiding the page while eating interrupts the session; the available data is saved', async () => {
     const phone = await signedInPhone(true, 'demo-user-2');
     const { page } = phone;
-    await page.goto(`${backend.origin}/app/experiments`);
+    await page.goto(`${rig.backend.origin}/app/experiments`);
     await page.getByRole('button', { name: 'Эксперимент с процессом еды' }).click();
     await consentAndCheckSignal(page);
     await page.getByRole('button', { name: 'Начать наблюдение' }).click();
@@ -172,7 +162,7 @@ describe('with the switch on', () => {
     await page.getByRole('heading', { name: 'Сессия процесса еды' }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Обновить результат' }).waitFor({ timeout: 20_000 });
     await uploaded('demo-user-2');
-    const [onServer] = userEatingSessions(backend.ctx, 'demo-user-2');
+    const [onServer] = userEatingSessions(rig.backend.ctx, 'demo-user-2');
     expect(onServer!.manualEatingStartedAt).not.toBeNull();
     expect(onServer!.manualEatingEndedAt).toBeNull();
     expect(onServer!.interruptionEvents).toEqual([
@@ -189,17 +179,17 @@ describe('with the switch off', () => {
     await page.getByRole('button', { name: 'Добавить еду' }).first().waitFor();
     expect(await page.getByRole('heading', { name: 'Эксперимент с процессом еды' }).count()).toBe(0);
 
-    await page.goto(`${backend.origin}/app/experiments`);
+    await page.goto(`${rig.backend.origin}/app/experiments`);
     await page.getByRole('heading', { name: 'Эксперименты' }).waitFor();
     await page.getByRole('button', { name: 'Создать эксперимент' }).waitFor();
     expect(await page.getByRole('button', { name: 'Эксперимент с процессом еды' }).count()).toBe(0);
 
-    await page.goto(`${backend.origin}/app/experiments/eating-audio`);
+    await page.goto(`${rig.backend.origin}/app/experiments/eating-audio`);
     await page.getByRole('navigation', { name: NAVIGATION }).waitFor();
     // Whatever the route would load has loaded by then.
     await page.waitForLoadState('networkidle');
     expect(await page.getByText('Анализ процесса еды по микрофону').count()).toBe(0);
-    expect(backend.ctx.log.filter((entry) => entry.path.startsWith('/api/eating-activity'))).toEqual([]);
+    expect(rig.backend.ctx.log.filter((entry) => entry.path.startsWith('/api/eating-activity'))).toEqual([]);
     await phone.context.close();
   });
 });

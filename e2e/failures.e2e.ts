@@ -4,44 +4,39 @@
 // Beside them, the synced corrections page showing the correction the user applied on the phone.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn, type PhonePage } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import type { Page } from 'playwright-core';
+import {
+  artifactsDir,
+  browserAndBackend,
+  openPhone,
+  signInDemo,
+  startStandIn,
+  type PhonePage,
+} from './harness';
 
 const artifacts = artifactsDir();
 const NAVIGATION = 'Основная навигация';
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startStandIn({ analysisMs: 200 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend(() => startStandIn({ analysisMs: 200 }));
 
 beforeEach(() => {
-  backend.ctx.switches.length = 0;
+  rig.backend.ctx.switches.length = 0;
 });
 
 async function signedInPhone(path: string, platform: 'android' | 'ios' = 'android'): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, { shell: { platform } });
-  await signInDemo(phone.context, backend);
-  await phone.page.goto(backend.origin + path);
+  const phone = await openPhone(rig.browser, rig.backend, { shell: { platform } });
+  await signInDemo(phone.context, rig.backend);
+  await phone.page.goto(rig.backend.origin + path);
   await phone.page.getByRole('navigation', { name: NAVIGATION }).waitFor({ timeout: 15_000 });
   return phone;
 }
 
 async function createMeal(phone: PhonePage, note: string, analysed: boolean): Promise<string> {
-  const response = await phone.context.request.post(`${backend.origin}/api/meals`, {
+  const response = await phone.context.request.post(`${rig.backend.origin}/api/meals`, {
     data: { startedAt: new Date(Date.now() - 60_000).toISOString(), note, inputMode: 'TEXT' },
   });
   const meal = (await response.json()) as { id: string };
-  if (analysed) await phone.context.request.post(`${backend.origin}/api/meals/${meal.id}/analysis`);
+  if (analysed) await phone.context.request.post(`${rig.backend.origin}/api/meals/${meal.id}/analysis`);
   return meal.id;
 }
 
@@ -86,7 +81,12 @@ describe('meal details with a malformed analysis answer', () => {
   for (const kind of ['fresh', 'analysed'] as const) {
     it.each(bad)(`%s for the ${kind} meal says that the meal could not be loaded`, async (label, body) => {
       const { page } = phone;
-      backend.ctx.addSwitch({ method: 'GET', path: `/api/meals/${ids[kind]}/analysis`, status: 200, body });
+      rig.backend.ctx.addSwitch({
+        method: 'GET',
+        path: `/api/meals/${ids[kind]}/analysis`,
+        status: 200,
+        body,
+      });
       await mealCard(page, cards[kind])
         .getByRole('button', { name: /^Открыть приём пищи в / })
         .click();
@@ -97,7 +97,7 @@ describe('meal details with a malformed analysis answer', () => {
         await page.waitForTimeout(350);
         await page.screenshot({ path: join(artifacts, `failures-analysis-${kind}.png`) });
       }
-      backend.ctx.switches.length = 0;
+      rig.backend.ctx.switches.length = 0;
       await details.getByRole('button', { name: 'Закрыть' }).first().click();
       await details.waitFor({ state: 'detached' });
     });
@@ -112,7 +112,7 @@ describe('glucose card with a readings failure', () => {
       { status: 200, body: { readings: [{}, { value: 'x' }], provider: null, timezone: 'Europe/Moscow' } },
     ],
   ])('%s says the failure, not an empty day', async (label, answer) => {
-    backend.ctx.addSwitch({ method: 'GET', path: '/api/glucose/readings', ...answer });
+    rig.backend.ctx.addSwitch({ method: 'GET', path: '/api/glucose/readings', ...answer });
     // iOS has no sensor collector here, so the card shows the ordinary glucose chart.
     const phone = await signedInPhone('/app/glucose', 'ios');
     const { page } = phone;
@@ -134,7 +134,7 @@ describe('sensor chart with a failed connection list or window', () => {
   const OFFLINE_TEXT = 'На устройстве пока нет сохранённой истории';
 
   async function windowPath(phone: PhonePage): Promise<string> {
-    const response = await phone.context.request.get(`${backend.origin}${LIST}?version=1`);
+    const response = await phone.context.request.get(`${rig.backend.origin}${LIST}?version=1`);
     const list = (await response.json()) as { connections: Array<{ connectionId: string }> };
     return `/api/lumetra/v1/connections/${encodeURIComponent(list.connections[0]!.connectionId)}/chart`;
   }
@@ -151,12 +151,12 @@ describe('sensor chart with a failed connection list or window', () => {
 
   it.each(cases)('%s says the failure with its retry', async (label, target, answer) => {
     // iOS: the chart has only the server's history to show.
-    const phone = await openPhone(browser, backend, { shell: { platform: 'ios' } });
-    await signInDemo(phone.context, backend);
+    const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'ios' } });
+    await signInDemo(phone.context, rig.backend);
     const path = target === 'list' ? LIST : await windowPath(phone);
-    const failing = backend.ctx.addSwitch({ method: 'GET', path, ...answer });
+    const failing = rig.backend.ctx.addSwitch({ method: 'GET', path, ...answer });
     const { page } = phone;
-    await page.goto(backend.origin + '/app/glucose');
+    await page.goto(rig.backend.origin + '/app/glucose');
     const canvas = page.locator('.lumetraChartCanvas');
     await expect.poll(() => canvas.getAttribute('data-chart-state'), { timeout: 20_000 }).toBe('error');
     const placeholder = canvas.locator('.lumetraChartPlaceholder');
@@ -166,7 +166,7 @@ describe('sensor chart with a failed connection list or window', () => {
     await page.screenshot({ path: join(artifacts, `failures-sensor-${label.replace(/\W+/g, '-')}.png`) });
 
     // Once the server answers again, the retry reads the chart.
-    backend.ctx.switches.splice(backend.ctx.switches.indexOf(failing), 1);
+    rig.backend.ctx.switches.splice(rig.backend.ctx.switches.indexOf(failing), 1);
     await placeholder.getByRole('button', { name: 'Повторить чтение' }).click();
     await expect.poll(() => canvas.getAttribute('data-chart-state'), { timeout: 15_000 }).toBe('ready');
     await phone.context.close();
@@ -192,15 +192,15 @@ describe('synced corrections page', () => {
 
     // The same account on a client that does not offer the physical sensor: every native build
     // offers it, so this one keeps the product's switch off whatever the entry module sets.
-    const other = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    const other = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
     await other.context.addInitScript(() => {
       Object.defineProperty(window, '__VL_LUMETRA_PRODUCT_ENABLED__', {
         get: () => false,
         set: () => undefined,
       });
     });
-    await signInDemo(other.context, backend);
-    await other.page.goto(backend.origin + '/app/glucose/lumetra-physical');
+    await signInDemo(other.context, rig.backend);
+    await other.page.goto(rig.backend.origin + '/app/glucose/lumetra-physical');
     const card = other.page.getByRole('article', { name: 'Последняя корректировка' });
     await card.waitFor({ timeout: 15_000 });
     expect(await card.textContent()).toContain(`Показание глюкометра ${before} ммоль/л`);

@@ -4,32 +4,20 @@
 // week view with its meals loaded day by day.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   animationsSettled,
   artifactsDir,
-  launchBrowser,
+  browserAndBackend,
   openPhone,
   signInDemo,
   startTestPage,
   type PhonePage,
 } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
 
-let browser: Browser;
-let backend: RunningBackend;
+const rig = browserAndBackend(() => startTestPage('glucose-timeline-page'));
 const DAY_START = Date.parse('2026-03-10T00:00:00+03:00');
 const MINUTE = 60_000;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startTestPage('glucose-timeline-page');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
 
 /** An imported day: 5-minute readings, a gap 03:00–04:10, a dip before 06:00, a peak after lunch. */
 function importedDay() {
@@ -91,12 +79,12 @@ describe('glucose and meal timeline at 390 x 844', () => {
   let phone: PhonePage;
 
   beforeAll(async () => {
-    phone = await openPhone(browser, backend);
-    await signInDemo(phone.context, backend);
+    phone = await openPhone(rig.browser, rig.backend);
+    await signInDemo(phone.context, rig.backend);
     await phone.page.route('**/api/glucose/readings?**', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(importedDay()) }),
     );
-    await phone.page.goto(backend.origin + '/?date=2026-03-10');
+    await phone.page.goto(rig.backend.origin + '/?date=2026-03-10');
     await chartReady(phone.page);
   });
 
@@ -190,10 +178,10 @@ describe('glucose and meal timeline at 390 x 844', () => {
 
 describe('the week view over the stand-in demo series', () => {
   it('loads the meals of the week and draws seven days', async () => {
-    const phone = await openPhone(browser, backend);
+    const phone = await openPhone(rig.browser, rig.backend);
     try {
-      await signInDemo(phone.context, backend);
-      const demo = await phone.context.request.post(`${backend.origin}/__dev/glucose-demo`, {
+      await signInDemo(phone.context, rig.backend);
+      const demo = await phone.context.request.post(`${rig.backend.origin}/__dev/glucose-demo`, {
         data: { enabled: true },
       });
       expect(demo.ok()).toBe(true);
@@ -206,13 +194,13 @@ describe('the week view over the stand-in demo series', () => {
           timeUncertaintyMinutes: 20,
         },
       ]) {
-        const created = await phone.context.request.post(`${backend.origin}/api/meals`, { data: meal });
+        const created = await phone.context.request.post(`${rig.backend.origin}/api/meals`, { data: meal });
         expect(created.ok()).toBe(true);
       }
       const { page } = phone;
       // The stand-in delays the day lists a little, so the loading notice can be seen.
-      backend.ctx.addSwitch({ method: 'GET', path: '/api/meals', delayMs: 400, times: 7 });
-      await page.goto(backend.origin + '/?date=2026-03-10');
+      rig.backend.ctx.addSwitch({ method: 'GET', path: '/api/meals', delayMs: 400, times: 7 });
+      await page.goto(rig.backend.origin + '/?date=2026-03-10');
       await chartReady(page);
       const card = page.getByRole('region', { name: 'График глюкозы и приёмов пищи' });
       await card.getByRole('button', { name: 'Неделя' }).click();

@@ -1,5 +1,6 @@
 // Starts the stand-in on loopback and a phone-sized Chromium page against it, and builds the small
 // test pages under e2e/ that put real screens on a page of their own.
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { spawnSync } from 'node:child_process';
@@ -91,6 +92,34 @@ export async function startStandIn(
   options: Parameters<typeof startBackend>[0] = {},
 ): Promise<RunningBackend> {
   return startBackend({ mode: 'test', port: 0, ...options });
+}
+
+export interface BrowserAndBackend {
+  readonly browser: Browser;
+  readonly backend: RunningBackend;
+}
+
+/**
+ * A browser and a backend for the whole file: started before its tests (the stand-in unless `start`
+ * says otherwise), closed after them. Both fields are set once the file's first hook has run.
+ */
+export function browserAndBackend(
+  start: () => Promise<RunningBackend> = () => startStandIn(),
+): BrowserAndBackend {
+  const running = {} as { browser: Browser; backend: RunningBackend };
+  beforeAll(async () => {
+    // Each is kept as soon as it is up, so that a failure of the other still closes it.
+    const started = await Promise.allSettled([
+      launchBrowser().then((browser) => (running.browser = browser)),
+      start().then((backend) => (running.backend = backend)),
+    ]);
+    for (const result of started) if (result.status === 'rejected') throw result.reason;
+  });
+  afterAll(async () => {
+    await running.browser?.close();
+    await running.backend?.close();
+  });
+  return running;
 }
 
 /** Signs a demo user in through the stand-in's development sign-in, in the browser context. */

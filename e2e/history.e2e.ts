@@ -4,51 +4,43 @@
 // saved only on the device, and the stand-in's demo glucose series.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import {
   artifactsDir,
+  browserAndBackend,
   buildTestPage,
-  launchBrowser,
   openPhone,
   signInDemo,
   startStandIn,
   type PhonePage,
   type TestPageBuild,
 } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
 
 const artifacts = artifactsDir();
 /** A fixed afternoon on the page's clock, so the seeded days read the same whenever this runs. */
 const NOW = new Date('2026-03-10T15:30:00+03:00');
 
-let browser: Browser;
-let backend: RunningBackend;
 let testPage: TestPageBuild | undefined;
 
-beforeAll(async () => {
+// Registered first, so it runs after the browser and the stand-in are closed.
+afterAll(() => testPage?.dispose());
+
+const rig = browserAndBackend(async () => {
   // Built before the stand-in starts, so that its clock below starts after the build.
   testPage = await buildTestPage('history-page');
-  browser = await launchBrowser();
   // The stand-in's clock runs from the same afternoon, so the demo series ends at the page's now.
   const startedAt = Date.now();
-  backend = await startStandIn({
+  return startStandIn({
     distDir: testPage.dir,
     analysisMs: 0,
     now: () => NOW.getTime() + Date.now() - startedAt,
   });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  testPage?.dispose();
-});
-
 async function openSeeded(): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend);
-  await signInDemo(phone.context, backend);
+  const phone = await openPhone(rig.browser, rig.backend);
+  await signInDemo(phone.context, rig.backend);
   await phone.page.clock.install({ time: NOW });
-  await phone.page.goto(backend.origin + '/');
+  await phone.page.goto(rig.backend.origin + '/');
   await phone.page.waitForFunction(() => window.__history !== undefined);
   await phone.page.evaluate(() => window.__history!.seed());
   await phone.page.evaluate(() => window.__history!.cacheVisitedDays());
@@ -68,7 +60,7 @@ describe('History and Glucose at 390 x 844', () => {
 
   it('History: the month with dots on the visited days, today’s meals, the search across days', async () => {
     const { page } = phone;
-    await page.goto(backend.origin + '/?page=history');
+    await page.goto(rig.backend.origin + '/?page=history');
     await page.getByTestId('page-ready').waitFor();
     const calendar = page.getByRole('region', { name: 'Календарь истории' });
     await expect(calendar.getByRole('heading').textContent()).resolves.toBe('март 2026 г.');
@@ -105,9 +97,9 @@ describe('History and Glucose at 390 x 844', () => {
 
   it('Glucose: the day card opened on the demo series chart, then its summary', async () => {
     const { page, context } = phone;
-    const demo = await context.request.post(`${backend.origin}/__dev/glucose-demo`, { data: {} });
+    const demo = await context.request.post(`${rig.backend.origin}/__dev/glucose-demo`, { data: {} });
     expect(demo.ok()).toBe(true);
-    await page.goto(backend.origin + '/?page=glucose');
+    await page.goto(rig.backend.origin + '/?page=glucose');
     await page.getByTestId('page-ready').waitFor();
     const card = page.getByRole('region', { name: 'Глюкоза за день' });
     await expect(card.getByRole('tab', { name: 'График' }).getAttribute('aria-selected')).resolves.toBe(

@@ -2,39 +2,27 @@
 // shell in a small test page (e2e/insights-page), in the Android shell over the stand-in, with two
 // weeks of meals, the demo glucose series and an experiment seeded through the API. Screenshots go
 // to .e2e-artifacts/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { APIRequestContext, Browser, Page } from 'playwright-core';
+import type { APIRequestContext, Page } from 'playwright-core';
 import {
   animationsSettled,
   artifactsDir,
-  launchBrowser,
+  browserAndBackend,
   openPhone,
   signInDemo,
   startTestPage,
   type PhonePage,
 } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
 
 const artifacts = artifactsDir();
 const MOSCOW_OFFSET = { 'x-timezone-offset-minutes': '-180' };
 const DAY_MS = 86_400_000;
 
-let browser: Browser;
-let backend: RunningBackend;
+const rig = browserAndBackend(() => startTestPage('insights-page', { analysisMs: 0 }));
 let breadExperimentId: string;
 /** Days of the last two weeks that got at least one meal. */
 let daysWithMeals = 0;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startTestPage('insights-page', { analysisMs: 0 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
 
 /** Moscow's wall clock `days` ago at hh:mm, as an instant; null when that is still ahead. */
 function moscowAt(daysAgo: number, hours: number, minutes: number): string | null {
@@ -52,7 +40,7 @@ const MENU = [
 
 async function seed(request: APIRequestContext): Promise<void> {
   const post = async (path: string, data?: unknown) => {
-    const response = await request.post(`${backend.origin}${path}`, {
+    const response = await request.post(`${rig.backend.origin}${path}`, {
       headers: MOSCOW_OFFSET,
       data: data ?? {},
     });
@@ -91,7 +79,9 @@ async function seed(request: APIRequestContext): Promise<void> {
   });
   breadExperimentId = created.experiment.id;
   const details = await (
-    await request.get(`${backend.origin}/api/experiments/${breadExperimentId}`, { headers: MOSCOW_OFFSET })
+    await request.get(`${rig.backend.origin}/api/experiments/${breadExperimentId}`, {
+      headers: MOSCOW_OFFSET,
+    })
   ).json();
   const [withBread, without] = details.variants as { id: string }[];
   for (const meal of borscht) {
@@ -109,7 +99,7 @@ async function seed(request: APIRequestContext): Promise<void> {
 }
 
 async function open(path: string, options: { accent?: 'blue' } = {}): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
+  const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
   phone.page.setDefaultTimeout(10_000);
   if (options.accent) {
     await phone.context.addInitScript(
@@ -117,8 +107,8 @@ async function open(path: string, options: { accent?: 'blue' } = {}): Promise<Ph
       options.accent,
     );
   }
-  await signInDemo(phone.context, backend);
-  await phone.page.goto(`${backend.origin}${path}`);
+  await signInDemo(phone.context, rig.backend);
+  await phone.page.goto(`${rig.backend.origin}${path}`);
   await phone.page.getByTestId('mobile-app-ready').waitFor();
   return phone;
 }

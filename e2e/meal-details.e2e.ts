@@ -4,38 +4,26 @@
 // stand-in with a photo, a voice note and a finished analysis.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   animationsSettled,
   artifactsDir,
-  launchBrowser,
+  browserAndBackend,
   openPhone,
   signInDemo,
   startTestPage,
   type PhonePage,
 } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
 
 const artifacts = artifactsDir();
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startTestPage('meal-details-page', { analysisMs: 0 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend(() => startTestPage('meal-details-page', { analysisMs: 0 }));
 
 async function openDetails(): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
-  await signInDemo(phone.context, backend);
+  const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
+  await signInDemo(phone.context, rig.backend);
   await phone.page.clock.install({ time: new Date('2026-03-10T15:30:00+03:00') });
-  await phone.page.goto(backend.origin + '/');
+  await phone.page.goto(rig.backend.origin + '/');
   await phone.page.waitForFunction(() => window.__mealDetails !== undefined);
   await phone.page.evaluate(() => window.__mealDetails!.seed());
   await phone.page.reload();

@@ -2,35 +2,28 @@
 // page (e2e/media-probe) at the stand-in's origin: once as a web page, once inside the built
 // native shell as Android, whose camera and file fakes answer with the fixture images.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startStandIn } from './harness';
+import type { Page } from 'playwright-core';
+import { browserAndBackend, openPhone } from './harness';
 import { buildMediaProbe, openMediaProbe, routeMediaProbe, type MediaProbeBundle } from './media-probe/page';
-import type { RunningBackend } from '../dev/server/serve';
 
 const READ_FAILED = 'Не удалось прочитать изображение.';
 const HEIC_FAILED = 'Не удалось обработать формат этого изображения. Выберите JPEG, PNG или WebP.';
 
-let browser: Browser;
-let backend: RunningBackend;
+const rig = browserAndBackend();
 let probeScript: MediaProbeBundle;
 
 beforeAll(async () => {
-  [browser, backend, probeScript] = await Promise.all([launchBrowser(), startStandIn(), buildMediaProbe()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+  probeScript = await buildMediaProbe();
 });
 
 async function probePage(kind: 'native' | 'web') {
   const phone = await openPhone(
-    browser,
-    backend,
+    rig.browser,
+    rig.backend,
     kind === 'native' ? { shell: { platform: 'android' } } : {},
   );
-  await routeMediaProbe(phone.context, backend.origin, probeScript);
-  await openMediaProbe(phone.page, backend.origin, kind);
+  await routeMediaProbe(phone.context, rig.backend.origin, probeScript);
+  await openMediaProbe(phone.page, rig.backend.origin, kind);
   return phone;
 }
 

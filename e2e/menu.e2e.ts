@@ -3,21 +3,18 @@
 // the update offer that waits while a sheet is open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   animationsSettled,
   artifactsDir,
-  launchBrowser,
+  browserAndBackend,
   openPhone,
   signInDemo,
-  startStandIn,
   type PhonePage,
 } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
 import { feedbackStore } from '../dev/server/routes/feedback';
 
-let browser: Browser;
-let backend: RunningBackend;
+const rig = browserAndBackend();
 let phone: PhonePage;
 let artifacts: string;
 
@@ -25,13 +22,11 @@ type ShellHandle = { emit(plugin: string, event: string, data: unknown): void };
 
 beforeAll(async () => {
   artifacts = artifactsDir();
-  browser = await launchBrowser();
-  backend = await startStandIn();
-  phone = await openPhone(browser, backend, {
+  phone = await openPhone(rig.browser, rig.backend, {
     shell: { platform: 'android', flags: { apkUpdater: true, androidBack: true } },
   });
-  await signInDemo(phone.context, backend);
-  await phone.page.goto(`${backend.origin}/app/today`);
+  await signInDemo(phone.context, rig.backend);
+  await phone.page.goto(`${rig.backend.origin}/app/today`);
   await phone.page
     .getByTestId('mobile-app-ready')
     .getByRole('navigation', { name: 'Основная навигация' })
@@ -40,8 +35,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await phone?.context.close();
-  await browser?.close();
-  await backend?.close();
 });
 
 const settled = animationsSettled;
@@ -126,7 +119,7 @@ describe('header menu at 390 x 844', () => {
     await sheet.getByRole('button', { name: 'Отправить' }).click();
     await sheet.getByRole('heading', { name: 'Спасибо! Обращение получено' }).waitFor();
 
-    const records = feedbackStore(backend.ctx).records;
+    const records = feedbackStore(rig.backend.ctx).records;
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({
       userId: 'demo-user',

@@ -1,29 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signInDemo, startStandIn, type PhonePage } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAndBackend, openPhone, signInDemo, type PhonePage } from './harness';
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startStandIn();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend();
 
 beforeEach(() => {
-  backend.ctx.log.length = 0;
+  rig.backend.ctx.log.length = 0;
 });
 
 async function signedInPhone(platform: 'android' | 'ios'): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, { shell: { platform } });
-  await signInDemo(phone.context, backend);
-  await phone.page.goto(`${backend.origin}/app/today`);
+  const phone = await openPhone(rig.browser, rig.backend, { shell: { platform } });
+  await signInDemo(phone.context, rig.backend);
+  await phone.page.goto(`${rig.backend.origin}/app/today`);
   await phone.page.waitForFunction(() => document.documentElement.hasAttribute('data-native-platform'));
   // The app has checked its session and shows the shell, so its own start-up requests are under way.
   await phone.page.getByRole('navigation', { name: 'Основная навигация' }).waitFor({ timeout: 15_000 });
@@ -54,7 +42,7 @@ async function httpCallsTo(page: Page, route: string, method?: string): Promise<
   );
 }
 
-const loggedPaths = () => backend.ctx.log.map((entry) => entry.path);
+const loggedPaths = () => rig.backend.ctx.log.map((entry) => entry.path);
 
 describe('Android', () => {
   it('a relative API request reaches the stand-in with the session cookie; other addresses pass', async () => {
@@ -63,7 +51,7 @@ describe('Android', () => {
     expect(status).toBeGreaterThan(0);
     // The app loads its own day too; look for this request.
     expect(
-      backend.ctx.log.find((e) => e.path === '/api/meals' && e.query === '?date=2026-12-16'),
+      rig.backend.ctx.log.find((e) => e.path === '/api/meals' && e.query === '?date=2026-12-16'),
     ).toMatchObject({
       method: 'GET',
       query: '?date=2026-12-16',
@@ -94,7 +82,7 @@ describe('Android', () => {
     expect(
       calls.map((c) => c.options).filter((o) => (o as { requestId?: string }).requestId === 'feedback-rid'),
     ).toEqual([{ requestId: 'feedback-rid', route: '/api/feedback/config' }]);
-    expect(backend.ctx.log.find((e) => e.path === '/api/feedback/config')?.userId).toBe('demo-user');
+    expect(rig.backend.ctx.log.find((e) => e.path === '/api/feedback/config')?.userId).toBe('demo-user');
     await phone.context.close();
   });
 });
@@ -120,7 +108,7 @@ describe('iOS', () => {
     expect(creates.map((c) => c.options)).toEqual([
       expect.objectContaining({ body: Buffer.from(JSON.stringify({ note: 'щи' })).toString('base64') }),
     ]);
-    expect(backend.ctx.log.find((e) => e.path === '/api/meals')?.userId).toBe('demo-user');
+    expect(rig.backend.ctx.log.find((e) => e.path === '/api/meals')?.userId).toBe('demo-user');
     await phone.context.close();
   });
 

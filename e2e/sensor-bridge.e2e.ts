@@ -1,10 +1,9 @@
 // The partner sensor's bridge against the plugin stand-in in Chromium: the product gate on the
 // emulated phones, plugin calls through the registered proxy (answers, a rejection, a hang that a
 // test releases) and a listener whose handle arrives after its caller stopped listening.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signInDemo, startTestPage, type PhonePage } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAndBackend, openPhone, signInDemo, startTestPage, type PhonePage } from './harness';
 import type { ShellConfig, NativeShell } from '../dev/native-shell/core';
 import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
 import type * as Bridge from '../src/sensor/bridge';
@@ -17,22 +16,12 @@ type ProbeWindow = Window & {
   __seen?: unknown[];
 };
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestPage('sensor-bridge-page')]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend(() => startTestPage('sensor-bridge-page'));
 
 async function probe(shell: Partial<ShellConfig>, signedIn = true): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, { shell });
-  if (signedIn) await signInDemo(phone.context, backend);
-  await phone.page.goto(`${backend.origin}/app/today`);
+  const phone = await openPhone(rig.browser, rig.backend, { shell });
+  if (signedIn) await signInDemo(phone.context, rig.backend);
+  await phone.page.goto(`${rig.backend.origin}/app/today`);
   await phone.page.waitForFunction(() => (window as unknown as ProbeWindow).__sensorBridge !== undefined);
   return phone;
 }

@@ -2,10 +2,9 @@
 // server view comes back from the plugin's chart cache without asking the server, and the chart
 // protection restores the server ledger, or the blind fallback when the phone's copy carries
 // another token than the marker.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signInDemo, startTestPage } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAndBackend, openPhone, signInDemo, startTestPage } from './harness';
 
 type ChartModules = NonNullable<Window['__sensorChart']>;
 type ProbeWindow = Window & { __sensorChart: ChartModules };
@@ -14,26 +13,16 @@ const OWNER = 'demo-user';
 const DAY_MS = 86_400_000;
 const MOSCOW_MS = 3 * 3_600_000;
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestPage('sensor-chart-cache-page')]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend(() => startTestPage('sensor-chart-cache-page'));
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as ProbeWindow).__sensorChart !== undefined);
 }
 
 async function phone(): Promise<Page> {
-  const opened = await openPhone(browser, backend, { shell: { platform: 'android' } });
-  await signInDemo(opened.context, backend);
-  await opened.page.goto(`${backend.origin}/app/today`);
+  const opened = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
+  await signInDemo(opened.context, rig.backend);
+  await opened.page.goto(`${rig.backend.origin}/app/today`);
   await ready(opened.page);
   return opened.page;
 }
@@ -49,7 +38,7 @@ function today(): { fromMs: number; toMs: number } {
   return { fromMs, toMs: fromMs + DAY_MS };
 }
 
-const chartRequests = () => backend.ctx.log.filter((entry) => entry.path.startsWith('/api/lumetra/'));
+const chartRequests = () => rig.backend.ctx.log.filter((entry) => entry.path.startsWith('/api/lumetra/'));
 
 describe('the persisted server chart', () => {
   it('restores the last published day view after a reload, from the phone alone', async () => {
@@ -84,7 +73,7 @@ describe('the persisted server chart', () => {
     expect(published.rows).toBeGreaterThan(0);
 
     await reload(page);
-    backend.ctx.log.length = 0;
+    rig.backend.ctx.log.length = 0;
     const restored = await page.evaluate(
       async ([owner, target, dayWindow]) => {
         const m = (window as unknown as ProbeWindow).__sensorChart;

@@ -1,10 +1,9 @@
 // The sensor chart's reads in Chromium at phone size, over the stand-ins: zoomed into the day and
 // panned through ten viewports, the day stays cached (zooming out only revalidates it), and a phone
 // chart read that the collector stand-in holds shows as unavailable, then recovers once released.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { afternoonTimeZone, launchBrowser, openPhone, signInDemo, startStandIn } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afternoonTimeZone, browserAndBackend, openPhone, signInDemo } from './harness';
 import type { NativeShell } from '../dev/native-shell/core';
 import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
 
@@ -12,17 +11,7 @@ const DAY_MS = 86_400_000;
 /** A phone read in use (today's window is never complete: its future is not read yet). */
 const SHOWN = /^(READY|PARTIAL)$/;
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startStandIn()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend();
 
 interface ChartRequest {
   fromMs: number;
@@ -79,7 +68,7 @@ function lastNativeStatus(page: Page): Promise<string | undefined> {
 }
 
 async function openChart(page: Page) {
-  await page.goto(`${backend.origin}/app/glucose`);
+  await page.goto(`${rig.backend.origin}/app/glucose`);
   const chart = page.getByTestId('lumetra-timeline');
   await chart.locator('.lumetraPreparedMarkers[data-series="realtime"]').waitFor();
   return chart;
@@ -91,13 +80,13 @@ describe('sensor chart reads', () => {
       page,
       context,
       console: lines,
-    } = await openPhone(browser, backend, {
+    } = await openPhone(rig.browser, rig.backend, {
       shell: { platform: 'android' },
       timezoneId: afternoonTimeZone(),
     });
     page.setDefaultTimeout(20_000);
     const requests = watchChartRequests(page);
-    await signInDemo(context, backend);
+    await signInDemo(context, rig.backend);
     const chart = await openChart(page);
     await expect.poll(() => requests.filter((r) => r.span === DAY_MS).length).toBe(1);
 
@@ -127,12 +116,12 @@ describe('sensor chart reads', () => {
       page,
       context,
       console: lines,
-    } = await openPhone(browser, backend, {
+    } = await openPhone(rig.browser, rig.backend, {
       shell: { platform: 'android' },
       timezoneId: afternoonTimeZone(),
     });
     page.setDefaultTimeout(20_000);
-    await signInDemo(context, backend);
+    await signInDemo(context, rig.backend);
     const chart = await openChart(page);
     // The collector holds history, so the chart reads the phone's window.
     await lumetra(page, 'hold history');

@@ -1,32 +1,14 @@
 // The partner sensor's chart on the glucose page in Chromium at phone size, over the stand-ins that
 // `npm start` runs: the synthetic series over the FAKE transport is drawn, the chart pans after a
 // zoom and a tap on a point opens its tooltip.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import {
-  afternoonTimeZone,
-  artifactsDir,
-  launchBrowser,
-  openPhone,
-  signInDemo,
-  startStandIn,
-} from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import type { Page } from 'playwright-core';
+import { afternoonTimeZone, artifactsDir, browserAndBackend, openPhone, signInDemo } from './harness';
 import type { NativeShell } from '../dev/native-shell/core';
 import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startStandIn()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend();
 
 /** The windows the collector stand-in was told the chart displayed. */
 function recordedDisplays(page: Page) {
@@ -68,13 +50,13 @@ describe('sensor chart on the glucose page', () => {
       page,
       context,
       console: lines,
-    } = await openPhone(browser, backend, {
+    } = await openPhone(rig.browser, rig.backend, {
       shell: { platform: 'android' },
       timezoneId: afternoonTimeZone(),
     });
     page.setDefaultTimeout(20_000);
-    await signInDemo(context, backend);
-    await page.goto(`${backend.origin}/app/glucose`);
+    await signInDemo(context, rig.backend);
+    await page.goto(`${rig.backend.origin}/app/glucose`);
 
     const chart = page.getByTestId('lumetra-timeline');
     await chart

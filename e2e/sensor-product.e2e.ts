@@ -1,28 +1,17 @@
 // The partner sensor's product page in the app at phone size over the plugin stand-in: from the
 // sources page's sensor card, on a phone with no sensor linked yet, through the activation of a new
 // package to live reading on the product page, then its chart link to the glucose page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startStandIn } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import type { Page } from 'playwright-core';
+import { artifactsDir, browserAndBackend, openPhone, signInDemo } from './harness';
 import type { NativeShell } from '../dev/native-shell/core';
 import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
 
 const artifacts = artifactsDir();
-let browser: Browser;
-let app: RunningBackend;
+const rig = browserAndBackend();
 
 type ShellWindow = Window & { __nativeShell: NativeShell & { state: { lumetra: LumetraControl } } };
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startStandIn()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(artifacts, `sensor-product-${name}.png`) });
@@ -44,12 +33,12 @@ const nativeCalls = (page: Page, method: string) =>
 
 describe('the sensor product page', () => {
   it('activates a new sensor from the sources card, reads it and opens its chart', async () => {
-    const { page, context } = await openPhone(browser, app, {
+    const { page, context } = await openPhone(rig.browser, rig.backend, {
       shell: { platform: 'android', lumetra: { linked: false } },
     });
     page.setDefaultTimeout(15_000);
-    await signInDemo(context, app);
-    await page.goto(`${app.origin}/app/glucose/connect`);
+    await signInDemo(context, rig.backend);
+    await page.goto(`${rig.backend.origin}/app/glucose/connect`);
 
     const line = page.getByText(/^Lumetra · Bluetooth: /);
     await expect.poll(() => line.textContent()).toBe('Lumetra · Bluetooth: Физический датчик не подключён.');
@@ -135,12 +124,12 @@ describe('the sensor product page', () => {
   });
 
   it('links the sensor registered in the partner account by its package code', async () => {
-    const { page, context } = await openPhone(browser, app, {
+    const { page, context } = await openPhone(rig.browser, rig.backend, {
       shell: { platform: 'android', lumetra: { linked: false } },
     });
     page.setDefaultTimeout(15_000);
-    await signInDemo(context, app);
-    await page.goto(`${app.origin}/app/glucose/lumetra-physical`);
+    await signInDemo(context, rig.backend);
+    await page.goto(`${rig.backend.origin}/app/glucose/lumetra-physical`);
     const product = page.getByRole('region', { name: 'Физический датчик Lumetra' });
     await (await enabled(page, 'Подтвердить аккаунт Lumetra')).click();
     await product.getByText(/^Подтверждённый вход: /).waitFor();

@@ -1,27 +1,16 @@
 // The live reading panel, the correction dialog and the reconnect card in Chromium at phone size,
 // over the plugin stand-in: a correction declared and applied, an arm whose outcome stays unknown
 // and is only read after a reload, and a paused connection brought back through the card.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, startTestPage } from './harness';
+import type { Page } from 'playwright-core';
+import { artifactsDir, browserAndBackend, startTestPage } from './harness';
 import { lumetra, lumetraCalls as calls, openSignedIn } from './sensorPhone';
-import type { RunningBackend } from '../dev/server/serve';
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestPage('sensor-reading-page')]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend(() => startTestPage('sensor-reading-page'));
 
 async function open() {
-  const phone = await openSignedIn(browser, backend);
+  const phone = await openSignedIn(rig.browser, rig.backend);
   await phone.page.getByRole('heading', { name: 'Показания поступают' }).waitFor();
   return phone;
 }

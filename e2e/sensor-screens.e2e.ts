@@ -4,11 +4,11 @@
 // values and uncrowded times, and a chart poll answered "unchanged" finishes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   afternoonTimeZone,
   artifactsDir,
-  launchBrowser,
+  browserAndBackend,
   openPhone,
   signInDemo,
   startStandIn,
@@ -17,17 +17,7 @@ import type { RunningBackend } from '../dev/server/serve';
 import type { NativeShell } from '../dev/native-shell/core';
 import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startStandIn()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend();
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(artifactsDir(), `sensor-screens-${name}.png`), fullPage: true });
@@ -64,7 +54,7 @@ afterAll(async () => {
 
 describe('a correction and the sensor it was made for', () => {
   it('a newly activated sensor shows no correction of the sensor before it', async () => {
-    const { page, context } = await openPhone(browser, sessions, { shell: { platform: 'android' } });
+    const { page, context } = await openPhone(rig.browser, sessions, { shell: { platform: 'android' } });
     page.setDefaultTimeout(20_000);
     await signInDemo(context, sessions);
     await page.goto(`${sessions.origin}/app/glucose/lumetra-physical`);
@@ -102,7 +92,7 @@ describe('a correction and the sensor it was made for', () => {
 
 describe('the current reading beside an older sensor session', () => {
   it('shows the live reading steadily when a snapshot brings a reading between two re-renders', async () => {
-    const { page, context } = await openPhone(browser, sessions, { shell: { platform: 'android' } });
+    const { page, context } = await openPhone(rig.browser, sessions, { shell: { platform: 'android' } });
     page.setDefaultTimeout(20_000);
     // A clock of the page's own, so that the phone's next reading can arrive between two re-renders.
     await page.clock.install();
@@ -167,13 +157,13 @@ function axisLabels(page: Page) {
 
 describe('the sensor chart axes', () => {
   it('labels round values and keeps the time labels of a zoomed six hours apart', async () => {
-    const { page, context } = await openPhone(browser, backend, {
+    const { page, context } = await openPhone(rig.browser, rig.backend, {
       shell: { platform: 'android' },
       timezoneId: afternoonTimeZone(),
     });
     page.setDefaultTimeout(20_000);
-    await signInDemo(context, backend);
-    await page.goto(`${backend.origin}/app/glucose`);
+    await signInDemo(context, rig.backend);
+    await page.goto(`${rig.backend.origin}/app/glucose`);
     const chart = page.getByTestId('lumetra-timeline');
     await chart.locator('.lumetraPreparedMarkers').first().waitFor();
 
@@ -211,13 +201,13 @@ describe('the sensor chart axes', () => {
 
 describe('the tooltip of a chart point', () => {
   it('opens right under the chart, in view of the tap', async () => {
-    const { page, context } = await openPhone(browser, backend, {
+    const { page, context } = await openPhone(rig.browser, rig.backend, {
       shell: { platform: 'android' },
       timezoneId: afternoonTimeZone(),
     });
     page.setDefaultTimeout(20_000);
-    await signInDemo(context, backend);
-    await page.goto(`${backend.origin}/app/glucose`);
+    await signInDemo(context, rig.backend);
+    await page.goto(`${rig.backend.origin}/app/glucose`);
     const chart = page.getByTestId('lumetra-timeline');
     const markers = chart.locator('.lumetraPreparedMarkers').first();
     await markers.waitFor();
@@ -251,12 +241,12 @@ describe('the tooltip of a chart point', () => {
 
 describe('the sensor chart poll', () => {
   it('a poll answered 304 lets its request finish', async () => {
-    const { page, context } = await openPhone(browser, backend, {
+    const { page, context } = await openPhone(rig.browser, rig.backend, {
       shell: { platform: 'android' },
       timezoneId: afternoonTimeZone(),
     });
     page.setDefaultTimeout(20_000);
-    await signInDemo(context, backend);
+    await signInDemo(context, rig.backend);
     const outcomes = new Map<string, { status?: number; end?: string }>();
     const chartRead = (url: string) => /\/lumetra\/v1\/connections\/[^/]+\/chart\?/.test(url);
     const note = (url: string, fields: { status?: number; end?: string }) =>
@@ -264,7 +254,7 @@ describe('the sensor chart poll', () => {
     page.on('response', (r) => chartRead(r.url()) && note(r.url(), { status: r.status() }));
     page.on('requestfinished', (r) => chartRead(r.url()) && note(r.url(), { end: 'finished' }));
     page.on('requestfailed', (r) => chartRead(r.url()) && note(r.url(), { end: r.failure()?.errorText }));
-    await page.goto(`${backend.origin}/app/glucose`);
+    await page.goto(`${rig.backend.origin}/app/glucose`);
     const canvas = page.getByTestId('lumetra-timeline').locator('.lumetraChartCanvas');
     await expect.poll(() => canvas.getAttribute('data-chart-state')).toBe('ready');
 

@@ -1,32 +1,27 @@
 // The profile, daily goals and integrations pages in Chromium at phone size: the real pages inside
 // the app shell in a small test page (e2e/settings-page, built here from the repository's Vite
 // config), in the Android shell over the stand-in. Screenshots go to .e2e-artifacts/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startTestPage, type PhonePage } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import type { Page } from 'playwright-core';
+import {
+  artifactsDir,
+  browserAndBackend,
+  openPhone,
+  signInDemo,
+  startTestPage,
+  type PhonePage,
+} from './harness';
 
 const artifacts = artifactsDir();
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startTestPage('settings-page');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend(() => startTestPage('settings-page'));
 
 async function openSettings(page = 'profile'): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
+  const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
   phone.page.setDefaultTimeout(10_000);
-  await signInDemo(phone.context, backend);
-  await phone.page.goto(`${backend.origin}/?page=${page}`);
+  await signInDemo(phone.context, rig.backend);
+  await phone.page.goto(`${rig.backend.origin}/?page=${page}`);
   await phone.page.getByTestId('mobile-app-ready').waitFor();
   return phone;
 }
@@ -99,14 +94,14 @@ describe('settings pages at 390 x 844', () => {
     expect(stored.dailyGoals).toEqual({ caloriesKcal: 2000.5, proteinG: 95, fatG: null, carbsG: 240 });
 
     // Another visit reads the goals from the server again.
-    await page.goto(`${backend.origin}/?page=goals`);
+    await page.goto(`${rig.backend.origin}/?page=goals`);
     await expect.poll(() => calories.inputValue()).toBe('2000,5');
     await context.close();
   });
 
   it('integrations: the chat opens in the system browser; revoking asks first and shows the new state', async () => {
     const { page, context } = await openSettings();
-    const seeded = await context.request.post(`${backend.origin}/__dev/integrations/chatgpt`, {
+    const seeded = await context.request.post(`${rig.backend.origin}/__dev/integrations/chatgpt`, {
       data: {
         scopes: ['velmora.profile.read', 'velmora.meals.read', 'velmora.glucose.read', 'velmora.meals.write'],
         accessTokenExpiresNoLaterThan: '2026-03-10T15:40:00.000Z',
@@ -160,9 +155,9 @@ describe('settings pages at 390 x 844', () => {
               .__nativeShell.state.browser?.url ?? null,
         ),
       )
-      .toBe(`${backend.origin}/companion-chat/`);
+      .toBe(`${rig.backend.origin}/companion-chat/`);
     expect(context.pages()).toHaveLength(1);
-    const chat = await context.request.get(`${backend.origin}/companion-chat/`);
+    const chat = await context.request.get(`${rig.backend.origin}/companion-chat/`);
     expect(chat.status()).toBe(200);
     expect(await chat.text()).toContain('<h1>Чат Velmora</h1>');
     expect(productionChat).toBe(false);

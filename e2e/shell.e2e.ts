@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signInDemo, startStandIn, type PhonePage } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import type { Page } from 'playwright-core';
+import { browserAndBackend, openPhone, signInDemo, type PhonePage } from './harness';
 
 const ARTIFACTS = '.e2e-artifacts';
 
-let browser: Browser;
-let backend: RunningBackend;
+const rig = browserAndBackend();
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchBrowser();
-  backend = await startStandIn();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
 });
 
 /** The signed-in shell, not the sign-in screen that also marks a settled start. */
@@ -30,9 +21,9 @@ function shellReady(page: Page): Promise<void> {
 
 /** A phone signed in on the stand-in before the page loads, showing the shell at `path`. */
 async function bootedPhone(path: string, platform: 'android' | 'ios' = 'android'): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, { shell: { platform } });
-  await signInDemo(phone.context, backend);
-  await phone.page.goto(backend.origin + path);
+  const phone = await openPhone(rig.browser, rig.backend, { shell: { platform } });
+  await signInDemo(phone.context, rig.backend);
+  await phone.page.goto(rig.backend.origin + path);
   await shellReady(phone.page);
   return phone;
 }
@@ -133,11 +124,11 @@ describe('app shell in the phone viewport', () => {
   });
 
   it('replaces the whole app with the failure screen when a lazy page cannot load', async () => {
-    const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
     const { page } = phone;
-    await signInDemo(phone.context, backend);
+    await signInDemo(phone.context, rig.backend);
     await page.route(/\/assets\/InsightsPage-[^/]*\.js$/, (route) => route.abort());
-    await page.goto(`${backend.origin}/app/today`);
+    await page.goto(`${rig.backend.origin}/app/today`);
     await shellReady(page);
     await page.getByRole('button', { name: 'Выводы' }).click();
     await page.getByRole('heading', { name: 'Не удалось открыть экран' }).waitFor();

@@ -1,34 +1,22 @@
 // The phone sign-in end to end in Chromium: the real entry module, sign-in module and screens in
 // a small test page (e2e/signin-page, built here from the repository's Vite config), the native
 // shell with its system-browser sheet, and the stand-in's sign-in pages and exchange.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   animationsSettled,
   artifactsDir,
-  launchBrowser,
+  browserAndBackend,
   openPhone,
   startTestPage,
   type PhonePage,
 } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
 
 const artifacts = artifactsDir();
 const FRAME = 'iframe[name="velmora-system-browser"]';
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startTestPage('signin-page');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend(() => startTestPage('signin-page'));
 
 interface ShellHandle {
   fireAppUrlOpen(url: string): void;
@@ -36,15 +24,15 @@ interface ShellHandle {
 }
 
 async function openSignIn(path = '/login', before?: (phone: PhonePage) => Promise<void>): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
+  const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
   await before?.(phone);
-  await phone.page.goto(backend.origin + path);
+  await phone.page.goto(rig.backend.origin + path);
   await phone.page.getByTestId('mobile-app-ready').waitFor();
   return phone;
 }
 
 function exchanges(): number {
-  return backend.ctx.log.filter((entry) => entry.path === '/api/auth/mobile/exchange').length;
+  return rig.backend.ctx.log.filter((entry) => entry.path === '/api/auth/mobile/exchange').length;
 }
 
 async function startSignIn(page: Page): Promise<string> {
@@ -58,7 +46,7 @@ async function startSignIn(page: Page): Promise<string> {
 
 /** Answers the start page outside the app's sheet and returns the app-scheme address it gives. */
 async function answerElsewhere(state: string, choice: string): Promise<string> {
-  const response = await fetch(`${backend.origin}/api/auth/mobile/start`, {
+  const response = await fetch(`${rig.backend.origin}/api/auth/mobile/start`, {
     method: 'POST',
     body: new URLSearchParams({ state, choice }),
   });
@@ -134,7 +122,7 @@ describe('phone sign-in through the system browser', () => {
     await page.frameLocator(FRAME).getByRole('button', { name: 'Смоделировать ошибку входа' }).click();
     await expect.poll(() => alert.textContent()).toBe('Не удалось войти через Яндекс. Попробуйте снова.');
 
-    backend.ctx.addSwitch({ method: 'POST', path: '/api/auth/mobile/exchange', status: 400, times: 1 });
+    rig.backend.ctx.addSwitch({ method: 'POST', path: '/api/auth/mobile/exchange', status: 400, times: 1 });
     await startSignIn(page);
     await page
       .frameLocator(FRAME)
@@ -233,7 +221,7 @@ describe('screens at the phone viewport', () => {
   });
 
   it('checking-screen', async () => {
-    const phone = await openPhone(browser, backend, {
+    const phone = await openPhone(rig.browser, rig.backend, {
       shell: { platform: 'android' },
       path: '/login?screen=checking',
     });

@@ -1,10 +1,9 @@
 // Support reports across a change of account in the app, over the native shell and the backend
 // stand-in: while one account's report upload is held by the server, the user signs out and in as
 // the other demo account, whose report waited on the phone; that report goes out, as theirs only.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, signInDemo, startStandIn } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAndBackend, openPhone, signInDemo } from './harness';
 import type { StandInReport } from '../dev/server/routes/lumetraReports';
 
 const FRAME = 'iframe[name="velmora-system-browser"]';
@@ -12,21 +11,11 @@ const REPORTS = '/api/telemetry/lumetra-reports/';
 const ANNA = { id: 'demo-user', name: 'Анна Демидова' };
 const BORIS = { id: 'demo-user-2', name: 'Борис Ветров' };
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startStandIn()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend();
 
 /** A development switch of the stand-in, set as a test run from outside would. */
 async function routeSwitch(body: Record<string, unknown>): Promise<void> {
-  const answer = await fetch(`${backend.origin}/__dev/switches`, {
+  const answer = await fetch(`${rig.backend.origin}/__dev/switches`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -35,16 +24,16 @@ async function routeSwitch(body: Record<string, unknown>): Promise<void> {
 }
 
 async function storedReports(): Promise<StandInReport[]> {
-  const answer = await fetch(`${backend.origin}/__dev/lumetra-reports`);
+  const answer = await fetch(`${rig.backend.origin}/__dev/lumetra-reports`);
   return (await answer.json()) as StandInReport[];
 }
 
 const reportRequests = () =>
-  backend.ctx.log.filter((entry) => entry.path.startsWith(REPORTS) && entry.method === 'POST');
+  rig.backend.ctx.log.filter((entry) => entry.path.startsWith(REPORTS) && entry.method === 'POST');
 
 /** Makes a support report from the sensor page's help panel; its upload starts at once. */
 async function makeReport(page: Page): Promise<void> {
-  await page.goto(`${backend.origin}/app/glucose/lumetra-physical`);
+  await page.goto(`${rig.backend.origin}/app/glucose/lumetra-physical`);
   await page.getByRole('button', { name: 'Помощь и диагностика' }).first().click();
   const panel = page.getByRole('region', { name: 'Помощь и диагностика' });
   await panel.getByRole('button', { name: 'Сообщить о проблеме' }).click();
@@ -97,13 +86,13 @@ async function signInAs(page: Page, account: { name: string }): Promise<void> {
 
 describe('support reports and a change of account', () => {
   it("sends the other account's queued report once the held upload of the first ends, for that account only", async () => {
-    const { page, context } = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    const { page, context } = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
     page.setDefaultTimeout(15_000);
 
     // Boris's report is refused once and waits on the phone for its next attempt.
-    await signInDemo(context, backend, BORIS.id);
+    await signInDemo(context, rig.backend, BORIS.id);
     await routeSwitch({ method: 'POST', path: `${REPORTS}*`, status: 503, times: 1 });
-    await page.goto(`${backend.origin}/app/today`);
+    await page.goto(`${rig.backend.origin}/app/today`);
     await makeReport(page);
     await expect
       .poll(() => reportRequests().map((entry) => [entry.userId, entry.status]))

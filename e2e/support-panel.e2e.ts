@@ -1,39 +1,27 @@
 // The help and diagnostics panel in Chromium at phone size, over the plugin stand-in's journal and
 // the backend stand-in's report routes: consent, a report sent in full, its code copied, the
 // report withdrawn and saved as JSON.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startTestPage } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import { artifactsDir, browserAndBackend, openPhone, signInDemo, startTestPage } from './harness';
 import type { NativeShell } from '../dev/native-shell/core';
 import type { StandInReport } from '../dev/server/routes/lumetraReports';
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestPage('support-panel-page')]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend(() => startTestPage('support-panel-page'));
 
 async function storedReports(): Promise<StandInReport[]> {
-  const answer = await fetch(`${backend.origin}/__dev/lumetra-reports`);
+  const answer = await fetch(`${rig.backend.origin}/__dev/lumetra-reports`);
   return (await answer.json()) as StandInReport[];
 }
 
 describe('help and diagnostics panel', () => {
   it('sends a report with the journal, copies its code, withdraws it and saves it as JSON', async () => {
-    const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
     const { page, context } = phone;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.origin });
-    await signInDemo(context, backend);
-    await page.goto(`${backend.origin}/`);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.backend.origin });
+    await signInDemo(context, rig.backend);
+    await page.goto(`${rig.backend.origin}/`);
     const panel = page.getByRole('region', { name: 'Помощь и диагностика' });
     const consent = panel.getByRole('checkbox', { name: 'Сохранять техническую историю для поддержки' });
     await expect.poll(() => consent.isEnabled()).toBe(true);

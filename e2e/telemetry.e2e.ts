@@ -1,35 +1,25 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, startStandIn } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { browserAndBackend, openPhone } from './harness';
 import { telemetryStore } from '../dev/server/routes/telemetry';
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startStandIn();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend();
 
 beforeEach(() => {
-  telemetryStore(backend.ctx).events.length = 0;
+  telemetryStore(rig.backend.ctx).events.length = 0;
 });
 
 describe('telemetry in the browser', () => {
   it('delivers the Android boot event anonymously once the runtime has granted consent', async () => {
-    const phone = await openPhone(browser, backend, { shell: { platform: 'android' }, path: '/login' });
+    const phone = await openPhone(rig.browser, rig.backend, {
+      shell: { platform: 'android' },
+      path: '/login',
+    });
     await expect
-      .poll(() => telemetryStore(backend.ctx).events.map((e) => [e.audience, e.event.type]), {
+      .poll(() => telemetryStore(rig.backend.ctx).events.map((e) => [e.audience, e.event.type]), {
         timeout: 15_000,
       })
       .toContainEqual(['anonymous', 'ANDROID_BOOT']);
-    const boot = telemetryStore(backend.ctx).events.find((e) => e.event.type === 'ANDROID_BOOT')!;
+    const boot = telemetryStore(rig.backend.ctx).events.find((e) => e.event.type === 'ANDROID_BOOT')!;
     expect(boot.event.context).toMatchObject({
       clientKind: 'ANDROID_NATIVE',
       channel: 'alpha',
@@ -50,14 +40,14 @@ describe('telemetry in the browser', () => {
   });
 
   it('sends nothing from iOS', async () => {
-    const phone = await openPhone(browser, backend, { shell: { platform: 'ios' } });
+    const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'ios' } });
     await phone.page.clock.install();
-    await phone.page.goto(backend.origin + '/login');
+    await phone.page.goto(rig.backend.origin + '/login');
     await phone.page.waitForFunction(() => document.documentElement.hasAttribute('data-native-platform'));
     // Past the 3 s flush debounce on the page's clock, so an event queued at boot would have been sent.
     await phone.page.clock.runFor(4_000);
     await phone.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    expect(telemetryStore(backend.ctx).events).toEqual([]);
+    expect(telemetryStore(rig.backend.ctx).events).toEqual([]);
     await phone.context.close();
   });
 });

@@ -4,39 +4,27 @@
 // on, and one saved only on the device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   animationsSettled,
   artifactsDir,
-  launchBrowser,
+  browserAndBackend,
   openPhone,
   signInDemo,
   startTestPage,
   type PhonePage,
 } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
 
 const artifacts = artifactsDir();
 
-let browser: Browser;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startTestPage('today-page', { analysisMs: 0 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = browserAndBackend(() => startTestPage('today-page', { analysisMs: 0 }));
 
 async function openToday(): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
-  await signInDemo(phone.context, backend);
+  const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
+  await signInDemo(phone.context, rig.backend);
   // A fixed afternoon on the page's clock, so the seeded day reads the same whenever this runs.
   await phone.page.clock.install({ time: new Date('2026-03-10T15:30:00+03:00') });
-  await phone.page.goto(backend.origin + '/');
+  await phone.page.goto(rig.backend.origin + '/');
   await phone.page.waitForFunction(() => window.__today !== undefined);
   await phone.page.evaluate(() => window.__today!.seed());
   await phone.page.reload();
@@ -101,13 +89,18 @@ describe('Today page at 390 x 844', () => {
     await page.screenshot({ path: join(artifacts, 'today-finish-sheet-photo.png') });
 
     // The first save fails on the server: the sheet stays with its error and the same photo.
-    const failing = backend.ctx.addSwitch({ method: 'POST', path: '/api/meals/*', status: 500, times: 1 });
+    const failing = rig.backend.ctx.addSwitch({
+      method: 'POST',
+      path: '/api/meals/*',
+      status: 500,
+      times: 1,
+    });
     await sheet.getByRole('button', { name: 'Половину' }).click();
     await expect(sheet.getByRole('alert').textContent()).resolves.toBe(
       'Не удалось сохранить завершение. Попробуйте ещё раз.',
     );
     await sheet.getByText('Фото остатков добавлено').waitFor();
-    expect(backend.ctx.switches).not.toContain(failing);
+    expect(rig.backend.ctx.switches).not.toContain(failing);
 
     await sheet.getByRole('button', { name: 'Половину' }).click();
     await sheet.waitFor({ state: 'detached' });
@@ -130,11 +123,11 @@ describe('Today page at 390 x 844', () => {
 
 describe('an empty day at 390 x 844', () => {
   it('draws the empty-day picture as a line icon, so no font can show a missing-glyph box', async () => {
-    const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
+    const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
     // The second demo user has nothing on the stand-in.
-    await signInDemo(phone.context, backend, 'demo-user-2');
+    await signInDemo(phone.context, rig.backend, 'demo-user-2');
     await phone.page.clock.install({ time: new Date('2026-03-10T15:30:00+03:00') });
-    await phone.page.goto(backend.origin + '/?empty');
+    await phone.page.goto(rig.backend.origin + '/?empty');
     const heading = phone.page.getByRole('heading', { name: 'В этот день пока нет приёмов пищи' });
     await heading.waitFor();
     const card = phone.page.locator('section', { has: heading });

@@ -2,11 +2,16 @@
 // (e2e/undated-page) over the stand-in: the server's list with its archive, the phone's list from
 // the collector stand-in, a dry run with more portions, and an undated request that never answers.
 // Screenshots go to .e2e-artifacts/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { artifactsDir, launchBrowser, openPhone, signInDemo, startTestPage, type PhonePage } from './harness';
-import type { RunningBackend } from '../dev/server/serve';
+import {
+  artifactsDir,
+  browserAndBackend,
+  openPhone,
+  signInDemo,
+  startTestPage,
+  type PhonePage,
+} from './harness';
 import { syntheticSensorFor } from '../dev/lumetra/syntheticSensor';
 
 const artifacts = artifactsDir();
@@ -14,22 +19,15 @@ const sensor = syntheticSensorFor('demo-user');
 const UNDATED_PATH = `/api/lumetra/v1/connections/${sensor.connectionId}/time-undated`;
 const READ_FAILED = 'Не удалось прочитать данные. Повторите загрузку; сохранённые записи остаются на месте.';
 
-let browser: Browser;
-let backend: RunningBackend;
+const rig = browserAndBackend(() => startTestPage('undated-page'));
 const phones: PhonePage[] = [];
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), startTestPage('undated-page')]);
-});
 
 afterAll(async () => {
   for (const phone of phones) await phone.context.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.close();
 });
 
 async function dev(path: string, data: unknown): Promise<void> {
-  const answer = await fetch(`${backend.origin}${path}`, {
+  const answer = await fetch(`${rig.backend.origin}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(data),
@@ -38,10 +36,10 @@ async function dev(path: string, data: unknown): Promise<void> {
 }
 
 async function open(query: string): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
+  const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
   phones.push(phone);
-  await signInDemo(phone.context, backend);
-  await phone.page.goto(`${backend.origin}/app/undated${query}`);
+  await signInDemo(phone.context, rig.backend);
+  await phone.page.goto(`${rig.backend.origin}/app/undated${query}`);
   return phone;
 }
 

@@ -1,5 +1,6 @@
 // Chart window fixtures for the sensor chart's tests and benches: one scope, a six-hour target
 // starting on a whole hour, and rows that pass the parser unless a test bends them.
+import type { ChartPoint } from '../src/sensor/chartPoints';
 import type { ChartPointRow, ChartTarget, ChartWindow } from '../src/sensor/chartWindow';
 
 export const MINUTE = 60_000;
@@ -39,6 +40,30 @@ export function chartRow(
   ];
   for (const [index, value] of Object.entries(over)) (row as unknown[])[Number(index)] = value;
   return row;
+}
+
+/** The phone's estimated history point, pending upload, that the chart shows before the server has it. */
+export function historyCandidate(
+  id: string,
+  time: number,
+  value: number,
+  over: Partial<ChartPoint> = {},
+): ChartPoint {
+  return {
+    id,
+    time,
+    value,
+    pending: true,
+    sensorSession: scope.sensorSession,
+    origin: 'local',
+    series: 'estimated',
+    timeQuality: 'HISTORY_TIME_APPROXIMATE',
+    projectionMethod: 'COUNT_CADENCE_60000_V3',
+    uncertaintyMs: MINUTE,
+    correctionStatus: 'BASELINE',
+    sourceStamp: JSON.stringify([null, value, 'HISTORY', 'EXPERIMENTAL_UNVALIDATED']),
+    ...over,
+  };
 }
 
 /** A realtime receipt: received time as plotted time. */

@@ -171,6 +171,30 @@ function timelineWindowText(): string {
 
 let plot: uPlot | null = null;
 
+/** A uPlot line over seconds and values in `element`, without cursor or legend. */
+function bareUplot(
+  element: HTMLElement,
+  xs: Float64Array,
+  ys: Float64Array,
+  height: number,
+  range: [number, number],
+  line: { stroke: string; width: number },
+): uPlot {
+  return new uPlot(
+    {
+      width: WIDTH,
+      height,
+      scales: { x: { time: true }, y: { range } },
+      series: [{}, line],
+      axes: [{ size: 30 }, { size: 44 }],
+      cursor: { show: false },
+      legend: { show: false },
+    },
+    [xs as unknown as number[], ys as unknown as number[]],
+    element,
+  );
+}
+
 async function uplotWeekFirstDraw(): Promise<number> {
   const started = performance.now();
   const response = await fetch(
@@ -184,19 +208,7 @@ async function uplotWeekFirstDraw(): Promise<number> {
     ys[i] = reading.value;
   });
   const element = box();
-  plot = new uPlot(
-    {
-      width: WIDTH,
-      height: HEIGHT,
-      scales: { x: { time: true }, y: { range: [2, 14] } },
-      series: [{}, { stroke: '#2c7a57', width: 2.5 }],
-      axes: [{ size: 30 }, { size: 44 }],
-      cursor: { show: false },
-      legend: { show: false },
-    },
-    [xs as unknown as number[], ys as unknown as number[]],
-    element,
-  );
+  plot = bareUplot(element, xs, ys, HEIGHT, [2, 14], { stroke: '#2c7a57', width: 2.5 });
   await until(() => element.querySelector('canvas') !== null);
   return (await afterPaint()) - started;
 }
@@ -420,19 +432,7 @@ async function sensorUplotFirstDraw(span: SensorSpan): Promise<number> {
   const [low, high] = valueRange(ys);
   const element = box();
   sensorPlotBase = series.base;
-  sensorPlot = new uPlot(
-    {
-      width: WIDTH,
-      height: SENSOR_HEIGHT,
-      scales: { x: { time: true }, y: { range: [low, high] } },
-      series: [{}, { stroke: '#2266bf', width: 1.5 }],
-      axes: [{ size: 30 }, { size: 44 }],
-      cursor: { show: false },
-      legend: { show: false },
-    },
-    [xs as unknown as number[], ys as unknown as number[]],
-    element,
-  );
+  sensorPlot = bareUplot(element, xs, ys, SENSOR_HEIGHT, [low, high], { stroke: '#2266bf', width: 1.5 });
   await until(() => element.querySelector('canvas') !== null);
   return (await afterPaint()) - started;
 }

@@ -2,7 +2,7 @@
 // band with its bounds), and the moving layers (meal marks, the line with its dots, the selected
 // and latest points, the x axis) painted by TimelinePlotPainter on every data change and on every
 // frame the viewport reports, without a React render.
-import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useRef } from 'react';
 import type { MealMarker, TargetBand, TargetRange } from './glucoseSeries';
 import { glucoseYTicks } from './glucoseTimelineModel';
 import type { TimeWindow } from './ticks';
@@ -20,6 +20,7 @@ import {
 import type { TimelineFontMetrics } from './useTimelineFontSize';
 import { useBoxSize } from './useBoxSize';
 import { useLivePaint } from './useLivePaint';
+import { useReportedPlotArea } from './useReportedPlotArea';
 import type { TimelineViewport } from './useTimelineViewport';
 
 /** The box size assumed until the layout tells (and where it never does, as in tests). */
@@ -170,21 +171,7 @@ export function TimelinePlot(props: TimelinePlotProps) {
   const axisRef = useRef<SVGGElement>(null);
   const painterRef = useRef<TimelinePlotPainter | null>(null);
 
-  const area = timelinePlotArea(box.width, box.height);
-  const plotX = area?.x ?? 0;
-  const plotY = area?.y ?? 0;
-  const plotWidth = area?.width ?? 0;
-  const plotHeight = area?.height ?? 0;
-  // A new object only when one of its numbers changes, so the card does not redraw in a loop.
-  const plot = useMemo<PlotArea | null>(
-    () =>
-      plotWidth > 0 && plotHeight > 0 ? { x: plotX, y: plotY, width: plotWidth, height: plotHeight } : null,
-    [plotX, plotY, plotWidth, plotHeight],
-  );
-
-  useLayoutEffect(() => {
-    onPlotArea(plot);
-  }, [onPlotArea, plot]);
+  const plot = useReportedPlotArea(timelinePlotArea(box.width, box.height), onPlotArea);
 
   // Paints with this render's properties and the viewport shown now; also called between renders.
   useLivePaint(props.view.subscribe, () => {

@@ -11,6 +11,7 @@ import {
   type TelemetryOperation,
 } from './telemetry';
 import { randomUuid } from './randomUuid';
+import { readTextWithin } from './limitedText';
 
 export interface ApiRequestOptions {
   /** Used only when it is a UUID of version 1 to 5; otherwise a fresh one is made. */
@@ -525,22 +526,10 @@ export async function parseJsonResponseWithin<T = unknown>(
 ): Promise<T> {
   if (!response.ok) throw new ApiError(message, response.status, await responseErrorCode(response));
   if (response.status === 204 || response.status === 205 || !response.body) return null as T;
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let bytes = 0;
-  let text = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      bytes += value.byteLength;
-      if (bytes > maxBytes) throw new ApiInvalidResponseError(message, response.status);
-      text += decoder.decode(value, { stream: true });
-    }
-    text += decoder.decode();
-  } finally {
-    reader.cancel().catch(() => undefined);
-  }
+  const text = await readTextWithin(response.body, maxBytes, {
+    fatal: false,
+    tooLarge: () => new ApiInvalidResponseError(message, response.status),
+  });
   try {
     return JSON.parse(text) as T;
   } catch (error) {

@@ -157,6 +157,29 @@ afterEach(() => {
   restoreHost();
 });
 
+/** A connected snapshot reading connection and session `n`, its last realtime sample at `at`. */
+function readingSnapshot(n: string, at: number, value: number, id = `rt-${at}`): CollectorSnapshot {
+  return {
+    ownerId: OWNER,
+    connected: true,
+    desired: true,
+    state: 'READING',
+    attemptActive: true,
+    usablePacket: true,
+    connectionId: `conn-${n}`,
+    sensorSession: `sess-${n}`,
+    lastRealtimeSample: {
+      id,
+      kind: 'REALTIME',
+      status: 'EXPERIMENTAL_UNVALIDATED',
+      timeQuality: 'RECEIVE_TIME_APPROXIMATE',
+      measurementAtMs: at,
+      sensorSession: `sess-${n}`,
+      preliminaryLinear: value,
+    },
+  };
+}
+
 describe('LumetraSignalChart states', () => {
   it('without access information shows only the access line and the connectivity notice', () => {
     hoisted.product = { ...product(), checking: true };
@@ -198,25 +221,7 @@ describe('LumetraSignalChart states', () => {
     const now = Date.now();
     hoisted.product = product({
       access: { enabled: true, ownerId: OWNER },
-      snapshot: {
-        ownerId: OWNER,
-        connected: true,
-        desired: true,
-        state: 'READING',
-        attemptActive: true,
-        usablePacket: true,
-        connectionId: 'conn-1',
-        sensorSession: 'sess-1',
-        lastRealtimeSample: {
-          id: 'rt-1',
-          kind: 'REALTIME',
-          status: 'EXPERIMENTAL_UNVALIDATED',
-          timeQuality: 'RECEIVE_TIME_APPROXIMATE',
-          measurementAtMs: now - 120_000,
-          sensorSession: 'sess-1',
-          preliminaryLinear: 5.5,
-        },
-      },
+      snapshot: readingSnapshot('1', now - 120_000, 5.5, 'rt-1'),
     });
     show({ webScope });
     const summary = screen.getByRole('group', { name: 'Текущее показание датчика' });
@@ -237,25 +242,7 @@ describe('LumetraSignalChart reading summary between re-renders', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = DAY_START + 12 * HOUR;
     vi.setSystemTime(start);
-    const reading = (at: number, value: number): CollectorSnapshot => ({
-      ownerId: OWNER,
-      connected: true,
-      desired: true,
-      state: 'READING',
-      attemptActive: true,
-      usablePacket: true,
-      connectionId: 'conn-2',
-      sensorSession: 'sess-2',
-      lastRealtimeSample: {
-        id: `rt-${at}`,
-        kind: 'REALTIME',
-        status: 'EXPERIMENTAL_UNVALIDATED',
-        timeQuality: 'RECEIVE_TIME_APPROXIMATE',
-        measurementAtMs: at,
-        sensorSession: 'sess-2',
-        preliminaryLinear: value,
-      },
-    });
+    const reading = (at: number, value: number) => readingSnapshot('2', at, value);
     // The chart shows an older session of the sensor, so no archive point stands in for the reading.
     hoisted.product = product({ access: { enabled: true, ownerId: OWNER }, snapshot: reading(start, 5.5) });
     const { rerender } = show({ webScope });

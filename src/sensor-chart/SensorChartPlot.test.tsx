@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { TimeWindow } from '../glucose/ticks';
 import type { PlotArea } from '../glucose/timelineChartParts';
 import type { ChartPoint } from '../sensor/chartPoints';
-import { formatChartValue, SensorChartPlot } from './SensorChartPlot';
+import { formatChartValue, SensorChartPlot, type SensorChartPlotProps } from './SensorChartPlot';
 
 const ZONE = 'Europe/Moscow';
 // 2026-03-10 09:00 to 12:00 in Moscow.
@@ -34,24 +34,34 @@ const points: ChartPoint[] = Array.from({ length: 180 }, (_, i) => ({
   pending: false,
 }));
 
+/** The plot over the live window and the points above; `over` adds or replaces properties. */
+function plot(window: ReturnType<typeof liveWindow>, over: Partial<SensorChartPlotProps> = {}) {
+  return (
+    <SensorChartPlot
+      live={window.live}
+      subscribe={window.subscribe}
+      base={base}
+      zone={ZONE}
+      metrics={metrics}
+      points={points}
+      domain={[4, 7]}
+      onPlotArea={() => undefined}
+      {...over}
+    />
+  );
+}
+
 describe('SensorChartPlot', () => {
   it('draws the visible points and follows a live frame without a new plot area report', () => {
     const window = liveWindow(base);
     const reports: (PlotArea | null)[] = [];
     const element = () => (
       <div style={{ width: 360, height: 260 }}>
-        <SensorChartPlot
-          live={window.live}
-          subscribe={window.subscribe}
-          base={base}
-          zone={ZONE}
-          metrics={metrics}
-          points={points}
-          domain={[4, 7]}
-          meals={[base.fromMs + 30 * 60_000]}
-          latest={points[179]}
-          onPlotArea={(next) => void reports.push(next)}
-        />
+        {plot(window, {
+          meals: [base.fromMs + 30 * 60_000],
+          latest: points[179],
+          onPlotArea: (next) => void reports.push(next),
+        })}
       </div>
     );
     const { container } = render(element());
@@ -78,17 +88,7 @@ describe('SensorChartPlot during a pan', () => {
     let commits = 0;
     const { container } = render(
       <Profiler id="plot" onRender={() => void (commits += 1)}>
-        <SensorChartPlot
-          live={window.live}
-          subscribe={window.subscribe}
-          base={base}
-          zone={ZONE}
-          metrics={metrics}
-          points={points}
-          domain={[4, 7]}
-          latest={points[179]}
-          onPlotArea={() => undefined}
-        />
+        {plot(window, { latest: points[179] })}
       </Profiler>,
     );
     const mounted = commits;
@@ -107,20 +107,7 @@ describe('SensorChartPlot during a pan', () => {
 describe('SensorChartPlot axes', () => {
   function plotted(viewport: TimeWindow, domain: readonly [number, number]) {
     const window = liveWindow(viewport);
-    const { container } = render(
-      <div style={{ width: 360, height: 260 }}>
-        <SensorChartPlot
-          live={window.live}
-          subscribe={window.subscribe}
-          base={base}
-          zone={ZONE}
-          metrics={metrics}
-          points={points}
-          domain={domain}
-          onPlotArea={() => undefined}
-        />
-      </div>,
-    );
+    const { container } = render(<div style={{ width: 360, height: 260 }}>{plot(window, { domain })}</div>);
     const texts = (selector: string) => [...container.querySelectorAll(selector)].map((t) => t.textContent);
     return {
       // The static layer draws the value labels, the live layer the time labels.

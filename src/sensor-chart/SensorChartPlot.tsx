@@ -4,12 +4,13 @@
 // crowded, the prepared series, the meal lines and the latest and selected points) are painted
 // outside React after a render and on each of the viewport's live frames, so a pan's frame renders
 // nothing; the series stay one path each, drawn to the pixel grid however many points they hold.
-import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { plotAreaIn } from '../glucose/plotPainting';
 import type { TimeWindow } from '../glucose/ticks';
 import type { PlotArea } from '../glucose/timelineChartParts';
 import { useBoxSize } from '../glucose/useBoxSize';
 import { useLivePaint } from '../glucose/useLivePaint';
+import { useReportedPlotArea } from '../glucose/useReportedPlotArea';
 import type { TimelineFontMetrics } from '../glucose/useTimelineFontSize';
 import type { TimelineViewport } from '../glucose/useTimelineViewport';
 import type { ChartPoint } from '../sensor/chartPoints';
@@ -180,20 +181,7 @@ const StaticLayer = memo(function StaticLayer({ plot, domain, fontSize }: Static
 
 function SensorChartPlotImpl({ onPlotArea, ...layers }: SensorChartPlotProps) {
   const [boxRef, box] = useBoxSize<HTMLDivElement>(INITIAL_SIZE);
-  const area = sensorPlotArea(box.width, box.height);
-  const plotX = area?.x ?? 0;
-  const plotY = area?.y ?? 0;
-  const plotWidth = area?.width ?? 0;
-  const plotHeight = area?.height ?? 0;
-  // A new object only when one of its numbers changes, so the view does not redraw in a loop.
-  const plot = useMemo<PlotArea | null>(
-    () =>
-      plotWidth > 0 && plotHeight > 0 ? { x: plotX, y: plotY, width: plotWidth, height: plotHeight } : null,
-    [plotX, plotY, plotWidth, plotHeight],
-  );
-  useLayoutEffect(() => {
-    onPlotArea(plot);
-  }, [onPlotArea, plot]);
+  const plot = useReportedPlotArea(sensorPlotArea(box.width, box.height), onPlotArea);
   return (
     <div ref={boxRef} style={BOX_STYLE}>
       <svg width={box.width} height={box.height} style={SVG_STYLE}>

@@ -145,13 +145,19 @@ describe('useLocalChartWindow', () => {
     expect(result.current.status).toBe('WAITING');
   });
 
-  it('uses the last read at once, cut to a viewport inside it', async () => {
+  /** Three held hours read once, then the next read held while the viewport narrows inside them. */
+  async function cutToInnerViewport() {
     ownerWorld(control.world, OWNER).localChart.heldHistoryMinutes = 180;
     const { result, rerender } = renderWindow();
     await flush();
     control.set('chartWindow', { hang: true });
     const inner = { fromMs: lastHour.fromMs + 10 * 60_000, toMs: lastHour.fromMs + 20 * 60_000 };
     rerender({ viewport: inner, width: 320, revision: 1, may: true });
+    return { result, inner };
+  }
+
+  it('uses the last read at once, cut to a viewport inside it', async () => {
+    const { result, inner } = await cutToInnerViewport();
     const read = result.current.read!;
     expect(read.window.complete).toBe(false);
     const times = read.window.segments.flatMap((s) => s.points.map((row) => row[1]));
@@ -161,12 +167,7 @@ describe('useLocalChartWindow', () => {
   });
 
   it("a read cut to a zoomed viewport is drawn beside that viewport's server window", async () => {
-    ownerWorld(control.world, OWNER).localChart.heldHistoryMinutes = 180;
-    const { result, rerender } = renderWindow();
-    await flush();
-    control.set('chartWindow', { hang: true });
-    const inner = { fromMs: lastHour.fromMs + 10 * 60_000, toMs: lastHour.fromMs + 20 * 60_000 };
-    rerender({ viewport: inner, width: 320, revision: 1, may: true });
+    const { result, inner } = await cutToInnerViewport();
     const read = result.current.read!;
     expect(read.window).toMatchObject(inner);
     // The server holds nothing there yet: every eligible phone reading is drawn.

@@ -1,8 +1,16 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chartRow, chartWindow, HOUR, MINUTE, receiptRow, scope, T0 } from '../../test/chartWindows';
+import {
+  chartRow,
+  chartWindow,
+  historyCandidate,
+  HOUR,
+  MINUTE,
+  receiptRow,
+  scope,
+  T0,
+} from '../../test/chartWindows';
 import { replaceChartCacheHost, windowStorageKey } from '../sensor/chartPersistence';
-import type { ChartPoint } from '../sensor/chartPoints';
 import { chartWindowToPoints } from '../sensor/chartPoints';
 import type { ChartPointRow, ChartWindow } from '../sensor/chartWindow';
 import { dropOwnerChartCaches } from '../sensor/chartWindowCache';
@@ -169,20 +177,8 @@ describe('mergeLocalHistory', () => {
 
 describe('insertHistoryPoint', () => {
   const viewport = { fromMs: T0, toMs: T0 + 6 * 3_600_000 };
-  const candidate: ChartPoint = {
-    id: 'c3d1a6e2-5b4f-4c8a-9e7d-1f2a3b4c5d6e',
-    time: T0 + 30 * MINUTE,
-    value: 6,
-    pending: true,
-    sensorSession: scope.sensorSession,
-    origin: 'local',
-    series: 'estimated',
-    timeQuality: 'HISTORY_TIME_APPROXIMATE',
-    projectionMethod: 'COUNT_CADENCE_60000_V3',
-    uncertaintyMs: 60_000,
-    correctionStatus: 'BASELINE',
-    sourceStamp: JSON.stringify([null, 6, 'HISTORY', 'EXPERIMENTAL_UNVALIDATED']),
-  };
+  const candidate = historyCandidate('c3d1a6e2-5b4f-4c8a-9e7d-1f2a3b4c5d6e', T0 + 30 * MINUTE, 6);
+
   const around = [chartRow('s1', T0 + 29 * MINUTE), chartRow('s2', T0 + 31 * MINUTE)];
 
   it('gets a "before-" and an "after-" break between server values on both sides', () => {

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeError, type SensorSample } from '../sensor/sensorSamples';
+import {
+  estimatedProjection,
+  SAMPLE_SCOPE as SCOPE,
+  timeRejectedReceipt,
+  undatedHistory,
+} from '../sensor/sensorSamples.fixtures';
 import { classifyTimeFailure, runWithDeadline } from './timeFailures';
 
 // Records every failure the reconciler classifies, so an outcome it keeps to itself can be named.
@@ -22,56 +28,17 @@ import {
   type TimeView,
 } from './timeStateReconciler';
 
-const SCOPE = { ownerId: 'owner-1', connectionId: 'conn-1', sensorSession: 'sess-1' };
-const ANSWER = { ownerId: 'owner-1', connectionId: 'conn-1', sensorSession: 'sess-1' };
+const ANSWER = { ...SCOPE };
 
-function history(id: string, index: number, extra: Partial<SensorSample> = {}): SensorSample {
-  return {
-    id,
-    kind: 'HISTORY',
-    status: 'EXPERIMENTAL_UNVALIDATED',
-    timeQuality: 'UNDATED_HISTORY',
-    measurementAtMs: null,
-    sensorSession: 'sess-1',
-    historyIndex: index,
-    preliminaryLinear: 5 + index / 10,
-    projection: {
-      sampleId: id,
-      projectionVersion: 3,
-      projectionState: 'UNRESOLVED',
-      reasonCode: 'NO_ANCHOR',
-    },
-    ...extra,
-  };
-}
+const history = (id: string, index: number, extra: Partial<SensorSample> = {}) =>
+  undatedHistory(id, index, 5 + index / 10, extra);
 
-function datedCopy(sample: SensorSample, revision = 1): SensorSample {
-  return {
-    ...sample,
-    projection: {
-      sampleId: sample.id,
-      projectionVersion: 3,
-      projectionState: 'ESTIMATED',
-      projectionMethod: 'COUNT_CADENCE_60000_V3',
-      effectiveAtMs: 1_700_000_000_000,
-      revision,
-    },
-  };
-}
+const datedCopy = (sample: SensorSample, revision = 1): SensorSample => ({
+  ...sample,
+  projection: estimatedProjection(sample.id, 3, 1_700_000_000_000, revision),
+});
 
-function receipt(id: string, receivedAtMs: number): SensorSample {
-  return {
-    id,
-    kind: 'REALTIME',
-    status: 'ARCHIVE_SOURCE_INVALID',
-    timeQuality: 'CLOCK_UNCERTAIN',
-    measurementAtMs: null,
-    receivedAtMs,
-    sensorSession: 'sess-1',
-    preliminaryLinear: 6.1,
-    projection: { sampleId: id, sourceInvalid: true, sourceValidationReason: 'TIME' },
-  };
-}
+const receipt = (id: string, receivedAtMs: number) => timeRejectedReceipt(id, receivedAtMs, 6.1);
 
 function localView(samples: SensorSample[], generation = 1): TimeView {
   return {

@@ -83,6 +83,17 @@ async function toBindConsent() {
   });
 }
 
+/** A fresh wizard that has sent its registration, with `held` hanging in the plugin. */
+async function registeringWith(held: 'bindActivation' | 'probeActivation') {
+  const p = phone();
+  mount(p);
+  await toBindConsent();
+  p.control.set(held, { hang: true });
+  fireEvent.click(screen.getByRole('checkbox'));
+  click('Зарегистрировать датчик');
+  return p;
+}
+
 describe('LumetraActivationWizard', () => {
   it.each<ShellPlatform>(['android', 'ios'])(
     'activates a new sensor from its package QR and hands over to reading on %s',
@@ -191,12 +202,7 @@ describe('LumetraActivationWizard', () => {
   });
 
   it('choosing another sensor during a probe ignores the probe and ends not busy', async () => {
-    const p = phone();
-    mount(p);
-    await toBindConsent();
-    p.control.set('probeActivation', { hang: true });
-    fireEvent.click(screen.getByRole('checkbox'));
-    click('Зарегистрировать датчик');
+    const p = await registeringWith('probeActivation');
     await screen.findByRole('heading', { name: 'Проверяем связь с датчиком' });
     await waitFor(() => expect(p.control.held()).toEqual({ probeActivation: 1 }));
     click('Выбрать другой датчик');
@@ -212,12 +218,7 @@ describe('LumetraActivationWizard', () => {
 
   it('a registration that does not answer in time is re-checked, never sent again', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const p = phone();
-    mount(p);
-    await toBindConsent();
-    p.control.set('bindActivation', { hang: true });
-    fireEvent.click(screen.getByRole('checkbox'));
-    click('Зарегистрировать датчик');
+    const p = await registeringWith('bindActivation');
     await waitFor(() => expect(p.control.held()).toEqual({ bindActivation: 1 }));
     await act(async () => vi.advanceTimersByTimeAsync(nativeCallDeadlinesMs.conversation));
     await idleButton('Проверить состояние привязки');
@@ -342,12 +343,7 @@ describe('LumetraActivationWizard', () => {
       text: 'Не удалось завершить действие. Откройте помощь и проверьте состояние.',
     },
   ])('"Прекратить ожидание" $name; the held registration\'s answer is ignored', async ({ pause, text }) => {
-    const p = phone();
-    mount(p);
-    await toBindConsent();
-    p.control.set('bindActivation', { hang: true });
-    fireEvent.click(screen.getByRole('checkbox'));
-    click('Зарегистрировать датчик');
+    const p = await registeringWith('bindActivation');
     await waitFor(() => expect(p.control.held()).toEqual({ bindActivation: 1 }));
     if (pause) p.control.set('pause', { reject: pause });
     click('Прекратить ожидание');
@@ -363,12 +359,7 @@ describe('LumetraActivationWizard', () => {
   });
 
   it('a localChanged event reads the status only while no operation runs', async () => {
-    const p = phone();
-    mount(p);
-    await toBindConsent();
-    p.control.set('probeActivation', { hang: true });
-    fireEvent.click(screen.getByRole('checkbox'));
-    click('Зарегистрировать датчик');
+    const p = await registeringWith('probeActivation');
     await waitFor(() => expect(p.control.held()).toEqual({ probeActivation: 1 }));
     const during = p.calls('activationStatus').length;
     await act(async () => {

@@ -1,5 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { chartRow, chartTarget, chartWindow, HOUR, MINUTE, scope, T0, text } from '../../test/chartWindows';
+import {
+  chartRow,
+  chartTarget,
+  chartWindow,
+  historyCandidate,
+  HOUR,
+  MINUTE,
+  scope,
+  T0,
+  text,
+} from '../../test/chartWindows';
 import {
   candidateDiffersFromRow,
   isCandidateBlocked,
@@ -22,23 +32,7 @@ const OTHER = '7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 const AT = T0 + 30 * MINUTE;
 const target = chartTarget();
 
-function candidate(over: Partial<ChartPoint> = {}): ChartPoint {
-  return {
-    id: ID,
-    time: AT,
-    value: 6.4,
-    pending: true,
-    sensorSession: scope.sensorSession,
-    origin: 'local',
-    series: 'estimated',
-    timeQuality: 'HISTORY_TIME_APPROXIMATE',
-    projectionMethod: 'COUNT_CADENCE_60000_V3',
-    uncertaintyMs: 60_000,
-    sourceStamp: JSON.stringify([null, 6.4, 'HISTORY', 'EXPERIMENTAL_UNVALIDATED']),
-    correctionStatus: 'BASELINE',
-    ...over,
-  };
-}
+const candidate = (over: Partial<ChartPoint> = {}) => historyCandidate(ID, AT, 6.4, over);
 
 /** The row a source would send for the candidate. */
 function sameRow(over: Partial<Record<number, unknown>> = {}): ChartPointRow {

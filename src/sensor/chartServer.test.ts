@@ -1,9 +1,8 @@
 // @vitest-environment node
 // Against the backend stand-in in process: the requests as sent, the statuses as read.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
+import { describe, expect, it, vi } from 'vitest';
+import { chartBackendPerTest, failure, NOW, OWNER, sensor, target } from '../../test/chartBackend';
 import { chartScenario } from '../../dev/server/routes/lumetraChart';
-import { syntheticSensorFor } from '../../dev/lumetra/syntheticSensor';
 import { chartWindowToPoints, mergePreviewPoints } from './chartPoints';
 import {
   CHART_REQUEST_DEADLINE_MS,
@@ -11,34 +10,8 @@ import {
   fetchServerChartWindow,
   parseChartConnections,
 } from './chartServer';
-import type { ChartTarget } from './chartWindow';
 
-const OWNER = 'demo-user';
-const NOW = Date.parse('2026-03-12T09:00:30.000Z');
-let backend: InProcessBackend;
-
-beforeEach(async () => {
-  backend = createInProcessBackend({ now: () => NOW });
-  globalThis.fetch = backend.pageFetch;
-  await backend.signIn(OWNER);
-  backend.ctx.log.length = 0;
-});
-
-const sensor = () => syntheticSensorFor(OWNER, NOW);
-const target = (over: Partial<ChartTarget> = {}): ChartTarget => ({
-  ownerId: OWNER,
-  connectionId: sensor().connectionId,
-  sensorSession: sensor().sensorSession,
-  fromMs: NOW - 3_600_000,
-  toMs: NOW,
-  width: 390,
-  ...over,
-});
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => 'resolved',
-    (error: Error) => error.message,
-  );
+const chart = chartBackendPerTest();
 
 describe('chart connections', () => {
   it('lists the sensor session of the account as READY', async () => {
@@ -51,14 +24,14 @@ describe('chart connections', () => {
         delivery: 'READY',
       },
     ]);
-    expect(backend.ctx.log.at(-1)!.query).toBe('?version=1');
+    expect(chart.backend.ctx.log.at(-1)!.query).toBe('?version=1');
   });
 
   it('refuses a list of another owner, and a refused status as a chart code', async () => {
-    chartScenario(backend.ctx, OWNER).foreignOwner = true;
+    chartScenario(chart.backend.ctx, OWNER).foreignOwner = true;
     expect(await failure(fetchChartConnections(OWNER))).toBe('OWNER_MISMATCH');
-    chartScenario(backend.ctx, OWNER).foreignOwner = false;
-    backend.ctx.addSwitch({ path: '/api/lumetra/v1/chart/connections', status: 403, times: 1 });
+    chartScenario(chart.backend.ctx, OWNER).foreignOwner = false;
+    chart.backend.ctx.addSwitch({ path: '/api/lumetra/v1/chart/connections', status: 403, times: 1 });
     expect(await failure(fetchChartConnections(OWNER))).toBe('CHART_ACCESS_DENIED');
   });
 
@@ -118,7 +91,7 @@ describe('chart connections', () => {
 describe('server chart windows', () => {
   it('asks with the query fields in their order and reads a validated window', async () => {
     const read = await fetchServerChartWindow(target(), undefined, 'server:0:1');
-    const request = backend.ctx.log.at(-1)!;
+    const request = chart.backend.ctx.log.at(-1)!;
     expect(request.path).toBe(`/api/lumetra/v1/connections/${sensor().connectionId}/chart`);
     expect(request.query).toBe(
       `?version=1&fromMs=${NOW - 3_600_000}&toMs=${NOW}&width=390&timeFence=true&retirementProof=true&ifVersion=server%3A0%3A1`,
@@ -126,7 +99,7 @@ describe('server chart windows', () => {
     expect(read!.window).toMatchObject({ origin: 'server', complete: true, resolutionMs: 0 });
     expect(read!.window.segments[0]!.points.length).toBe(60);
     await fetchServerChartWindow(target({ correctionProofRequested: true }));
-    expect(backend.ctx.log.at(-1)!.query).toMatch(
+    expect(chart.backend.ctx.log.at(-1)!.query).toMatch(
       /retirementProof=true&correctionProof=true&rangeProof=true$/,
     );
   });
@@ -134,8 +107,13 @@ describe('server chart windows', () => {
   it('takes 304 as unchanged only after ifVersion', async () => {
     const first = await fetchServerChartWindow(target());
     expect(await fetchServerChartWindow(target(), undefined, first!.window.viewVersion)).toBeUndefined();
-    expect(backend.ctx.log.at(-1)!.status).toBe(304);
-    backend.ctx.addSwitch({ path: backend.ctx.log.at(-1)!.path, status: 304, body: '', times: 1 });
+    expect(chart.backend.ctx.log.at(-1)!.status).toBe(304);
+    chart.backend.ctx.addSwitch({
+      path: chart.backend.ctx.log.at(-1)!.path,
+      status: 304,
+      body: '',
+      times: 1,
+    });
     expect(await failure(fetchServerChartWindow(target()))).toBe('CHART_HTTP_304');
   });
 
@@ -145,12 +123,12 @@ describe('server chart windows', () => {
     [404, 'CHART_UNSUPPORTED'],
     [503, 'CHART_HTTP_503'],
   ])('status %i is %s', async (status, code) => {
-    backend.ctx.addSwitch({ path: '/api/lumetra/v1/connections/*', status, times: 1 });
+    chart.backend.ctx.addSwitch({ path: '/api/lumetra/v1/connections/*', status, times: 1 });
     expect(await failure(fetchServerChartWindow(target()))).toBe(code);
   });
 
   it('answers prepared windows, older watermarks and other owners as the scenario says', async () => {
-    const scenario = chartScenario(backend.ctx, OWNER);
+    const scenario = chartScenario(chart.backend.ctx, OWNER);
     const fresh = (await fetchServerChartWindow(target()))!.window;
     scenario.preparing = 1;
     const preparing = (await fetchServerChartWindow(target()))!.window;
@@ -162,7 +140,7 @@ describe('server chart windows', () => {
   });
 
   it('gives up on a body that stops for longer than the deadline', async () => {
-    chartScenario(backend.ctx, OWNER).slowBodyMs = 20_000;
+    chartScenario(chart.backend.ctx, OWNER).slowBodyMs = 20_000;
     vi.useFakeTimers();
     try {
       const read = failure(fetchServerChartWindow(target()));
@@ -176,7 +154,7 @@ describe('server chart windows', () => {
   });
 
   it('takes its scenario from the development route too', async () => {
-    const answer = await backend.pageFetch('/__dev/lumetra-chart', {
+    const answer = await chart.backend.pageFetch('/__dev/lumetra-chart', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ preparing: 1, ownerId: OWNER }),

@@ -22,6 +22,7 @@ import {
   type ChartWindow,
   type CorrectionProof,
 } from './chartWindow';
+import { streamedBody } from '../runtime/limitedText.fixtures';
 import { intersectRanges, mergeRanges, rangeContains, subtractRange } from './chartRanges';
 import {
   buildRetirementFilter,
@@ -358,21 +359,9 @@ describe('retirement filter', () => {
 });
 
 describe('readLimitedBody', () => {
-  function streamed(total: number, chunk = 10_000): { response: Response; cancelled: () => boolean } {
-    let sent = 0;
-    let cancelled = false;
-    const body = new ReadableStream<Uint8Array>({
-      pull(controller) {
-        if (sent >= total) return controller.close();
-        const size = Math.min(chunk, total - sent);
-        sent += size;
-        controller.enqueue(new Uint8Array(size).fill(0x61));
-      },
-      cancel() {
-        cancelled = true;
-      },
-    });
-    return { response: new Response(body), cancelled: () => cancelled || sent < total };
+  function streamed(total: number) {
+    const { body, stoppedEarly } = streamedBody(total);
+    return { response: new Response(body), cancelled: stoppedEarly };
   }
 
   it('reads a body of exactly 262144 bytes', async () => {

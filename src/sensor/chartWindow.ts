@@ -3,6 +3,7 @@
 // all-or-nothing: a window that breaks any rule is refused whole with a code, and the order of the
 // rules below decides which code. Every body is parsed again whenever it is shown.
 import type { TimeWindow } from '../glucose/ticks';
+import { readTextWithin } from '../runtime/limitedText';
 import { someRangeCovers, someRangeOverlaps, type ChartRange } from './chartRanges';
 
 /** One sensor session of one partner-sensor connection of one account. */
@@ -570,28 +571,10 @@ export function parseChartWindow(
 export async function readLimitedBody(response: Response): Promise<string> {
   const stream = response.body;
   if (!stream) throw new ChartError('CHART_INVALID');
-  const reader = stream.getReader();
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  let bytes = 0;
-  let text = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      bytes += value.byteLength;
-      if (bytes > chartBodyLimit) throw new ChartError('CHART_RESPONSE_LIMIT');
-      text += decoder.decode(value, { stream: true });
-    }
-    text += decoder.decode();
-    return text;
-  } finally {
-    reader.cancel().catch(() => undefined);
-    try {
-      reader.releaseLock();
-    } catch {
-      // Already released.
-    }
-  }
+  return readTextWithin(stream, chartBodyLimit, {
+    fatal: true,
+    tooLarge: () => new ChartError('CHART_RESPONSE_LIMIT'),
+  });
 }
 
 /** The window's range as a target of the same scope. */

@@ -11,8 +11,12 @@ import {
   withLatestUndatedRealtime,
   type SensorSample,
 } from './sensorSamples';
-
-const SCOPE = { ownerId: 'owner-1', connectionId: 'conn-1', sensorSession: 'sess-1' };
+import {
+  estimatedProjection,
+  SAMPLE_SCOPE as SCOPE,
+  timeRejectedReceipt,
+  undatedHistory,
+} from './sensorSamples.fixtures';
 
 function dated(id: string, at: number, extra: Partial<SensorSample> = {}): SensorSample {
   return {
@@ -34,40 +38,13 @@ function placed(
   revision: number,
   extra: Partial<SensorSample> = {},
 ): SensorSample {
-  return {
-    id,
-    kind: 'HISTORY',
-    status: 'EXPERIMENTAL_UNVALIDATED',
-    timeQuality: 'UNDATED_HISTORY',
-    measurementAtMs: null,
-    sensorSession: 'sess-1',
-    historyIndex: 4,
-    preliminaryLinear: 6,
-    projection: {
-      sampleId: id,
-      projectionVersion: version,
-      projectionState: 'ESTIMATED',
-      projectionMethod: 'COUNT_CADENCE_60000_V3',
-      effectiveAtMs: 1_000_000 + revision,
-      revision,
-    },
+  return undatedHistory(id, 4, 6, {
+    projection: estimatedProjection(id, version, 1_000_000 + revision, revision),
     ...extra,
-  };
+  });
 }
 
-function receipt(id: string, receivedAtMs = 500): SensorSample {
-  return {
-    id,
-    kind: 'REALTIME',
-    status: 'ARCHIVE_SOURCE_INVALID',
-    timeQuality: 'CLOCK_UNCERTAIN',
-    measurementAtMs: null,
-    receivedAtMs,
-    sensorSession: 'sess-1',
-    preliminaryLinear: 5,
-    projection: { sampleId: id, sourceInvalid: true, sourceValidationReason: 'TIME' },
-  };
-}
+const receipt = (id: string, receivedAtMs = 500) => timeRejectedReceipt(id, receivedAtMs, 5);
 
 const invalid = (id: string): SensorSample => ({ ...placed(id, 3, 1), status: 'ARCHIVE_SOURCE_INVALID' });
 const conflicting = (id: string): SensorSample => {

@@ -203,6 +203,14 @@ export function useActivationWizard(props: ActivationWizardOptions) {
     }
   };
 
+  /** Starts an operation that outdates every earlier one and any status read; true while it is the newest. */
+  const supersede = (): (() => boolean) => {
+    opSerial.current += 1;
+    readSerial.current += 1;
+    const serial = opSerial.current;
+    return () => open.current && opSerial.current === serial;
+  };
+
   const runWizardOperation = async (
     startPhase: ActivationPhase,
     body: (operation: Operation) => Promise<void>,
@@ -212,12 +220,9 @@ export function useActivationWizard(props: ActivationWizardOptions) {
     started.current = true;
     setPhase(startPhase);
     setError(null);
-    opSerial.current += 1;
-    readSerial.current += 1;
-    const serial = opSerial.current;
     let subPhase: ActivationPhase = startPhase;
     const operation: Operation = {
-      current: () => open.current && opSerial.current === serial,
+      current: supersede(),
       sub: (next) => {
         if (!operation.current()) return;
         subPhase = next;
@@ -419,10 +424,7 @@ export function useActivationWizard(props: ActivationWizardOptions) {
 
   const selectAnotherSensor = async () => {
     if (phaseRef.current === 'SELECT_ANOTHER' || phaseRef.current === 'STOP') return;
-    opSerial.current += 1;
-    readSerial.current += 1;
-    const serial = opSerial.current;
-    const newest = () => open.current && opSerial.current === serial;
+    const newest = supersede();
     running.current = true;
     setPhase('SELECT_ANOTHER');
     setBindConsent(false);
@@ -454,10 +456,7 @@ export function useActivationWizard(props: ActivationWizardOptions) {
 
   const stopWaiting = async () => {
     if (phaseRef.current === 'STOP') return;
-    opSerial.current += 1;
-    readSerial.current += 1;
-    const serial = opSerial.current;
-    const newest = () => open.current && opSerial.current === serial;
+    const newest = supersede();
     running.current = true;
     setPhase('STOP');
     awaitingStart.current = null;

@@ -213,6 +213,21 @@ describe('the default world', () => {
   });
 });
 
+/** Activates the package the camera finds next and links its sensor, as the wizard does. */
+async function linkNewPackage(call: ReturnType<typeof phone>['call']) {
+  const { qrCode } = await call<{ qrCode: string }>('scanActivationCode');
+  await call('authenticate');
+  await call('prepareActivation', { qrCode });
+  const bound = await call<ActivationStatus>('bindActivation', { confirmed: true });
+  await call('probeActivation');
+  await call('confirmActivation', { confirmed: true });
+  const { observations } = await call<{ observations: DeviceObservation[] }>('scan');
+  const { devices } = await call<{ devices: RegisteredDevice[] }>('devices');
+  const device = devices.find((item) => item.deviceId === bound.deviceId)!;
+  const found = matchObservedDevice(device, qrCode, observations, Date.now(), 'FAKE', 'android');
+  await call('connect', productConnectionArguments(device.deviceId, qrCode, found.observation!, 'android'));
+}
+
 describe('activation', () => {
   it('walks a new package from sign-in to a readable sensor, reporting each conversation state', async () => {
     const { call, events } = phone();
@@ -299,20 +314,7 @@ describe('activation', () => {
     try {
       const { call, control } = phone('android', false, backend.origin);
       control.setVlOwner(undefined);
-      const { qrCode } = await call<{ qrCode: string }>('scanActivationCode');
-      await call('authenticate');
-      await call('prepareActivation', { qrCode });
-      const bound = await call<ActivationStatus>('bindActivation', { confirmed: true });
-      await call('probeActivation');
-      await call('confirmActivation', { confirmed: true });
-      const { observations } = await call<{ observations: DeviceObservation[] }>('scan');
-      const { devices } = await call<{ devices: RegisteredDevice[] }>('devices');
-      const device = devices.find((item) => item.deviceId === bound.deviceId)!;
-      const found = matchObservedDevice(device, qrCode, observations, Date.now(), 'FAKE', 'android');
-      await call(
-        'connect',
-        productConnectionArguments(bound.deviceId!, qrCode, found.observation!, 'android'),
-      );
+      await linkNewPackage(call);
       const snapshot = await call<CollectorSnapshot>('snapshot');
 
       const listed = await backend.pageFetch('/api/lumetra/v1/chart/connections?version=1');
@@ -465,21 +467,6 @@ describe('corrections the server learns of', () => {
 });
 
 describe('corrections per sensor session', () => {
-  /** Activates the package the camera finds next and links its sensor, as the wizard does. */
-  async function linkNewPackage(call: ReturnType<typeof phone>['call']) {
-    const { qrCode } = await call<{ qrCode: string }>('scanActivationCode');
-    await call('authenticate');
-    await call('prepareActivation', { qrCode });
-    const bound = await call<ActivationStatus>('bindActivation', { confirmed: true });
-    await call('probeActivation');
-    await call('confirmActivation', { confirmed: true });
-    const { observations } = await call<{ observations: DeviceObservation[] }>('scan');
-    const { devices } = await call<{ devices: RegisteredDevice[] }>('devices');
-    const device = devices.find((item) => item.deviceId === bound.deviceId)!;
-    const found = matchObservedDevice(device, qrCode, observations, Date.now(), 'FAKE', 'android');
-    await call('connect', productConnectionArguments(device.deviceId, qrCode, found.observation!, 'android'));
-  }
-
   async function applyCorrection(call: ReturnType<typeof phone>['call'], hundredths: number) {
     const { operationId } = await call<{ operationId: string }>('correctionPrepare', { undo: false });
     const { declarationId } = await call<{ declarationId: string }>('correctionDeclare', {

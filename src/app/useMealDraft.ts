@@ -21,7 +21,8 @@ import {
 } from '../outbox/mealSaveIdentity';
 import { prepareAttachmentBlob } from '../outbox/mealAttachments';
 import { recordLocalSaveFailure } from '../outbox/localSaveFailure';
-import { mealSyncEngine, type SyncTriggerReason } from '../outbox/mealSyncEngine';
+import { mealSyncHandle } from '../outbox/mealSyncHandle';
+import type { SyncTriggerReason } from '../outbox/mealSyncTriggers';
 import {
   createEmptyMealDraft,
   draftHasMaterial,
@@ -467,7 +468,7 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
 
       const { day } = live.current.deps;
       if (currentOwner() === owner) {
-        const engine = live.current.deps.syncEngine ?? mealSyncEngine;
+        const engine = live.current.deps.syncEngine ?? mealSyncHandle;
         if (isAwaitingConfirmation(entry)) await engine.confirmEdit(entry).catch(() => undefined);
         engine.syncEntry(entry.localMealId, 'saved-locally').catch(() => undefined);
         try {

@@ -7,7 +7,7 @@
 // Every result of a pick, a copy or a save applies only to the draft generation and owner it was
 // started for; `savingGeneration` lets one save of a draft run at a time.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { revokePreviewUrl } from '../runtime/media';
+import { revokePreviewUrl } from '../runtime/previewUrls';
 import { MealPhotoSelection, type MealPhotoSource } from '../runtime/mealPhoto';
 import { classifyError, errorTypeName, telemetryClient } from '../runtime/telemetry';
 import { notifyMealEntryChanged } from '../outbox/mealChanges';

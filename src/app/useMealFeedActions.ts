@@ -3,7 +3,7 @@
 // twins) with everything that follows a deletion.
 import { useCallback } from 'react';
 import { deleteServerMeal, type Meal } from '../runtime/mobileAuth';
-import { createPreviewUrl } from '../runtime/media';
+import { createPreviewUrl } from '../runtime/previewUrls';
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import { errorTypeName } from '../runtime/telemetry';
 import { activeMealStore } from '../outbox/activeMealStore';

@@ -68,4 +68,21 @@ describe('the meal sync engine handle', () => {
     expect(load).toHaveBeenCalledTimes(2);
     expect(log).toEqual(['retryNow m2']);
   });
+
+  it('a binding call after a failed load past the paint loads again and applies what waited', async () => {
+    const log: string[] = [];
+    const load = vi
+      .fn<() => Promise<MealSyncEngineHandle>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce(fakeEngine(log));
+    const handle = mealSyncEngineHandle(load, () => Promise.resolve());
+    handle.start();
+    await flush();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(log).toEqual([]);
+    handle.setNetworkAvailable(true);
+    await flush();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(log).toEqual(['start', 'network true']);
+  });
 });

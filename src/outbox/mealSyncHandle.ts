@@ -45,11 +45,20 @@ export function mealSyncEngineHandle(
     );
     return loading;
   };
+  let painted = false;
   const loadAfterPaint = () => {
+    // After a failed load, the next call (a reconnect, say) tries again.
+    if (painted) {
+      loadNow().catch(() => undefined);
+      return;
+    }
     if (loadScheduled) return;
     loadScheduled = true;
     void whenStartPainted()
-      .then(loadNow)
+      .then(() => {
+        painted = true;
+        return loadNow();
+      })
       .catch(() => undefined);
   };
 

@@ -4,14 +4,19 @@
 // and renders 20 plain cards (bench/cold-start-floor). Figures: the time to Today and the floor's time to its
 // cards with their ratio, where the time goes (module evaluation, rendering, database, network) and the
 // JavaScript Today loads, raw and gzip, file by file. Nothing fails on time.
-// Needs the built page (node scripts/build-all.mjs) and Chromium (CHROMIUM_PATH or PATH).
+// The app is measured as it ships: the bench builds it with the release profile, its API base the
+// stand-in's address (a release build ignores the development shell's settings), and the floor page
+// with the same settings. COLD_START_PROFILE=stand-in measures the built dist/ instead.
+// Needs the development shell (node scripts/build-all.mjs) and Chromium (CHROMIUM_PATH or PATH).
 // COLD_START_RUNS sets the number of runs (at least 5); COLD_START_TRACE=FILE keeps the median traced run's trace.
+import { createServer } from 'node:net';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { build } from 'vite';
 import type { RunningBackend } from '../dev/server/serve';
 import { buildTestPage, launchBrowser, openPhone, signInDemo, startStandIn } from '../e2e/harness';
 
@@ -21,9 +26,12 @@ const GOAL_FLOOR_RATIO = 1.5;
 const GOAL_GZIP_KIB = 170;
 const FLOOR_PATH = '/__cold-start-floor/';
 const repo = fileURLToPath(new URL('../', import.meta.url));
-const dist = join(repo, 'dist');
+const RELEASE = process.env.COLD_START_PROFILE !== 'stand-in';
 
-if (!existsSync(join(dist, 'index.html')) || !existsSync(join(repo, 'dist-dev/native-shell.js'))) {
+if (
+  (!RELEASE && !existsSync(join(repo, 'dist/index.html'))) ||
+  !existsSync(join(repo, 'dist-dev/native-shell.js'))
+) {
   console.log('skipped: build the page first (node scripts/build-all.mjs)');
   process.exit(0);
 }
@@ -357,6 +365,27 @@ interface Subject {
   floorUrl: string;
 }
 
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The app as it ships, calling the stand-in on `port`; the settings stay set for the floor's build. */
+async function releaseBuild(port: number): Promise<{ dir: string; dispose(): void }> {
+  process.env.VELMORA_BUILD_PROFILE = 'release';
+  process.env.VELMORA_API_BASE_URL = `http://127.0.0.1:${port}`;
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-cold-start-release-'));
+  await build({
+    configFile: join(repo, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: true, sourcemap: false },
+  });
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 /** The app's build with the floor page beside it under FLOOR_PATH, in a folder of its own. */
 async function appWithFloor(distDir: string): Promise<{ dir: string; dispose(): void }> {
   const floor = await buildTestPage('cold-start-floor', { under: 'bench', base: FLOOR_PATH });
@@ -371,8 +400,8 @@ async function appWithFloor(distDir: string): Promise<{ dir: string; dispose(): 
 }
 
 /** A stand-in serving `distDir`, a signed-in phone with twenty meals of today, and its read cache warm. */
-async function prepare(browser: Browser, distDir: string): Promise<Subject> {
-  const backend = await startStandIn({ mode: 'test', distDir });
+async function prepare(browser: Browser, distDir: string, port = 0): Promise<Subject> {
+  const backend = await startStandIn({ mode: 'test', distDir, port });
   const phone = await openPhone(browser, backend, { shell: { platform: 'android' } });
   // tsx keeps function names through a helper that the page does not have.
   await phone.context.addInitScript({
@@ -404,12 +433,15 @@ async function prepare(browser: Browser, distDir: string): Promise<Subject> {
   return { backend, context: phone.context, url, floorUrl };
 }
 
+const port = RELEASE ? await freePort() : 0;
+const app = RELEASE ? await releaseBuild(port) : { dir: join(repo, 'dist'), dispose: () => undefined };
+const dist = app.dir;
 const browser = await launchBrowser();
 const subjects: Subject[] = [];
 const served = await appWithFloor(dist);
 
 try {
-  const subject = await prepare(browser, served.dir);
+  const subject = await prepare(browser, served.dir, port);
   subjects.push(subject);
   // The peer: another build of the page (COLD_START_PEER=its dist folder), measured in the same runs.
   const peerDist = process.env.COLD_START_PEER;
@@ -431,7 +463,9 @@ try {
   const today = median(plain.map((run) => run.record.today));
   const floor = median(floorRuns.map((run) => run.record.today));
   const navigation = median(plain.map((run) => run.navigation));
-  console.log(`Today cold start, ${MEALS} cached meals, 4x CPU throttling, 390x844, ${RUNS} runs (medians)`);
+  console.log(
+    `Today cold start (${RELEASE ? 'release' : 'stand-in'} build), ${MEALS} cached meals, 4x CPU throttling, 390x844, ${RUNS} runs (medians)`,
+  );
   console.log(
     `  time to Today (${MEALS} meal cards in the document, from navigation start): ${ms(today)}` +
       `  (runs: ${plain.map((run) => run.record.today.toFixed(0)).join(', ')})`,
@@ -532,4 +566,5 @@ try {
   await browser.close();
   for (const subject of subjects) await subject.backend.close();
   served.dispose();
+  app.dispose();
 }

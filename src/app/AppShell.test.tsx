@@ -4,6 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { createInProcessBackend, type InProcessBackend } from '../../dev/server/inProcess';
 import { feedbackStore } from '../../dev/server/routes/feedback';
 import { PageToolbar } from '../runtime/PageToolbar';
+import { markStartPainted } from '../runtime/startPaint';
+import { loadSensorRuntime } from '../sensor-chart/sensorHandle';
 import type { CurrentGlucose } from '../runtime/apiRecords';
 import type { CollectorSnapshot } from '../sensor/productModel';
 import { AppShell, ConnectivityBanner, type AppShellProps } from './AppShell';
@@ -229,6 +231,11 @@ describe('header glucose button', () => {
       false,
     ],
   ] as const)('%s', async (_name, overrides, label, name, tone, busy) => {
+    // A snapshot comes from the product's modules, and its status texts with them.
+    if ('productGlucose' in overrides && overrides.productGlucose) {
+      markStartPainted();
+      await loadSensorRuntime();
+    }
     const { props } = renderShell(overrides as Partial<AppShellProps>);
     const button = screen.getByRole('button', { name });
     expect(button.textContent).toBe(label);

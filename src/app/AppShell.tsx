@@ -21,8 +21,7 @@ import {
   type IconProps,
 } from '../runtime/icons';
 import type { CollectorSnapshot } from '../sensor/lumetraPlugin';
-import { useLumetraProductView } from '../sensor-chart/sensorHandle';
-import { productStatusText } from '../sensor/statusTexts';
+import { useLumetraProductView, useProductStatusText } from '../sensor-chart/sensorHandle';
 import { LazyBuildInfoDialog, LazyFeedbackSheet } from './lazyScreens';
 import { sectionTitles, type AppSection } from './routes';
 import {
@@ -96,6 +95,7 @@ function useGlucoseButtonView({
   const product = useLumetraProductView(productGlucose?.ownerId ?? '');
   const hasSensor = productGlucose !== undefined;
   const snapshot = hasSensor ? (product?.snapshot ?? productGlucose) : null;
+  const statusText = useProductStatusText(snapshot);
 
   let status = glucoseSourceStatus(currentGlucose, glucoseRefreshError);
   if (productDisplayEnabled && currentGlucose?.source?.type === 'LUMETRA_TXT' && 'sourceLabel' in status) {
@@ -119,7 +119,7 @@ function useGlucoseButtonView({
     };
   }
   return {
-    name: `Lumetra · Bluetooth. ${productStatusText(snapshot)}${realtimeAgeSuffix(snapshot, now)}`,
+    name: `Lumetra · Bluetooth. ${statusText}${realtimeAgeSuffix(snapshot, now)}`,
     label: productShortStatus(snapshot),
     tone: 'bluetooth',
     busy: snapshot === null,

@@ -14,7 +14,8 @@ import { activeMealStore, type ActiveMealSnapshot } from '../outbox/activeMealSt
 import type { MealChangeEvent } from '../outbox/mealChanges';
 import { replaceMealInList } from '../outbox/mealFeed';
 import type { MealOutboxEntry } from '../outbox/mealOutboxEntry';
-import { mealSyncEngine, type SyncTriggerReason } from '../outbox/mealSyncEngine';
+import { mealSyncHandle } from '../outbox/mealSyncHandle';
+import type { SyncTriggerReason } from '../outbox/mealSyncTriggers';
 import { classifyRequestError, isMealList, readCache, type ReadFreshness } from '../outbox/readCache';
 import { summarizeDayMeals, type DayMealSummary } from '../diary/daySummary';
 import type { MealView } from '../diary/mealView';
@@ -177,7 +178,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
           if (!isCurrent()) return 'ok';
         }
         // The engine learns that the server answers; its run goes on in the background.
-        (live.current.deps.syncEngine ?? mealSyncEngine).trigger('api-success').catch(() => undefined);
+        (live.current.deps.syncEngine ?? mealSyncHandle).trigger('api-success').catch(() => undefined);
         const verifiedAt = new Date();
         const shown = dayRef.current;
         commitDay({

@@ -3,7 +3,7 @@
 // generation and for the owner it was started for; a newer pick or a closed composer voids it.
 import { useCallback, useMemo, useRef } from 'react';
 import { nativeBridge } from '../runtime/nativeBridge';
-import { createPhotoPreviewUrl, revokePreviewUrl } from '../runtime/media';
+import { revokePreviewUrl } from '../runtime/previewUrls';
 import {
   openFileInput,
   photoErrorMessage,
@@ -74,6 +74,7 @@ export function useDraftPhotoPicks({
         current: isCurrent,
         processing: (processing) => commit({ acquisitionProcessing: processing }),
         selected: async (photo) => {
+          const { createPhotoPreviewUrl } = await import('../runtime/media');
           const previewUrl = await createPhotoPreviewUrl(photo.file);
           if (!isCurrent()) {
             revokePreviewUrl(previewUrl);

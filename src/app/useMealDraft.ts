@@ -7,7 +7,7 @@
 // Every result of a pick, a copy or a save applies only to the draft generation and owner it was
 // started for; `savingGeneration` lets one save of a draft run at a time.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { revokePreviewUrl } from '../runtime/media';
+import { revokePreviewUrl } from '../runtime/previewUrls';
 import { MealPhotoSelection, type MealPhotoSource } from '../runtime/mealPhoto';
 import { classifyError, errorTypeName, telemetryClient } from '../runtime/telemetry';
 import { notifyMealEntryChanged } from '../outbox/mealChanges';
@@ -21,7 +21,8 @@ import {
 } from '../outbox/mealSaveIdentity';
 import { prepareAttachmentBlob } from '../outbox/mealAttachments';
 import { recordLocalSaveFailure } from '../outbox/localSaveFailure';
-import { mealSyncEngine, type SyncTriggerReason } from '../outbox/mealSyncEngine';
+import { mealSyncHandle } from '../outbox/mealSyncHandle';
+import type { SyncTriggerReason } from '../outbox/mealSyncTriggers';
 import {
   createEmptyMealDraft,
   draftHasMaterial,
@@ -467,7 +468,7 @@ export function useMealDraft(ctx: AppRootContext, deps: MealDraftDeps) {
 
       const { day } = live.current.deps;
       if (currentOwner() === owner) {
-        const engine = live.current.deps.syncEngine ?? mealSyncEngine;
+        const engine = live.current.deps.syncEngine ?? mealSyncHandle;
         if (isAwaitingConfirmation(entry)) await engine.confirmEdit(entry).catch(() => undefined);
         engine.syncEntry(entry.localMealId, 'saved-locally').catch(() => undefined);
         try {

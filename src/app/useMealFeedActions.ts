@@ -3,7 +3,7 @@
 // twins) with everything that follows a deletion.
 import { useCallback } from 'react';
 import { deleteServerMeal, type Meal } from '../runtime/mobileAuth';
-import { createPreviewUrl } from '../runtime/media';
+import { createPreviewUrl } from '../runtime/previewUrls';
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import { errorTypeName } from '../runtime/telemetry';
 import { activeMealStore } from '../outbox/activeMealStore';
@@ -11,7 +11,7 @@ import { notifyMealDaysInvalidated } from '../outbox/mealChanges';
 import { isLocalFeedMeal, removeMealFromList, type MealIdentity } from '../outbox/mealFeed';
 import type { MealOutboxEntry } from '../outbox/mealOutboxEntry';
 import { ensureTelemetryFlowId } from '../outbox/mealFlowIds';
-import { mealSyncEngine } from '../outbox/mealSyncEngine';
+import { mealSyncHandle } from '../outbox/mealSyncHandle';
 import { readCache } from '../outbox/readCache';
 import type { MealView } from '../diary/mealView';
 import type { AppRootContext } from './appRootTypes';
@@ -63,7 +63,7 @@ export function useMealFeedActions({
   confirmed,
   closeMealIfOpen,
 }: MealFeedActionsCore) {
-  const engine = useCallback(() => live.current.deps.syncEngine ?? mealSyncEngine, [live]);
+  const engine = useCallback(() => live.current.deps.syncEngine ?? mealSyncHandle, [live]);
 
   const editLocalMeal = useCallback(
     async (localMealId: string): Promise<void> => {

@@ -10,7 +10,8 @@ import { notifyMealDaysInvalidated, notifyMealEntryChanged } from '../outbox/mea
 import { replaceMealInList } from '../outbox/mealFeed';
 import { saveMealFinish } from '../outbox/mealOutboxWriter';
 import { clientFileIdFor } from '../outbox/mealSaveIdentity';
-import { mealSyncEngine, type SyncTriggerReason } from '../outbox/mealSyncEngine';
+import { mealSyncHandle } from '../outbox/mealSyncHandle';
+import type { SyncTriggerReason } from '../outbox/mealSyncTriggers';
 import { isMealList, readCache } from '../outbox/readCache';
 import type { MealView } from '../diary/mealView';
 import { localDayOf } from './dayMeals';
@@ -182,7 +183,7 @@ export function useMealFinish(ctx: AppRootContext, deps: MealFinishDeps) {
       }
 
       if (ownerStill()) {
-        const engine = live.current.deps.syncEngine ?? mealSyncEngine;
+        const engine = live.current.deps.syncEngine ?? mealSyncHandle;
         engine.syncEntry(entry.localMealId, 'finish-saved-locally').catch(() => undefined);
         try {
           notifyMealEntryChanged(entry);

@@ -25,7 +25,7 @@ import {
   type SessionCheckResult,
 } from '../runtime/sessionCheck';
 import { telemetryClient } from '../runtime/telemetry';
-import { mealSyncEngine } from '../outbox/mealSyncEngine';
+import { mealSyncHandle } from '../outbox/mealSyncHandle';
 import { subscribeMealChanges, type MealChangeListener } from '../outbox/mealChanges';
 import { readCache } from '../outbox/readCache';
 import { NATIVE_CALL_DEADLINE_MS, productPlatformAllowed, traceSession } from '../sensor/productGate';
@@ -161,7 +161,7 @@ export interface SessionServices {
 
 export const defaultSessionServices: SessionServices = {
   sessionChecker,
-  mealSyncEngine,
+  mealSyncEngine: mealSyncHandle,
   eatingAudioSyncEngine: eatingAudioSyncHandle,
   eatingAudioEnabled,
   telemetry: telemetryClient,

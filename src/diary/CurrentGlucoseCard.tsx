@@ -13,8 +13,7 @@ import {
   isImportedGlucoseProvider,
 } from '../glucose/glucoseDisplay';
 import type { CollectorSnapshot } from '../sensor/lumetraPlugin';
-import { useLumetraProductView } from '../sensor-chart/sensorHandle';
-import { productStatusText } from '../sensor/statusTexts';
+import { useLumetraProductView, useProductStatusText } from '../sensor-chart/sensorHandle';
 import './diaryCards.css';
 import './glucoseCards.css';
 import { onFirstUse } from '../runtime/firstUse';
@@ -82,6 +81,7 @@ export function DiaryGlucosePreview({
   const sensorState: CollectorSnapshot | null = hasSensor
     ? ((owner ? productView?.snapshot : null) ?? product)
     : null;
+  const statusText = useProductStatusText(sensorState);
 
   let measuredAtMs: number | null = null;
   if (hasSensor) {
@@ -96,7 +96,7 @@ export function DiaryGlucosePreview({
   let line: string;
   let smallPrint: string;
   if (hasSensor) {
-    value = productStatusText(sensorState);
+    value = statusText;
     line = `Lumetra · Bluetooth · ${age}`;
     smallPrint = 'Экспериментальная оценка · линейная шкала';
   } else if (current?.source) {

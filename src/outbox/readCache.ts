@@ -140,7 +140,7 @@ export function isGlucoseConnection(value: unknown): value is GlucoseConnection 
 // --- request failures ------------------------------------------------------------------------------------
 
 // One classification of request failures serves the cache's callers and the sync policy.
-export { classifyRequestError, type RequestFailureKind } from './syncFailurePolicy';
+export { classifyRequestError, type RequestFailureKind } from './requestFailures';
 
 // --- the cache ---------------------------------------------------------------------------------------------
 

@@ -1,60 +1,10 @@
 // The sync failure policy of the outboxes (the meal outbox here, the eating-audio outbox beside
-// it): what a failed request means, the texts the user sees, and the back-off before the next try.
+// it): what a failed request means (requestFailures), the texts the user sees, and the back-off.
 import { classifyError } from '../runtime/telemetry';
 import type { ErrorClassification, FailureDomain } from '../runtime/telemetry';
 import { isLocalFileReadError } from '../runtime/localFiles';
 
-// ---------------------------------------------------------------------------------------------
-// Request failures as the read screens see them.
-
-export type RequestFailureKind = 'UNAUTHORIZED' | 'SERVER' | 'HTTP' | 'TIMEOUT' | 'NETWORK' | 'UNKNOWN';
-
-const TRANSPORT_FAILURE_MESSAGES = [
-  'Failed to fetch',
-  'Load failed',
-  'NetworkError when attempting to fetch resource',
-  'fetch failed',
-];
-
-function errorName(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const name = (error as { name?: unknown }).name;
-  return typeof name === 'string' ? name : undefined;
-}
-
-// A fetch aborted with a text reason rejects with that very text.
-const CANCELLATION_REASONS: ReadonlySet<unknown> = new Set([
-  'velmora-timeout',
-  'intentional',
-  'auth-superseded',
-  'auth-deadline',
-]);
-
-export function classifyRequestError(error: unknown): RequestFailureKind {
-  if (CANCELLATION_REASONS.has(error)) return 'TIMEOUT';
-  if (typeof error === 'object' && error !== null && 'status' in error) {
-    const status = (error as { status: unknown }).status;
-    if (typeof status === 'number' && Number.isFinite(status)) {
-      if (status === 401) return 'UNAUTHORIZED';
-      if (status >= 500) return 'SERVER';
-      return 'HTTP';
-    }
-  }
-  const classification = classifyError(error);
-  if (classification.failureDomain === 'NETWORK') {
-    return classification.diagnosticCode === 'REQUEST_TIMEOUT' ? 'TIMEOUT' : 'NETWORK';
-  }
-  // Time-outs of the request layer end as a cancellation of the HTTP call.
-  const name = errorName(error);
-  if (name === 'AbortError' || name === 'TimeoutError') return 'TIMEOUT';
-  if (
-    error instanceof TypeError &&
-    TRANSPORT_FAILURE_MESSAGES.some((text) => error.message.startsWith(text))
-  ) {
-    return 'NETWORK';
-  }
-  return 'UNKNOWN';
-}
+export { classifyRequestError, type RequestFailureKind } from './requestFailures';
 
 // ---------------------------------------------------------------------------------------------
 // Sync failure policy.

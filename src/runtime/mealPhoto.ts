@@ -1,7 +1,7 @@
 // Meal photo selection and normalisation: every meal photo joins a draft as a JPEG of at most
 // 1280 px on its longest side, picked through one single-flight controller per caller.
 import { nativeBridge } from './nativeBridge';
-import { materializeNativePhoto, nativePhotoUrl, resizeToJpeg } from './media';
+import { nativePhotoUrl } from './previewUrls';
 import { randomUuid } from './randomUuid';
 
 export type MealPhotoSource = 'CAMERA' | 'GALLERY';
@@ -114,6 +114,8 @@ function resizeFailureReason(error: unknown): string {
 /** Validates a picked photo and turns it into the JPEG that joins the meal. */
 export async function normalizeMealPhoto(file: Blob, source: MealPhotoSource): Promise<SelectedMealPhoto> {
   validateMealPhoto(file);
+  // The resize code loads with the first photo, never with the page.
+  const { materializeNativePhoto, resizeToJpeg } = await import('./media');
   const startedAt = performance.now();
   let result: Blob;
   let fromFallback = false;

@@ -4,6 +4,7 @@ import { nativeBridge } from './nativeBridge';
 import { decodeForDrawing, type ImageSize } from './bitmapScale';
 import type { PhotoResizeReply, PhotoResizeRequest } from './photoResizeWorker';
 import { withDeadline } from './deadline';
+import { createPreviewUrl, nativePhotoUrl, registerNativePhotoUrl } from './previewUrls';
 
 export const MEAL_PHOTO_MAX_SIDE_PX = 1280;
 export const MEAL_PHOTO_JPEG_QUALITY = 0.84;
@@ -15,16 +16,7 @@ const NATIVE_READ_BOUND_MS = 60_000;
 
 // --- native photo data addresses -----------------------------------------------------------
 
-// Weak, so a registered address lives exactly as long as its file.
-const nativePhotoUrls = new WeakMap<Blob, string>();
-
-export function registerNativePhotoUrl(file: Blob, dataUrl: string): void {
-  nativePhotoUrls.set(file, dataUrl);
-}
-
-export function nativePhotoUrl(file: Blob): string | undefined {
-  return nativePhotoUrls.get(file);
-}
+export { registerNativePhotoUrl, nativePhotoUrl } from './previewUrls';
 
 function fileName(file: Blob): string {
   return typeof (file as File).name === 'string' ? (file as File).name : '';
@@ -389,14 +381,7 @@ export async function resizeToJpeg(file: Blob): Promise<File> {
 
 // --- preview addresses ---------------------------------------------------------------------
 
-/** A data address for a native photo, else a temporary object address the caller must release. */
-export function createPreviewUrl(file: Blob): string {
-  if (nativeBridge.isNativePlatform()) {
-    const dataUrl = nativePhotoUrl(file);
-    if (dataUrl) return dataUrl;
-  }
-  return URL.createObjectURL(file);
-}
+export { createPreviewUrl, revokePreviewUrl } from './previewUrls';
 
 /** The width a preview is drawn at, in CSS pixels, when its place cannot be measured. */
 export const PHOTO_PREVIEW_FALLBACK_CSS_PX = 430;
@@ -491,10 +476,6 @@ export async function drawPhotoPreview(
 export function releaseCanvas(canvas: HTMLCanvasElement): void {
   canvas.width = 0;
   canvas.height = 0;
-}
-
-export function revokePreviewUrl(url: string | null | undefined): void {
-  if (typeof url === 'string' && url.startsWith('blob:')) URL.revokeObjectURL(url);
 }
 
 // --- recording -----------------------------------------------------------------------------

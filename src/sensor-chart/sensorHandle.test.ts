@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, renderHook } from '@testing-library/react';
+import type { CollectorSnapshot } from '../sensor/lumetraPlugin';
+import { productStatusText } from '../sensor/statusTexts';
 import type { SensorRuntime } from './sensorHandle';
 import {
   clearOwnerChartData,
@@ -6,6 +9,7 @@ import {
   loadSensorRuntime,
   resetSensorHandleForTests,
   supportDiagnosticsHandle,
+  useProductStatusText,
 } from './sensorHandle';
 
 function deferred<T>() {
@@ -87,5 +91,30 @@ describe('sensorHandle', () => {
     await expect(b).rejects.toThrow('chunk failed');
     await expect(loadSensorRuntime()).resolves.toBe(runtime);
     expect(loader).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the collector status line', () => {
+  afterEach(() => resetSensorHandleForTests());
+
+  it('says checking until the modules have loaded, and asks for them only with a snapshot', async () => {
+    const held = deferred<SensorRuntime>();
+    const load = vi.fn(() => held.promise);
+    resetSensorHandleForTests(load);
+    const snapshot: CollectorSnapshot = { connected: true, desired: true, state: 'READING' };
+    const { result, rerender } = renderHook(
+      ({ shown }: { shown: CollectorSnapshot | null }) => useProductStatusText(shown),
+      { initialProps: { shown: null as CollectorSnapshot | null } },
+    );
+    expect(result.current).toBe('Проверяем состояние');
+    expect(load).not.toHaveBeenCalled();
+    rerender({ shown: snapshot });
+    expect(result.current).toBe('Проверяем состояние');
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      held.resolve({ productStatusText } as unknown as SensorRuntime);
+      await held.promise;
+    });
+    expect(result.current).toBe('Получаем данные');
   });
 });

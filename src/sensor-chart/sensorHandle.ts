@@ -3,9 +3,10 @@
 // start sees no product (no access, no snapshot). The session gate reaches the reporter, the chart
 // caches and the plugin's sign-out through here; the screens that show the product import it and
 // load with it.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { afterStartPainted } from '../runtime/startPaint';
-import type { OwnerBinding } from '../sensor/lumetraPlugin';
+import type { CollectorSnapshot, OwnerBinding } from '../sensor/lumetraPlugin';
+import { PRODUCT_CHECKING_TEXT } from '../sensor/productCheckingText';
 import type { LumetraConnectionView, LumetraProductView } from '../sensor/productModel';
 
 export type SensorRuntime = typeof import('./sensorRuntime');
@@ -81,6 +82,19 @@ export function useLumetraConnectionView(owner: string): LumetraConnectionView |
     model ? model.getConnection : noState,
   );
   return loaded && model && view ? loaded.lumetraConnectionView(model, view) : null;
+}
+
+/**
+ * The collector's status line. A snapshot comes from the product's modules, so its texts come with
+ * them; until they have loaded the line says the state is being checked.
+ */
+export function useProductStatusText(snapshot: CollectorSnapshot | null | undefined): string {
+  const loaded = useSensorRuntime();
+  const wanted = !!snapshot && !loaded;
+  useEffect(() => {
+    if (wanted) loadSensorRuntime().catch(() => undefined);
+  }, [wanted]);
+  return snapshot && loaded ? loaded.productStatusText(snapshot) : PRODUCT_CHECKING_TEXT;
 }
 
 // --- what the session gate starts and binds ------------------------------------------------------

@@ -15,4 +15,5 @@ export { isOwnerChartDenied, subscribeFlags as subscribeChartDenials } from '../
 export { LumetraProduct } from '../sensor/bridge';
 export { lumetraConnectionView, lumetraProductView, productModelFor } from '../sensor/productModel';
 export { supportDiagnostics } from '../sensor/supportDiagnostics';
+export { productStatusText } from '../sensor/statusTexts';
 export { ChartConnectionsBinding } from './ChartConnectionsBinding';

@@ -4,6 +4,7 @@
 import type { ChartPoint } from './chartPoints';
 import type { SensorSample } from './sensorSamples';
 import type { CollectorSnapshot } from './lumetraPlugin';
+import { PRODUCT_CHECKING_TEXT } from './productCheckingText';
 
 const FIVE_MINUTES_MS = 300_000;
 
@@ -66,7 +67,7 @@ function storagePressure(snapshot: CollectorSnapshot): unknown {
 }
 
 export function productStatusText(snapshot: CollectorSnapshot | null | undefined): string {
-  if (!snapshot) return 'Проверяем состояние';
+  if (!snapshot) return PRODUCT_CHECKING_TEXT;
   if (!snapshot.connected) return 'Физический датчик не подключён';
   if (snapshot.leaseRevoked) return 'Требуется подтверждение доступа';
   const state = snapshot.state;

@@ -1,0 +1,99 @@
+// The meal sync engine as the start path holds it. A save writes its outbox entry itself, so the
+// first screen needs nothing of the engine: its module loads once the start has painted, or at once
+// when a save or a user's action asks it to run earlier. Calls made before it has loaded are applied
+// in the order they came, so an unbinding never overtakes the binding it undoes.
+import { afterStartPainted } from '../runtime/startPaint';
+import type { MealSyncEngine } from './mealSyncEngine';
+import type { MealOutboxEntry } from './mealOutboxEntry';
+import type { SyncTriggerReason } from './mealSyncTriggers';
+
+export type MealSyncEngineHandle = Pick<
+  MealSyncEngine,
+  | 'start'
+  | 'stop'
+  | 'setUser'
+  | 'setNetworkAvailable'
+  | 'trigger'
+  | 'syncEntry'
+  | 'confirmEdit'
+  | 'retryNow'
+  | 'cancelEntry'
+>;
+
+type Engine = MealSyncEngineHandle;
+
+export function mealSyncEngineHandle(
+  load: () => Promise<Engine> = () => import('./mealSyncEngine').then((module) => module.mealSyncEngine),
+  whenStartPainted: () => Promise<void> = afterStartPainted,
+): MealSyncEngineHandle {
+  let resolveReady: (engine: Engine) => void = () => undefined;
+  const ready = new Promise<Engine>((resolve) => (resolveReady = resolve));
+  let loading: Promise<Engine> | null = null;
+  let loadScheduled = false;
+
+  const loadNow = (): Promise<Engine> => {
+    loading ??= load().then(
+      (engine) => {
+        resolveReady(engine);
+        return engine;
+      },
+      (error: unknown) => {
+        // A later call tries again (a chunk fetched on a bad connection, say).
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  let painted = false;
+  const loadAfterPaint = () => {
+    // After a failed load, the next call (a reconnect, say) tries again.
+    if (painted) {
+      loadNow().catch(() => undefined);
+      return;
+    }
+    if (loadScheduled) return;
+    loadScheduled = true;
+    void whenStartPainted()
+      .then(() => {
+        painted = true;
+        return loadNow();
+      })
+      .catch(() => undefined);
+  };
+
+  /** Binding and lifecycle: applied once the engine is there. */
+  const queued = <T>(run: (engine: Engine) => T | Promise<T>): Promise<T> => {
+    loadAfterPaint();
+    return ready.then(run);
+  };
+  /** A run asked for now: loads the engine at once and fails when it cannot be loaded. */
+  const urgent = <T>(run: (engine: Engine) => Promise<T>): Promise<T> => {
+    let given = false;
+    const result = ready.then((engine) => (given ? undefined : run(engine)));
+    return new Promise<T>((resolve, reject) => {
+      result.then((value) => resolve(value as T), reject);
+      loadNow().catch((error: unknown) => {
+        given = true;
+        reject(error);
+      });
+    });
+  };
+
+  return {
+    start: () => void queued((engine) => engine.start()),
+    stop: () => void queued((engine) => engine.stop()),
+    setUser: (userKey) => queued((engine) => engine.setUser(userKey)),
+    setNetworkAvailable: (available) => void queued((engine) => engine.setNetworkAvailable(available)),
+    // A page's load asks for a run of whatever is due; that can wait for the paint.
+    trigger: (reason: SyncTriggerReason) => queued((engine) => engine.trigger(reason)),
+    syncEntry: (localMealId: string, reason?: SyncTriggerReason) =>
+      urgent((engine) => engine.syncEntry(localMealId, reason)),
+    confirmEdit: (entry: MealOutboxEntry) => urgent((engine) => engine.confirmEdit(entry)),
+    retryNow: (localMealId: string) => urgent((engine) => engine.retryNow(localMealId)),
+    cancelEntry: (localMealId: string) => urgent((engine) => engine.cancelEntry(localMealId)),
+  };
+}
+
+/** The page's one engine, through its handle. */
+export const mealSyncHandle: MealSyncEngineHandle = mealSyncEngineHandle();

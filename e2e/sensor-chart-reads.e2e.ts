@@ -3,7 +3,8 @@
 // chart read that the collector stand-in holds shows as unavailable, then recovers once released.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { afternoonTimeZone, browserAndBackend, openPhone, signInDemo } from './harness';
+import { browserAndBackend, signInDemo } from './harness';
+import { openChartPhone } from './sensorPhone';
 import type { NativeShell } from '../dev/native-shell/core';
 import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
 
@@ -76,15 +77,7 @@ async function openChart(page: Page) {
 
 describe('sensor chart reads', () => {
   it('pans a zoomed day through ten viewports and zooms out without downloading the day again', async () => {
-    const {
-      page,
-      context,
-      console: lines,
-    } = await openPhone(rig.browser, rig.backend, {
-      shell: { platform: 'android' },
-      timezoneId: afternoonTimeZone(),
-    });
-    page.setDefaultTimeout(20_000);
+    const { page, context, console: lines } = await openChartPhone(rig.browser, rig.backend);
     const requests = watchChartRequests(page);
     await signInDemo(context, rig.backend);
     const chart = await openChart(page);
@@ -112,15 +105,7 @@ describe('sensor chart reads', () => {
   });
 
   it('shows a held phone chart read as unavailable within 10 s and recovers when it is released', async () => {
-    const {
-      page,
-      context,
-      console: lines,
-    } = await openPhone(rig.browser, rig.backend, {
-      shell: { platform: 'android' },
-      timezoneId: afternoonTimeZone(),
-    });
-    page.setDefaultTimeout(20_000);
+    const { page, context, console: lines } = await openChartPhone(rig.browser, rig.backend);
     await signInDemo(context, rig.backend);
     const chart = await openChart(page);
     // The collector holds history, so the chart reads the phone's window.

@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afternoonTimeZone, artifactsDir, browserAndBackend, openPhone, signInDemo } from './harness';
+import { artifactsDir, browserAndBackend, signInDemo } from './harness';
+import { openChartPhone } from './sensorPhone';
 import type { NativeShell } from '../dev/native-shell/core';
 import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
 
@@ -46,15 +47,7 @@ async function middleMarker(page: Page): Promise<{ x: number; y: number }> {
 
 describe('sensor chart on the glucose page', () => {
   it('draws the synthetic series, pans and shows a point', async () => {
-    const {
-      page,
-      context,
-      console: lines,
-    } = await openPhone(rig.browser, rig.backend, {
-      shell: { platform: 'android' },
-      timezoneId: afternoonTimeZone(),
-    });
-    page.setDefaultTimeout(20_000);
+    const { page, context, console: lines } = await openChartPhone(rig.browser, rig.backend);
     await signInDemo(context, rig.backend);
     await page.goto(`${rig.backend.origin}/app/glucose`);
 

@@ -5,14 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  afternoonTimeZone,
-  artifactsDir,
-  browserAndBackend,
-  openPhone,
-  signInDemo,
-  startStandIn,
-} from './harness';
+import { artifactsDir, browserAndBackend, openPhone, signInDemo, startStandIn } from './harness';
+import { openChartPhone } from './sensorPhone';
 import type { RunningBackend } from '../dev/server/serve';
 import type { NativeShell } from '../dev/native-shell/core';
 import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
@@ -157,11 +151,7 @@ function axisLabels(page: Page) {
 
 describe('the sensor chart axes', () => {
   it('labels round values and keeps the time labels of a zoomed six hours apart', async () => {
-    const { page, context } = await openPhone(rig.browser, rig.backend, {
-      shell: { platform: 'android' },
-      timezoneId: afternoonTimeZone(),
-    });
-    page.setDefaultTimeout(20_000);
+    const { page, context } = await openChartPhone(rig.browser, rig.backend);
     await signInDemo(context, rig.backend);
     await page.goto(`${rig.backend.origin}/app/glucose`);
     const chart = page.getByTestId('lumetra-timeline');
@@ -201,11 +191,7 @@ describe('the sensor chart axes', () => {
 
 describe('the tooltip of a chart point', () => {
   it('opens right under the chart, in view of the tap', async () => {
-    const { page, context } = await openPhone(rig.browser, rig.backend, {
-      shell: { platform: 'android' },
-      timezoneId: afternoonTimeZone(),
-    });
-    page.setDefaultTimeout(20_000);
+    const { page, context } = await openChartPhone(rig.browser, rig.backend);
     await signInDemo(context, rig.backend);
     await page.goto(`${rig.backend.origin}/app/glucose`);
     const chart = page.getByTestId('lumetra-timeline');
@@ -241,11 +227,7 @@ describe('the tooltip of a chart point', () => {
 
 describe('the sensor chart poll', () => {
   it('a poll answered 304 lets its request finish', async () => {
-    const { page, context } = await openPhone(rig.browser, rig.backend, {
-      shell: { platform: 'android' },
-      timezoneId: afternoonTimeZone(),
-    });
-    page.setDefaultTimeout(20_000);
+    const { page, context } = await openChartPhone(rig.browser, rig.backend);
     await signInDemo(context, rig.backend);
     const outcomes = new Map<string, { status?: number; end?: string }>();
     const chartRead = (url: string) => /\/lumetra\/v1\/connections\/[^/]+\/chart\?/.test(url);

@@ -1,7 +1,7 @@
 // The test side of the partner sensor's test pages: a phone signed in on the page, and the plugin
 // stand-in's control and call log, read in the page.
 import type { Browser, Page } from 'playwright-core';
-import { openPhone, signInDemo, type PhonePage } from './harness';
+import { afternoonTimeZone, openPhone, signInDemo, type PhonePage } from './harness';
 import type { RunningBackend } from '../dev/server/serve';
 import type { NativeShell } from '../dev/native-shell/core';
 import type { LumetraControl } from '../dev/native-shell/plugins/lumetra/scenario';
@@ -34,4 +34,17 @@ export function lumetraCalls(page: Page, method: string): Promise<number> {
         .length,
     method,
   );
+}
+
+/**
+ * An Android phone for the sensor chart's tests, not yet signed in: in a zone where it is early
+ * afternoon, so the middle of today has readings whatever the hour, and with 20 s waits.
+ */
+export async function openChartPhone(browser: Browser, backend: RunningBackend): Promise<PhonePage> {
+  const phone = await openPhone(browser, backend, {
+    shell: { platform: 'android' },
+    timezoneId: afternoonTimeZone(),
+  });
+  phone.page.setDefaultTimeout(20_000);
+  return phone;
 }

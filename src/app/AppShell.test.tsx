@@ -283,6 +283,7 @@ describe('header menu', () => {
     expect(toggle.getAttribute('aria-label')).toBe('Закрыть меню приложения');
     expect(panel.hidden).toBe(false);
     await within(panel).findByRole('button', { name: 'Обратная связь' });
+    await within(panel).findByRole('button', { name: /^О приложении/ });
     expect(
       within(panel)
         .getAllByRole('button')

@@ -3,6 +3,7 @@
 // The sheets that record a meal are not here: they are preloaded after the start (useComposerSheets).
 import { lazy } from 'react';
 import type { LumetraProductPageProps } from '../sensor/LumetraProductPage';
+import { retryableLazy } from '../runtime/retryableLazy';
 
 // --- pages ---------------------------------------------------------------------------------------
 
@@ -66,9 +67,11 @@ export const LazyExperimentAssignmentSheet = lazy(() =>
 export const LazyTotalsOverrideEditor = lazy(() =>
   import('../diary/TotalsEditor').then((module) => ({ default: module.TotalsOverrideEditor })),
 );
-export const LazyBuildInfoDialog = lazy(() =>
-  import('./AboutDialog').then((module) => ({ default: module.BuildInfoDialog })),
+// The menu's dialogs load when it first opens; a load that fails offline shows nothing, not the
+// page's error screen.
+export const LazyBuildInfoDialog = retryableLazy(() =>
+  import('./AboutDialog').then((module) => module.BuildInfoDialog),
 );
-export const LazyFeedbackSheet = lazy(() =>
-  import('./FeedbackSheet').then((module) => ({ default: module.FeedbackSheet })),
+export const LazyFeedbackSheet = retryableLazy(() =>
+  import('./FeedbackSheet').then((module) => module.FeedbackSheet),
 );

@@ -1,9 +1,10 @@
 // The Android updater as the start path holds it: whether this build has it, the signed-in flag it
 // needs, and its dialog. The updater's module loads once the start has painted (the boot starts the
 // updater then), so neither it nor its dialog is part of the start.
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AndroidUpdateDialogProps } from './AndroidUpdateDialog';
 import { mobileUpdaterAvailable } from './nativeBridge';
+import { retryableLazy } from './retryableLazy';
 import { afterStartPainted } from './startPaint';
 
 type Updater = typeof import('./mobileUpdate');
@@ -38,8 +39,10 @@ export function setMobileUpdateAuthenticated(value: boolean): void {
   else if (mobileUpdaterAvailable()) void loadUpdater().catch(() => undefined);
 }
 
-const LazyAndroidUpdateDialog = lazy(() =>
-  import('./AndroidUpdateDialog').then((module) => ({ default: module.AndroidUpdateDialog })),
+// Loaded after the start's paint, by itself: a load that fails offline must not reach the page's
+// error boundary.
+const LazyAndroidUpdateDialog = retryableLazy(() =>
+  import('./AndroidUpdateDialog').then((module) => module.AndroidUpdateDialog),
 );
 
 /** The update dialog from the start's paint on; before it the updater has not started, so nothing is offered. */
@@ -54,11 +57,7 @@ export function DeferredAndroidUpdateDialog(props: AndroidUpdateDialogProps) {
       live = false;
     };
   }, []);
-  return ready ? (
-    <Suspense fallback={null}>
-      <LazyAndroidUpdateDialog {...props} />
-    </Suspense>
-  ) : null;
+  return ready ? <LazyAndroidUpdateDialog {...props} /> : null;
 }
 
 /** Tests only: nothing loaded, no flag handed over. */

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { retryableLazy } from './retryableLazy';
+
+function Hello({ name }: { name: string }) {
+  return <p>Привет, {name}</p>;
+}
+
+describe('retryableLazy', () => {
+  it('shows nothing while loading, then the component; a failed load is tried again when back online', async () => {
+    let calls = 0;
+    const Lazy = retryableLazy((): Promise<typeof Hello> => {
+      calls += 1;
+      return calls === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(Hello);
+    });
+    const view = render(<Lazy name="Анна" />);
+    await act(async () => undefined);
+    expect(view.container.textContent).toBe('');
+    expect(calls).toBe(1);
+
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(screen.getByText('Привет, Анна')).toBeTruthy();
+    expect(calls).toBe(2);
+
+    // Loaded once, a later mount renders at once and loads nothing.
+    view.unmount();
+    render(<Lazy name="Борис" />);
+    expect(screen.getByText('Привет, Борис')).toBeTruthy();
+    expect(calls).toBe(2);
+  });
+});

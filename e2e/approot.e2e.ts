@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { browserAndBackend, openPhone, signInDemo, type PhonePage } from './harness';
+import { composerSheetsLoaded, browserAndBackend, openPhone, signInDemo, type PhonePage } from './harness';
 import { telemetryStore } from '../dev/server/routes/telemetry';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
@@ -286,6 +286,7 @@ describe('forced sign-out', () => {
   it('a 401 ends on the sign-in screen and the outbox entries stay on the device', async () => {
     const phone = await signedInPhone();
     const { page } = phone;
+    await composerSheetsLoaded(page);
     // An entry that waits for the network: saved while offline.
     await phone.context.setOffline(true);
     await page.getByRole('button', { name: 'Добавить еду' }).click();

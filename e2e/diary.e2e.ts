@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Locator, Page, Request } from 'playwright-core';
 import {
+  composerSheetsLoaded,
   artifactsDir,
   browserAndBackend,
   openPhone,
@@ -306,6 +307,7 @@ describe('offline', () => {
     const { page } = phone;
     try {
       await page.getByText('В этот день пока нет приёмов пищи').waitFor({ timeout: 10_000 });
+      await composerSheetsLoaded(page);
       await fireNetwork(page, false);
       await phone.context.setOffline(true);
       await page.locator('[data-connectivity="BROWSER_OFFLINE"]').waitFor({ timeout: 5_000 });

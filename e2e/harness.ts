@@ -257,3 +257,13 @@ export async function animationsSettled(page: Page): Promise<void> {
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
 }
+
+/**
+ * The meal sheets' module has arrived. It is preloaded once the start has painted; a web page
+ * (unlike the phone, whose files are on the device) needs it before it goes offline.
+ */
+export async function composerSheetsLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((entry) => /\/composerSheets-[^/]*\.js$/.test(entry.name)),
+  );
+}

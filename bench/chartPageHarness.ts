@@ -2,7 +2,7 @@
 // slowed through CDP, the main-thread time of a gesture per frame, and two charts measured in
 // alternating rounds (in pages of their own, or both in the same page), each figure printed as the
 // median beside its peer's and the ratio.
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
 import type { SensorSpan } from './timeline-page/entry';
 import {
@@ -15,7 +15,8 @@ import {
 const ORIGIN = 'https://bench.velmora.test';
 const CPU_SLOWDOWN = 4;
 const PAN_FRAMES = 180;
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
+/** Rounds unless the bench or BENCH_ROUNDS says otherwise. */
+const DEFAULT_ROUNDS = 3;
 /** Two "+" presses: the week's 7 days become 1.75 days, so there is room to pan. */
 const ZOOM_STEPS = 2;
 
@@ -40,7 +41,7 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 }
 
 /** Runs a gesture of some frames and adds the main-thread time it took per frame (CDP TaskDuration). */
-async function withTaskPerFrame<T extends { frames: number }>(
+export async function withTaskPerFrame<T extends { frames: number }>(
   cdp: CDPSession,
   gesture: () => Promise<T>,
 ): Promise<T & { taskMsPerFrame: number }> {
@@ -111,10 +112,20 @@ export function pinch({ page, cdp }: ChartPage, chart: 'timeline' | 'uplot') {
   );
 }
 
+/** A bench page other than the timeline page's: its bundle, its global and its context's set-up. */
+export interface BenchPage {
+  build(): Promise<TimelineBenchPage>;
+  /** The global the page's entry publishes once it runs. */
+  global: string;
+  /** Runs on the page's context before the page opens. */
+  prepare?(context: BrowserContext): Promise<void>;
+}
+
 async function inChartPage<F>(
   browser: Browser,
   built: TimelineBenchPage,
   measure: (chartPage: ChartPage) => Promise<F>,
+  benchPage?: BenchPage,
 ): Promise<F> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -124,8 +135,9 @@ async function inChartPage<F>(
   });
   try {
     await routeTimelineBenchPage(context, ORIGIN, built);
+    await benchPage?.prepare?.(context);
     const page: Page = await context.newPage();
-    await openTimelineBenchPage(page, ORIGIN);
+    await openTimelineBenchPage(page, ORIGIN, benchPage?.global);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -155,6 +167,12 @@ export interface ChartBench<C extends string, F extends Record<string, number>> 
   samePage?: boolean;
   /** Lines printed after the rows, from the medians. */
   after?: (figure: (chart: C, key: keyof F) => number) => readonly string[];
+  /** The page both charts are measured in, when not the timeline bench page. */
+  page?: BenchPage;
+  /** Rounds of both charts (BENCH_ROUNDS overrides); 3 unless set. */
+  rounds?: number;
+  /** Runs once, untimed, in a page of its own before the rounds. */
+  warmUp?: (chartPage: ChartPage) => Promise<void>;
 }
 
 export async function runChartBench<C extends string, F extends Record<string, number>>(
@@ -165,7 +183,8 @@ export async function runChartBench<C extends string, F extends Record<string, n
     console.log(`${bench.name}: skipped, Chromium not found (set CHROMIUM_PATH)`);
     return;
   }
-  const built = await buildTimelineBenchPage();
+  const built = await (bench.page?.build() ?? buildTimelineBenchPage());
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || bench.rounds || DEFAULT_ROUNDS);
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -173,23 +192,31 @@ export async function runChartBench<C extends string, F extends Record<string, n
     args: ['--disable-gpu'],
   });
   try {
+    if (bench.warmUp) await inChartPage(browser, built, bench.warmUp, bench.page);
     const charts = [bench.own, bench.peer] as const;
     const runs = new Map<C, F[]>(charts.map((chart) => [chart, []]));
     // Alternating, so that a busy moment of the machine does not fall on one chart only.
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < rounds; round += 1) {
       if (bench.samePage) {
         const order = round % 2 === 0 ? charts : ([bench.peer, bench.own] as const);
-        await inChartPage(browser, built, async (page) => {
-          for (const chart of order) runs.get(chart)!.push(await bench.measure(page, chart));
-        });
+        await inChartPage(
+          browser,
+          built,
+          async (page) => {
+            for (const chart of order) runs.get(chart)!.push(await bench.measure(page, chart));
+          },
+          bench.page,
+        );
         continue;
       }
       for (const chart of charts)
-        runs.get(chart)!.push(await inChartPage(browser, built, (page) => bench.measure(page, chart)));
+        runs
+          .get(chart)!
+          .push(await inChartPage(browser, built, (page) => bench.measure(page, chart), bench.page));
     }
     const figure = (chart: C, key: keyof F) => median(runs.get(chart)!.map((run) => run[key]));
     const where = bench.samePage ? 'both in the same page' : 'a page each';
-    console.log(`${bench.subject}, CPU ${CPU_SLOWDOWN}x slower, ${where}, median of ${ROUNDS} rounds`);
+    console.log(`${bench.subject}, CPU ${CPU_SLOWDOWN}x slower, ${where}, median of ${rounds} rounds`);
     for (const [label, key, unit] of bench.rows) {
       const own = figure(bench.own, key);
       const peer = figure(bench.peer, key);

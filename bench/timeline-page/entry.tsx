@@ -8,7 +8,7 @@ import '../../public/mobile.css';
 import 'uplot/dist/uPlot.min.css';
 import { useCallback, useMemo, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import uPlot from 'uplot';
+import type uPlot from 'uplot';
 import { GlucoseMealTimeline } from '../../src/glucose/GlucoseMealTimeline';
 import { periodWindow } from '../../src/glucose/ticks';
 import type { PlotArea } from '../../src/glucose/timelineChartParts';
@@ -16,6 +16,7 @@ import { useTimelineFontSize } from '../../src/glucose/useTimelineFontSize';
 import { useTimelineViewport } from '../../src/glucose/useTimelineViewport';
 import type { ChartPoint } from '../../src/sensor/chartPoints';
 import { SensorChartPlot } from '../../src/sensor-chart/SensorChartPlot';
+import { afterPaint, bareUplot, pan, pinch, uplotLayer, until, zoomUplot } from './kit';
 
 const ZONE = 'Europe/Moscow';
 const DATE = '2026-03-10';
@@ -77,21 +78,6 @@ function box(): HTMLElement {
   element.style.margin = '0 15px';
   document.getElementById('root')!.append(element);
   return element;
-}
-
-/** Resolves after the frame that follows now has been painted. */
-function afterPaint(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
-  );
-}
-
-async function until(done: () => boolean, timeoutMs = 60_000): Promise<void> {
-  const started = performance.now();
-  while (!done()) {
-    if (performance.now() - started > timeoutMs) throw new Error('chart did not draw in time');
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
 }
 
 // --- the real card ------------------------------------------------------------------------------
@@ -171,30 +157,6 @@ function timelineWindowText(): string {
 
 let plot: uPlot | null = null;
 
-/** A uPlot line over seconds and values in `element`, without cursor or legend. */
-function bareUplot(
-  element: HTMLElement,
-  xs: Float64Array,
-  ys: Float64Array,
-  height: number,
-  range: [number, number],
-  line: { stroke: string; width: number },
-): uPlot {
-  return new uPlot(
-    {
-      width: WIDTH,
-      height,
-      scales: { x: { time: true }, y: { range } },
-      series: [{}, line],
-      axes: [{ size: 30 }, { size: 44 }],
-      cursor: { show: false },
-      legend: { show: false },
-    },
-    [xs as unknown as number[], ys as unknown as number[]],
-    element,
-  );
-}
-
 async function uplotWeekFirstDraw(): Promise<number> {
   const started = performance.now();
   const response = await fetch(
@@ -208,83 +170,12 @@ async function uplotWeekFirstDraw(): Promise<number> {
     ys[i] = reading.value;
   });
   const element = box();
-  plot = bareUplot(element, xs, ys, HEIGHT, [2, 14], { stroke: '#2c7a57', width: 2.5 });
+  plot = bareUplot(element, xs, ys, { width: WIDTH, height: HEIGHT }, [2, 14], {
+    stroke: '#2c7a57',
+    width: 2.5,
+  });
   await until(() => element.querySelector('canvas') !== null);
   return (await afterPaint()) - started;
-}
-
-/** The same zoom as the card's "+" presses: halves around the middle, `times` times. */
-async function zoomUplot(chart: uPlot, base: { fromMs: number; toMs: number }, times: number): Promise<void> {
-  const fromS = base.fromMs / 1000;
-  const toS = base.toMs / 1000;
-  const duration = (toS - fromS) / 2 ** times;
-  const middle = (fromS + toS) / 2;
-  chart.setScale('x', { min: middle - duration / 2, max: middle + duration / 2 });
-  await afterPaint();
-  await afterPaint();
-}
-
-/**
- * uPlot's usual pan and pinch: one pointer shifts the x scale, two scale it around their centre,
- * applied once per frame.
- */
-function uplotLayer(chart: uPlot, base: { fromMs: number; toMs: number }): HTMLElement {
-  const over = chart.over;
-  if (over.dataset.panning) return over;
-  over.dataset.panning = 'yes';
-  over.style.touchAction = 'none';
-  const weekFrom = base.fromMs / 1000;
-  const weekTo = base.toMs / 1000;
-  const pointers = new Map<number, number>();
-  let start: { min: number; max: number; x: number; distance: number } | null = null;
-  let next: { min: number; max: number } | null = null;
-  let frame = 0;
-  const begin = () => {
-    const [a, b] = [...pointers.values()];
-    const { min, max } = chart.scales.x!;
-    start =
-      a === undefined
-        ? null
-        : {
-            min: min!,
-            max: max!,
-            x: b === undefined ? a : (a + b) / 2,
-            distance: b === undefined ? 0 : Math.abs(b - a),
-          };
-  };
-  over.addEventListener('pointerdown', (event) => {
-    pointers.set(event.pointerId, event.clientX);
-    begin();
-  });
-  over.addEventListener('pointermove', (event) => {
-    if (!start || !pointers.has(event.pointerId)) return;
-    pointers.set(event.pointerId, event.clientX);
-    const [a, b] = [...pointers.values()] as [number, number | undefined];
-    const left = over.getBoundingClientRect().left;
-    const width = over.clientWidth;
-    let span = start.max - start.min;
-    let min: number;
-    if (b !== undefined && start.distance > 0) {
-      const centre = (a + b) / 2;
-      span = Math.min(weekTo - weekFrom, Math.max(6 * 3600, (span * start.distance) / Math.abs(b - a)));
-      const anchor = start.min + ((start.x - left) / width) * (start.max - start.min);
-      min = anchor - ((centre - left) / width) * span;
-    } else {
-      min = start.min - ((a - start.x) / width) * span;
-    }
-    min = Math.min(Math.max(min, weekFrom), weekTo - span);
-    next = { min, max: min + span };
-    if (!frame)
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        if (next) chart.setScale('x', next);
-      });
-  });
-  over.addEventListener('pointerup', (event) => {
-    pointers.delete(event.pointerId);
-    begin();
-  });
-  return over;
 }
 
 // --- the sensor chart's plot against uPlot, over the same points ------------------------------
@@ -432,7 +323,10 @@ async function sensorUplotFirstDraw(span: SensorSpan): Promise<number> {
   const [low, high] = valueRange(ys);
   const element = box();
   sensorPlotBase = series.base;
-  sensorPlot = bareUplot(element, xs, ys, SENSOR_HEIGHT, [low, high], { stroke: '#2266bf', width: 1.5 });
+  sensorPlot = bareUplot(element, xs, ys, { width: WIDTH, height: SENSOR_HEIGHT }, [low, high], {
+    stroke: '#2266bf',
+    width: 1.5,
+  });
   await until(() => element.querySelector('canvas') !== null);
   return (await afterPaint()) - started;
 }
@@ -454,91 +348,6 @@ function sensorLayer(): HTMLElement {
 /** The time axis labels: a pan that moved the window changes them. */
 function sensorAxisText(): string {
   return [...document.querySelectorAll('.lumetraTimeAxis text')].map((text) => text.textContent).join(' ');
-}
-
-// --- the gesture, the same for both -------------------------------------------------------------
-
-/**
- * One finger down at 80 % of the layer, then one move per frame sweeping left and right across
- * the layer, then up. Returns the frames and the wall time they took.
- */
-async function pan(
-  layer: HTMLElement,
-  frames: number,
-): Promise<{ frames: number; ms: number; medianFrameMs: number }> {
-  const rect = layer.getBoundingClientRect();
-  const y = rect.top + rect.height / 2;
-  const at = (i: number) => {
-    const phase = (i / 60) * Math.PI;
-    return rect.left + rect.width * (0.5 + 0.3 * Math.cos(phase));
-  };
-  const fire = (type: string, x: number) =>
-    layer.dispatchEvent(
-      new PointerEvent(type, {
-        bubbles: true,
-        cancelable: true,
-        pointerId: 1,
-        pointerType: 'touch',
-        isPrimary: true,
-        clientX: x,
-        clientY: y,
-        buttons: type === 'pointerup' ? 0 : 1,
-      }),
-    );
-  fire('pointerdown', at(0));
-  await afterPaint();
-  const started = performance.now();
-  const frameTimes: number[] = [];
-  for (let i = 1; i <= frames; i += 1) {
-    frameTimes.push(await new Promise<number>((resolve) => requestAnimationFrame(resolve)));
-    fire('pointermove', at(i));
-  }
-  await afterPaint();
-  const ms = performance.now() - started;
-  fire('pointerup', at(frames));
-  await afterPaint();
-  const intervals = frameTimes.slice(1).map((time, i) => time - frameTimes[i]!);
-  intervals.sort((a, b) => a - b);
-  return { frames, ms, medianFrameMs: intervals[Math.floor(intervals.length / 2)] ?? 0 };
-}
-
-/**
- * Two fingers down around the layer's middle, then one move of each per frame, spreading from
- * 60 px apart to 200 px and back, then both up.
- */
-async function pinch(layer: HTMLElement, frames: number): Promise<{ frames: number; ms: number }> {
-  const rect = layer.getBoundingClientRect();
-  const y = rect.top + rect.height / 2;
-  const centre = rect.left + rect.width / 2;
-  const apart = (i: number) => 130 - 70 * Math.cos((i / 60) * Math.PI);
-  const fire = (type: string, pointerId: number, x: number) =>
-    layer.dispatchEvent(
-      new PointerEvent(type, {
-        bubbles: true,
-        cancelable: true,
-        pointerId,
-        pointerType: 'touch',
-        isPrimary: pointerId === 1,
-        clientX: x,
-        clientY: y,
-        buttons: type === 'pointerup' ? 0 : 1,
-      }),
-    );
-  fire('pointerdown', 1, centre - apart(0) / 2);
-  fire('pointerdown', 2, centre + apart(0) / 2);
-  await afterPaint();
-  const started = performance.now();
-  for (let i = 1; i <= frames; i += 1) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    fire('pointermove', 1, centre - apart(i) / 2);
-    fire('pointermove', 2, centre + apart(i) / 2);
-  }
-  await afterPaint();
-  const ms = performance.now() - started;
-  fire('pointerup', 2, centre + apart(frames) / 2);
-  fire('pointerup', 1, centre - apart(frames) / 2);
-  await afterPaint();
-  return { frames, ms };
 }
 
 const bench = {

@@ -1,5 +1,6 @@
-// The timeline bench page: entry.tsx bundled on the fly into one script and one style sheet, and
-// served into Chromium through request interception, as the media probe page is.
+// The chart bench pages: an entry (the timeline page's entry.tsx, or the sensor page's) bundled on
+// the fly into one script and one style sheet, and served into Chromium through request
+// interception, as the media probe page is.
 import { build, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +17,9 @@ export interface TimelineBenchPage {
   css: string;
 }
 
-export async function buildTimelineBenchPage(): Promise<TimelineBenchPage> {
+const timelineEntry = new URL('./entry.tsx', import.meta.url);
+
+export async function buildTimelineBenchPage(entry: URL = timelineEntry): Promise<TimelineBenchPage> {
   const output = await build({
     configFile: false,
     root: repoRoot,
@@ -50,7 +53,7 @@ export async function buildTimelineBenchPage(): Promise<TimelineBenchPage> {
       sourcemap: false,
       cssCodeSplit: false,
       lib: {
-        entry: fileURLToPath(new URL('./entry.tsx', import.meta.url)),
+        entry: fileURLToPath(entry),
         formats: ['iife'],
         name: 'VelmoraTimelineBench',
         fileName: () => 'bench.js',
@@ -99,7 +102,12 @@ export async function routeTimelineBenchPage(
   });
 }
 
-export async function openTimelineBenchPage(page: Page, origin: string): Promise<void> {
+/** Opens the page and waits for its entry to publish its global (`__timelineBench` unless told). */
+export async function openTimelineBenchPage(
+  page: Page,
+  origin: string,
+  global = '__timelineBench',
+): Promise<void> {
   await page.goto(`${origin}${PAGE_PATH}index.html`);
-  await page.waitForFunction(() => window.__timelineBench !== undefined, undefined, { timeout: 30_000 });
+  await page.waitForFunction((name) => name in window, global, { timeout: 30_000 });
 }

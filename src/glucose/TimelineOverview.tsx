@@ -1,6 +1,9 @@
 // The navigator under a time chart: a mini chart of the whole base with the visible window on it,
 // two edge handles, a clickable track, a move grip, zoom buttons and a hint. It only reports what
-// the user asks for (set, zoom, reset, resize); the chart's viewport decides and clamps.
+// the user asks for (set, zoom, reset, resize); the chart's viewport decides and clamps. What
+// follows the window (its box, the handles, their values, the zoom buttons, the hint and the
+// heading's text) is painted after a render and, given the viewport's live frames, on each of
+// them, so a chart whose gestures keep their frames out of React moves its overview without one.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import {
@@ -12,6 +15,7 @@ import {
   type TimeWindow,
   type WindowEdge,
 } from './ticks';
+import { useLivePaint } from './useLivePaint';
 import {
   buildOverviewPath,
   overviewBoxHeight,
@@ -29,6 +33,12 @@ const MINUTE_MS = 60_000;
 export interface TimelineOverviewProps {
   base: TimeWindow;
   viewport: TimeWindow;
+  /**
+   * The viewport's live window and its subscription (`TimelineViewport.live`, `.subscribe`): the
+   * window is then shown as `live()` says, on every frame, without a render.
+   */
+  live?: () => TimeWindow;
+  subscribe?: (listener: () => void) => () => void;
   minimumMs: number;
   timezone: string;
   points: readonly OverviewPoint[];
@@ -72,6 +82,92 @@ function handleLeft(fraction: number, width: number): number {
   return clamp(fraction * width - overviewHandleWidthPx / 2, 0, Math.max(0, width - overviewHandleWidthPx));
 }
 
+/** The elements that follow the window. */
+interface MovingParts {
+  area: HTMLDivElement;
+  output: HTMLOutputElement | null;
+  windowBox: HTMLButtonElement;
+  start: HTMLDivElement;
+  startEdge: HTMLSpanElement;
+  end: HTMLDivElement;
+  endEdge: HTMLSpanElement;
+  zoomOut: HTMLButtonElement;
+  zoomIn: HTMLButtonElement;
+  reset: HTMLButtonElement;
+  hint: HTMLParagraphElement;
+}
+
+interface OverviewFrame {
+  viewport: TimeWindow;
+  base: TimeWindow;
+  minimumMs: number;
+  width: number;
+  timezone: string;
+  frozenOverlap: boolean | null;
+}
+
+/** Where the handles stand and whether they overlap, for this window. */
+function handlePlaces({ viewport, base, width, frozenOverlap }: OverviewFrame) {
+  const baseDuration = windowDuration(base);
+  const startFraction = (viewport.fromMs - base.fromMs) / baseDuration;
+  const endFraction = (viewport.toMs - base.fromMs) / baseDuration;
+  const startLeft = handleLeft(startFraction, width);
+  const endLeft = handleLeft(endFraction, width);
+  const overlap = frozenOverlap ?? Math.abs(endLeft - startLeft) < overviewHandleWidthPx;
+  return { startFraction, endFraction, startLeft, endLeft, overlap };
+}
+
+function setStyle(element: HTMLElement, name: 'left' | 'width', value: string): void {
+  if (element.style[name] !== value) element.style[name] = value;
+}
+
+function setAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+function setText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+function setDisabled(button: HTMLButtonElement, disabled: boolean): void {
+  if (button.disabled !== disabled) button.disabled = disabled;
+}
+
+/** Writes what follows the window, touching only what changed. */
+function paintMovingParts(parts: MovingParts, frame: OverviewFrame): void {
+  const { viewport, base, minimumMs, width, timezone } = frame;
+  const baseDuration = windowDuration(base);
+  const duration = windowDuration(viewport);
+  const { startFraction, endFraction, startLeft, endLeft, overlap } = handlePlaces(frame);
+  if (parts.output) setText(parts.output, describeWindow(viewport, timezone, base));
+  parts.area.classList.toggle('isSeparated', overlap);
+  setStyle(parts.windowBox, 'left', `${startFraction * 100}%`);
+  setStyle(parts.windowBox, 'width', `${(endFraction - startFraction) * 100}%`);
+  setAttribute(parts.start, 'aria-valuemax', String(viewport.toMs - minimumMs));
+  setAttribute(parts.start, 'aria-valuenow', String(viewport.fromMs));
+  setAttribute(parts.start, 'aria-valuetext', formatTimeLabel(viewport.fromMs, timezone, true));
+  setStyle(parts.start, 'left', `${startLeft}px`);
+  setStyle(parts.startEdge, 'left', `${startFraction * width - startLeft}px`);
+  parts.end.classList.toggle('isSeparated', overlap);
+  setAttribute(parts.end, 'aria-valuemin', String(viewport.fromMs + minimumMs));
+  setAttribute(parts.end, 'aria-valuenow', String(viewport.toMs));
+  setAttribute(parts.end, 'aria-valuetext', formatTimeLabel(viewport.toMs, timezone, true));
+  setStyle(parts.end, 'left', `${endLeft}px`);
+  setStyle(parts.endEdge, 'left', `${endFraction * width - endLeft}px`);
+  const canZoomOut = duration < baseDuration - 1;
+  setDisabled(parts.zoomOut, !canZoomOut);
+  setDisabled(parts.zoomIn, !(duration > minimumMs + 1));
+  setDisabled(parts.reset, !canZoomOut);
+  setText(
+    parts.hint,
+    duration >= baseDuration - 1
+      ? 'Разведите два пальца, чтобы приблизить'
+      : 'Перемещайте график одним пальцем',
+  );
+}
+
+const noFrames = () => () => undefined;
+
 function useLatest<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
   useLayoutEffect(() => {
@@ -83,6 +179,8 @@ function useLatest<T>(value: T): { readonly current: T } {
 export function TimelineOverview({
   base,
   viewport,
+  live,
+  subscribe,
   minimumMs,
   timezone,
   points,
@@ -101,6 +199,18 @@ export function TimelineOverview({
   const dragRef = useRef<OverviewDrag | null>(null);
   const [frozenOverlap, setFrozenOverlap] = useState<boolean | null>(null);
   const latest = useLatest({ base, viewport, onSet, onResize, onInteractionStart, onInteractionEnd });
+  /** The window shown now: a live frame's, or the one of this render. */
+  const shown = (): TimeWindow => live?.() ?? viewport;
+  const outputRef = useRef<HTMLOutputElement | null>(null);
+  const windowBoxRef = useRef<HTMLButtonElement | null>(null);
+  const startRef = useRef<HTMLDivElement | null>(null);
+  const startEdgeRef = useRef<HTMLSpanElement | null>(null);
+  const endRef = useRef<HTMLDivElement | null>(null);
+  const endEdgeRef = useRef<HTMLSpanElement | null>(null);
+  const zoomOutRef = useRef<HTMLButtonElement | null>(null);
+  const zoomInRef = useRef<HTMLButtonElement | null>(null);
+  const resetRef = useRef<HTMLButtonElement | null>(null);
+  const hintRef = useRef<HTMLParagraphElement | null>(null);
 
   const endDrag = useCallback(() => {
     const drag = dragRef.current;
@@ -138,12 +248,49 @@ export function TimelineOverview({
   }, [endDrag]);
 
   const baseDuration = windowDuration(base);
-  const duration = windowDuration(viewport);
-  const startFraction = (viewport.fromMs - base.fromMs) / baseDuration;
-  const endFraction = (viewport.toMs - base.fromMs) / baseDuration;
-  const startLeft = handleLeft(startFraction, width);
-  const endLeft = handleLeft(endFraction, width);
-  const overlap = frozenOverlap ?? Math.abs(endLeft - startLeft) < overviewHandleWidthPx;
+  const frameOf = (window: TimeWindow): OverviewFrame => ({
+    viewport: window,
+    base,
+    minimumMs,
+    width,
+    timezone,
+    frozenOverlap,
+  });
+
+  useLivePaint(subscribe ?? noFrames, () => {
+    const area = areaRef.current;
+    const [windowBox, start, startEdge, end, endEdge] = [
+      windowBoxRef.current,
+      startRef.current,
+      startEdgeRef.current,
+      endRef.current,
+      endEdgeRef.current,
+    ];
+    const [zoomOut, zoomIn, reset, hint] = [
+      zoomOutRef.current,
+      zoomInRef.current,
+      resetRef.current,
+      hintRef.current,
+    ];
+    if (!area || !windowBox || !start || !startEdge || !end || !endEdge) return;
+    if (!zoomOut || !zoomIn || !reset || !hint) return;
+    paintMovingParts(
+      {
+        area,
+        output: outputRef.current,
+        windowBox,
+        start,
+        startEdge,
+        end,
+        endEdge,
+        zoomOut,
+        zoomIn,
+        reset,
+        hint,
+      },
+      frameOf(shown()),
+    );
+  });
 
   const drawing = useMemo(() => buildOverviewPath(points, base), [points, base]);
 
@@ -151,16 +298,17 @@ export function TimelineOverview({
     event.preventDefault();
     event.stopPropagation();
     if (dragRef.current || !event.isPrimary || event.button !== 0 || !(width > 0)) return;
+    const window = shown();
     dragRef.current = {
       pointerId: event.pointerId,
       element: event.currentTarget,
       mode,
       startClientX: event.clientX,
-      startViewport: { fromMs: viewport.fromMs, toMs: viewport.toMs },
+      startViewport: { fromMs: window.fromMs, toMs: window.toMs },
       startWidth: width,
       startBase: { fromMs: base.fromMs, toMs: base.toMs },
     };
-    setFrozenOverlap(overlap);
+    setFrozenOverlap(handlePlaces(frameOf(window)).overlap);
     latest.current.onInteractionStart();
     try {
       event.currentTarget.setPointerCapture(event.pointerId);
@@ -204,13 +352,16 @@ export function TimelineOverview({
   const moveKeys = (event: KeyboardEvent<Element>): void => {
     if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
     event.preventDefault();
+    const window = shown();
+    const duration = windowDuration(window);
     const shift = (event.key === 'ArrowLeft' ? -duration : duration) / 8;
-    onSet({ fromMs: viewport.fromMs + shift, toMs: viewport.toMs + shift });
+    onSet({ fromMs: window.fromMs + shift, toMs: window.toMs + shift });
   };
 
   const edgeKeys = (edge: WindowEdge) => (event: KeyboardEvent<Element>) => {
     const step = Math.max(MINUTE_MS, Math.round(baseDuration / 100));
-    const edgeTime = edge === 'start' ? viewport.fromMs : viewport.toMs;
+    const window = shown();
+    const edgeTime = edge === 'start' ? window.fromMs : window.toMs;
     let target: number | null = null;
     if (event.key === 'Home') target = base.fromMs;
     else if (event.key === 'End') target = base.toMs;
@@ -226,31 +377,20 @@ export function TimelineOverview({
     if (!area || !(width > 0)) return;
     const x = event.clientX - area.getBoundingClientRect().left;
     const t = xToTime(x, base, width);
+    const duration = windowDuration(shown());
     const from = clamp(t - duration / 2, base.fromMs, base.toMs - duration);
     onSet({ fromMs: from, toMs: from + duration });
   };
-
-  const wholeBase = duration >= baseDuration - 1;
-  const canZoomOut = duration < baseDuration - 1;
-  const canZoomIn = duration > minimumMs + 1;
-  const edgeBar = (fraction: number, left: number): number => fraction * width - left;
 
   return (
     <div className="timelineOverview">
       {showHeading ? (
         <div className="timelineOverviewHeading">
           {periodControl}
-          <output aria-live="polite" className="timelineOverviewWindow">
-            {describeWindow(viewport, timezone, base)}
-          </output>
+          <output ref={outputRef} aria-live="polite" className="timelineOverviewWindow" />
         </div>
       ) : null}
-      <div
-        ref={areaRef}
-        className={`timelineOverviewArea${overlap ? ' isSeparated' : ''}`}
-        role="group"
-        aria-label="Обзор всего периода"
-      >
+      <div ref={areaRef} className="timelineOverviewArea" role="group" aria-label="Обзор всего периода">
         <svg
           className="timelineOverviewChart"
           viewBox={`0 0 ${overviewBoxWidth} ${overviewBoxHeight}`}
@@ -283,43 +423,37 @@ export function TimelineOverview({
           onClick={onTrackClick}
         />
         <button
+          ref={windowBoxRef}
           type="button"
           className="timelineOverviewWindowBox"
           aria-label="Переместить выделенное окно обзора"
-          style={{ left: `${startFraction * 100}%`, width: `${(endFraction - startFraction) * 100}%` }}
           onClick={(event) => event.stopPropagation()}
           onKeyDown={moveKeys}
           {...dragHandlers('move')}
         />
         <div
+          ref={startRef}
           role="slider"
           tabIndex={0}
           className="timelineOverviewHandle isStart"
           aria-label="Начало видимого окна"
           aria-valuemin={base.fromMs}
-          aria-valuemax={viewport.toMs - minimumMs}
-          aria-valuenow={viewport.fromMs}
-          aria-valuetext={formatTimeLabel(viewport.fromMs, timezone, true)}
-          style={{ left: `${startLeft}px` }}
           onKeyDown={edgeKeys('start')}
           {...dragHandlers('start')}
         >
-          <span className="timelineOverviewEdge" style={{ left: `${edgeBar(startFraction, startLeft)}px` }} />
+          <span ref={startEdgeRef} className="timelineOverviewEdge" />
         </div>
         <div
+          ref={endRef}
           role="slider"
           tabIndex={0}
-          className={`timelineOverviewHandle isEnd${overlap ? ' isSeparated' : ''}`}
+          className="timelineOverviewHandle isEnd"
           aria-label="Конец видимого окна"
-          aria-valuemin={viewport.fromMs + minimumMs}
           aria-valuemax={base.toMs}
-          aria-valuenow={viewport.toMs}
-          aria-valuetext={formatTimeLabel(viewport.toMs, timezone, true)}
-          style={{ left: `${endLeft}px` }}
           onKeyDown={edgeKeys('end')}
           {...dragHandlers('end')}
         >
-          <span className="timelineOverviewEdge" style={{ left: `${edgeBar(endFraction, endLeft)}px` }} />
+          <span ref={endEdgeRef} className="timelineOverviewEdge" />
         </div>
       </div>
       <div className="timelineOverviewBounds">
@@ -336,24 +470,17 @@ export function TimelineOverview({
         ↔ Переместить окно
       </button>
       <div className="timelineOverviewZoom">
-        <button type="button" aria-label="Уменьшить масштаб" disabled={!canZoomOut} onClick={() => onZoom(2)}>
+        <button ref={zoomOutRef} type="button" aria-label="Уменьшить масштаб" onClick={() => onZoom(2)}>
           −
         </button>
-        <button
-          type="button"
-          aria-label="Увеличить масштаб"
-          disabled={!canZoomIn}
-          onClick={() => onZoom(0.5)}
-        >
+        <button ref={zoomInRef} type="button" aria-label="Увеличить масштаб" onClick={() => onZoom(0.5)}>
           +
         </button>
-        <button type="button" disabled={!canZoomOut} onClick={onReset}>
+        <button ref={resetRef} type="button" onClick={onReset}>
           Сбросить масштаб
         </button>
       </div>
-      <p className="timelineOverviewHint">
-        {wholeBase ? 'Разведите два пальца, чтобы приблизить' : 'Перемещайте график одним пальцем'}
-      </p>
+      <p ref={hintRef} className="timelineOverviewHint" />
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DayMeal } from '../glucose/useMealsForDays';
 import type { CollectorSnapshot, ProductAccess } from '../sensor/lumetraPlugin';
@@ -126,6 +127,25 @@ const xOf = (time: number) => ((time - DAY_START) / (24 * HOUR)) * PLOT.width;
 function tap(layer: HTMLElement, x: number, y: number, pointerId = 1) {
   fireEvent.pointerDown(layer, { pointerId, isPrimary: true, button: 0, clientX: x, clientY: y });
   fireEvent.pointerUp(layer, { pointerId, isPrimary: true, button: 0, clientX: x, clientY: y });
+}
+
+/** The touch layer is as wide as the plot, so the gestures' pixels map to time as on a phone. */
+function layerBox() {
+  const measure = vi.mocked(HTMLElement.prototype.getBoundingClientRect).getMockImplementation()!;
+  vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('lumetraTouchLayer')
+      ? ({
+          x: 0,
+          y: 0,
+          left: 0,
+          top: 0,
+          right: PLOT.width,
+          bottom: 210,
+          width: PLOT.width,
+          height: 210,
+        } as DOMRect)
+      : measure.call(this);
+  });
 }
 
 let native = false;
@@ -340,25 +360,6 @@ describe('LumetraSignalChart interaction', () => {
 });
 
 describe('LumetraSignalChart zoomed into a window without values', () => {
-  /** The touch layer is as wide as the plot, so the gestures' pixels map to time as on a phone. */
-  function layerBox() {
-    const measure = vi.mocked(HTMLElement.prototype.getBoundingClientRect).getMockImplementation()!;
-    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(function (this: HTMLElement) {
-      return this.classList.contains('lumetraTouchLayer')
-        ? ({
-            x: 0,
-            y: 0,
-            left: 0,
-            top: 0,
-            right: PLOT.width,
-            bottom: 210,
-            width: PLOT.width,
-            height: 210,
-          } as DOMRect)
-        : measure.call(this);
-    });
-  }
-
   /** Two fingers on the layer from `from` px apart to `to` px apart around x, then both lifted. */
   function pinch(layer: HTMLElement, x: number, from: number, to: number) {
     const at = (pointerId: number, apart: number) => ({
@@ -434,6 +435,85 @@ describe('LumetraSignalChart zoomed into a window without values', () => {
     expect(onOpenMeal).not.toHaveBeenCalled();
     expect(screen.queryByRole('group', { name: 'Выберите приём пищи' })).toBeNull();
     expect(document.querySelector('.lumetraTooltip')).toBeNull();
+  });
+});
+
+describe('LumetraSignalChart during a pan', () => {
+  let frames: FrameRequestCallback[] = [];
+  beforeEach(() => {
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => {
+      frames[id - 1] = () => undefined;
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  const runFrames = () =>
+    act(() => {
+      const pending = frames;
+      frames = [];
+      for (const frame of pending) frame(performance.now());
+    });
+
+  it('commits the view when the finger goes down and when it lifts, never for a frame', async () => {
+    layerBox();
+    hoisted.data = chartData({ points: readings });
+    let commits = 0;
+    render(
+      <Profiler id="chart" onRender={() => void (commits += 1)}>
+        <LumetraSignalChart
+          owner={OWNER}
+          date={DATE}
+          meals={[]}
+          webScope={webScope}
+          onClearFocus={vi.fn()}
+          onOpenMeal={vi.fn()}
+          onConnection={vi.fn()}
+        />
+      </Profiler>,
+    );
+    runFrames();
+    // A quarter of the day around noon, from 09:00 to 15:00: room to pan both ways.
+    const zoomIn = screen.getByRole('button', { name: 'Увеличить масштаб' });
+    fireEvent.click(zoomIn);
+    fireEvent.click(zoomIn);
+    runFrames();
+    const layer = await touchLayer();
+    const startHandle = screen.getByRole('slider', { name: 'Начало видимого окна' });
+    const start = () => Number(startHandle.getAttribute('aria-valuenow'));
+    const axis = () =>
+      [...document.querySelectorAll('.lumetraTimeAxis text')].map((t) => t.textContent).join();
+    expect(start()).toBe(DAY_START + 9 * HOUR);
+
+    const at = (clientX: number) => ({
+      pointerId: 4,
+      isPrimary: true,
+      pointerType: 'touch',
+      clientX,
+      clientY: 100,
+    });
+    fireEvent.pointerDown(layer, at(200));
+    fireEvent.pointerMove(layer, at(180));
+    runFrames();
+    const moving = commits;
+    const shown: number[] = [];
+    const labels = new Set<string>();
+    for (let x = 160; x >= 40; x -= 20) {
+      fireEvent.pointerMove(layer, at(x));
+      runFrames();
+      shown.push(start());
+      labels.add(axis());
+    }
+    // Every frame moved the overview's window and the axis, and none of them went through React.
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(labels.size).toBeGreaterThan(1);
+    expect(commits).toBe(moving);
+
+    fireEvent.pointerUp(layer, at(40));
+    expect(commits).toBeGreaterThan(moving);
+    // 160 px of the plot's 304 to the left: the window is that much of six hours later.
+    expect(start()).toBeCloseTo(DAY_START + 9 * HOUR + (160 / PLOT.width) * 6 * HOUR, 0);
+    expect(screen.getByText('В видимом интервале: 0')).toBeTruthy();
   });
 });
 

@@ -11,7 +11,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
@@ -25,11 +24,11 @@ import {
   type TimeWindow,
 } from '../glucose/ticks';
 import type { PlotArea } from '../glucose/timelineChartParts';
-import { TimelineOverview, type TimelineOverviewProps } from '../glucose/TimelineOverview';
+import { TimelineOverview } from '../glucose/TimelineOverview';
 import { useMealsForDays, type DayMeal } from '../glucose/useMealsForDays';
 import { useStableDomain } from '../glucose/useStableDomain';
 import { useTimelineFontSize } from '../glucose/useTimelineFontSize';
-import { useTimelineViewport, type TapPoint, type TimelineViewport } from '../glucose/useTimelineViewport';
+import { useTimelineViewport, type TapPoint } from '../glucose/useTimelineViewport';
 import { LumetraProduct, productAccessMessage } from '../sensor/bridge';
 import { useEstimatedLatestPoint } from '../sensor/estimatedLatestPoint';
 import type { CollectorSnapshot } from '../sensor/lumetraPlugin';
@@ -147,15 +146,6 @@ function summaryTime(point: ChartPoint | null, zone: string): string {
 
 function scopeOnly(scope: SensorScope): SensorScope {
   return { ownerId: scope.ownerId, connectionId: scope.connectionId, sensorSession: scope.sensorSession };
-}
-
-/** The overview follows the viewport's live window, so it moves with a pan's frames. */
-function LiveOverview({
-  view,
-  ...props
-}: Omit<TimelineOverviewProps, 'viewport'> & { view: TimelineViewport }) {
-  const viewport = useSyncExternalStore(view.subscribe, view.live, view.live);
-  return <TimelineOverview {...props} viewport={viewport} />;
 }
 
 /** The plot area as the kit reports it, taken once per frame and only when it really moved. */
@@ -584,8 +574,11 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
   );
 
   const overview = (
-    <LiveOverview
-      view={view}
+    <TimelineOverview
+      // The overview follows a pan's frames without a render of the chart.
+      viewport={viewport}
+      live={view.live}
+      subscribe={view.subscribe}
       contextKey={chartKey}
       base={base}
       minimumMs={minimumMs}

@@ -1,7 +1,7 @@
 // Calendar and time-axis arithmetic shared by every timeline: date keys and local days in a named
 // IANA zone, period windows, the window operations of pan, zoom, pinch and resize, time <-> pixel
 // conversion, x-axis ticks with their labels and the short description of a visible window.
-// Everything is a pure function of its arguments; the only state is two bounded caches.
+// Everything is a pure function of its arguments; the only state is a few bounded caches.
 // Callers always pass the zone; an empty zone means the device's own zone.
 
 /** A calendar date written YYYY-MM-DD; it carries no zone. */
@@ -38,6 +38,27 @@ const MAX_SHORT_TICKS = 30;
 // --- formatter cache ------------------------------------------------------------------------------
 
 const formatterCache = new Map<string, Intl.DateTimeFormat>();
+/** The options objects are this module's constants: each is written out once for the cache key. */
+const optionKeys = new WeakMap<Intl.DateTimeFormatOptions, string>();
+
+function optionsKey(options: Intl.DateTimeFormatOptions): string {
+  let key = optionKeys.get(options);
+  if (key === undefined) {
+    key = JSON.stringify(options);
+    optionKeys.set(options, key);
+  }
+  return key;
+}
+
+/** First in, first out: a map kept to `size` entries. */
+function remember<K, V>(cache: Map<K, V>, size: number, key: K, value: V): V {
+  if (cache.size >= size) {
+    const oldest = cache.keys().next().value;
+    if (oldest !== undefined) cache.delete(oldest);
+  }
+  cache.set(key, value);
+  return value;
+}
 
 /**
  * A formatter for the locale, zone and options. Zoned formatters are costly to make and are asked
@@ -49,17 +70,12 @@ function cachedDateTimeFormat(
   options: Intl.DateTimeFormatOptions,
 ): Intl.DateTimeFormat {
   if (!zone) return new Intl.DateTimeFormat(locale, options);
-  const key = JSON.stringify([locale, zone, options]);
+  const key = `${locale}|${zone}|${optionsKey(options)}`;
   const cached = formatterCache.get(key);
   if (cached) return cached;
   // An unknown zone throws here, before anything is stored.
   const formatter = new Intl.DateTimeFormat(locale, { ...options, timeZone: zone });
-  if (formatterCache.size >= dateTimeFormatCacheSize) {
-    const oldest = formatterCache.keys().next().value;
-    if (oldest !== undefined) formatterCache.delete(oldest);
-  }
-  formatterCache.set(key, formatter);
-  return formatter;
+  return remember(formatterCache, dateTimeFormatCacheSize, key, formatter);
 }
 
 const FIELDS_OPTIONS: Intl.DateTimeFormatOptions = {
@@ -87,6 +103,29 @@ const SHORT_DATE_YEAR_OPTIONS: Intl.DateTimeFormatOptions = {
   month: 'short',
   year: 'numeric',
 };
+
+// A chart's frames ask the same formatters about the same instants again and again (its ticks,
+// the base's ends, a window edge both the axis and the overview label): per formatter the texts of
+// the instants asked last are kept, each pure in its formatter and instant.
+const instantTexts = new WeakMap<Intl.DateTimeFormat, Map<number, string>>();
+export const instantTextCacheSize = 64;
+
+/** `make`'s text for the instant, kept for the formatter; the least recently asked goes first. */
+function instantText(formatter: Intl.DateTimeFormat, ms: number, make: () => string): string {
+  let texts = instantTexts.get(formatter);
+  if (!texts) instantTexts.set(formatter, (texts = new Map()));
+  const known = texts.get(ms);
+  if (known !== undefined) {
+    texts.delete(ms);
+    texts.set(ms, known);
+    return known;
+  }
+  return remember(texts, instantTextCacheSize, ms, make());
+}
+
+function formatted(formatter: Intl.DateTimeFormat, ms: number): string {
+  return instantText(formatter, ms, () => formatter.format(ms));
+}
 
 function partsOf(formatter: Intl.DateTimeFormat, ms: number): Record<string, string> {
   const fields: Record<string, string> = {};
@@ -237,8 +276,11 @@ function localDayBounds(key: DateKey, zone: string): LocalDayBounds {
 }
 
 export function dateKeyInZone(ms: number, zone: string): DateKey {
-  const fields = partsOf(cachedDateTimeFormat('en-US', zone, DATE_KEY_OPTIONS), ms);
-  return `${fields.year}-${fields.month}-${fields.day}`;
+  const formatter = cachedDateTimeFormat('en-US', zone, DATE_KEY_OPTIONS);
+  return instantText(formatter, ms, () => {
+    const fields = partsOf(formatter, ms);
+    return `${fields.year}-${fields.month}-${fields.day}`;
+  });
 }
 
 /** Calendar arithmetic on a key; not a validation (2024-02-30 plus 0 days is 2024-03-01). */
@@ -407,26 +449,41 @@ export function sliceWithNeighbours<T>(
   to: number,
   timeOf: (point: T) => number = (point) => (point as { timestamp: number }).timestamp,
 ): T[] {
+  const [start, end] = neighbourRange(points, from, to, timeOf);
+  return points.slice(start, end);
+}
+
+/** Where `sliceWithNeighbours` cuts: the first index taken and the one after the last. */
+export function neighbourRange<T>(
+  points: readonly T[],
+  from: number,
+  to: number,
+  timeOf: (point: T) => number,
+): [start: number, end: number] {
   const first = firstIndexFrom(points, 0, (point) => timeOf(point) >= from);
   const start = Math.max(0, first - 1);
   const after = firstIndexFrom(points, start, (point) => timeOf(point) > to);
-  return points.slice(start, Math.min(points.length, after + 1));
+  return [start, Math.min(points.length, after + 1)];
 }
 
 // --- labels -------------------------------------------------------------------------------------
 
 function shortUtcOffset(ms: number, zone: string): string | undefined {
-  return cachedDateTimeFormat('en-US', zone, OFFSET_OPTIONS)
-    .formatToParts(ms)
-    .find((part) => part.type === 'timeZoneName')?.value;
+  const formatter = cachedDateTimeFormat('en-US', zone, OFFSET_OPTIONS);
+  const offset = instantText(
+    formatter,
+    ms,
+    () => formatter.formatToParts(ms).find((part) => part.type === 'timeZoneName')?.value ?? '',
+  );
+  return offset || undefined;
 }
 
 export function formatTimeLabel(ms: number, zone: string, withDate = false): string {
-  if (!withDate) return cachedDateTimeFormat('ru-RU', zone, TIME_OPTIONS).format(ms);
+  if (!withDate) return formatted(cachedDateTimeFormat('ru-RU', zone, TIME_OPTIONS), ms);
   const formatter = cachedDateTimeFormat('ru-RU', zone, DATE_TIME_OPTIONS);
-  const text = formatter.format(ms);
+  const text = formatted(formatter, ms);
   // The hour that repeats when clocks are turned back reads the same twice: the offset tells them apart.
-  if (formatter.format(ms - HOUR_MS) === text || formatter.format(ms + HOUR_MS) === text) {
+  if (formatted(formatter, ms - HOUR_MS) === text || formatted(formatter, ms + HOUR_MS) === text) {
     const offset = shortUtcOffset(ms, zone);
     return offset ? `${text} ${offset}` : text;
   }
@@ -434,7 +491,8 @@ export function formatTimeLabel(ms: number, zone: string, withDate = false): str
 }
 
 function shortDateLabel(ms: number, zone: string, withYear = false): string {
-  return cachedDateTimeFormat('ru-RU', zone, withYear ? SHORT_DATE_YEAR_OPTIONS : SHORT_DATE_OPTIONS).format(
+  return formatted(
+    cachedDateTimeFormat('ru-RU', zone, withYear ? SHORT_DATE_YEAR_OPTIONS : SHORT_DATE_OPTIONS),
     ms,
   );
 }

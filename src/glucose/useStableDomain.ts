@@ -1,6 +1,6 @@
 // The y range a time chart draws: it follows the data, except while the user interacts within one
 // context, so the y axis stays still under a pan, pinch or overview drag.
-import { useState } from 'react';
+import { useRef } from 'react';
 
 function sameDomain(a: readonly [number, number], b: readonly [number, number]): boolean {
   return a[0] === b[0] && a[1] === b[1];
@@ -12,11 +12,11 @@ export function useStableDomain(
   interacting: boolean,
   contextKey: string,
 ): readonly [number, number] {
-  const [held, setHeld] = useState({ context: contextKey, domain });
-  const follow = held.context !== contextKey || !interacting;
-  if (follow && (held.context !== contextKey || !sameDomain(held.domain, domain))) {
-    setHeld({ context: contextKey, domain });
-    return domain;
-  }
-  return held.domain;
+  // Kept in a ref, not in state: a state update here would render the whole chart twice whenever
+  // its data brings a new range.
+  const held = useRef({ context: contextKey, domain });
+  const follow = held.current.context !== contextKey || !interacting;
+  if (follow && (held.current.context !== contextKey || !sameDomain(held.current.domain, domain)))
+    held.current = { context: contextKey, domain };
+  return held.current.domain;
 }

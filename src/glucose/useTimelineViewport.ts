@@ -5,7 +5,6 @@
 // A chart that draws its plot itself may keep the plot gesture's frames out of React state: they
 // reach its subscribers only, and the last one becomes state when the gesture ends.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { PointerEvent as ReactPointerEvent } from 'react';
 import {
   clampWindow,
   copyWindow,
@@ -28,12 +27,25 @@ export interface TapPoint {
   y: number;
 }
 
+/**
+ * What the gestures read of a pointer event on the touch layer: React's event, or the browser's
+ * own when a chart listens on the layer itself.
+ */
+export interface GesturePointerEvent {
+  readonly pointerId: number;
+  readonly clientX: number;
+  readonly clientY: number;
+  /** The touch layer. */
+  readonly currentTarget: Element;
+  preventDefault(): void;
+}
+
 export interface TimelineGestureProps {
-  onPointerDown: (event: ReactPointerEvent<Element>) => void;
-  onPointerMove: (event: ReactPointerEvent<Element>) => void;
-  onPointerUp: (event: ReactPointerEvent<Element>) => void;
-  onPointerCancel: (event: ReactPointerEvent<Element>) => void;
-  onLostPointerCapture: (event: ReactPointerEvent<Element>) => void;
+  onPointerDown: (event: GesturePointerEvent) => void;
+  onPointerMove: (event: GesturePointerEvent) => void;
+  onPointerUp: (event: GesturePointerEvent) => void;
+  onPointerCancel: (event: GesturePointerEvent) => void;
+  onLostPointerCapture: (event: GesturePointerEvent) => void;
 }
 
 export interface RestoreOptions {
@@ -93,10 +105,7 @@ interface LayerBox {
   width: number;
 }
 
-function layerPosition(
-  event: ReactPointerEvent<Element>,
-  box: LayerBox,
-): { x: number; y: number; width: number } {
+function layerPosition(event: GesturePointerEvent, box: LayerBox): { x: number; y: number; width: number } {
   return { x: event.clientX - box.left, y: event.clientY - box.top, width: box.width };
 }
 
@@ -350,7 +359,7 @@ export function useTimelineViewport(
   }, []);
 
   const move = useCallback(
-    (event: ReactPointerEvent<Element>) => {
+    (event: GesturePointerEvent) => {
       const pointers = pointersRef.current;
       if (!pointers.has(event.pointerId)) return;
       const position = layerPosition(

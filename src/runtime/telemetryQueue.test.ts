@@ -331,3 +331,19 @@ describe('TelemetryQueue behind the start', () => {
     expect(order).toEqual(['read', 'telemetry']);
   });
 });
+
+describe('utf8Length', () => {
+  it.each([
+    ['', 0],
+    ['{"a":1}', 7],
+    ['\u007f', 1],
+    ['\u0080', 2],
+    ['Глюкоза', 14],
+    ['日本', 6],
+    ['a😀b', 6],
+    ['\ud800x', 4],
+  ])('%j is %i bytes, as the encoder makes it', (text, bytes) => {
+    expect(utf8Length(text)).toBe(bytes);
+    expect(new TextEncoder().encode(text).byteLength).toBe(bytes);
+  });
+});

@@ -16,8 +16,12 @@ export const WEB_QUEUE_CAPS = { count: 750, bytes: Number.POSITIVE_INFINITY } as
 /** Every database wait is bounded. */
 export const TELEMETRY_DB_TIMEOUT_MS = 15_000;
 
+const NON_ASCII = /[\u0080-\uffff]/;
+
 /** UTF-8 length without encoding; a lone surrogate counts as its 3-byte replacement. */
 export function utf8Length(text: string): number {
+  // Most texts measured are ASCII JSON: one byte a character, found by one native search.
+  if (!NON_ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);

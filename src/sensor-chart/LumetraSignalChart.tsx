@@ -11,7 +11,7 @@ import {
   useMemo,
   useRef,
   useState,
-  type PointerEvent as ReactPointerEvent,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { useNow } from '../runtime/useNow';
@@ -148,10 +148,19 @@ function scopeOnly(scope: SensorScope): SensorScope {
   return { ownerId: scope.ownerId, connectionId: scope.connectionId, sensorSession: scope.sensorSession };
 }
 
-/** The plot area as the kit reports it, taken once per frame and only when it really moved. */
-function usePlotAreaState(): [PlotArea | null, (area: PlotArea | null) => void] {
-  const [plot, setPlot] = useState<PlotArea | null>(null);
-  const pending = useRef<{ area: PlotArea | null } | null>(null);
+/** The plot area as the kit reports it, taken once per frame, and who listens for it. */
+interface PlotAreaStore {
+  report: (area: PlotArea | null) => void;
+  get: () => PlotArea | null;
+  subscribe: (listener: () => void) => () => void;
+}
+
+/**
+ * The plot area as the kit reports it, taken once per frame and only when it really moved. It is
+ * kept outside the chart's state: only the touch layer renders with it, and the handlers read it.
+ */
+function usePlotAreaStore(): PlotAreaStore {
+  const store = useRef<PlotAreaStore | null>(null);
   const frame = useRef<number | null>(null);
   useEffect(
     () => () => {
@@ -159,17 +168,31 @@ function usePlotAreaState(): [PlotArea | null, (area: PlotArea | null) => void] 
     },
     [],
   );
-  const report = useCallback((area: PlotArea | null) => {
-    pending.current = { area };
-    if (frame.current !== null) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = null;
-      const next = pending.current?.area ?? null;
-      pending.current = null;
-      setPlot((previous) => (sameArea(previous, next) ? previous : next));
-    });
-  }, []);
-  return [plot, report];
+  if (store.current === null) {
+    let plot: PlotArea | null = null;
+    let pending: { area: PlotArea | null } | null = null;
+    const listeners = new Set<() => void>();
+    store.current = {
+      report: (area) => {
+        pending = { area };
+        if (frame.current !== null) return;
+        frame.current = requestAnimationFrame(() => {
+          frame.current = null;
+          const next = pending?.area ?? null;
+          pending = null;
+          if (sameArea(plot, next)) return;
+          plot = next;
+          for (const listener of [...listeners]) listener();
+        });
+      },
+      get: () => plot,
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    };
+  }
+  return store.current;
 }
 
 /** The canvas width in steps of 8 px (0 until measured); smaller moves of the box are ignored. */
@@ -201,6 +224,82 @@ function useLeaseExpiry(lease: number | undefined): void {
     const timer = setTimeout(() => setTick((n) => n + 1), ahead);
     return () => clearTimeout(timer);
   }, [lease]);
+}
+
+/** A pointer event on the touch layer, which is its current target. */
+type LayerPointerEvent = PointerEvent & { readonly currentTarget: Element };
+
+const layerEvents = {
+  pointerdown: 'onPointerDown',
+  pointermove: 'onPointerMove',
+  pointerup: 'onPointerUp',
+  pointercancel: 'onPointerCancel',
+  lostpointercapture: 'onLostPointerCapture',
+} as const;
+
+/**
+ * The gestures, listened for on the touch layer itself rather than through React's events: a
+ * pan's moves then skip React's dispatch. The handlers of the latest render answer.
+ */
+type LayerHandlers = Record<
+  (typeof layerEvents)[keyof typeof layerEvents],
+  (event: LayerPointerEvent) => void
+>;
+
+function useLayerPointerEvents(
+  layer: { readonly current: HTMLDivElement | null },
+  shown: boolean,
+  handlers: LayerHandlers,
+): void {
+  const latest = useRef(handlers);
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!shown || !element) return;
+    const listeners = Object.entries(layerEvents).map(([type, name]) => {
+      const listener = (event: Event) => latest.current[name](event as LayerPointerEvent);
+      element.addEventListener(type, listener);
+      return () => element.removeEventListener(type, listener);
+    });
+    return () => listeners.forEach((remove) => remove());
+  }, [layer, shown]);
+}
+
+/**
+ * The touch layer over the plot (while values are visible and the plot area is known), or over
+ * the empty window of a zoomed view. It renders by itself when the plot area is taken.
+ */
+function ChartTouchLayer({
+  plotArea,
+  valuesVisible,
+  emptyWindow,
+  handlers,
+}: {
+  plotArea: PlotAreaStore;
+  valuesVisible: boolean;
+  emptyWindow: boolean;
+  handlers: LayerHandlers;
+}) {
+  const plot = useSyncExternalStore(plotArea.subscribe, plotArea.get, plotArea.get);
+  const layerRef = useRef<HTMLDivElement | null>(null);
+  const shown = (valuesVisible && plot !== null) || emptyWindow;
+  useLayerPointerEvents(layerRef, shown, handlers);
+  if (!shown) return null;
+  return (
+    <div
+      ref={layerRef}
+      className="vl-chart-touch-layer lumetraTouchLayer"
+      role="application"
+      aria-label="Область экспериментального графика"
+      style={
+        valuesVisible && plot
+          ? { left: plot.x, top: plot.y, width: plot.width, height: plot.height }
+          : sensorPlotInsets
+      }
+    />
+  );
 }
 
 interface PeriodState {
@@ -281,7 +380,7 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
     interacting && heldViewport.current?.key === chartKey ? heldViewport.current.window : viewport;
 
   const [canvasWidth, canvasRef] = useCanvasWidth(native);
-  const [plot, onPlotArea] = usePlotAreaState();
+  const plotArea = usePlotAreaStore();
   const metrics = useTimelineFontSize();
 
   // --- data ----------------------------------------------------------------------------------------
@@ -410,13 +509,13 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
   const hitContext = () => ({
     points: valuePoints,
     window: view.live(),
-    plot,
+    plot: plotArea.get(),
     low: domain[0],
     high: domain[1],
   });
   const onTap = (tap: TapPoint) => {
     const shown = view.live();
-    const width = plot?.width ?? 0;
+    const width = plotArea.get()?.width ?? 0;
     const candidates =
       width > 0
         ? baseMeals.filter(
@@ -439,7 +538,7 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
   // brings them back; with nothing drawn there, a tap has nothing to select or open.
   const emptyWindowLayer = !denied && !valuesVisible && view.canZoomOut;
   const gestures = view.gestureProps(valuesVisible ? onTap : undefined);
-  const onPointerMove = (event: ReactPointerEvent<Element>) => {
+  const onPointerMove = (event: LayerPointerEvent) => {
     gestures.onPointerMove(event);
     if (!valuesVisible || event.pointerType !== 'mouse' || event.buttons !== 0) return;
     const box = event.currentTarget.getBoundingClientRect();
@@ -659,7 +758,7 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
             meals={mealTimes}
             latest={latest}
             selected={selected}
-            onPlotArea={onPlotArea}
+            onPlotArea={plotArea.report}
           />
         ) : null}
         {stateText !== null ? (
@@ -672,20 +771,12 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
             ) : null}
           </div>
         ) : null}
-        {(valuesVisible && plot) || emptyWindowLayer ? (
-          <div
-            className="vl-chart-touch-layer lumetraTouchLayer"
-            role="application"
-            aria-label="Область экспериментального графика"
-            style={
-              valuesVisible && plot
-                ? { left: plot.x, top: plot.y, width: plot.width, height: plot.height }
-                : sensorPlotInsets
-            }
-            {...gestures}
-            onPointerMove={onPointerMove}
-          />
-        ) : null}
+        <ChartTouchLayer
+          plotArea={plotArea}
+          valuesVisible={valuesVisible}
+          emptyWindow={emptyWindowLayer}
+          handlers={{ ...gestures, onPointerMove }}
+        />
       </div>
       {/* Right under the plot, where the tap was: below the toolbar and overview it fell out of view. */}
       {selected && selectedInView ? <PointTooltip point={selected} zone={zone} scope={chartScope} /> : null}

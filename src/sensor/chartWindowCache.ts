@@ -138,7 +138,8 @@ export function storeChartWindow(
 ): Promise<void> | undefined {
   let window = received;
   let body = text;
-  if (utf8Length(body) > chartBodyLimit) throw new ChartError('CHART_RESPONSE_LIMIT');
+  let bodyBytes = utf8Length(body);
+  if (bodyBytes > chartBodyLimit) throw new ChartError('CHART_RESPONSE_LIMIT');
   const proofTargets = countProofTargets(window);
   const watermark = recordWindowInvalidations(window);
 
@@ -186,12 +187,11 @@ export function storeChartWindow(
           }
         }
       }
-      if (
-        utf8Length(mergedText) <= chartBodyLimit &&
-        publications.length + carried.length <= MAX_PUBLICATIONS
-      ) {
+      const mergedBytes = utf8Length(mergedText);
+      if (mergedBytes <= chartBodyLimit && publications.length + carried.length <= MAX_PUBLICATIONS) {
         window = merged;
         body = mergedText;
+        bodyBytes = mergedBytes;
         publications = [...publications, ...carried];
       }
     }
@@ -207,7 +207,7 @@ export function storeChartWindow(
   }
 
   const proofBytes = window.correctionProof ? utf8Length(JSON.stringify(window.correctionProof)) : 0;
-  const bytes = utf8Length(body) + proofBytes + PROOF_TARGET_BYTES * proofTargets;
+  const bytes = bodyBytes + proofBytes + PROOF_TARGET_BYTES * proofTargets;
   const pointCount = countRows(window.segments);
 
   removeChartWindowEntry(key);

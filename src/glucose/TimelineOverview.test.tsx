@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { periodWindow, type TimeWindow } from './ticks';
@@ -154,6 +155,59 @@ describe('TimelineOverview', () => {
       '10 мар., 06:00',
     );
     expect(screen.getByRole('status').textContent).toBe('06:00–12:00 · 6 ч');
+  });
+});
+
+describe('TimelineOverview over live frames', () => {
+  it('moves the window and its handles on a frame without a render, and lays them out at the next render', () => {
+    let current = part(0.25, 0.5);
+    const listeners = new Set<() => void>();
+    const live = () => current;
+    const subscribe = (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    };
+    let commits = 0;
+    const element = (viewport: TimeWindow) => (
+      <Profiler id="overview" onRender={() => void (commits += 1)}>
+        <TimelineOverview
+          base={DAY}
+          viewport={viewport}
+          live={live}
+          subscribe={subscribe}
+          minimumMs={30 * MINUTE}
+          timezone={ZONE}
+          points={[]}
+          onSet={vi.fn()}
+          onZoom={vi.fn()}
+          onReset={vi.fn()}
+          onResize={vi.fn()}
+          onInteractionStart={vi.fn()}
+          onInteractionEnd={vi.fn()}
+          contextKey="ctx"
+        />
+      </Profiler>
+    );
+    const view = render(element(current));
+    const windowBox = screen.getByRole('button', { name: 'Переместить выделенное окно обзора' });
+    const start = screen.getByRole('slider', { name: 'Начало видимого окна' });
+    const end = screen.getByRole('slider', { name: 'Конец видимого окна' });
+    expect([windowBox.style.left, windowBox.style.transform]).toEqual(['25%', '']);
+    expect(start.style.left).toBe('53px');
+    const mounted = commits;
+
+    // A tenth of the day later: 30 px of the 300 px strip.
+    current = part(0.35, 0.6);
+    act(() => listeners.forEach((listener) => listener()));
+    expect(commits).toBe(mounted);
+    expect([windowBox.style.left, windowBox.style.transform]).toEqual(['25%', 'translateX(30px)']);
+    expect([start.style.left, start.style.transform]).toEqual(['53px', 'translateX(30px)']);
+    expect(start.getAttribute('aria-valuenow')).toBe(String(current.fromMs));
+    expect(end.getAttribute('aria-valuetext')).toBe('10 мар., 14:24');
+
+    view.rerender(element(current));
+    expect([windowBox.style.left, windowBox.style.transform]).toEqual(['35%', '']);
+    expect([start.style.left, start.style.transform]).toEqual(['83px', '']);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type TimeWindow,
   type WindowEdge,
 } from './ticks';
+import { setText } from './plotPainting';
 import { useLivePaint } from './useLivePaint';
 import {
   buildOverviewPath,
@@ -117,53 +118,89 @@ function handlePlaces({ viewport, base, width, frozenOverlap }: OverviewFrame) {
   return { startFraction, endFraction, startLeft, endLeft, overlap };
 }
 
-function setStyle(element: HTMLElement, name: 'left' | 'width', value: string): void {
-  if (element.style[name] !== value) element.style[name] = value;
+/** Where the window box and the handles were laid out by the last paint after a render, in px. */
+interface RestPlaces {
+  windowLeft: number;
+  startLeft: number;
+  endLeft: number;
 }
+
+type StyleName = 'left' | 'width' | 'transform';
 
 function setAttribute(element: Element, name: string, value: string): void {
   if (element.getAttribute(name) !== value) element.setAttribute(name, value);
-}
-
-function setText(element: Element, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
 }
 
 function setDisabled(button: HTMLButtonElement, disabled: boolean): void {
   if (button.disabled !== disabled) button.disabled = disabled;
 }
 
-/** Writes what follows the window, touching only what changed. */
-function paintMovingParts(parts: MovingParts, frame: OverviewFrame): void {
-  const { viewport, base, minimumMs, width, timezone } = frame;
-  const baseDuration = windowDuration(base);
-  const duration = windowDuration(viewport);
-  const { startFraction, endFraction, startLeft, endLeft, overlap } = handlePlaces(frame);
-  if (parts.output) setText(parts.output, describeWindow(viewport, timezone, base));
-  parts.area.classList.toggle('isSeparated', overlap);
-  setStyle(parts.windowBox, 'left', `${startFraction * 100}%`);
-  setStyle(parts.windowBox, 'width', `${(endFraction - startFraction) * 100}%`);
-  setAttribute(parts.start, 'aria-valuemax', String(viewport.toMs - minimumMs));
-  setAttribute(parts.start, 'aria-valuenow', String(viewport.fromMs));
-  setAttribute(parts.start, 'aria-valuetext', formatTimeLabel(viewport.fromMs, timezone, true));
-  setStyle(parts.start, 'left', `${startLeft}px`);
-  setStyle(parts.startEdge, 'left', `${startFraction * width - startLeft}px`);
-  parts.end.classList.toggle('isSeparated', overlap);
-  setAttribute(parts.end, 'aria-valuemin', String(viewport.fromMs + minimumMs));
-  setAttribute(parts.end, 'aria-valuenow', String(viewport.toMs));
-  setAttribute(parts.end, 'aria-valuetext', formatTimeLabel(viewport.toMs, timezone, true));
-  setStyle(parts.end, 'left', `${endLeft}px`);
-  setStyle(parts.endEdge, 'left', `${endFraction * width - endLeft}px`);
-  const canZoomOut = duration < baseDuration - 1;
-  setDisabled(parts.zoomOut, !canZoomOut);
-  setDisabled(parts.zoomIn, !(duration > minimumMs + 1));
-  setDisabled(parts.reset, !canZoomOut);
-  setText(
-    parts.hint,
-    duration >= baseDuration - 1
-      ? 'Разведите два пальца, чтобы приблизить'
-      : 'Перемещайте график одним пальцем',
-  );
+/**
+ * Writes what follows the window, touching only what changed. After a render the box and the
+ * handles are laid out where they stand; a live frame moves them from there by a transform, which
+ * costs no layout, in whole device pixels, as the layout itself places them.
+ */
+class MovingPartsPainter {
+  private rest: RestPlaces | null = null;
+  /** The styles this painter wrote: reading them back from the element costs more than keeping them. */
+  private readonly written = new WeakMap<HTMLElement, Partial<Record<StyleName, string>>>();
+
+  paint(parts: MovingParts, frame: OverviewFrame, live: boolean): void {
+    const { viewport, base, minimumMs, width, timezone } = frame;
+    const baseDuration = windowDuration(base);
+    const duration = windowDuration(viewport);
+    const { startFraction, endFraction, startLeft, endLeft, overlap } = handlePlaces(frame);
+    if (parts.output) setText(parts.output, describeWindow(viewport, timezone, base));
+    parts.area.classList.toggle('isSeparated', overlap);
+    const windowLeft = startFraction * width;
+    const placed = live ? this.rest : null;
+    if (placed) {
+      const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+      const shift = (to: number, from: number): string => {
+        const px = (Math.round(to * ratio) - Math.round(from * ratio)) / ratio;
+        return px === 0 ? '' : `translateX(${px}px)`;
+      };
+      this.style(parts.windowBox, 'transform', shift(windowLeft, placed.windowLeft));
+      this.style(parts.start, 'transform', shift(startLeft, placed.startLeft));
+      this.style(parts.end, 'transform', shift(endLeft, placed.endLeft));
+    } else {
+      this.style(parts.windowBox, 'left', `${startFraction * 100}%`);
+      this.style(parts.windowBox, 'transform', '');
+      this.style(parts.start, 'left', `${startLeft}px`);
+      this.style(parts.start, 'transform', '');
+      this.style(parts.end, 'left', `${endLeft}px`);
+      this.style(parts.end, 'transform', '');
+      this.rest = { windowLeft, startLeft, endLeft };
+    }
+    this.style(parts.windowBox, 'width', `${(endFraction - startFraction) * 100}%`);
+    setAttribute(parts.start, 'aria-valuemax', String(viewport.toMs - minimumMs));
+    setAttribute(parts.start, 'aria-valuenow', String(viewport.fromMs));
+    setAttribute(parts.start, 'aria-valuetext', formatTimeLabel(viewport.fromMs, timezone, true));
+    this.style(parts.startEdge, 'left', `${startFraction * width - startLeft}px`);
+    parts.end.classList.toggle('isSeparated', overlap);
+    setAttribute(parts.end, 'aria-valuemin', String(viewport.fromMs + minimumMs));
+    setAttribute(parts.end, 'aria-valuenow', String(viewport.toMs));
+    setAttribute(parts.end, 'aria-valuetext', formatTimeLabel(viewport.toMs, timezone, true));
+    this.style(parts.endEdge, 'left', `${endFraction * width - endLeft}px`);
+    const canZoomOut = duration < baseDuration - 1;
+    setDisabled(parts.zoomOut, !canZoomOut);
+    setDisabled(parts.zoomIn, !(duration > minimumMs + 1));
+    setDisabled(parts.reset, !canZoomOut);
+    setText(
+      parts.hint,
+      duration >= baseDuration - 1
+        ? 'Разведите два пальца, чтобы приблизить'
+        : 'Перемещайте график одним пальцем',
+    );
+  }
+
+  private style(element: HTMLElement, name: StyleName, value: string): void {
+    let written = this.written.get(element);
+    if (!written) this.written.set(element, (written = {}));
+    if (written[name] === value) return;
+    element.style[name] = value;
+    written[name] = value;
+  }
 }
 
 const noFrames = () => () => undefined;
@@ -257,7 +294,8 @@ export function TimelineOverview({
     frozenOverlap,
   });
 
-  useLivePaint(subscribe ?? noFrames, () => {
+  const painterRef = useRef<MovingPartsPainter | null>(null);
+  useLivePaint(subscribe ?? noFrames, (live) => {
     const area = areaRef.current;
     const [windowBox, start, startEdge, end, endEdge] = [
       windowBoxRef.current,
@@ -274,7 +312,7 @@ export function TimelineOverview({
     ];
     if (!area || !windowBox || !start || !startEdge || !end || !endEdge) return;
     if (!zoomOut || !zoomIn || !reset || !hint) return;
-    paintMovingParts(
+    (painterRef.current ??= new MovingPartsPainter()).paint(
       {
         area,
         output: outputRef.current,
@@ -289,6 +327,7 @@ export function TimelineOverview({
         hint,
       },
       frameOf(shown()),
+      live,
     );
   });
 

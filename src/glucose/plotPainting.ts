@@ -24,6 +24,17 @@ export function setAttributes(element: Element, attributes: Record<string, strin
   }
 }
 
+/**
+ * Sets an element's only text. The text node it holds is changed in place: a new node each time
+ * would cost the browser a style and layout pass for the node on every frame.
+ */
+export function setText(element: Element, text: string): void {
+  const node = element.firstChild;
+  if (text !== '' && node instanceof Text && node.nextSibling === null) {
+    if (node.data !== text) node.data = text;
+  } else if (element.textContent !== text) element.textContent = text;
+}
+
 /** A coordinate to a tenth of a pixel: finer is invisible, and short numbers keep path texts small. */
 export function tenth(value: number): number {
   return Math.round(value * 10) / 10;
@@ -99,8 +110,7 @@ export class TimeTickPainter {
         this.layer.append(text);
         this.texts[index] = text;
       }
-      const label = labels.get(time) ?? '';
-      if (text.textContent !== label) text.textContent = label;
+      setText(text, labels.get(time) ?? '');
       const centre = centres?.get(time);
       setAttributes(text, {
         x: centre ?? plot.x + timeToX(time, viewport, plot.width),

@@ -759,6 +759,7 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
             latest={latest}
             selected={selected}
             onPlotArea={plotArea.report}
+            interacting={interacting}
           />
         ) : null}
         {stateText !== null ? (

@@ -1,10 +1,11 @@
 // The sensor chart's series, drawn inside the chart's plot as one line path and one marker path
 // per series, clipped to the plot area. The paths are painted by
 // SignalPathPainter: after a render and, when the layer follows a viewport's live window, on every
-// frame of a pan without a render. The glucose page reads the marker paths' class
+// frame of a pan without a render (drawn a little wider than the window and moved by a transform
+// while only the window's start changes). The glucose page reads the marker paths' class
 // `lumetraPreparedMarkers` and their `data-point-count`.
 import { memo, useId, useRef } from 'react';
-import { sliceWithNeighbours, type TimeWindow } from '../glucose/ticks';
+import type { TimeWindow } from '../glucose/ticks';
 import type { PlotArea } from '../glucose/timelineChartParts';
 import { useLivePaint } from '../glucose/useLivePaint';
 import type { ChartPoint } from '../sensor/chartPoints';
@@ -22,17 +23,11 @@ export interface PreparedSignalLayerProps {
   /** A viewport's live window: it then stands for fromMs and toMs, and only the points around it are drawn. */
   live?: () => TimeWindow;
   subscribe?: (listener: () => void) => () => void;
+  /** The user moves the window: the render when this changes back draws the series where it stands. */
+  interacting?: boolean;
 }
 
-const timeOf = (point: ChartPoint) => point.time;
 const noFrames = () => () => undefined;
-
-interface Slice {
-  points: readonly ChartPoint[];
-  fromMs: number;
-  toMs: number;
-  visible: readonly ChartPoint[];
-}
 
 function PreparedSignalLayerImpl({
   points,
@@ -47,24 +42,20 @@ function PreparedSignalLayerImpl({
   const clipId = `lumetra-signal-clip-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const layerRef = useRef<SVGGElement>(null);
   const painterRef = useRef<SignalPathPainter | null>(null);
-  const sliceRef = useRef<Slice | null>(null);
 
-  useLivePaint(subscribe ?? noFrames, () => {
+  useLivePaint(subscribe ?? noFrames, (frame) => {
     const layer = layerRef.current;
     if (!layer) return;
     if (painterRef.current?.layer !== layer) painterRef.current = new SignalPathPainter(layer);
-    const window = live ? live() : { fromMs, toMs };
-    let shown = points;
-    if (live) {
-      const last = sliceRef.current;
-      if (last?.points === points && last.fromMs === window.fromMs && last.toMs === window.toMs) {
-        shown = last.visible;
-      } else {
-        shown = sliceWithNeighbours(points, window.fromMs, window.toMs, timeOf);
-        sliceRef.current = { points, fromMs: window.fromMs, toMs: window.toMs, visible: shown };
-      }
-    }
-    painterRef.current.paint({ points: shown, window, low, high, plot });
+    painterRef.current.paint({
+      points,
+      window: live ? live() : { fromMs, toMs },
+      low,
+      high,
+      plot,
+      live: frame,
+      slice: live !== undefined,
+    });
   });
 
   if (!plot || !(plot.width > 0) || !(plot.height > 0) || points.length === 0) return null;

@@ -154,3 +154,115 @@ describe('formatChartValue', () => {
     expect(formatChartValue(value)).toBe(text);
   });
 });
+
+describe('SensorChartPlot moved by a pan', () => {
+  const HOUR = 3_600_000;
+  const PLOT_X = [44, 348] as const;
+  const shiftOf = (element: Element | null): number => {
+    const match = /translate\(([-\d.e]+)/.exec(element?.getAttribute('transform') ?? '');
+    return match ? Number(match[1]) : 0;
+  };
+  /** What the plot shows inside its area: per series the count and the points of both paths. */
+  function shown(container: HTMLElement) {
+    const series = [...container.querySelectorAll('path.lumetraPreparedMarkers')].map((markers) => {
+      const dx = shiftOf(markers.parentElement);
+      const inside = (path: Element | null) =>
+        [...(path?.getAttribute('d') ?? '').matchAll(/[ML]([-\d.]+) ([-\d.]+)/g)]
+          .map((m) => [Number(m[1]) + dx, Number(m[2])] as const)
+          .filter(([x]) => x > PLOT_X[0] + 0.02 && x < PLOT_X[1] - 0.02);
+      const line = markers.parentElement!.querySelector('path.lumetraPreparedLine');
+      return {
+        series: markers.getAttribute('data-series'),
+        count: markers.getAttribute('data-point-count'),
+        markers: inside(markers),
+        line: inside(line),
+      };
+    });
+    const axis = container.querySelector('.lumetraTimeAxis')!;
+    const ticks = [...axis.querySelectorAll('text')].map((text) => ({
+      label: text.textContent,
+      x: Number(text.getAttribute('x')) + shiftOf(axis),
+      anchor: text.getAttribute('text-anchor'),
+    }));
+    return { series, ticks };
+  }
+  function expectAlike(actual: ReturnType<typeof shown>, expected: ReturnType<typeof shown>) {
+    expect(actual.series.map(({ series, count }) => [series, count])).toEqual(
+      expected.series.map(({ series, count }) => [series, count]),
+    );
+    actual.series.forEach((s, i) => {
+      const e = expected.series[i]!;
+      for (const kind of ['markers', 'line'] as const) {
+        expect(s[kind]).toHaveLength(e[kind].length);
+        s[kind].forEach(([x, y], j) => {
+          expect(Math.abs(x - e[kind][j]![0])).toBeLessThan(0.011);
+          expect(y).toBe(e[kind][j]![1]);
+        });
+      }
+    });
+    expect(actual.ticks.map(({ label, anchor }) => [label, anchor])).toEqual(
+      expected.ticks.map(({ label, anchor }) => [label, anchor]),
+    );
+    actual.ticks.forEach((tick, i) => expect(Math.abs(tick.x - expected.ticks[i]!.x)).toBeLessThan(1e-6));
+  }
+  /** The DOM of the drawing, every attribute the painters write. */
+  const drawing = (container: HTMLElement) =>
+    [
+      ...container.querySelectorAll(
+        '.lumetraPreparedSignal g, .lumetraPreparedSignal path, .lumetraTimeAxis, .lumetraTimeAxis text',
+      ),
+    ]
+      .map(
+        (element) =>
+          `${element.outerHTML.replace(/>.*$/s, '>')}${element.tagName === 'text' ? element.textContent : ''}`,
+      )
+      .join('\n')
+      // Each plot clips to an area of its own id.
+      .replace(/lumetra-signal-clip-[^)"]*/g, 'clip');
+
+  const minutePoints = points;
+  const withEstimated = points.map((point, i) =>
+    i >= 60 && i < 80 ? { ...point, series: 'estimated' as const } : point,
+  );
+  const withOverlay: ChartPoint[] = [
+    ...points.slice(0, 70),
+    { id: 'o1', time: base.fromMs + 70 * 60_000 + 30_000, value: 6, pending: true, overlay: true },
+    ...points.slice(70),
+  ];
+
+  it.each([
+    ['realtime readings', minutePoints],
+    ['a run of estimated readings', withEstimated],
+    ['an overlay reading', withOverlay],
+  ])(
+    'with %s, each frame shows what a plot drawn there shows, and the end draws it there',
+    (_, shownPoints) => {
+      const start: TimeWindow = { fromMs: base.fromMs + 0.25 * HOUR, toMs: base.fromMs + 1.25 * HOUR };
+      const window = liveWindow(start);
+      const props = { points: shownPoints, latest: shownPoints.at(-1)!, meals: [base.fromMs + HOUR] };
+      const moving = render(<div>{plot(window, { ...props, interacting: true })}</div>);
+      const at = (viewport: TimeWindow) => {
+        const fresh = render(<div>{plot(liveWindow(viewport), props)}</div>);
+        const expected = { shown: shown(fresh.container), drawing: drawing(fresh.container) };
+        fresh.unmount();
+        return expected;
+      };
+      let viewport = start;
+      const moved = new Set<string>();
+      // Moves of a minute or two, which keep the ticks, and longer ones, back and forth.
+      for (const minutes of [1, 2, 1, 17, -2, -1, -30, 3, 1, 45, -4, 1]) {
+        const shift = minutes * 60_000;
+        viewport = { fromMs: viewport.fromMs + shift, toMs: viewport.toMs + shift };
+        act(() => window.move(viewport));
+        expectAlike(shown(moving.container), at(viewport).shown);
+        // Frames move the last drawing rather than drawing anew.
+        for (const layer of moving.container.querySelectorAll('[transform]'))
+          moved.add(layer.classList.contains('lumetraTimeAxis') ? 'axis' : 'series');
+      }
+      expect([...moved].sort()).toEqual(['axis', 'series']);
+      moving.rerender(<div>{plot(window, { ...props, interacting: false })}</div>);
+      expect(drawing(moving.container)).toBe(at(viewport).drawing);
+      expect(moving.container.querySelector('[transform]')).toBeNull();
+    },
+  );
+});

@@ -68,6 +68,11 @@ export interface SensorChartPlotProps {
   selected?: ChartPoint | null;
   /** The plot area laid out in the box, for the caller's touch layer. */
   onPlotArea: (area: PlotArea | null) => void;
+  /**
+   * The user moves the window (`TimelineViewport.interacting`). A pan's frames may move a layer's
+   * last drawing; the render when this changes back draws every layer where it stands.
+   */
+  interacting?: boolean;
 }
 
 type LiveLayersProps = Omit<SensorChartPlotProps, 'onPlotArea'> & { plot: PlotArea };
@@ -91,12 +96,13 @@ function LiveLayers({
   latest = null,
   selected = null,
   plot,
+  interacting = false,
 }: LiveLayersProps) {
   const axisRef = useRef<SVGGElement>(null);
   const mealsRef = useRef<SVGGElement>(null);
   const pointsRef = useRef<SVGGElement>(null);
   const painterRef = useRef<SensorMarksPainter | null>(null);
-  useLivePaint(subscribe, () => {
+  useLivePaint(subscribe, (frame) => {
     if (!painterRef.current && axisRef.current && mealsRef.current && pointsRef.current)
       painterRef.current = new SensorMarksPainter({
         axis: axisRef.current,
@@ -114,12 +120,14 @@ function LiveLayers({
       meals,
       latest,
       selected,
+      live: frame,
     });
   });
   return (
     <>
       <g ref={axisRef} className="lumetraTimeAxis" />
       <PreparedSignalLayer
+        interacting={interacting}
         points={points}
         fromMs={base.fromMs}
         toMs={base.toMs}

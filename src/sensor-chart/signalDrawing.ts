@@ -122,12 +122,14 @@ export function prepareSignalPaths(
   low: number,
   high: number,
   plot: PlotArea | null | undefined,
+  /** The time written at the plot's left edge: the window's start unless a pan's frame says. */
+  anchorMs: number = window.fromMs,
 ): PreparedSeriesPath[] {
   if (!plot || !(plot.width > 0) || !(plot.height > 0) || !(high > low) || !(window.toMs > window.fromMs))
     return [];
   const xScale = plot.width / (window.toMs - window.fromMs);
   const yScale = plot.height / (high - low);
-  const xOf = (time: number) => plot.x + (time - window.fromMs) * xScale;
+  const xOf = (time: number) => plot.x + (time - anchorMs) * xScale;
   const yOf = (value: number) => plot.y + (high - value) * yScale;
   const columns = Math.max(1, Math.round(plot.width));
   const lines = perSeries<LinePoint[]>(() => []);

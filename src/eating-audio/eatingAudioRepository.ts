@@ -43,6 +43,11 @@ export interface EatingOutboxOperation {
   attemptCount: number;
   nextAttemptAt: string | null;
   lastError: string | null;
+  /**
+   * What the last failure was, beside its text: the policy's action code (`AUTH_REQUIRED`, ...) or
+   * its error code. Absent on operations stored before it was kept.
+   */
+  lastErrorCode?: string | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -78,6 +83,7 @@ export function buildOutboxOperation(
     attemptCount: 0,
     nextAttemptAt: null,
     lastError: null,
+    lastErrorCode: null,
     createdAt,
     updatedAt: createdAt,
   };
@@ -360,7 +366,14 @@ export class EatingAudioRepository {
         let queued = 0;
         for (const operation of operations) {
           if (operation.userKey !== userKey || !blocked(operation)) continue;
-          store.put({ ...operation, status: 'QUEUED', nextAttemptAt: null, lastError: null, updatedAt });
+          store.put({
+            ...operation,
+            status: 'QUEUED',
+            nextAttemptAt: null,
+            lastError: null,
+            lastErrorCode: null,
+            updatedAt,
+          });
           queued += 1;
         }
         return queued;

@@ -7,6 +7,7 @@ import { ApiError } from '../runtime/apiRequest';
 import { resetPrivateDatabaseForTests } from '../runtime/db';
 import { telemetryClient } from '../runtime/telemetry';
 import { ManualClock, ManualTimers, quietPlatform } from '../outbox/mealSync.fixtures';
+import { SYNC_FAILURE_TEXTS } from '../outbox/syncFailurePolicy';
 import type { MealSyncPlatform } from '../outbox/mealSyncPorts';
 import { eatingSession, featureChunk, saveRecordedSession } from './eatingAudio.fixtures';
 import * as client from './eatingAudioApi';
@@ -353,9 +354,19 @@ describe('owner binding', () => {
 
 describe('sign-in', () => {
   it.each([
-    { status: 401, requeued: true, lastError: 'Войдите снова, чтобы отправить сохранённую запись.' },
-    { status: 400, requeued: false, lastError: 'Проверьте данные сохранённой записи.' },
-  ])('after a $status on an upload queues it again: $requeued', async ({ status, requeued, lastError }) => {
+    {
+      status: 401,
+      requeued: true,
+      lastError: 'Войдите снова, чтобы отправить сохранённую запись.',
+      lastErrorCode: 'AUTH_REQUIRED',
+    },
+    {
+      status: 400,
+      requeued: false,
+      lastError: 'Проверьте данные сохранённой записи.',
+      lastErrorCode: 'VALIDATION',
+    },
+  ])('after a $status on an upload queues it again: $requeued', async ({ status, requeued, ...kept }) => {
     const { session } = await saveRecordedSession(repository, { chunks: 2 });
     failNext('POST', '/api/eating-activity/sessions/*', status);
     const sync = engine();
@@ -363,7 +374,7 @@ describe('sign-in', () => {
     expect(await operationOf(session.clientSessionId, 'UPLOAD_FEATURE_CHUNK')).toMatchObject({
       status: 'ACTION_REQUIRED',
       attemptCount: 1,
-      lastError,
+      ...kept,
     });
     clock.advance(3_600_000);
     await sync.trigger('interval');
@@ -385,6 +396,31 @@ describe('sign-in', () => {
       expect(requests()).toHaveLength(3);
       expect(stored.status).toBe('SYNC_FAILED');
     }
+  });
+
+  it.each([
+    // The wording of the sign-in line may change; the code stays.
+    [
+      'its code under another wording',
+      true,
+      { lastError: 'Войдите ещё раз.', lastErrorCode: 'AUTH_REQUIRED' },
+    ],
+    ['its text, stored before codes were kept', true, { lastError: SYNC_FAILURE_TEXTS.authRequired }],
+    ['another code', false, { lastError: SYNC_FAILURE_TEXTS.checkData, lastErrorCode: 'VALIDATION' }],
+  ])('tells a 401-stopped operation by %s; queued again at sign-in: %s', async (_, requeued, failure) => {
+    const { session, operations } = await saveRecordedSession(repository);
+    const { lastErrorCode: _code, ...create } = operations[0]!;
+    await repository.putOperation({ ...create, status: 'ACTION_REQUIRED', attemptCount: 1, ...failure });
+    await repository.updateSession(session.clientSessionId, (stored) => ({
+      ...stored,
+      status: 'SYNC_FAILED',
+    }));
+    await engine().setUser(USER);
+    expect(await operationOf(session.clientSessionId, 'CREATE_EATING_SESSION')).toMatchObject({
+      status: requeued ? 'DONE' : 'ACTION_REQUIRED',
+      attemptCount: 1,
+    });
+    expect(requests()).toHaveLength(requeued ? 6 : 0);
   });
 
   it('leaves the operations of another owner blocked', async () => {

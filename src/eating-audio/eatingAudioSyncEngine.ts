@@ -13,7 +13,12 @@ import {
   type WorkerRegistration,
 } from '../outbox/mealSyncPorts';
 import { withDeadline } from '../runtime/deadline';
-import { classifyOutboxFailure, retryDelayMillis, SYNC_FAILURE_TEXTS } from '../outbox/syncFailurePolicy';
+import {
+  classifyOutboxFailure,
+  retryDelayMillis,
+  SYNC_FAILURE_TEXTS,
+  type SyncActionCode,
+} from '../outbox/syncFailurePolicy';
 import * as client from './eatingAudioApi';
 import type { EatingAudioRequestOptions, EatingSession, EatingSessionResult } from './eatingAudioApi';
 import type { EatingAudioRepository, EatingOutboxOperation } from './eatingAudioRepository';
@@ -24,6 +29,7 @@ export const EATING_AUDIO_BACKGROUND_SYNC_TAG = 'velmora-eating-audio-outbox';
 const SERVICE_WORKER_READY_TIMEOUT_MS = 10_000;
 const MAX_STEPS_PER_PASS = 1000;
 const FALLBACK_FAILURE_TEXT = 'Не удалось отправить сессию';
+const AUTH_REQUIRED: SyncActionCode = 'AUTH_REQUIRED';
 
 export type EatingAudioTriggerReason =
   | 'browser-event'
@@ -140,9 +146,14 @@ function requireText(payload: Record<string, unknown>, field: string): string {
   return value;
 }
 
-/** Stopped by a 401: the policy's sign-in text is what such an operation keeps. */
+/**
+ * Stopped by a 401: told by the stored code, whatever the wording of its text. An operation stored
+ * before codes were kept has only the text to tell it by.
+ */
 function isAuthBlocked(operation: EatingOutboxOperation): boolean {
-  return operation.status === 'ACTION_REQUIRED' && operation.lastError === SYNC_FAILURE_TEXTS.authRequired;
+  if (operation.status !== 'ACTION_REQUIRED') return false;
+  const code = operation.lastErrorCode ?? null;
+  return code === null ? operation.lastError === SYNC_FAILURE_TEXTS.authRequired : code === AUTH_REQUIRED;
 }
 
 function reviewStatus(result: EatingSessionResult): 'REVIEW' | 'PROCESSING' {
@@ -295,6 +306,7 @@ export class EatingAudioSyncEngine {
         status: 'QUEUED',
         nextAttemptAt: null,
         lastError: null,
+        lastErrorCode: null,
         updatedAt,
       });
     }
@@ -356,6 +368,7 @@ export class EatingAudioSyncEngine {
             ? new Date(this.now() + retryDelayMillis(attempt, this.random)).toISOString()
             : null,
           lastError: failure.message,
+          lastErrorCode: failure.actionCode ?? failure.errorCode,
           updatedAt: this.isoNow(),
         });
       } finally {

@@ -349,6 +349,37 @@ export class EatingAudioRepository {
   }
 
   /**
+   * A failed operation and its session's failure, in one transaction: nothing that comes between
+   * two writes (a sign-out, a closed page) can leave the session SYNCING behind a stopped chain.
+   * The operation is written only while it is still stored, and the session only with it; `change`
+   * sees the stored session and answers the record to keep (nothing: leave it). True when written.
+   */
+  storeOperationFailure(
+    operation: EatingOutboxOperation,
+    change: (stored: EatingSession) => EatingSession | null,
+  ): Promise<boolean> {
+    return reported('mutate', OUTBOX, () =>
+      write([OUTBOX, SESSIONS], async (tx) => {
+        const outbox = tx.objectStore(OUTBOX);
+        const sessions = tx.objectStore(SESSIONS);
+        const [present, stored] = await Promise.all([
+          requestResult(outbox.getKey(operation.operationId)),
+          requestResult(sessions.get(operation.clientSessionId)) as Promise<EatingSession | undefined>,
+        ]);
+        if (present === undefined) return false;
+        outbox.put(operation);
+        const next = stored ? change(stored) : null;
+        if (next && next !== stored) {
+          if (next.clientSessionId !== operation.clientSessionId)
+            throw new Error('Session update cannot change its id');
+          sessions.put(next);
+        }
+        return true;
+      }),
+    );
+  }
+
+  /**
    * Queues again, in one transaction with the read, every operation of the user that `blocked`
    * picks; their attempt counts stay. Answers how many were queued.
    */

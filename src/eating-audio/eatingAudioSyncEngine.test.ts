@@ -506,6 +506,55 @@ describe('a pass cut by an owner change', () => {
   });
 });
 
+describe('a chain stopped until the user retries', () => {
+  it('leaves its session SYNC_FAILED when the owner changes right after the refusal', async () => {
+    const { session } = await saveRecordedSession(repository);
+    failNext('POST', '/api/eating-activity/sessions', 400);
+    const sync = engine();
+    const write = repository.updateSession.bind(repository);
+    // The sign-out lands once the refused create is stored, before the next session write.
+    vi.spyOn(repository, 'updateSession').mockImplementation(async (clientSessionId, change) => {
+      const create = await operationOf(clientSessionId, 'CREATE_EATING_SESSION');
+      if (create.status === 'ACTION_REQUIRED' && sync.userKey !== null) await sync.setUser(null);
+      return write(clientSessionId, change);
+    });
+    await sync.setUser(USER);
+    const failed = { status: 'SYNC_FAILED', lastError: 'Не удалось создать сессию' };
+    expect(await operationOf(session.clientSessionId, 'CREATE_EATING_SESSION')).toMatchObject({
+      status: 'ACTION_REQUIRED',
+      lastError: SYNC_FAILURE_TEXTS.checkData,
+    });
+    expect(await repository.getSession(session.clientSessionId)).toMatchObject(failed);
+
+    await sync.setUser(USER);
+    expect(requests()).toEqual(['POST sessions 400']);
+    expect(await repository.getSession(session.clientSessionId)).toMatchObject(failed);
+  });
+
+  it('marks SYNC_FAILED, on the next visit, a session left SYNCING in front of it', async () => {
+    const { session, operations } = await saveRecordedSession(repository);
+    // As an earlier build left it when the page went away between the operation and the session.
+    await repository.putOperation({
+      ...operations[0]!,
+      status: 'ACTION_REQUIRED',
+      attemptCount: 1,
+      lastError: SYNC_FAILURE_TEXTS.checkData,
+    });
+    await repository.updateSession(session.clientSessionId, (stored) => ({ ...stored, status: 'SYNCING' }));
+    const sync = engine();
+    await sync.setUser(USER);
+    expect(requests()).toEqual([]);
+    expect(await repository.getSession(session.clientSessionId)).toMatchObject({
+      status: 'SYNC_FAILED',
+      lastError: SYNC_FAILURE_TEXTS.checkData,
+    });
+
+    // The review's "Повторить отправку".
+    await sync.retrySession(session.clientSessionId);
+    expect((await repository.getSession(session.clientSessionId))?.status).toBe('REVIEW');
+  });
+});
+
 describe('an answer whose body stalls after the head', () => {
   it.each(['the deadline', 'an owner change'] as const)(
     'ends the pass at %s and frees the session for the next one',

@@ -156,6 +156,15 @@ function isAuthBlocked(operation: EatingOutboxOperation): boolean {
   return code === null ? operation.lastError === SYNC_FAILURE_TEXTS.authRequired : code === AUTH_REQUIRED;
 }
 
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : FALLBACK_FAILURE_TEXT;
+}
+
+/** The session after a failed step; a deletion mark stays. */
+function failedSession(stored: EatingSession, lastError: string, updatedAt: string): EatingSession {
+  return { ...stored, status: stored.status === 'DELETED' ? 'DELETED' : 'SYNC_FAILED', lastError, updatedAt };
+}
+
 function reviewStatus(result: EatingSessionResult): 'REVIEW' | 'PROCESSING' {
   return result.processingStatus === 'SUCCEEDED' ? 'REVIEW' : 'PROCESSING';
 }
@@ -322,10 +331,9 @@ export class EatingAudioSyncEngine {
       await this.pass(clientSessionId, binding);
     } catch (error) {
       if (!this.ownerChanged(binding, error)) {
-        const message = error instanceof Error && error.message ? error.message : FALLBACK_FAILURE_TEXT;
         await this.updateSession(
           clientSessionId,
-          { status: 'SYNC_FAILED', lastError: message },
+          { status: 'SYNC_FAILED', lastError: failureText(error) },
           binding,
         ).catch(() => undefined);
       }
@@ -358,24 +366,31 @@ export class EatingAudioSyncEngine {
       if (this.ownerChanged(binding, error)) throw error;
       const failure = classifyOutboxFailure(error);
       const attempt = operation.attemptCount + 1;
+      const updatedAt = this.isoNow();
       let kept: boolean;
       try {
-        kept = await this.repository.updateOperation({
-          ...operation,
-          status: failure.retryable ? 'RETRY_WAIT' : 'ACTION_REQUIRED',
-          attemptCount: attempt,
-          nextAttemptAt: failure.retryable
-            ? new Date(this.now() + retryDelayMillis(attempt, this.random)).toISOString()
-            : null,
-          lastError: failure.message,
-          lastErrorCode: failure.actionCode ?? failure.errorCode,
-          updatedAt: this.isoNow(),
-        });
+        // The session's failure goes with the operation's: a chain that waits for the user must
+        // never be left behind a session that says it is being sent.
+        kept = await this.repository.storeOperationFailure(
+          {
+            ...operation,
+            status: failure.retryable ? 'RETRY_WAIT' : 'ACTION_REQUIRED',
+            attemptCount: attempt,
+            nextAttemptAt: failure.retryable
+              ? new Date(this.now() + retryDelayMillis(attempt, this.random)).toISOString()
+              : null,
+            lastError: failure.message,
+            lastErrorCode: failure.actionCode ?? failure.errorCode,
+            updatedAt,
+          },
+          (stored) => failedSession(stored, failureText(error), updatedAt),
+        );
       } finally {
         if (failure.retryable) void this.registerBackgroundSync();
       }
       // Removed by the user's deletion meanwhile (its payload with it): no failure of the session.
       if (!kept) return;
+      this.notifySafely(operation.clientSessionId);
       throw error;
     }
   }
@@ -389,7 +404,20 @@ export class EatingAudioSyncEngine {
     // Nothing was ever queued (a capture still open, say): the session and its payload stay as they are.
     if (initial.length === 0) return;
     const first = initial.find((operation) => operation.status !== 'DONE');
-    if (first && this.waits(first)) return;
+    if (first && this.waits(first)) {
+      // Left SYNCING in front of a chain that waits for the user (stored so by a page that went
+      // away between the two writes): the session says so, and its review offers the new attempt.
+      if (first.status === 'ACTION_REQUIRED' && session.status === 'SYNCING') {
+        const lastError = first.lastError ?? FALLBACK_FAILURE_TEXT;
+        const updatedAt = this.isoNow();
+        await this.repository.updateSession(clientSessionId, (stored) =>
+          this.binding === binding && stored.status === 'SYNCING'
+            ? failedSession(stored, lastError, updatedAt)
+            : null,
+        );
+      }
+      return;
+    }
     await this.updateSession(clientSessionId, { status: 'SYNCING', lastError: null }, binding);
 
     for (let step = 0; step < MAX_STEPS_PER_PASS; step += 1) {

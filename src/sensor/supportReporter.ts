@@ -146,6 +146,8 @@ export class SupportDiagnosticsReporter {
   private readonly started: number;
   private sending: Promise<void> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Starts not yet stopped; the 30 s re-run is armed only while there is one. */
+  private loops = 0;
   private readonly listeners = new Set<() => void>();
 
   private readonly queue: SupportDiagnosticsStore;
@@ -588,12 +590,21 @@ export class SupportDiagnosticsReporter {
     const run = () => void this.flush();
     this.env.events.addEventListener('online', run);
     this.env.events.addEventListener('focus', run);
+    this.loops += 1;
+    let stopped = false;
     return () => {
+      if (stopped) return;
+      stopped = true;
+      this.loops -= 1;
       this.env.events.removeEventListener('online', run);
       this.env.events.removeEventListener('focus', run);
-      if (this.timer !== null) clearTimeout(this.timer);
-      this.timer = null;
+      if (this.loops === 0) this.clearTimer();
     };
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 
   /** One upload run: due reports, then history batches while collection is on. */
@@ -621,11 +632,13 @@ export class SupportDiagnosticsReporter {
         if (this.sending === self.run) this.sending = null;
         this.changed();
         if (current()) {
-          if (this.timer !== null) clearTimeout(this.timer);
-          this.timer = setTimeout(() => {
-            this.timer = null;
-            void this.flush();
-          }, FLUSH_INTERVAL_MS);
+          this.clearTimer();
+          // A run that ends after the stop arms nothing: the loop ended with it.
+          if (this.loops > 0)
+            this.timer = setTimeout(() => {
+              this.timer = null;
+              void this.flush();
+            }, FLUSH_INTERVAL_MS);
         } else if (this.owner) {
           // The owner changed while this run went on and was handed this run: it gets its own now.
           void this.flush();

@@ -242,6 +242,24 @@ describe('report upload against the stand-in', () => {
     events.dispatchEvent(new Event('focus'));
     expect(requests()).toEqual([]);
   });
+
+  it('runs no more once stopped, not even after a run that was on its way at the stop', async () => {
+    const { reporter, page, report, holdAnswer } = await setup({ visible: false });
+    const stop = reporter.start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await report();
+    page.visible = true;
+    const manifest = holdAnswer(REPORTS);
+    const run = reporter.flush();
+    await manifest.reached;
+    stop();
+    const runs = vi.spyOn(reporter, 'flush');
+    manifest.release();
+    await run;
+    await vi.advanceTimersByTimeAsync(150_000);
+    expect(runs).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('revoking', () => {

@@ -546,8 +546,10 @@ export class SupportDiagnosticsReporter {
     return this.owner ? this.queue.reports(this.owner) : Promise.resolve([]);
   }
 
+  // Retry and revoke are written at once, for the owner who asked, inside the store's chain: a run
+  // on its way reads them when it writes its outcome, and one that ends after the owner moved on
+  // cannot take them with it.
   async retry(id: string): Promise<void> {
-    await this.sending;
     const owner = this.owner;
     if (!owner) return;
     const written = await this.queue.rewriteReport(owner, id, (stored) =>
@@ -559,7 +561,6 @@ export class SupportDiagnosticsReporter {
   }
 
   async revoke(id: string): Promise<void> {
-    await this.sending;
     const owner = this.owner;
     if (!owner) return;
     const written = await this.queue.rewriteReport(owner, id, (stored) =>
@@ -761,12 +762,20 @@ export class SupportDiagnosticsReporter {
         working = failedDelivery(working, status, refused?.retryAfter ?? 0, this.env.now(), this.env.random);
     }
     const outcome = working;
-    await this.queue.rewriteReport(claimed.userKey, claimed.id, (stored) =>
+    await this.queue.rewriteReport(claimed.userKey, claimed.id, (stored) => {
       // A revocation asked while this send was on its way is kept: the report is withdrawn next.
-      stored.revokeRequested === true && outcome.revokeRequested !== true
-        ? { ...outcome, revokeRequested: true, delivery: 'REVOKE_PENDING', retryAt: 0 }
-        : outcome,
-    );
+      if (stored.revokeRequested === true && outcome.revokeRequested !== true)
+        return { ...outcome, revokeRequested: true, delivery: 'REVOKE_PENDING', retryAt: 0 };
+      // So is a retry (only a retry queues a report being sent): unless this send settled it for
+      // good, the report is due again at once.
+      if (stored.delivery === 'QUEUED' && !FINAL_FOR_RETRY.has(outcome.delivery))
+        return {
+          ...outcome,
+          delivery: outcome.revokeRequested === true ? 'REVOKE_PENDING' : 'QUEUED',
+          retryAt: 0,
+        };
+      return outcome;
+    });
     this.changed();
   }
 

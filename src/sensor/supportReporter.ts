@@ -22,6 +22,7 @@ import {
 import {
   CHUNK_BODY_BYTES,
   HISTORY_PATH,
+  HISTORY_SESSION_ENDED,
   REQUEST_DEADLINE_MS,
   SupportReportDeliveryError,
   acceptedAmong,
@@ -779,11 +780,21 @@ export class SupportDiagnosticsReporter {
     this.changed();
   }
 
+  /** This page's binding of the owner; a sign-in again (or a reload) makes a new one. */
+  private signIn(): string {
+    return `${this.session}:${this.epoch}`;
+  }
+
   /** Sends one batch of the owner's due history; true when it was delivered. */
   async flushHistory(owner: string, current: () => boolean): Promise<boolean> {
     const now = this.env.now();
+    const signIn = this.signIn();
+    // Rows refused for an earlier session are due as soon as the owner is signed in again.
     const due = (await this.queue.history(owner)).filter(
-      (row) => !row.delivered && !row.deliveryBlocked && (row.retryAt ?? 0) <= now,
+      (row) =>
+        !row.delivered &&
+        !row.deliveryBlocked &&
+        (row.awaitingSignIn === undefined ? (row.retryAt ?? 0) <= now : row.awaitingSignIn !== signIn),
     );
     if (!current()) return false;
     const batch = historyBatch(owner, due);
@@ -818,6 +829,7 @@ export class SupportDiagnosticsReporter {
       ids,
       historyBlocks(response.status),
       retryAfterMs(response.headers.get('Retry-After')),
+      response.status === HISTORY_SESSION_ENDED ? signIn : undefined,
     );
     return false;
   }

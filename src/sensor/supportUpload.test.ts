@@ -344,7 +344,7 @@ describe('history delivery', () => {
   });
 
   it.each([
-    { name: '401 blocks the batch', switchTo: { status: 401 }, blocked: true, wait: 6_000 },
+    { name: '403 blocks the batch', switchTo: { status: 403 }, blocked: true, wait: 6_000 },
     { name: 'a time-out defers it by 6 s', switchTo: { delayMs: 9_000 }, blocked: false, wait: 6_000 },
     {
       name: '503 waits for its Retry-After',
@@ -367,6 +367,42 @@ describe('history delivery', () => {
       deliveryBlocked: blocked,
       retryAt: NOW + wait,
     });
+  });
+});
+
+describe('history refused for its session', () => {
+  it.each([
+    { name: 'a 401 (the session ended) is kept and sent once the owner signs in again', status: 401 },
+    { name: 'a 403 (the server refuses this subject) stays blocked', status: 403 },
+  ])('$name', async ({ status }) => {
+    const { reporter, store, backend, journal, requests, clock, signOut, signInAgain } = await setup({
+      collecting: true,
+      journalEvents: 0,
+    });
+    const observation = rawObservation(journal.flowId, 1);
+    const id = String(observation.id);
+    journal.events = [observation];
+    backend.ctx.addSwitch({ method: 'POST', path: '/api/telemetry/client-events', status, times: 1 });
+    await reporter.flush();
+    const row = async () => (await store.history(OWNER)).find((r) => r.id === id)!;
+    expect(await row()).toMatchObject({ delivered: false, deliveryBlocked: status === 403 });
+
+    // Not again in the same session, however long it waits.
+    backend.ctx.log.length = 0;
+    clock.now += 3_600_000;
+    await reporter.flush();
+    expect(requests()).toEqual([]);
+
+    signOut();
+    await signInAgain();
+    const received = telemetryStore(backend.ctx).events.filter((e) => e.event.eventId === id);
+    if (status === 401) {
+      expect(await row()).toMatchObject({ delivered: true });
+      expect(received.map((e) => e.userId)).toEqual([OWNER]);
+    } else {
+      expect(await row()).toMatchObject({ delivered: false, deliveryBlocked: true });
+      expect(received).toEqual([]);
+    }
   });
 });
 

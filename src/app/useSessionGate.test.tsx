@@ -11,6 +11,10 @@ import type { SessionCheckResult } from '../runtime/sessionCheck';
 import type { MealChangeListener } from '../outbox/mealChanges';
 import { CHART_REACHABLE_EVENT } from '../sensor/chartWindowCache';
 import { SupportDiagnosticsReporter } from '../sensor/supportReporter';
+import { SupportDiagnosticsStore } from '../sensor/supportDiagnosticsStore';
+import { rawObservation } from '../sensor/supportDiagnostics.fixtures';
+import { TelemetryQueue } from '../runtime/telemetryQueue';
+import { createInProcessBackend } from '../../dev/server/inProcess';
 import type { DayMealsPort } from './appRootTypes';
 import {
   LOGOUT_NOT_CONFIRMED_TEXT,
@@ -55,6 +59,7 @@ function setup(
     device?: { pendingSignOut: string | null };
     eatingAudio?: boolean;
     productConnection?: SessionPorts['productConnection'];
+    supportDiagnostics?: SessionServices['supportDiagnostics'];
     onRender?: (gate: SessionGate) => void;
   } = {},
 ) {
@@ -98,7 +103,7 @@ function setup(
       setUser: (user) => void log.push(`telemetry.setUser:${user}`),
       appOpened: () => void log.push('telemetry.appOpened'),
     },
-    supportDiagnostics: {
+    supportDiagnostics: options.supportDiagnostics ?? {
       start: () => () => undefined,
       setUser: (user) => void log.push(`support.setUser:${user}`),
       bindOwner: () => Promise.reject(new Error('OWNER_MISMATCH')),
@@ -767,5 +772,112 @@ describe('the eating-audio engine', () => {
     expect(
       t.log.filter((line) => line.startsWith('audio.setUser:') && line !== 'audio.setUser:null'),
     ).toEqual([]);
+  });
+});
+
+describe('the support reporter during a change of account', () => {
+  // The stand-in's two demo accounts.
+  const A = 'demo-user';
+  const B = 'demo-user-2';
+  const queues: TelemetryQueue[] = [];
+  // Lets the awaited work run without moving the fake clock.
+  const flush = () => act(async () => vi.advanceTimersByTimeAsync(0));
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const queue of queues.splice(0)) await queue.close();
+  });
+
+  /** A reporter over the stand-in, with a held answer for the next report manifest on demand. */
+  async function reporterRig() {
+    const queue = new TelemetryQueue({ name: `session-gate-support-${queues.length}-${Date.now()}` });
+    queues.push(queue);
+    const store = new SupportDiagnosticsStore(queue);
+    const backend = createInProcessBackend();
+    await backend.signIn(A);
+    const flowId = crypto.randomUUID();
+    const journal = { ownerId: A, flowId, collectionEnabled: true, droppedCount: 0, events: [] as unknown[] };
+    const events = new EventTarget();
+    let hold: { reached: () => void; released: Promise<void> } | null = null;
+    const reporter = new SupportDiagnosticsReporter({
+      queue: store,
+      transport: async (input, init) => {
+        const response = await backend.pageFetch(input, init);
+        const held = hold;
+        if (held && input.startsWith('/api/telemetry/lumetra-reports/')) {
+          hold = null;
+          held.reached();
+          await held.released;
+        }
+        return response;
+      },
+      native: async () => structuredClone(journal),
+      bind: async () => ({}),
+      environment: { visible: () => true, online: () => true, events },
+    });
+    const holdManifest = () => {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const reached = new Promise<void>((resolve) => (hold = { reached: resolve, released }));
+      return { reached, release };
+    };
+    /** The previous owner's flow with one journal entry, and its report waiting on the phone. */
+    const prepare = async () => {
+      journal.events = [rawObservation(flowId, 1)];
+      await reporter.open(A, 'android');
+      return store.create(A, flowId, {
+        collectionEnabled: true,
+        platform: 'ANDROID_NATIVE',
+        buildId: 'test-build',
+        stage: 'READ',
+        errorCode: 'NONE',
+      });
+    };
+    return { reporter, store, backend, events, holdManifest, prepare };
+  }
+
+  it.each([
+    { trigger: 'the window gets the focus', kind: 'focus' },
+    { trigger: 'the device comes online', kind: 'online' },
+    { trigger: 'the 30 s timer fires', kind: 'timer' },
+    { trigger: 'a run on its way goes on', kind: 'in flight' },
+  ])('sends nothing of the previous owner while $trigger between the owners', async ({ kind }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const rig = await reporterRig();
+    const t = setup({ answers: [online(A), online(B)], supportDiagnostics: rig.reporter });
+    await flush();
+    expect(t.result.current.ownerId).toBe(A);
+    // The run of the sign-in has ended, nothing to send yet, and armed the 30 s timer.
+    await act(async () => rig.reporter.flush());
+    const report = await rig.prepare();
+    const manifest = kind === 'in flight' ? rig.holdManifest() : null;
+    let onItsWay: Promise<void> = Promise.resolve();
+    if (manifest) {
+      onItsWay = rig.reporter.flush();
+      await manifest.reached;
+    }
+
+    // The other account signed in on the server; the check that finds it holds between owners.
+    await rig.backend.signIn(B);
+    rig.backend.ctx.log.length = 0;
+    let running!: Promise<void>;
+    act(() => void (running = t.result.current.checkSession(false, 'passive')));
+    await flush();
+    expect(t.log).toContain('pause');
+    if (kind === 'focus' || kind === 'online') rig.events.dispatchEvent(new Event(kind));
+    if (kind === 'timer') await act(async () => vi.advanceTimersByTimeAsync(30_000));
+    manifest?.release();
+    await act(async () => {
+      await onItsWay;
+      await rig.reporter.flush();
+    });
+
+    expect(rig.backend.ctx.log.filter((entry) => entry.path.startsWith('/api/telemetry/'))).toEqual([]);
+    expect((await rig.store.reports(A))[0]).toMatchObject({ id: report.id, delivery: 'QUEUED' });
+    expect((await rig.store.history(A)).filter((row) => row.deliveryBlocked)).toEqual([]);
+    await act(async () => {
+      t.pause.resolve();
+      await running;
+    });
+    expect(t.result.current.ownerId).toBe(B);
   });
 });

@@ -305,6 +305,8 @@ export function useSessionGate(
     svc.mealSyncEngine.setNetworkAvailable(false);
     void svc.mealSyncEngine.setUser(null);
     unbindEatingAudio(svc);
+    // The cookies are already the next account's: until it is bound, the reporter sends nothing.
+    svc.supportDiagnostics.setUser(null);
     void svc.clearPrivateCaches();
   }, [commit, ports, svc]);
 

@@ -175,13 +175,24 @@ export class SupportDiagnosticsReporter {
 
   setUser(owner: string | null): void {
     if (owner !== this.owner) {
-      this.opening?.controller.abort();
+      const opening = this.opening;
+      opening?.controller.abort();
       this.opening = null;
       this.epoch += 1;
       this.selection += 1;
       this.owner = owner;
       this.context = null;
       this.availability = 'idle';
+      // A screen shown for this owner before the reporter learnt of it (the product page can load
+      // ahead of the session's hand-over) would otherwise stay idle until it is shown again.
+      if (owner && opening && opening.owner === owner) {
+        opening.epoch = this.epoch;
+        opening.attempt += 1;
+        opening.pending = undefined;
+        opening.controller = new AbortController();
+        this.opening = opening;
+        void this.retryOpen();
+      }
       this.changed();
     }
     if (owner) void this.flush();

@@ -510,6 +510,87 @@ describe('the user sign-out', () => {
   });
 });
 
+describe('the sign-out traces', () => {
+  afterEach(() => vi.useRealTimers());
+  const flush = () => act(async () => vi.advanceTimersByTimeAsync(0));
+  /** A server sign-out that answers only when its hand-off signal is aborted. */
+  const untilAborted = (signal: AbortSignal) =>
+    new Promise<Response>((_resolve, reject) =>
+      signal.addEventListener('abort', () => reject(new Error(String(signal.reason)))),
+    );
+
+  async function signedIn(logout?: (signal: AbortSignal) => Promise<Response>) {
+    const t = setup({
+      answers: [online('a')],
+      ...(logout ? { logout: logout as () => Promise<Response> } : {}),
+    });
+    const traceSession = vi.fn<SessionServices['traceSession']>();
+    Object.assign(t.services, { traceSession });
+    await flush();
+    expect(t.result.current.ownerId).toBe('a');
+    const traced = () =>
+      traceSession.mock.calls
+        .filter(([event]) => event.startsWith('app.logout'))
+        .map(([event, data]) => [event, data]);
+    return { ...t, traced };
+  }
+
+  it('trace the start and, once ended, the settle', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = await signedIn();
+    await act(async () => t.result.current.logoutSession());
+    expect(t.traced()).toEqual([
+      ['app.logout.start', { ownerId: 'a' }],
+      ['app.logout.settle', { ownerId: 'a' }],
+    ]);
+  });
+
+  it('are not written for a sign-out that is no longer alive when its hand-off lets it run', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = await signedIn();
+    // A native step of the previous session change holds the hand-off.
+    const previous = t.handoff.trackRetirement();
+    let signingOut!: Promise<void>;
+    act(() => void (signingOut = t.result.current.logoutSession()));
+    await flush();
+    act(() => t.result.current.forceSignOut('Сессия завершилась. Войдите снова.'));
+    await act(async () => {
+      previous.retire();
+      await signingOut;
+    });
+    expect(t.traced()).toEqual([]);
+    expect(t.services.logoutRequest).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      reason: 'its deadline',
+      abort: async () => {
+        await vi.advanceTimersByTimeAsync(8_000);
+      },
+    },
+    {
+      reason: 'a newer session change',
+      abort: async (t: Awaited<ReturnType<typeof signedIn>>) => {
+        await t.handoff.run(() => undefined);
+      },
+    },
+  ])('a hand-off aborted by $reason traces the start and no settle', async ({ abort }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = await signedIn(untilAborted);
+    let signingOut!: Promise<void>;
+    act(() => void (signingOut = t.result.current.logoutSession()));
+    await flush();
+    expect(t.services.logoutRequest).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await abort(t);
+      await signingOut;
+    });
+    expect(t.result.current.authentication).toBe('ANONYMOUS');
+    expect(t.traced()).toEqual([['app.logout.start', { ownerId: 'a' }]]);
+  });
+});
+
 describe('the sign-out on iOS with the partner sensor', () => {
   const failure = (code: string) => Object.assign(new Error(code), { code });
 

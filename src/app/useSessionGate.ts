@@ -491,7 +491,6 @@ export function useSessionGate(
     const product = svc.productPlatformAllowed() ? svc.productLogout : null;
     let nativeLogout: Promise<unknown> = Promise.resolve();
     try {
-      svc.traceSession('app.logout.start', { ownerId: owner });
       let logoutToken: string | undefined;
       // The VL session already ended: the sign-out goes on (the collector still has to stop
       // reading for this owner), only without a token.
@@ -514,6 +513,7 @@ export function useSessionGate(
       await svc.authHandoff.run(async (signal) => {
         handoffSignal = signal;
         if (!alive()) return;
+        svc.traceSession('app.logout.start', { ownerId: owner });
         const local = localSignOut(sessionEnded ? SESSION_ENDED_TEXT : null);
         // Remembered before the request, so that a page closed while it runs still knows of it.
         if (owner) svc.pendingSignOut.remember(owner);
@@ -544,7 +544,8 @@ export function useSessionGate(
       // The collector's failure is said over the server's: reading may still go on for this owner.
       if (native.status === 'rejected' && signedOut && current())
         commit({ authError: NATIVE_LOGOUT_FAILED_TEXT });
-      if (signedOut) svc.traceSession('app.logout.settle', { ownerId: owner });
+      // An aborted hand-off or a newer session ended this sign-out's say: it settles nothing.
+      if (signedOut && alive()) svc.traceSession('app.logout.settle', { ownerId: owner });
       logoutInFlight.current = false;
     }
   }, [commit, ports, resetSessionState, svc]);

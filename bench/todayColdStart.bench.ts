@@ -1,14 +1,21 @@
 // Cold start of the built app to a Today page showing 20 meals (read cache warm from a first visit), in Chromium
-// with 4x CPU throttling at 390x844, against its floor measured in the same runs (alternating): a page built with
-// the same Vite and React settings, served from the same origin, that opens IndexedDB, reads the 20 cached meals
-// and renders 20 plain cards (bench/cold-start-floor). Figures: the time to Today and the floor's time to its
-// cards with their ratio, where the time goes (module evaluation, rendering, database, network) and the
+// with 4x CPU throttling at 390x844, against two floors measured in the same runs (alternating), pages built
+// with the same Vite and React settings and served from the same origin (bench/cold-start-floor):
+// - the floor with the session check does what the app must before it may show the day: it asks GET /api/me
+//   who is signed in, then opens IndexedDB, reads that user's 20 cached meals and renders 20 plain cards;
+// - the floor without it is handed the user and only reads and renders.
+// Every page is timed by the same probe to its painted frame: the 20th card in the document, then the next
+// animation frame and the task after it. Figures: the time to Today and to its painted frame, each floor's
+// beside it with the ratios, where the time goes (module evaluation, rendering, database, network) and the
 // JavaScript Today loads, raw and gzip, file by file. Nothing fails on time.
 // The app is measured as it ships: the bench builds it with the release profile, its API base the
 // stand-in's address (a release build ignores the development shell's settings), and the floor page
 // with the same settings. COLD_START_PROFILE=stand-in measures the built dist/ instead.
 // Needs the development shell (node scripts/build-all.mjs) and Chromium (CHROMIUM_PATH or PATH).
-// COLD_START_RUNS sets the number of runs (at least 5); COLD_START_TRACE=FILE keeps the median traced run's trace.
+// COLD_START_RUNS sets the number of runs (at least 5); COLD_START_TRACE=FILE keeps the median traced run's
+// trace; COLD_START_CPU_PROFILE=FILE adds profiled runs of the app after the measured ones and keeps the
+// median one's CPU profile (.cpuprofile); BENCH_MINIFY=0 builds the release unminified, so that a profile
+// names the app's functions (its times are then not the shipped build's).
 import { createServer } from 'node:net';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -54,7 +61,10 @@ interface ResourceSpan {
   end: number;
 }
 interface PageRecord {
+  /** The last of the cards reached the document. */
   today: number;
+  /** The frame with those cards was painted: the next animation frame, then the task after it. */
+  painted: number;
   checking: number | null;
   firstCard: number | null;
   cardsMounted: number;
@@ -66,12 +76,14 @@ interface PageRecord {
 
 /**
  * Runs in the page before any of its scripts: times every database open and transaction, and notes when
- * the session gate and the meal cards reach the document. Resolves `__coldStart.done` at Today.
+ * the session gate and the meal cards reach the document. Resolves `__coldStart.done` once the frame
+ * with the cards has been painted. The same probe times the app and the floors.
  */
 function installProbe(meals: number): void {
   const now = () => performance.now();
   const probe = {
     today: 0,
+    painted: 0,
     checking: null as number | null,
     firstCard: null as number | null,
     cardsMounted: 0,
@@ -141,7 +153,14 @@ function installProbe(meals: number): void {
     if (cards > 0 && probe.firstCard === null) probe.firstCard = now();
     if (cards >= meals && probe.today === 0) {
       probe.today = now();
-      resolveDone(true);
+      // The frame that shows them runs its animation callbacks before it paints; the task after
+      // those callbacks runs once it has been painted.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          probe.painted = now();
+          resolveDone(true);
+        }, 0),
+      );
     }
   });
   watch.observe(document, { childList: true, subtree: true });
@@ -246,15 +265,15 @@ function minus(from: Interval[], remove: Interval[]): Interval[] {
   return rest;
 }
 
-/** Main-thread time from navigation start to Today, in milliseconds of the throttled page. */
-function mainThreadSplit(trace: Buffer, origin: string, today: number): MainThreadSplit | null {
+/** Main-thread time from navigation start to `until`, in milliseconds of the throttled page. */
+function mainThreadSplit(trace: Buffer, origin: string, until: number): MainThreadSplit | null {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const navigation = events.find(
     (event) => event.name === 'navigationStart' && event.args?.data?.documentLoaderURL?.startsWith(origin),
   );
   if (!navigation) return null;
   const from = navigation.ts;
-  const to = from + today * 1000;
+  const to = from + until * 1000;
   const onMain = events.filter(
     (event) => event.pid === navigation.pid && event.tid === navigation.tid && event.ph === 'X' && event.dur,
   );
@@ -293,33 +312,41 @@ function todayKey(): string {
 
 interface Run {
   record: PageRecord;
-  /** From the navigation request to Today, on the bench's clock. */
+  /** From the navigation request to the painted Today, on the bench's clock. */
   navigation: number;
   split: MainThreadSplit | null;
   trace: Buffer | null;
+  /** The V8 CPU profile of the run, when it was profiled. */
+  profile: unknown;
 }
 
 async function coldRun(
   browser: Browser,
   context: BrowserContext,
   url: string,
-  traced: boolean,
+  watch: 'traced' | 'profiled' | null = null,
 ): Promise<Run> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    if (watch === 'traced') await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    if (watch === 'profiled') {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const began = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
     await page.evaluate(
       () => (window as unknown as { __coldStart: { done: Promise<unknown> } }).__coldStart.done,
     );
     const navigation = performance.now() - began;
+    const profile = watch === 'profiled' ? (await cdp.send('Profiler.stop')).profile : null;
     const record = await collectRecord(page);
-    const trace = traced ? await browser.stopTracing() : null;
-    const split = trace ? mainThreadSplit(trace, new URL(url).origin, record.today) : null;
-    return { record, navigation, split, trace };
+    const trace = watch === 'traced' ? await browser.stopTracing() : null;
+    const split = trace ? mainThreadSplit(trace, new URL(url).origin, record.painted) : null;
+    return { record, navigation, split, trace, profile };
   } finally {
     await page.close();
   }
@@ -344,13 +371,14 @@ function printTimeline(run: Run): void {
   if (record.checking !== null) lines.push([record.checking, '"Проверяю сессию..." in the document']);
   if (record.firstCard !== null) lines.push([record.firstCard, 'first meal card in the document']);
   lines.push([record.today, `${MEALS} meal cards in the document (Today)`]);
-  for (const script of record.scripts.filter((s) => s.start < record.today))
+  lines.push([record.painted, `the frame with them painted (Today painted)`]);
+  for (const script of record.scripts.filter((s) => s.start < record.painted))
     lines.push([script.start, `script ${script.path.replace('/assets/', '')} until ${ms(script.end)}`]);
-  for (const span of record.database.filter((s) => s.start < record.today)) {
+  for (const span of record.database.filter((s) => s.start < record.painted)) {
     const what = span.kind === 'open' ? `open ${span.name}` : `${span.mode} ${span.name}: ${span.stores}`;
     lines.push([span.start, `database ${what} until ${span.end === null ? 'later' : ms(span.end)}`]);
   }
-  for (const request of record.api.filter((s) => s.start < record.today))
+  for (const request of record.api.filter((s) => s.start < record.painted))
     lines.push([request.start, `network ${request.path} until ${ms(request.end)}`]);
   lines.sort((a, b) => a[0] - b[0]);
   console.log('  timeline of the median traced run (ms from navigation start):');
@@ -361,8 +389,8 @@ interface Subject {
   backend: RunningBackend;
   context: BrowserContext;
   url: string;
-  /** The floor page on the same origin and profile, reading the same cached day. */
-  floorUrl: string;
+  /** The floor pages on the same origin and profile, reading the same cached day. */
+  floors: { bare: string; checked: string };
 }
 
 async function freePort(): Promise<number> {
@@ -381,7 +409,7 @@ async function releaseBuild(port: number): Promise<{ dir: string; dispose(): voi
   await build({
     configFile: join(repo, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true, sourcemap: false },
+    build: { outDir: dir, emptyOutDir: true, sourcemap: false, minify: process.env.BENCH_MINIFY !== '0' },
   });
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
@@ -429,8 +457,9 @@ async function prepare(browser: Browser, distDir: string, port = 0): Promise<Sub
   await phone.page.close();
   const me = await phone.context.request.get(`${backend.origin}/api/me`);
   const user = ((await me.json()) as { id: string }).id;
-  const floorUrl = `${backend.origin}${FLOOR_PATH}index.html?user=${encodeURIComponent(user)}&date=${todayKey()}`;
-  return { backend, context: phone.context, url, floorUrl };
+  const floorPage = `${backend.origin}${FLOOR_PATH}index.html?date=${todayKey()}`;
+  const floors = { bare: `${floorPage}&user=${encodeURIComponent(user)}`, checked: `${floorPage}&check=me` };
+  return { backend, context: phone.context, url, floors };
 }
 
 const port = RELEASE ? await freePort() : 0;
@@ -451,31 +480,46 @@ try {
   // Untraced runs give the times; traced runs, alternating with them, give the main thread's split.
   const plain: Run[] = [];
   const traced: Run[] = [];
-  const floorRuns: Run[] = [];
+  const bareFloorRuns: Run[] = [];
+  const checkedFloorRuns: Run[] = [];
   const peerRuns: Run[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    plain.push(await coldRun(browser, subject.context, subject.url, false));
-    floorRuns.push(await coldRun(browser, subject.context, subject.floorUrl, false));
-    if (peer) peerRuns.push(await coldRun(browser, peer.context, peer.url, false));
-    traced.push(await coldRun(browser, subject.context, subject.url, true));
+    plain.push(await coldRun(browser, subject.context, subject.url));
+    checkedFloorRuns.push(await coldRun(browser, subject.context, subject.floors.checked));
+    bareFloorRuns.push(await coldRun(browser, subject.context, subject.floors.bare));
+    if (peer) peerRuns.push(await coldRun(browser, peer.context, peer.url));
+    traced.push(await coldRun(browser, subject.context, subject.url, 'traced'));
   }
 
-  const today = median(plain.map((run) => run.record.today));
-  const floor = median(floorRuns.map((run) => run.record.today));
+  const pick = (runs: Run[], key: 'today' | 'painted') => median(runs.map((run) => run.record[key]));
+  const listed = (runs: Run[], key: 'today' | 'painted') =>
+    runs.map((run) => run.record[key].toFixed(0)).join(', ');
+  const today = pick(plain, 'today');
+  const painted = pick(plain, 'painted');
+  const checkedFloor = pick(checkedFloorRuns, 'painted');
+  const bareFloor = pick(bareFloorRuns, 'painted');
   const navigation = median(plain.map((run) => run.navigation));
   console.log(
-    `Today cold start (${RELEASE ? 'release' : 'stand-in'} build), ${MEALS} cached meals, 4x CPU throttling, 390x844, ${RUNS} runs (medians)`,
+    `Today cold start (${RELEASE ? 'release' : 'stand-in'}${process.env.BENCH_MINIFY === '0' ? ', unminified' : ''} build), ${MEALS} cached meals, 4x CPU throttling, 390x844, ${RUNS} runs (medians, ms from navigation start)`,
   );
+  const row = (label: string, runs: Run[]) =>
+    console.log(
+      `  ${label.padEnd(58)} cards ${ms(pick(runs, 'today')).padStart(7)}   painted ${ms(pick(runs, 'painted')).padStart(7)}` +
+        `  (painted runs: ${listed(runs, 'painted')})`,
+    );
+  row('Today (the app)', plain);
+  row('floor with the session check (GET /api/me, then IndexedDB)', checkedFloorRuns);
+  row('floor without it (IndexedDB only)', bareFloorRuns);
   console.log(
-    `  time to Today (${MEALS} meal cards in the document, from navigation start): ${ms(today)}` +
-      `  (runs: ${plain.map((run) => run.record.today.toFixed(0)).join(', ')})`,
+    `  Today painted / floor with the session check: ${(painted / checkedFloor).toFixed(2)}x  (goal ${GOAL_FLOOR_RATIO}x)`,
   );
+  console.log(`  Today painted / floor without it: ${(painted / bareFloor).toFixed(2)}x`);
   console.log(
-    `  floor page (IndexedDB, ${MEALS} cached meals, ${MEALS} plain cards): ${ms(floor)}` +
-      `  (runs: ${floorRuns.map((run) => run.record.today.toFixed(0)).join(', ')})`,
+    `  Today's cards in the document to their painted frame: ${ms(painted - today)}; floors ${ms(
+      checkedFloor - pick(checkedFloorRuns, 'today'),
+    )} and ${ms(bareFloor - pick(bareFloorRuns, 'today'))}`,
   );
-  console.log(`  Today / floor: ${(today / floor).toFixed(2)}x  (goal ${GOAL_FLOOR_RATIO}x)`);
-  console.log(`  navigation to Today on the bench's clock: ${ms(navigation)}`);
+  console.log(`  navigation to Today painted on the bench's clock: ${ms(navigation)}`);
   console.log(
     `  first paint ${ms(median(plain.map((run) => run.record.firstPaint ?? 0)))}, first meal card ${ms(
       median(plain.map((run) => run.record.firstCard ?? 0)),
@@ -484,37 +528,37 @@ try {
 
   const splits = traced.flatMap((run) => (run.split ? [run.split] : []));
   if (splits.length > 0) {
-    const pick = (key: keyof MainThreadSplit) => ms(median(splits.map((split) => split[key])));
+    const part = (key: keyof MainThreadSplit) => ms(median(splits.map((split) => split[key])));
     console.log(
-      `  main thread until Today (traced runs, Today at ${ms(median(traced.map((run) => run.record.today)))}):` +
-        ` busy ${pick('busy')} = evaluation ${pick('evaluation')} + render and other script ${pick('script')}` +
-        ` + style, layout and paint ${pick('layoutPaint')} + native shell stand-in ${pick('shell')}`,
+      `  main thread until Today painted (traced runs, painted at ${ms(pick(traced, 'painted'))}):` +
+        ` busy ${part('busy')} = evaluation ${part('evaluation')} + render and other script ${part('script')}` +
+        ` + style, layout and paint ${part('layoutPaint')} + native shell stand-in ${part('shell')}`,
     );
   }
-  const database = median(plain.map((run) => pendingWithin(run.record.database, run.record.today)));
-  const network = median(plain.map((run) => pendingWithin(run.record.api, run.record.today)));
+  const database = median(plain.map((run) => pendingWithin(run.record.database, run.record.painted)));
+  const network = median(plain.map((run) => pendingWithin(run.record.api, run.record.painted)));
   const opens = median(
     plain.map(
-      (run) => run.record.database.filter((s) => s.kind === 'open' && s.start < run.record.today).length,
+      (run) => run.record.database.filter((s) => s.kind === 'open' && s.start < run.record.painted).length,
     ),
   );
   const transactions = median(
     plain.map(
       (run) =>
-        run.record.database.filter((s) => s.kind === 'transaction' && s.start < run.record.today).length,
+        run.record.database.filter((s) => s.kind === 'transaction' && s.start < run.record.painted).length,
     ),
   );
   console.log(
-    `  database pending until Today: ${ms(database)} (${opens} opens, ${transactions} transactions);` +
-      ` network (/api) pending until Today: ${ms(network)}`,
+    `  database pending until Today painted: ${ms(database)} (${opens} opens, ${transactions} transactions);` +
+      ` network (/api) pending until Today painted: ${ms(network)}`,
   );
 
-  // The JavaScript the page asked for before Today, and what it fetched after.
+  // The JavaScript the page asked for before Today was painted, and what it fetched after.
   const before = new Set<string>();
   const after = new Set<string>();
   for (const run of plain) {
     for (const script of run.record.scripts)
-      (script.start < run.record.today ? before : after).add(script.path);
+      (script.start < run.record.painted ? before : after).add(script.path);
   }
   for (const path of before) after.delete(path);
   const sizes = (paths: Set<string>) =>
@@ -542,24 +586,39 @@ try {
     );
   }
 
-  const middle = [...traced].sort((a, b) => a.record.today - b.record.today)[Math.floor(traced.length / 2)]!;
+  const middle = [...traced].sort((a, b) => a.record.painted - b.record.painted)[
+    Math.floor(traced.length / 2)
+  ]!;
   printTimeline(middle);
   if (process.env.COLD_START_TRACE && middle.trace) writeFileSync(process.env.COLD_START_TRACE, middle.trace);
+  const profileFile = process.env.COLD_START_CPU_PROFILE;
+  if (profileFile) {
+    // After the measured runs, so that the profiler's own cost falls on none of them.
+    const profiled: Run[] = [];
+    for (let run = 0; run < RUNS; run += 1)
+      profiled.push(await coldRun(browser, subject.context, subject.url, 'profiled'));
+    profiled.sort((a, b) => a.record.painted - b.record.painted);
+    const kept = profiled[Math.floor(profiled.length / 2)]!;
+    writeFileSync(profileFile, JSON.stringify(kept.profile));
+    console.log(
+      `  CPU profile of the median profiled run (Today painted at ${ms(kept.record.painted)}) kept in ${profileFile}`,
+    );
+  }
   if (peer) {
-    const peerToday = median(peerRuns.map((run) => run.record.today));
+    const peerToday = median(peerRuns.map((run) => run.record.painted));
     const peerScripts = new Set<string>();
     for (const run of peerRuns)
       for (const script of run.record.scripts)
-        if (script.start < run.record.today) peerScripts.add(script.path);
+        if (script.start < run.record.painted) peerScripts.add(script.path);
     const peerGzip = [...peerScripts].reduce(
       (sum, path) => sum + gzipSync(readFileSync(join(peerDist!, path)), { level: 9 }).length,
       0,
     );
     console.log(
-      `  peer build ${peerDist}: time to Today ${ms(peerToday)} (runs: ${peerRuns
-        .map((run) => run.record.today.toFixed(0))
+      `  peer build ${peerDist}: Today painted ${ms(peerToday)} (runs: ${peerRuns
+        .map((run) => run.record.painted.toFixed(0))
         .join(', ')}), JavaScript ${kib(peerGzip)} gzip;` +
-        ` this build / peer: time ${(today / peerToday).toFixed(2)}, JavaScript ${(gzip / peerGzip).toFixed(2)}`,
+        ` this build / peer: time ${(painted / peerToday).toFixed(2)}, JavaScript ${(gzip / peerGzip).toFixed(2)}`,
     );
   }
 } finally {

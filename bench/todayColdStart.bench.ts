@@ -13,9 +13,12 @@
 // with the same settings. COLD_START_PROFILE=stand-in measures the built dist/ instead.
 // Needs the development shell (node scripts/build-all.mjs) and Chromium (CHROMIUM_PATH or PATH).
 // COLD_START_RUNS sets the number of runs (at least 5); COLD_START_TRACE=FILE keeps the median traced run's
-// trace; COLD_START_CPU_PROFILE=FILE adds profiled runs of the app after the measured ones and keeps the
-// median one's CPU profile (.cpuprofile); BENCH_MINIFY=0 builds the release unminified, so that a profile
-// names the app's functions (its times are then not the shipped build's).
+// trace; COLD_START_CPU_PROFILE=FILE adds runs of the app after the measured ones, traced with the V8
+// sampler's CPU profile, and keeps the median one's trace (Chrome's Performance panel opens it, samples and
+// main-thread events on one clock); COLD_START_COMMITS=1 adds one run that lists React's commits until
+// Today painted, with the components rendered and the state changes that began each; BENCH_MINIFY=0 builds
+// the release unminified, so that a profile and the commits name the app's functions (its times are then
+// not the shipped build's).
 import { createServer } from 'node:net';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -166,6 +169,117 @@ function installProbe(meals: number): void {
   watch.observe(document, { childList: true, subtree: true });
 }
 
+/** One React commit: when, how many components rendered (by name) and which state changes began it. */
+interface Commit {
+  at: number;
+  rendered: number;
+  byName: Record<string, number>;
+  /** The components that rendered while the nearest component above them did not, with their changed state. */
+  origins: { name: string; changed: string[] }[];
+}
+
+/**
+ * Runs in the page before React loads, as the developer tools' hook that React calls on every commit
+ * (production builds too): notes each commit's rendered components and the state hooks whose value
+ * changed where the render began. Names are only readable in an unminified build (BENCH_MINIFY=0).
+ */
+function installCommitRecorder(): void {
+  const commits: Commit[] = [];
+  Object.assign(window, { __coldStartCommits: commits });
+  interface Hook {
+    memoizedState: unknown;
+    queue: { lastRenderedReducer?: unknown; getSnapshot?: unknown } | null;
+    next: Hook | null;
+  }
+  interface Fiber {
+    type: unknown;
+    flags: number;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    alternate: Fiber | null;
+    memoizedState: unknown;
+  }
+  const PERFORMED_WORK = 1;
+  const nameOf = (fiber: Fiber): string | null => {
+    const type = fiber.type;
+    if (typeof type === 'function') {
+      const named = type as { displayName?: string; name?: string };
+      return named.displayName || named.name || 'anonymous';
+    }
+    if (!type || typeof type !== 'object') return null;
+    // memo and forwardRef wrap the component.
+    const wrapper = type as { displayName?: string; render?: { name?: string }; type?: { name?: string } };
+    return wrapper.displayName || wrapper.render?.name || wrapper.type?.name || null;
+  };
+  const describe = (value: unknown): string => {
+    if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? String(value);
+    return Array.isArray(value) ? `array(${value.length})` : 'object';
+  };
+  /** The state hooks (state, reducer, external store) whose value differs from the previous render's. */
+  const changedState = (fiber: Fiber): string[] => {
+    const changes: string[] = [];
+    let now = fiber.memoizedState as Hook | null;
+    let before = (fiber.alternate?.memoizedState ?? null) as Hook | null;
+    for (let index = 0; now && before; index += 1, now = now.next, before = before.next) {
+      const stateful = now.queue && (now.queue.lastRenderedReducer || now.queue.getSnapshot);
+      if (!stateful || Object.is(now.memoizedState, before.memoizedState)) continue;
+      const next = now.memoizedState;
+      const previous = before.memoizedState;
+      if (
+        next &&
+        previous &&
+        typeof next === 'object' &&
+        typeof previous === 'object' &&
+        !Array.isArray(next)
+      ) {
+        const keys = Object.keys(next).filter(
+          (key) =>
+            !Object.is((next as Record<string, unknown>)[key], (previous as Record<string, unknown>)[key]),
+        );
+        changes.push(
+          `hook ${index}: ${keys.map((key) => `${key}=${describe((next as Record<string, unknown>)[key])}`).join(', ') || 'same fields, new object'}`,
+        );
+      } else changes.push(`hook ${index}: ${describe(previous)} -> ${describe(next)}`);
+    }
+    return changes;
+  };
+  const onCommit = (root: Fiber): void => {
+    const commit: Commit = { at: performance.now(), rendered: 0, byName: {}, origins: [] };
+    const walk = (first: Fiber | null, aboveRendered: boolean): void => {
+      for (let fiber = first; fiber; fiber = fiber.sibling) {
+        const name = nameOf(fiber);
+        let rendered = aboveRendered;
+        if (name !== null) {
+          rendered = fiber.alternate === null || (fiber.flags & PERFORMED_WORK) !== 0;
+          if (rendered) {
+            commit.rendered += 1;
+            commit.byName[name] = (commit.byName[name] ?? 0) + 1;
+            if (!aboveRendered && fiber.alternate !== null)
+              commit.origins.push({ name, changed: changedState(fiber) });
+          }
+        }
+        // A subtree without work keeps its previous children, which this commit did not visit.
+        if (fiber.alternate && fiber.child === fiber.alternate.child) continue;
+        walk(fiber.child, rendered);
+      }
+    };
+    walk(root.child, false);
+    commits.push(commit);
+  };
+  Object.assign(window, {
+    __REACT_DEVTOOLS_GLOBAL_HOOK__: {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject: () => 1,
+      checkDCE: () => undefined,
+      onScheduleFiberRoot: () => undefined,
+      onCommitFiberUnmount: () => undefined,
+      onPostCommitFiberRoot: () => undefined,
+      onCommitFiberRoot: (_renderer: number, root: { current: Fiber }) => onCommit(root.current),
+    },
+  });
+}
+
 async function collectRecord(page: import('playwright-core').Page): Promise<PageRecord> {
   await page.evaluate(
     () => (window as unknown as { __coldStart: { done: Promise<unknown> } }).__coldStart.done,
@@ -224,6 +338,8 @@ const TRACE_CATEGORIES = [
   'blink.user_timing',
   'loading',
 ];
+/** The V8 sampler's CPU profile inside the trace, on the trace's clock. */
+const SAMPLER_CATEGORY = 'disabled-by-default-v8.cpu_profiler';
 const EVALUATION = new Set(['v8.evaluateModule', 'v8.compileModule', 'EvaluateScript', 'v8.compile']);
 const LAYOUT_PAINT = new Set([
   'UpdateLayoutTree',
@@ -316,37 +432,44 @@ interface Run {
   navigation: number;
   split: MainThreadSplit | null;
   trace: Buffer | null;
-  /** The V8 CPU profile of the run, when it was profiled. */
-  profile: unknown;
+  /** React's commits until Today painted and 300 ms after, when they were recorded. */
+  commits: Commit[];
 }
 
 async function coldRun(
   browser: Browser,
   context: BrowserContext,
   url: string,
-  watch: 'traced' | 'profiled' | null = null,
+  watch: 'traced' | 'profiled' | 'commits' | null = null,
 ): Promise<Run> {
   const page = await context.newPage();
   try {
+    if (watch === 'commits') {
+      await page.addInitScript({
+        content: `globalThis.__name = (target) => target; (${installCommitRecorder.toString()})();`,
+      });
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     if (watch === 'traced') await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-    if (watch === 'profiled') {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
-    }
+    if (watch === 'profiled')
+      await browser.startTracing(page, { categories: [...TRACE_CATEGORIES, SAMPLER_CATEGORY] });
     const began = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
     await page.evaluate(
       () => (window as unknown as { __coldStart: { done: Promise<unknown> } }).__coldStart.done,
     );
     const navigation = performance.now() - began;
-    const profile = watch === 'profiled' ? (await cdp.send('Profiler.stop')).profile : null;
     const record = await collectRecord(page);
-    const trace = watch === 'traced' ? await browser.stopTracing() : null;
+    const trace = watch === 'traced' || watch === 'profiled' ? await browser.stopTracing() : null;
     const split = trace ? mainThreadSplit(trace, new URL(url).origin, record.painted) : null;
-    return { record, navigation, split, trace, profile };
+    const commits =
+      watch === 'commits'
+        ? await page.evaluate(
+            () => (window as unknown as { __coldStartCommits: Commit[] }).__coldStartCommits,
+          )
+        : [];
+    return { record, navigation, split, trace, commits };
   } finally {
     await page.close();
   }
@@ -364,7 +487,7 @@ function pendingWithin(spans: { start: number; end: number | null }[], until: nu
   return length(clip(union(spans.map((span): Interval => [span.start, span.end ?? until])), 0, until));
 }
 
-function printTimeline(run: Run): void {
+function printTimeline(run: Run, which = 'traced'): void {
   const { record } = run;
   const lines: [number, string][] = [];
   if (record.firstPaint !== null) lines.push([record.firstPaint, 'first paint']);
@@ -381,7 +504,7 @@ function printTimeline(run: Run): void {
   for (const request of record.api.filter((s) => s.start < record.painted))
     lines.push([request.start, `network ${request.path} until ${ms(request.end)}`]);
   lines.sort((a, b) => a[0] - b[0]);
-  console.log('  timeline of the median traced run (ms from navigation start):');
+  console.log(`  timeline of the median ${which} run (ms from navigation start):`);
   for (const [at, text] of lines) console.log(`    ${at.toFixed(0).padStart(5)}  ${text}`);
 }
 
@@ -446,6 +569,12 @@ async function prepare(browser: Browser, distDir: string, port = 0): Promise<Sub
       data: { clientMealId: crypto.randomUUID(), startedAt: at.toISOString(), note: `Приём ${i + 1}` },
     });
     if (!created.ok()) throw new Error(`seeding failed: ${created.status()}`);
+    const { id } = (await created.json()) as { id: string };
+    const ended = new Date(Math.min(at.getTime() + 20 * 60_000, Date.now() - 30_000));
+    const finished = await phone.context.request.post(`${backend.origin}/api/meals/${id}/finish`, {
+      data: { endedAt: ended.toISOString(), portionEaten: 'all' },
+    });
+    if (!finished.ok()) throw new Error(`seeding failed: ${finished.status()}`);
   }
   // The first visit fills the read cache; later visits start cold from the same profile.
   const url = `${backend.origin}/app/today?date=${todayKey()}`;
@@ -591,6 +720,24 @@ try {
   ]!;
   printTimeline(middle);
   if (process.env.COLD_START_TRACE && middle.trace) writeFileSync(process.env.COLD_START_TRACE, middle.trace);
+  if (process.env.COLD_START_COMMITS) {
+    const run = await coldRun(browser, subject.context, subject.url, 'commits');
+    console.log(
+      `  React commits of one more run (Today painted at ${ms(run.record.painted)}; ` +
+        `names need BENCH_MINIFY=0): at, components rendered, meal cards among them, where each render began`,
+    );
+    for (const commit of run.commits) {
+      const cards = commit.byName.MealTimelineCard ?? 0;
+      console.log(
+        `    ${commit.at.toFixed(0).padStart(5)}  ${String(commit.rendered).padStart(4)} rendered, ${cards} cards`,
+      );
+      for (const origin of commit.origins.slice(0, 8))
+        console.log(
+          `             from ${origin.name}${origin.changed.length ? `: ${origin.changed.join('; ')}` : ' (props or context)'}`,
+        );
+      if (commit.origins.length > 8) console.log(`             and ${commit.origins.length - 8} more`);
+    }
+  }
   const profileFile = process.env.COLD_START_CPU_PROFILE;
   if (profileFile) {
     // After the measured runs, so that the profiler's own cost falls on none of them.
@@ -599,10 +746,11 @@ try {
       profiled.push(await coldRun(browser, subject.context, subject.url, 'profiled'));
     profiled.sort((a, b) => a.record.painted - b.record.painted);
     const kept = profiled[Math.floor(profiled.length / 2)]!;
-    writeFileSync(profileFile, JSON.stringify(kept.profile));
+    writeFileSync(profileFile, kept.trace!);
     console.log(
-      `  CPU profile of the median profiled run (Today painted at ${ms(kept.record.painted)}) kept in ${profileFile}`,
+      `  trace with the CPU profile of the median profiled run (Today painted at ${ms(kept.record.painted)}) kept in ${profileFile}`,
     );
+    printTimeline(kept, 'profiled');
   }
   if (peer) {
     const peerToday = median(peerRuns.map((run) => run.record.painted));

@@ -156,8 +156,8 @@ function installProbe(meals: number): void {
     if (cards > 0 && probe.firstCard === null) probe.firstCard = now();
     if (cards >= meals && probe.today === 0) {
       probe.today = now();
-      // The frame that shows them runs its animation callbacks before it paints; the task after
-      // those callbacks runs once it has been painted.
+      // The frame that shows them runs its animation callbacks before it paints; a task queued from
+      // there runs after that paint (and after the tasks queued before it, such as React's effects).
       requestAnimationFrame(() =>
         setTimeout(() => {
           probe.painted = now();

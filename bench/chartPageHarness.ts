@@ -15,7 +15,7 @@ import {
 const ORIGIN = 'https://bench.velmora.test';
 const CPU_SLOWDOWN = 4;
 const PAN_FRAMES = 180;
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
 /** Two "+" presses: the week's 7 days become 1.75 days, so there is room to pan. */
 const ZOOM_STEPS = 2;
 
@@ -55,11 +55,10 @@ export type BenchChart = 'timeline' | 'uplot' | 'sensor' | 'sensorUplot';
 export type { SensorSpan };
 
 /**
- * Draws the chart's week and zooms it in; returns the time of the first draw (the timeline's from
- * the press on "Неделя").
+ * Draws the chart's week (the other chart taken off the page) and zooms it in; returns the time of
+ * the first draw (the timeline's from mounting the card).
  */
 export async function weekZoomedIn(page: Page, chart: 'timeline' | 'uplot'): Promise<number> {
-  if (chart === 'timeline') await page.evaluate(() => window.__timelineBench!.mountTimeline());
   const firstDrawMs = await page.evaluate(
     (which) => window.__timelineBench![`${which}WeekFirstDraw`](),
     chart,

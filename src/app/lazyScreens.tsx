@@ -4,6 +4,7 @@
 import { lazy } from 'react';
 import type { LumetraProductPageProps } from '../sensor/LumetraProductPage';
 import { retryableLazy } from '../runtime/retryableLazy';
+import { afterStartPainted } from '../runtime/startPaint';
 
 // --- pages ---------------------------------------------------------------------------------------
 
@@ -67,11 +68,20 @@ export const LazyExperimentAssignmentSheet = lazy(() =>
 export const LazyTotalsOverrideEditor = lazy(() =>
   import('../diary/TotalsEditor').then((module) => ({ default: module.TotalsOverrideEditor })),
 );
-// The menu's dialogs load when it first opens; a load that fails offline shows nothing, not the
-// page's error screen.
-export const LazyBuildInfoDialog = retryableLazy(() =>
-  import('./AboutDialog').then((module) => module.BuildInfoDialog),
+// The header menu's dialogs: off the start path, their modules load once the start has painted and
+// they mount into the hidden menu, so that its first opening shows every entry. A load that fails
+// shows nothing until a later try brings the module, never the page's error screen.
+export const LazyBuildInfoDialog = retryableLazy(
+  () =>
+    afterStartPainted()
+      .then(() => import('./AboutDialog'))
+      .then((module) => module.BuildInfoDialog),
+  'AboutDialog',
 );
-export const LazyFeedbackSheet = retryableLazy(() =>
-  import('./FeedbackSheet').then((module) => module.FeedbackSheet),
+export const LazyFeedbackSheet = retryableLazy(
+  () =>
+    afterStartPainted()
+      .then(() => import('./FeedbackSheet'))
+      .then((module) => module.FeedbackSheet),
+  'FeedbackSheet',
 );

@@ -16,6 +16,7 @@ import {
   type MobileAuthOutcome,
 } from '../runtime/mobileSignIn';
 import { setMobileUpdateAuthenticated } from '../runtime/updaterHandle';
+import { moduleLoader } from '../runtime/moduleLoader';
 import { afterStartPainted } from '../runtime/startPaint';
 import {
   sessionChecker,
@@ -72,17 +73,20 @@ const PREPARE_LOGOUT_OTHER_TEXT = 'Не удалось сохранить ост
  * the outbox over time and Today does not wait for it. The returned stop also cancels a start
  * still waiting.
  */
+const outboxObserverModule = moduleLoader(
+  'outboxHealthObserver',
+  () => import('../outbox/outboxHealthObserver'),
+);
+
 export function startObserverAfterStart(owner: string): () => void {
   let stopped = false;
   let stop: (() => void) | null = null;
-  afterStartPainted()
-    .then(() => import('../outbox/outboxHealthObserver'))
-    .then(
-      ({ startMealOutboxObserver }) => {
-        if (!stopped) stop = startMealOutboxObserver(owner);
-      },
-      () => undefined,
-    );
+  // A failed load is tried again by the loader until one brings the observer.
+  void afterStartPainted()
+    .then(() => outboxObserverModule.ready())
+    .then(({ startMealOutboxObserver }) => {
+      if (!stopped) stop = startMealOutboxObserver(owner);
+    });
   return () => {
     stopped = true;
     stop?.();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ModuleLoader } from './moduleLoader';
 
 const stubbed: string[] = [];
 
@@ -20,23 +21,32 @@ afterEach(() => {
 });
 
 describe('the runtime modules loaded after the start', () => {
-  it.each([
-    { loader: 'mobileUpdateModule', path: './mobileUpdate' },
-    { loader: 'mediaModule', path: './media' },
-    { loader: 'nativePhotoModule', path: './nativePhoto' },
-    { loader: 'nativeImagesModule', path: './nativeImages' },
-  ] as const)('$loader fails this try, then loads by itself after a pause', async ({ loader, path }) => {
-    vi.useFakeTimers();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.resetModules();
-    const state = flaky(path, { marker: path });
-    const modules = await import('./laterModules');
-    await expect(modules[loader].load()).rejects.toThrow();
-    expect(modules[loader].current()).toBeNull();
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(state.loads).toBe(2);
-    expect(modules[loader].current()).toEqual(expect.objectContaining({ marker: path }));
-  });
+  const loaders: {
+    loader: string;
+    path: string;
+    loaders: () => Promise<Record<string, ModuleLoader<unknown>>>;
+  }[] = [
+    { loader: 'mobileUpdateModule', path: './mobileUpdate', loaders: () => import('./mobileUpdateModule') },
+    { loader: 'mediaModule', path: './media', loaders: () => import('./laterModules') },
+    { loader: 'nativePhotoModule', path: './nativePhoto', loaders: () => import('./laterModules') },
+    { loader: 'nativeImagesModule', path: './nativeImages', loaders: () => import('./laterModules') },
+  ];
+
+  it.each(loaders)(
+    '$loader fails this try, then loads by itself after a pause',
+    async ({ loader, path, loaders }) => {
+      vi.useFakeTimers();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.resetModules();
+      const state = flaky(path, { marker: path });
+      const module = (await loaders())[loader]!;
+      await expect(module.load()).rejects.toThrow();
+      expect(module.current()).toBeNull();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(state.loads).toBe(2);
+      expect(module.current()).toEqual(expect.objectContaining({ marker: path }));
+    },
+  );
 
   it('a photo whose resize code failed to load fails; the next one needs no new load', async () => {
     vi.useFakeTimers();

@@ -1,9 +1,7 @@
-// The runtime's modules that load after the start, each behind its one loader: every caller shares
-// a load, and a failed one is tried again by itself instead of waiting for the next caller.
+// The photo and image modules of the runtime, which load with their first use, each behind its one
+// loader: every caller shares a load, and a failed one is tried again by itself instead of waiting
+// for the next caller. (The updater's loader is in mobileUpdateModule.)
 import { moduleLoader } from './moduleLoader';
-
-/** The Android updater: started by the boot once the start has painted, told of the sign-in by the root. */
-export const mobileUpdateModule = moduleLoader('mobileUpdate', () => import('./mobileUpdate'));
 
 /** Photo resizing and previews, with the first photo. */
 export const mediaModule = moduleLoader('media', () => import('./media'));

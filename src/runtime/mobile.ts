@@ -5,7 +5,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { appLifecyclePlugin, mobileBuildFlags, nativeBridge, type MobileBuildFlags } from './nativeBridge';
 import { buildConfig } from './buildConfig';
-import { mobileUpdateModule } from './laterModules';
+import { mobileUpdateModule } from './mobileUpdateModule';
 import { moduleLoader, type ModuleLoader } from './moduleLoader';
 import { createMobileFetch, nativeFeedbackFetch, nativeHttpFetch } from './nativeHttp';
 import { afterStartPainted } from './startPaint';

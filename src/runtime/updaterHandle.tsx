@@ -3,7 +3,7 @@
 // updater then), so neither it nor its dialog is part of the start.
 import { useEffect, useState } from 'react';
 import type { AndroidUpdateDialogProps } from './AndroidUpdateDialog';
-import { mobileUpdateModule } from './laterModules';
+import { mobileUpdateModule } from './mobileUpdateModule';
 import { mobileUpdaterAvailable } from './nativeBridge';
 import { retryableLazy } from './retryableLazy';
 import { afterStartPainted } from './startPaint';

@@ -68,16 +68,17 @@ const PREPARE_LOGOUT_TEXTS: Record<string, string> = {
   OWNER_MISMATCH: 'Сессия чтения изменилась. Повторите выход из аккаунта.',
 };
 const PREPARE_LOGOUT_OTHER_TEXT = 'Не удалось сохранить остановку чтения. Повторите выход из аккаунта.';
-/**
- * The owner's outbox health observer, whose module loads once the start has painted: it watches
- * the outbox over time and Today does not wait for it. The returned stop also cancels a start
- * still waiting.
- */
+
 const outboxObserverModule = moduleLoader(
   'outboxHealthObserver',
   () => import('../outbox/outboxHealthObserver'),
 );
 
+/**
+ * The owner's outbox health observer, whose module loads once the start has painted: it watches
+ * the outbox over time and Today does not wait for it. The returned stop also cancels a start
+ * still waiting.
+ */
 export function startObserverAfterStart(owner: string): () => void {
   let stopped = false;
   let stop: (() => void) | null = null;

@@ -1,6 +1,6 @@
 // The start of the application proper, and what AppRoot takes from the main module: the lazy page
 // loaders, the start-up constants, clearing the private caches and the first selected day.
-import { createElement, lazy, StrictMode, useEffect, type ComponentType, type ReactNode } from 'react';
+import { createElement, StrictMode, useEffect, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { buildConfig, eatingAudioBuilt } from '../runtime/buildConfig';
 import { nativeBridge, mobileBuildFlags } from '../runtime/nativeBridge';
@@ -10,17 +10,18 @@ import { productPlatformAllowed } from '../sensor/productGate';
 import { installGlobalErrorTelemetry, type ErrorTelemetrySink } from './errorTelemetry';
 import { RootErrorBoundary } from './RootErrorBoundary';
 import { withDeadline } from '../runtime/deadline';
+import { lazyScreen } from '../runtime/retryableLazy';
 
 // --- start-up constants and lazy pages -------------------------------------------------------
 
-export const LazyInsightsPage = lazy(() =>
-  import('../glucose/InsightsPage').then((module) => ({ default: module.InsightsPage })),
+export const LazyInsightsPage = lazyScreen('InsightsPage', () =>
+  import('../glucose/InsightsPage').then((module) => module.InsightsPage),
 );
-export const LazyAssistantPage = lazy(() =>
-  import('../assistant/AssistantPage').then((module) => ({ default: module.AssistantPage })),
+export const LazyAssistantPage = lazyScreen('AssistantPage', () =>
+  import('../assistant/AssistantPage').then((module) => module.AssistantPage),
 );
-export const LazyExperimentsPage = lazy(() =>
-  import('../glucose/ExperimentsPage').then((module) => ({ default: module.ExperimentsPage })),
+export const LazyExperimentsPage = lazyScreen('ExperimentsPage', () =>
+  import('../glucose/ExperimentsPage').then((module) => module.ExperimentsPage),
 );
 /** Rendered only while the eating-audio switch is on; a release build has no such page. */
 export { LazyEatingAudioPage } from '../eating-audio/eatingAudioModules';

@@ -16,6 +16,7 @@ import {
   type MobileAuthOutcome,
 } from '../runtime/mobileSignIn';
 import { setMobileUpdateAuthenticated } from '../runtime/updaterHandle';
+import { moduleLoader } from '../runtime/moduleLoader';
 import { afterStartPainted } from '../runtime/startPaint';
 import {
   sessionChecker,
@@ -67,6 +68,12 @@ const PREPARE_LOGOUT_TEXTS: Record<string, string> = {
   OWNER_MISMATCH: 'Сессия чтения изменилась. Повторите выход из аккаунта.',
 };
 const PREPARE_LOGOUT_OTHER_TEXT = 'Не удалось сохранить остановку чтения. Повторите выход из аккаунта.';
+
+const outboxObserverModule = moduleLoader(
+  'outboxHealthObserver',
+  () => import('../outbox/outboxHealthObserver'),
+);
+
 /**
  * The owner's outbox health observer, whose module loads once the start has painted: it watches
  * the outbox over time and Today does not wait for it. The returned stop also cancels a start
@@ -75,14 +82,12 @@ const PREPARE_LOGOUT_OTHER_TEXT = 'Не удалось сохранить ост
 export function startObserverAfterStart(owner: string): () => void {
   let stopped = false;
   let stop: (() => void) | null = null;
-  afterStartPainted()
-    .then(() => import('../outbox/outboxHealthObserver'))
-    .then(
-      ({ startMealOutboxObserver }) => {
-        if (!stopped) stop = startMealOutboxObserver(owner);
-      },
-      () => undefined,
-    );
+  // A failed load is tried again by the loader until one brings the observer.
+  void afterStartPainted()
+    .then(() => outboxObserverModule.ready())
+    .then(({ startMealOutboxObserver }) => {
+      if (!stopped) stop = startMealOutboxObserver(owner);
+    });
   return () => {
     stopped = true;
     stop?.();

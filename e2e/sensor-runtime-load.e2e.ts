@@ -89,6 +89,22 @@ describe('the sensor modules after a failed load', () => {
     await context.close();
   });
 
+  it('bring the sensor chart to the glucose page once the file arrives', async () => {
+    const { page, context } = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
+    page.setDefaultTimeout(20_000);
+    await signInDemo(context, rig.backend);
+    const requests = await failSensorRuntime(page, 1);
+    let loads = 0;
+    page.on('load', () => (loads += 1));
+    await page.goto(`${rig.backend.origin}/app/glucose`);
+    await page.getByTestId('mobile-app-ready').waitFor();
+    await expect.poll(() => requests.count, { timeout: 20_000 }).toBe(1);
+    await page.getByTestId('lumetra-timeline').waitFor();
+    expect(requests.count).toBe(2);
+    expect(loads).toBe(1);
+    await context.close();
+  });
+
   it('on iOS signs out with the file still unreachable', async () => {
     const { page, context } = await openPhone(rig.browser, rig.backend, { shell: { platform: 'ios' } });
     page.setDefaultTimeout(20_000);

@@ -90,6 +90,7 @@ describe('sensorHandle', () => {
   });
 
   it('loads once, and again after a failed load', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { runtime } = fakeRuntime();
     const first = deferred<SensorRuntime>();
     const loader = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValueOnce(runtime);

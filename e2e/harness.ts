@@ -81,7 +81,12 @@ export async function openPhone(
  * need readings there; in Moscow shortly after midnight today has none yet.
  */
 export function afternoonTimeZone(now = new Date()): string {
-  let offset = 14 - now.getUTCHours();
+  return timeZoneAtHour(14, now);
+}
+
+/** A fixed-offset zone where the clock now shows `hour` (and some minutes). */
+export function timeZoneAtHour(hour: number, now = new Date()): string {
+  let offset = hour - now.getUTCHours();
   if (offset < -12) offset += 24;
   if (offset > 14) offset -= 24;
   // The Etc zones name the offset with the opposite sign.

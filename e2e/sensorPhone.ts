@@ -38,13 +38,15 @@ export function lumetraCalls(page: Page, method: string): Promise<number> {
 
 /**
  * An Android phone for the sensor chart's tests, not yet signed in: in a zone where it is early
- * afternoon, so the middle of today has readings whatever the hour, and with 20 s waits.
+ * afternoon unless told otherwise, so the middle of today has readings whatever the hour, and with
+ * 20 s waits.
  */
-export async function openChartPhone(browser: Browser, backend: RunningBackend): Promise<PhonePage> {
-  const phone = await openPhone(browser, backend, {
-    shell: { platform: 'android' },
-    timezoneId: afternoonTimeZone(),
-  });
+export async function openChartPhone(
+  browser: Browser,
+  backend: RunningBackend,
+  timezoneId = afternoonTimeZone(),
+): Promise<PhonePage> {
+  const phone = await openPhone(browser, backend, { shell: { platform: 'android' }, timezoneId });
   phone.page.setDefaultTimeout(20_000);
   return phone;
 }

@@ -339,6 +339,104 @@ describe('LumetraSignalChart interaction', () => {
   });
 });
 
+describe('LumetraSignalChart zoomed into a window without values', () => {
+  /** The touch layer is as wide as the plot, so the gestures' pixels map to time as on a phone. */
+  function layerBox() {
+    const measure = vi.mocked(HTMLElement.prototype.getBoundingClientRect).getMockImplementation()!;
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('lumetraTouchLayer')
+        ? ({
+            x: 0,
+            y: 0,
+            left: 0,
+            top: 0,
+            right: PLOT.width,
+            bottom: 210,
+            width: PLOT.width,
+            height: 210,
+          } as DOMRect)
+        : measure.call(this);
+    });
+  }
+
+  /** Two fingers on the layer from `from` px apart to `to` px apart around x, then both lifted. */
+  function pinch(layer: HTMLElement, x: number, from: number, to: number) {
+    const at = (pointerId: number, apart: number) => ({
+      pointerId,
+      isPrimary: pointerId === 1,
+      pointerType: 'touch',
+      clientX: x + (pointerId === 1 ? -apart : apart) / 2,
+      clientY: 100,
+    });
+    fireEvent.pointerDown(layer, at(1, from));
+    fireEvent.pointerDown(layer, at(2, from));
+    fireEvent.pointerMove(layer, at(1, to));
+    fireEvent.pointerMove(layer, at(2, to));
+    fireEvent.pointerUp(layer, at(2, to));
+    fireEvent.pointerUp(layer, at(1, to));
+  }
+
+  function pan(layer: HTMLElement, from: number, to: number) {
+    const at = (clientX: number) => ({
+      pointerId: 3,
+      isPrimary: true,
+      pointerType: 'touch',
+      clientX,
+      clientY: 100,
+    });
+    fireEvent.pointerDown(layer, at(from));
+    fireEvent.pointerMove(layer, at((from + to) / 2));
+    fireEvent.pointerMove(layer, at(to));
+    fireEvent.pointerUp(layer, at(to));
+  }
+
+  const startHandle = () => screen.getByRole('slider', { name: 'Начало видимого окна' });
+
+  it.each([
+    // From about 17:00 to 21:50, two fingers' widths of the plot back takes the window to the readings.
+    ['a pan', (layer: HTMLElement) => (pan(layer, 0, PLOT.width), pan(layer, 0, PLOT.width))],
+    ['a pinch out', (layer: HTMLElement) => pinch(layer, 150, 200, 40)],
+  ])('keeps its touch layer over the empty window, and %s brings the readings back', async (_, back) => {
+    layerBox();
+    hoisted.data = chartData({
+      points: readings,
+      window: { complete: true, pendingReason: null, resolutionMs: 60_000 } as LumetraChartData['window'],
+    });
+    show({ webScope });
+    pinch(await touchLayer(), 270, 40, 200);
+
+    expect(canvas().dataset.chartState).toBe('empty');
+    expect(document.querySelector('.lumetraPreparedMarkers')).toBeNull();
+    const placeholder = screen.getByText('В этом окне нет измерений.');
+    const layer = screen.getByRole('application', { name: 'Область экспериментального графика' });
+    // The text lies over the layer and lets the fingers through to it.
+    expect(placeholder.closest('.lumetraChartPlaceholder')!.parentElement).toBe(layer.parentElement);
+    const zoomedFrom = Number(startHandle().getAttribute('aria-valuenow'));
+    expect(zoomedFrom).toBeGreaterThan(DAY_START + 16 * HOUR);
+
+    back(layer);
+    expect(canvas().dataset.chartState).toBe('ready');
+    expect(Number(startHandle().getAttribute('aria-valuenow'))).toBeLessThan(DAY_START + 12 * HOUR);
+    expect(
+      Number(document.querySelector('.lumetraPreparedMarkers')!.getAttribute('data-point-count')),
+    ).toBeGreaterThan(0);
+    expect(screen.queryByText('В этом окне нет измерений.')).toBeNull();
+  });
+
+  it('a tap on the empty window selects nothing and opens no meal', async () => {
+    layerBox();
+    hoisted.data = chartData({ points: readings });
+    const evening = meal('m1', DAY_START + 20 * HOUR);
+    const { onOpenMeal } = show({ webScope, meals: [evening] });
+    pinch(await touchLayer(), 270, 40, 200);
+    const layer = screen.getByRole('application', { name: 'Область экспериментального графика' });
+    tap(layer, ((20 * HOUR - 17.05 * HOUR) / (4.8 * HOUR)) * PLOT.width, 10);
+    expect(onOpenMeal).not.toHaveBeenCalled();
+    expect(screen.queryByRole('group', { name: 'Выберите приём пищи' })).toBeNull();
+    expect(document.querySelector('.lumetraTooltip')).toBeNull();
+  });
+});
+
 describe('LumetraSignalChart in the phone app', () => {
   const snapshot: CollectorSnapshot = {
     ownerId: OWNER,

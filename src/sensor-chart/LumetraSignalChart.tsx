@@ -42,7 +42,7 @@ import type { ChartConnection } from '../sensor/chartServer';
 import { scopeKey, type SensorScope } from '../sensor/chartWindow';
 import { isNativeApp } from './localChartWindow';
 import { LumetraDiagnostics } from './LumetraDiagnostics';
-import { formatChartValue, SensorChartPlot } from './SensorChartPlot';
+import { formatChartValue, SensorChartPlot, sensorPlotInsets } from './SensorChartPlot';
 import { nearestChartPoint } from './signalDrawing';
 import {
   chartState,
@@ -445,10 +445,13 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
     setChoices([]);
     setSelectedId(nearestChartPoint(tap.x, tap.y, TAP_RADIUS_PX, hitContext()));
   };
-  const gestures = view.gestureProps(onTap);
+  // A window zoomed or panned past the readings keeps its touch layer, so a pan or a pinch out
+  // brings them back; with nothing drawn there, a tap has nothing to select or open.
+  const emptyWindowLayer = !denied && !valuesVisible && view.canZoomOut;
+  const gestures = view.gestureProps(valuesVisible ? onTap : undefined);
   const onPointerMove = (event: ReactPointerEvent<Element>) => {
     gestures.onPointerMove(event);
-    if (event.pointerType !== 'mouse' || event.buttons !== 0) return;
+    if (!valuesVisible || event.pointerType !== 'mouse' || event.buttons !== 0) return;
     const box = event.currentTarget.getBoundingClientRect();
     const hit = nearestChartPoint(
       event.clientX - box.left,
@@ -676,12 +679,16 @@ export function LumetraSignalChart(props: LumetraSignalChartProps) {
             ) : null}
           </div>
         ) : null}
-        {valuesVisible && plot ? (
+        {(valuesVisible && plot) || emptyWindowLayer ? (
           <div
             className="vl-chart-touch-layer lumetraTouchLayer"
             role="application"
             aria-label="Область экспериментального графика"
-            style={{ left: plot.x, top: plot.y, width: plot.width, height: plot.height }}
+            style={
+              valuesVisible && plot
+                ? { left: plot.x, top: plot.y, width: plot.width, height: plot.height }
+                : sensorPlotInsets
+            }
             {...gestures}
             onPointerMove={onPointerMove}
           />

@@ -39,6 +39,14 @@ const BOX_STYLE = { width: '100%', height: '100%' } as const;
 const SVG_STYLE = { display: 'block' } as const;
 const GRID_COLOUR = '#ccc';
 
+/** Where the plot lies inside the chart's box: its distance from each edge, in px. */
+export const sensorPlotInsets = {
+  left: signalChartMargin.left + Y_AXIS_WIDTH,
+  top: signalChartMargin.top,
+  right: signalChartMargin.right,
+  bottom: signalChartMargin.bottom + X_AXIS_HEIGHT,
+} as const;
+
 /** The plot's rectangle in a chart box of this size; null when nothing fits. */
 export function sensorPlotArea(width: number, height: number): PlotArea | null {
   return plotAreaIn(width, height, signalChartMargin, Y_AXIS_WIDTH, X_AXIS_HEIGHT);

@@ -140,24 +140,25 @@ async function plainPost<T>(path: string, body: BodyInit | null, json: boolean):
   return (await response.json()) as T;
 }
 
+/** The meal's create request, as the engine sends it. */
+function mealBody(id: string, found: Entry): string {
+  return JSON.stringify({
+    clientMealId: id,
+    startedAt: found.mealAt,
+    note: found.note ?? null,
+    portionPlanned: 'unknown',
+    timePrecision: 'EXACT',
+    timeUncertaintyMinutes: 0,
+    inputMode: found.inputMode ?? null,
+  });
+}
+
 async function plainDrain(): Promise<void> {
   const entries = await mealOutboxRepository.listForUser<Entry>(user);
   for (const { localMealId: id } of entries) {
     const found = await plainRead(id);
     await plainMutate(id, (stored) => ({ ...stored, status: 'SYNCING' }));
-    const meal = await plainPost<{ id: string }>(
-      '/api/meals',
-      JSON.stringify({
-        clientMealId: id,
-        startedAt: found.mealAt,
-        note: found.note ?? null,
-        portionPlanned: 'unknown',
-        timePrecision: 'EXACT',
-        timeUncertaintyMinutes: 0,
-        inputMode: found.inputMode ?? null,
-      }),
-      true,
-    );
+    const meal = await plainPost<{ id: string }>('/api/meals', mealBody(id, found), true);
     await plainPut(ACTIVE_MEAL_SNAPSHOT_STORE, { userKey: user, meal });
     const entry = await plainMutate(id, (stored) => ({ ...stored, serverMealId: meal.id }));
     const photo = entry.beforePhoto!;
@@ -210,19 +211,7 @@ async function leanDrain(): Promise<void> {
   for (const { localMealId: id } of entries) {
     const found = await plainRead(id);
     await leanWrite(id, (stored) => ({ ...stored, status: 'SYNCING' }));
-    const meal = await plainPost<{ id: string }>(
-      '/api/meals',
-      JSON.stringify({
-        clientMealId: id,
-        startedAt: found.mealAt,
-        note: found.note ?? null,
-        portionPlanned: 'unknown',
-        timePrecision: 'EXACT',
-        timeUncertaintyMinutes: 0,
-        inputMode: found.inputMode ?? null,
-      }),
-      true,
-    );
+    const meal = await plainPost<{ id: string }>('/api/meals', mealBody(id, found), true);
     await leanWrite(id, (stored) => ({ ...stored, serverMealId: meal.id }), meal);
     const photo = found.beforePhoto!;
     const copy = new Blob([await (photo.blob as Blob).arrayBuffer()], { type: photo.contentType });

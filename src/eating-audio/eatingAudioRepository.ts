@@ -154,6 +154,18 @@ export function orderOperations(operations: readonly EatingOutboxOperation[]): E
 }
 
 /** The instant of a follow-up: now, but never before the operation it must come after. */
+/** The operation due again at once, its failure forgotten; its attempt count stays. */
+export function queuedAgain(operation: EatingOutboxOperation, updatedAt: string): EatingOutboxOperation {
+  return {
+    ...operation,
+    status: 'QUEUED',
+    nextAttemptAt: null,
+    lastError: null,
+    lastErrorCode: null,
+    updatedAt,
+  };
+}
+
 function followUpInstant(now: Date, after: EatingOutboxOperation | undefined): string {
   const iso = now.toISOString();
   return after && after.createdAt > iso ? after.createdAt : iso;
@@ -397,14 +409,7 @@ export class EatingAudioRepository {
         let queued = 0;
         for (const operation of operations) {
           if (operation.userKey !== userKey || !blocked(operation)) continue;
-          store.put({
-            ...operation,
-            status: 'QUEUED',
-            nextAttemptAt: null,
-            lastError: null,
-            lastErrorCode: null,
-            updatedAt,
-          });
+          store.put(queuedAgain(operation, updatedAt));
           queued += 1;
         }
         return queued;

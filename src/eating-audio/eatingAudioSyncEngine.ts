@@ -21,7 +21,7 @@ import {
 } from '../outbox/syncFailurePolicy';
 import * as client from './eatingAudioApi';
 import type { EatingAudioRequestOptions, EatingSession, EatingSessionResult } from './eatingAudioApi';
-import type { EatingAudioRepository, EatingOutboxOperation } from './eatingAudioRepository';
+import { queuedAgain, type EatingAudioRepository, type EatingOutboxOperation } from './eatingAudioRepository';
 
 export const EATING_AUDIO_SYNC_INTERVAL_MS = 60_000;
 export const EATING_AUDIO_SYNC_REQUEST_MESSAGE = 'EATING_AUDIO_SYNC_REQUEST';
@@ -310,14 +310,7 @@ export class EatingAudioSyncEngine {
     const updatedAt = this.isoNow();
     for (const operation of await this.repository.listOperationsForSession(clientSessionId)) {
       if (operation.status !== 'RETRY_WAIT' && operation.status !== 'ACTION_REQUIRED') continue;
-      await this.repository.updateOperation({
-        ...operation,
-        status: 'QUEUED',
-        nextAttemptAt: null,
-        lastError: null,
-        lastErrorCode: null,
-        updatedAt,
-      });
+      await this.repository.updateOperation(queuedAgain(operation, updatedAt));
     }
     await this.syncSession(clientSessionId);
   }

@@ -168,6 +168,27 @@ describe('loading the selected day', () => {
     expect(result.current).toMatchObject({ loadedDate: null, serverMeals: [] });
   });
 
+  it('takes the saved copy the start read beside its session check instead of reading it again', async () => {
+    const saved = serverMeal({ id: 'saved-1', startedAt: '2026-03-10T06:00:00.000Z' });
+    const record = await readCache.put(OWNER, 'MEALS_BY_DATE', DAY, [saved], '2026-03-10T07:15:00.000Z');
+    const reads = vi.spyOn(readCache, 'get');
+    const startSavedDay = vi.fn((owner: string, day: string) =>
+      owner === OWNER && day === DAY ? Promise.resolve(record) : null,
+    );
+    const { result } = renderDay(createTestRoot({ owner: null, selectedDate: DAY }), { startSavedDay });
+
+    await act(() => result.current.port.showCachedDay!(OWNER, true));
+    expect(startSavedDay.mock.calls).toEqual([[OWNER, DAY]]);
+    expect(reads).not.toHaveBeenCalled();
+    expect(result.current).toMatchObject({ loadedDate: DAY, mealsFreshness: 'REFRESHING_WITH_CACHE' });
+    expect(result.current.serverMeals.map((m) => m.id)).toEqual(['saved-1']);
+
+    // Without one for this owner and day, the copy is read from the device.
+    act(() => result.current.resetForSession());
+    await act(() => result.current.port.showCachedDay!('other-owner', true));
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   it('offline without a saved copy is UNAVAILABLE', async () => {
     const root = createTestRoot({ selectedDate: DAY });
     root.network = false;

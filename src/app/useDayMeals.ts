@@ -32,6 +32,7 @@ import {
   unchangedOr,
 } from './dayMeals';
 import { isDiaryDayRoute, type AppRootContext, type DayMealsPort } from './appRootTypes';
+import { startCheck, type SavedDay } from './startCheck';
 import { useLatest, useRefState } from './useRefState';
 
 export type DayLoadResult = 'ok' | 'error' | 'unauthorized';
@@ -73,6 +74,8 @@ export interface DayMealsDeps {
   syncEngine?: { trigger(reason: SyncTriggerReason): Promise<void> };
   /** Defaults to the insights read cache's clear. */
   clearCachedReads?: () => void;
+  /** The saved day the start already read beside its session check; defaults to the page's. */
+  startSavedDay?: (owner: string, dateKey: string) => Promise<SavedDay> | null;
 }
 
 export interface LoadDayOptions {
@@ -233,7 +236,9 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
       const dateKey = reads.day();
       const generation = dayGeneration.current;
       if (dayRef.current.loadedDate === dateKey) return;
-      const record = await readCache.get(owner, 'MEALS_BY_DATE', dateKey, isMealList).catch(() => null);
+      const early = (live.current.deps.startSavedDay ?? startCheck.takeSavedDay)(owner, dateKey);
+      const record = await (early ??
+        readCache.get(owner, 'MEALS_BY_DATE', dateKey, isMealList).catch(() => null));
       // A reset, another day or a load that got there first wins over this copy.
       if (!record || dayGeneration.current !== generation || reads.day() !== dateKey) return;
       if (dayRef.current.loadedDate === dateKey) return;
@@ -245,7 +250,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         isLoading: false,
       });
     },
-    [commitDay, dayRef, reads],
+    [commitDay, dayRef, live, reads],
   );
 
   const loadDayMeals = useCallback(

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { fetchMealsByDate, type Meal } from '../runtime/mobileAuth';
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import { startVisibleRefreshLoop } from '../runtime/refreshLoop';
+import { keepIfSame } from '../runtime/sameContent';
 import { classifyError, errorTypeName, telemetryClient } from '../runtime/telemetry';
 import type { TelemetryContext, TelemetryEvent } from '../runtime/telemetry';
 import { activeMealStore, type ActiveMealSnapshot } from '../outbox/activeMealStore';
@@ -174,7 +175,9 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         if (owner) {
           try {
             const snapshot = await activeMealStore.reconcileForDate(owner, dateKey, list);
-            if (isCurrent()) commitLocal({ activeSnapshot: snapshot });
+            // The same meal again is the snapshot shown: the feed and its cards stay as they are.
+            if (isCurrent())
+              commitLocal({ activeSnapshot: keepIfSame(localRef.current.activeSnapshot, snapshot) });
           } catch (error) {
             warn('Cannot reconcile active meal snapshot', error);
           }
@@ -224,7 +227,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         if (!silent && !unauthorized && dayGeneration.current === generation) commitDay({ isLoading: false });
       }
     },
-    [commitDay, commitLocal, dayRef, live, reads],
+    [commitDay, commitLocal, dayRef, live, localRef, reads],
   );
 
   /**
@@ -316,13 +319,11 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         ]);
         if (reads.owner() === owner && localGeneration.current === generation) {
           const shown = localRef.current;
-          // Nothing on the device before or now: the feed stays as it is.
-          const unchanged =
-            entries.length === 0 &&
-            shown.localEntries.length === 0 &&
-            snapshot === null &&
-            shown.activeSnapshot === null;
-          if (!unchanged) commitLocal({ localEntries: entries, activeSnapshot: snapshot });
+          // What the device holds unchanged keeps the values shown, so the feed stays as it is.
+          commitLocal({
+            localEntries: keepIfSame(shown.localEntries, entries),
+            activeSnapshot: keepIfSame(shown.activeSnapshot, snapshot),
+          });
         }
       } catch (error) {
         warn('Cannot load locally saved meals', error);

@@ -451,7 +451,8 @@ export class TelemetryClient {
   private fileNative(event: TelemetryEvent, user: string | null, now: Date): void {
     const prepared = this.prepare(event, now);
     if (user) void this.persist(prepared, user);
-    else if (AnonymousAndroidEventTypes.has(prepared.type)) void this.persist(prepared, ANONYMOUS_ANDROID_KEY);
+    else if (AnonymousAndroidEventTypes.has(prepared.type))
+      void this.persist(prepared, ANONYMOUS_ANDROID_KEY);
   }
 
   private async persist(event: StoredTelemetryEvent, userKey: string): Promise<void> {

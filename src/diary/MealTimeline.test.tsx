@@ -86,6 +86,7 @@ describe('the day feed', () => {
       mealView({
         id: 'meal-2',
         startedAt: '2026-03-10T09:00:00.000Z',
+        note: 'Суп',
         analysis: analysis({ totalKcal: kcal }),
       }),
     ];
@@ -98,13 +99,13 @@ describe('the day feed', () => {
       onEditLocal: vi.fn(),
     };
     const { rerender } = render(<MealTimeline {...props} />);
-    const rendered = () => vi.mocked(mealSummaryText).mock.calls.map(([meal]) => meal.id);
+    const rendered = () => vi.mocked(mealSummaryText).mock.calls.map(([meal]) => meal.note);
     vi.mocked(mealSummaryText).mockClear();
     // Equal meals in new objects, as a reload of the day brings them.
     rerender(<MealTimeline {...props} meals={day(300)} />);
     expect(rendered()).toEqual([]);
     rerender(<MealTimeline {...props} meals={day(450)} />);
-    expect(rendered()).toEqual(['meal-2']);
+    expect(rendered()).toEqual(['Суп']);
     expect(within(cards()[1]!).getByText(/450/)).toBeTruthy();
   });
 

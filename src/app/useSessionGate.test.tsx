@@ -290,6 +290,8 @@ describe('the check the start began', () => {
     await vi.waitFor(() => expect(t.result.current.authentication).toBe('ONLINE_AUTHENTICATED'));
     expect(rendered.slice(0, 2)).toEqual(['CHECKING:true', 'ONLINE_AUTHENTICATED:false']);
     expect(t.services.sessionChecker.check).not.toHaveBeenCalled();
+    // Once applied, what the start read beside it is forgotten.
+    expect(t.log.indexOf('start.drop')).toBeGreaterThan(t.log.indexOf('engine.network:true'));
     // Later checks are the checker's own.
     await act(async () => void window.dispatchEvent(new Event('online')));
     await vi.waitFor(() => expect(t.services.sessionChecker.check).toHaveBeenCalledTimes(1));

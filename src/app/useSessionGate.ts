@@ -428,9 +428,9 @@ export function useSessionGate(
       const generation = ++generationRef.current;
       if (initial && !read.current.user) commit({ authentication: 'CHECKING' });
       commit({ isCheckingSession: true, authError: null });
+      const begun = startCheckFor(initial, generation);
       try {
-        const result = await (startCheckFor(initial, generation) ??
-          svc.sessionChecker.check(svc.browserOnline()));
+        const result = await (begun ?? svc.sessionChecker.check(svc.browserOnline()));
         if (generationRef.current !== generation) return;
         const pending = svc.pendingSignOut.read();
         if (pending !== null) {
@@ -465,6 +465,8 @@ export function useSessionGate(
         }
         applyBootstrapResult(result);
       } finally {
+        // What the start read beside its check served this check only; a later one reads anew.
+        if (begun) svc.startCheck.drop();
         if (generationRef.current === generation) commit({ isCheckingSession: false });
       }
     },

@@ -82,6 +82,7 @@ export function MealTimeline({
  * latest ones for the meal's id, so equal meals also mean equal callbacks.
  */
 const FeedCard = memo(MealTimelineCard, (before, after) => sameContent(before.meal, after.meal));
+FeedCard.displayName = 'FeedCard';
 
 export interface MealTimelineCardProps {
   meal: MealView;

@@ -60,6 +60,8 @@ function setup(
     eatingAudio?: boolean;
     productConnection?: SessionPorts['productConnection'];
     supportDiagnostics?: SessionServices['supportDiagnostics'];
+    /** The check the start began; none unless given. */
+    begun?: Promise<SessionCheckResult>;
     onRender?: (gate: SessionGate) => void;
   } = {},
 ) {
@@ -82,6 +84,21 @@ function setup(
         return Promise.resolve();
       }),
     },
+    startCheck: (() => {
+      let begun = options.begun ?? null;
+      return {
+        take: () => {
+          log.push(`start.take:${begun ? 'begun' : 'none'}`);
+          const taken = begun;
+          begun = null;
+          return taken;
+        },
+        drop: () => {
+          log.push('start.drop');
+          begun = null;
+        },
+      };
+    })(),
     mealSyncEngine: {
       start: () => void log.push('engine.start'),
       stop: () => void log.push('engine.stop'),
@@ -254,6 +271,65 @@ describe('the first check', () => {
       'invalidate',
       'check',
     ]);
+    retirement.retire();
+  });
+});
+
+describe('the check the start began', () => {
+  it('is the first check: the gate shows it while it runs, then its answer, and asks the checker nothing', async () => {
+    const begun = deferred<SessionCheckResult>();
+    const rendered: string[] = [];
+    const t = setup({
+      begun: begun.promise,
+      onRender: (gate) => rendered.push(`${gate.authentication}:${gate.isCheckingSession}`),
+    });
+    await act(async () => undefined);
+    expect(t.log).toContain('start.take:begun');
+    expect(rendered).toEqual(['CHECKING:true']);
+    await act(async () => begun.resolve(online('a')));
+    await vi.waitFor(() => expect(t.result.current.authentication).toBe('ONLINE_AUTHENTICATED'));
+    expect(rendered.slice(0, 2)).toEqual(['CHECKING:true', 'ONLINE_AUTHENTICATED:false']);
+    expect(t.services.sessionChecker.check).not.toHaveBeenCalled();
+    // Once applied, what the start read beside it is forgotten.
+    expect(t.log.indexOf('start.drop')).toBeGreaterThan(t.log.indexOf('engine.network:true'));
+    // Later checks are the checker's own.
+    await act(async () => void window.dispatchEvent(new Event('online')));
+    await vi.waitFor(() => expect(t.services.sessionChecker.check).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    ['a server that cannot be reached', { ...anonymous, authentication: 'BOOTSTRAP_UNAVAILABLE' } as const],
+    ['offline with the last confirmed user', { ...degraded('a'), connectivity: 'BROWSER_OFFLINE' } as const],
+    ['nobody signed in', anonymous],
+  ])('answering %s, settles the gate as a check at mount would', async (_name, answer) => {
+    const begun = deferred<SessionCheckResult>();
+    const t = setup({ begun: begun.promise });
+    await act(async () => undefined);
+    expect(t.result.current.authentication).toBe('CHECKING');
+    await act(async () => begun.resolve(answer));
+    await vi.waitFor(() => expect(t.result.current.authentication).toBe(answer.authentication));
+    expect(t.result.current).toMatchObject({ connectivity: answer.connectivity, isCheckingSession: false });
+    expect(t.result.current.ownerId).toBe(answer.user?.id ?? null);
+  });
+
+  it('a sign-out before its answer wins: the late answer is dropped', async () => {
+    const begun = deferred<SessionCheckResult>();
+    const t = setup({ begun: begun.promise });
+    await act(async () => undefined);
+    act(() => t.result.current.forceSignOut());
+    await act(async () => begun.resolve(online('a')));
+    expect(t.result.current.authentication).toBe('ANONYMOUS');
+    expect(t.result.current.ownerId).toBeNull();
+  });
+
+  it('is dropped when the mount does not check (an auth hand-off is pending)', async () => {
+    const handoff = new AuthHandoffCoordinator();
+    const retirement = handoff.trackRetirement();
+    const t = setup({ begun: Promise.resolve(online('a')), handoff });
+    await act(async () => undefined);
+    expect(t.log).toContain('start.drop');
+    expect(t.log).not.toContain('start.take:begun');
+    expect(t.result.current.authentication).toBe('CHECKING');
     retirement.retire();
   });
 });

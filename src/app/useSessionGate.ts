@@ -41,6 +41,7 @@ import { eatingAudioSyncHandle } from '../eating-audio/eatingAudioModules';
 import { CHART_REACHABLE_EVENT } from '../sensor/chartEvents';
 import { clearPrivateCaches, eatingAudioEnabled } from './appStartup';
 import { pendingSignOut, type PendingSignOutStore } from './pendingSignOut';
+import { startCheck, type StartCheck } from './startCheck';
 import type { DayMealsPort, SessionResettable } from './appRootTypes';
 import {
   isNetworkAvailable,
@@ -116,6 +117,8 @@ export interface SessionServices {
     invalidate(): void;
     clearVerifiedSession(): Promise<void>;
   };
+  /** The check the main module began at start; the first check at mount takes it. */
+  startCheck: Pick<StartCheck, 'take' | 'drop'>;
   mealSyncEngine: {
     start(): void;
     stop(): void;
@@ -166,6 +169,7 @@ export interface SessionServices {
 
 export const defaultSessionServices: SessionServices = {
   sessionChecker,
+  startCheck,
   mealSyncEngine: mealSyncHandle,
   eatingAudioSyncEngine: eatingAudioSyncHandle,
   eatingAudioEnabled,
@@ -276,6 +280,7 @@ export function useSessionGate(
   const logoutInFlight = useRef(false);
   const resendInFlight = useRef(false);
   const lastDegradedRecheck = useRef<DegradedRecheck | null>(null);
+  const startTaken = useRef<{ check: Promise<SessionCheckResult> | null; generation: number } | null>(null);
   // The services never change for one root; a reference keeps the callbacks stable.
   const svc = useRef(services).current;
 
@@ -392,18 +397,40 @@ export function useSessionGate(
     [commit, resendPendingSignOut, resetSessionState, svc],
   );
 
+  /**
+   * The check the start began is the mount's check: the first one takes it, and the mount's check
+   * run again at once (development's strict checking) gets the same one while nothing came between.
+   */
+  const startCheckFor = useCallback(
+    (initial: boolean, generation: number): Promise<SessionCheckResult> | null => {
+      if (!initial) return null;
+      const taken = startTaken.current;
+      if (taken === null && generation === 1) {
+        startTaken.current = { check: svc.startCheck.take(), generation };
+      } else if (taken && taken.generation === generation - 1) {
+        startTaken.current = { check: taken.check, generation };
+      } else return null;
+      return startTaken.current.check;
+    },
+    [svc],
+  );
+
   const checkSession = useCallback(
     async (initial = false, reason: CheckReason = 'passive'): Promise<void> => {
       if (reason === 'passive' && !canCheckPassively()) {
-        // A first check that does not run leaves nothing checking.
-        if (initial && generationRef.current === 0) commit({ isCheckingSession: false });
+        // A first check that does not run leaves nothing checking, and the start's check void.
+        if (initial && generationRef.current === 0) {
+          svc.startCheck.drop();
+          commit({ isCheckingSession: false });
+        }
         return;
       }
       const generation = ++generationRef.current;
       if (initial && !read.current.user) commit({ authentication: 'CHECKING' });
       commit({ isCheckingSession: true, authError: null });
+      const begun = startCheckFor(initial, generation);
       try {
-        const result = await svc.sessionChecker.check(svc.browserOnline());
+        const result = await (begun ?? svc.sessionChecker.check(svc.browserOnline()));
         if (generationRef.current !== generation) return;
         const pending = svc.pendingSignOut.read();
         if (pending !== null) {
@@ -438,6 +465,8 @@ export function useSessionGate(
         }
         applyBootstrapResult(result);
       } finally {
+        // What the start read beside its check served this check only; a later one reads anew.
+        if (begun) svc.startCheck.drop();
         if (generationRef.current === generation) commit({ isCheckingSession: false });
       }
     },
@@ -449,6 +478,7 @@ export function useSessionGate(
       ports,
       read,
       resetForOwnerChange,
+      startCheckFor,
       svc,
     ],
   );

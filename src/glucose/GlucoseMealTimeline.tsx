@@ -42,6 +42,7 @@ import {
   byTargetBand,
   defaultTargetRange,
   fetchReadingsShared,
+  hasTappableReadingIn,
   hitTestTimelineTap,
   isolatedPoints,
   mealListReducer,
@@ -131,6 +132,12 @@ function usableZone(zone: string | undefined): string {
   } catch {
     return '';
   }
+}
+
+/** `make`'s value, made at the first call and kept. */
+function lazily<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => (made ??= { value: make() }).value;
 }
 
 function safePeriodWindow(date: string, days: number, zone: string): TimeWindow | null {
@@ -362,8 +369,9 @@ export function GlucoseMealTimeline({
     ],
     [readingSeries, base],
   );
+  // Wanted only by a tap and a selection: a first draw of a week does not build ten thousand of them.
   const tappable = useMemo(
-    () => tappableReadings(readings, providerShown, zone),
+    () => lazily(() => tappableReadings(readings, providerShown, zone)),
     [readings, providerShown, zone],
   );
   const hasData = series.historicLine.some((point) => point.value !== null) || series.scans.length > 0;
@@ -385,10 +393,9 @@ export function GlucoseMealTimeline({
     );
   }, []);
   const visibleIn = (window: TimeWindow) =>
-    sliceWithNeighbours(tappable, window.fromMs, window.toMs).filter(
+    sliceWithNeighbours(tappable(), window.fromMs, window.toMs).filter(
       (reading) => reading.timestamp >= window.fromMs && reading.timestamp < window.toMs,
     );
-  const visibleTappable = visibleIn(viewport);
   const metrics = useTimelineFontSize();
   const plotLines = useMemo<PlotLine[]>(
     () => [
@@ -428,7 +435,7 @@ export function GlucoseMealTimeline({
   const selected: TappableReading | null =
     selectedIdentity === null
       ? null
-      : (tappable.find((reading) => reading.identity === selectedIdentity) ?? null);
+      : (tappable().find((reading) => reading.identity === selectedIdentity) ?? null);
   useEffect(() => {
     if (selectedIdentity !== null && !selected) setSelectedIdentity(null);
   }, [selectedIdentity, selected]);
@@ -632,7 +639,7 @@ export function GlucoseMealTimeline({
           ))}
         </div>
       ) : null}
-      {hasData && visibleTappable.length === 0 ? (
+      {hasData && !hasTappableReadingIn(series, viewport) ? (
         <p className="gmtNotice" role="status">
           В видимом участке нет показаний. Переместите окно или сбросьте масштаб.
         </p>

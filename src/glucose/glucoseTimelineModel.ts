@@ -134,6 +134,31 @@ export function tappableReadings(
   );
 }
 
+/**
+ * Whether a reading a tap can select lies in [window.fromMs, window.toMs): those are exactly the
+ * historic line's points with a value and the scans (the same readings `tappableReadings` keeps),
+ * so two binary searches answer without building the tappable list.
+ */
+export function hasTappableReadingIn(
+  series: { historicLine: readonly GlucoseSeriesPoint[]; scans: readonly GlucoseSeriesPoint[] },
+  window: TimeWindow,
+): boolean {
+  const anyIn = (points: readonly GlucoseSeriesPoint[]): boolean => {
+    let low = 0;
+    let high = points.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (points[middle]!.timestamp >= window.fromMs) high = middle;
+      else low = middle + 1;
+    }
+    for (let index = low; index < points.length && points[index]!.timestamp < window.toMs; index += 1) {
+      if (points[index]!.value !== null) return true;
+    }
+    return false;
+  };
+  return anyIn(series.historicLine) || anyIn(series.scans);
+}
+
 /** Points of the historic line with a value whose neighbours are absent or breaks. */
 export function isolatedPoints(line: readonly GlucoseSeriesPoint[]): GlucoseSeriesPoint[] {
   return line.filter(

@@ -70,12 +70,19 @@ function byTime(a: GlucoseSeriesPoint, b: GlucoseSeriesPoint): number {
   return a.timestamp - b.timestamp;
 }
 
-/** Whether the points are already in time order, so that sorting them would change nothing. */
-function inTimeOrder(points: readonly GlucoseSeriesPoint[]): boolean {
-  for (let index = 1; index < points.length; index += 1) {
-    if (!(points[index - 1]!.timestamp <= points[index]!.timestamp)) return false;
+/** The points in time order with a break wherever two lie more than `gapMs` apart. */
+function withBreaks(points: readonly GlucoseSeriesPoint[], gapMs: number): GlucoseSeriesPoint[] {
+  const line: GlucoseSeriesPoint[] = [];
+  let previous: GlucoseSeriesPoint | undefined;
+  for (let index = 0; index < points.length; index += 1) {
+    const point = points[index]!;
+    if (previous && point.timestamp - previous.timestamp > gapMs) {
+      line.push({ timestamp: (previous.timestamp + point.timestamp) / 2, value: null, kind: 'GAP' });
+    }
+    line.push(point);
+    previous = point;
   }
-  return true;
+  return line;
 }
 
 function trimmed(text: unknown): string {
@@ -110,11 +117,16 @@ export function buildGlucoseSeries(
   gapMinutes: number = readingGapMinutes,
   zone: string = '',
 ): GlucoseSeries {
-  // One pass over the readings (a week of one-minute readings is ten thousand of them). The demo
-  // source sends its readings without a kind; imported sources always say.
+  // One pass over the readings (a week of one-minute readings is ten thousand of them), the breaks
+  // placed as the line is read. The demo source sends its readings without a kind; imported sources
+  // always say.
   const untypedIsHistoric = provider === 'MOCK';
-  const historic: GlucoseSeriesPoint[] = [];
+  const gapMs = gapMinutes * MINUTE_MS;
+  let historicLine: GlucoseSeriesPoint[] = [];
   const scans: GlucoseSeriesPoint[] = [];
+  let previous: GlucoseSeriesPoint | undefined;
+  let historicInOrder = true;
+  let scansInOrder = true;
   for (let index = 0; index < readings.length; index += 1) {
     const reading = readings[index];
     if (!reading) continue;
@@ -124,22 +136,27 @@ export function buildGlucoseSeries(
     const timestamp = parseZonedTimestamp(reading.observedAt, zone);
     const value = reading.value;
     if (!Number.isFinite(timestamp) || typeof value !== 'number' || !Number.isFinite(value)) continue;
-    if (isHistoric) historic.push({ timestamp, value, kind: 'HISTORIC' });
-    else scans.push({ timestamp, value, kind: 'SCAN' });
-  }
-  // Array sort is stable, so a list already in order needs none; servers send them in order.
-  if (!inTimeOrder(historic)) historic.sort(byTime);
-  if (!inTimeOrder(scans)) scans.sort(byTime);
-  const gapMs = gapMinutes * MINUTE_MS;
-  const historicLine: GlucoseSeriesPoint[] = [];
-  let previous: GlucoseSeriesPoint | undefined;
-  for (const point of historic) {
-    if (previous && point.timestamp - previous.timestamp > gapMs) {
-      historicLine.push({ timestamp: (previous.timestamp + point.timestamp) / 2, value: null, kind: 'GAP' });
+    if (isHistoric) {
+      const point: GlucoseSeriesPoint = { timestamp, value, kind: 'HISTORIC' };
+      if (previous) {
+        if (!(previous.timestamp <= timestamp)) historicInOrder = false;
+        else if (timestamp - previous.timestamp > gapMs) {
+          historicLine.push({ timestamp: (previous.timestamp + timestamp) / 2, value: null, kind: 'GAP' });
+        }
+      }
+      historicLine.push(point);
+      previous = point;
+    } else {
+      const last = scans[scans.length - 1];
+      if (last && !(last.timestamp <= timestamp)) scansInOrder = false;
+      scans.push({ timestamp, value, kind: 'SCAN' });
     }
-    historicLine.push(point);
-    previous = point;
   }
+  // Servers send their readings in time order; others are sorted (stably) and broken again.
+  if (!historicInOrder) {
+    historicLine = withBreaks(historicLine.filter((point) => point.kind !== 'GAP').sort(byTime), gapMs);
+  }
+  if (!scansInOrder) scans.sort(byTime);
   const markers: MealMarker[] = [];
   for (const meal of meals) {
     if (!meal) continue;
@@ -200,7 +217,8 @@ export function splitByTargetBand(line: readonly GlucoseSeriesPoint[], range: Ta
     }
   };
   let previous: GlucoseSeriesPoint | undefined;
-  for (const point of line) {
+  for (let index = 0; index < line.length; index += 1) {
+    const point = line[index]!;
     if (point.value === null || point.kind === 'GAP') {
       for (const bandLine of [lines.inTarget, lines.above, lines.below]) {
         const last = bandLine[bandLine.length - 1];
@@ -238,7 +256,16 @@ export function splitByTargetBand(line: readonly GlucoseSeriesPoint[], range: Ta
       piece(aT, aV, false, crossT, crossV, true);
       piece(crossT, crossV, true, bT, bV, false);
     } else {
-      piece(aT, aV, false, bT, bV, false);
+      // Most segments stay in one band and continue its line: the piece's start is already there.
+      const bandLine = lineOf((aV + bV) / 2);
+      const last = bandLine[bandLine.length - 1];
+      if (last !== undefined && last.timestamp === aT && last.value === aV) {
+        if (!(aT === bT && aV === bV)) {
+          bandLine.push({ timestamp: bT, value: bV, kind: 'HISTORIC', synthetic: false });
+        }
+      } else {
+        piece(aT, aV, false, bT, bV, false);
+      }
     }
     previous = point;
   }
@@ -257,8 +284,8 @@ export function glucoseYDomain(
 ): [number, number] {
   let lo = Number.POSITIVE_INFINITY;
   let hi = Number.NEGATIVE_INFINITY;
-  for (const reading of readings) {
-    const value = reading?.value;
+  for (let index = 0; index < readings.length; index += 1) {
+    const value = readings[index]?.value;
     if (typeof value !== 'number' || !Number.isFinite(value)) continue;
     if (value < lo) lo = value;
     if (value > hi) hi = value;
@@ -291,7 +318,8 @@ export function readingPointAt(
   const instant = Date.parse(time);
   if (!Number.isFinite(instant)) return null;
   let found: GlucoseReading | undefined;
-  for (const reading of readings) {
+  for (let index = 0; index < readings.length; index += 1) {
+    const reading = readings[index];
     if (!reading || Date.parse(reading.observedAt) !== instant) continue;
     if (reading.kind === 'SCAN') {
       found = reading;
@@ -312,11 +340,15 @@ export function thinLineForWidth<T extends { value: number | null }>(
   points: readonly T[],
   window: TimeWindow,
   columns: number,
-  timeOf: (point: T) => number = (point) => (point as unknown as { timestamp: number }).timestamp,
+  timeOf?: (point: T) => number,
 ): readonly T[] {
   const duration = window.toMs - window.fromMs;
+  // Without `timeOf` a point's time is its timestamp, read straight: a call per point costs more.
+  const time = (point: T): number =>
+    timeOf ? timeOf(point) : (point as unknown as { timestamp: number }).timestamp;
   if (!(columns >= 1) || !(duration > 0) || points.length <= columns * 4) return points;
   const columnsPerMs = Math.floor(columns) / duration;
+  const fromMs = window.fromMs;
   const kept: T[] = [];
   let column = Number.NaN;
   let first: T | undefined;
@@ -328,8 +360,8 @@ export function thinLineForWidth<T extends { value: number | null }>(
   const add = (point: T): void => {
     if (group.includes(point)) return;
     let index = group.length;
-    const time = timeOf(point);
-    while (index > 0 && timeOf(group[index - 1]!) - time > 0) index -= 1;
+    const at = time(point);
+    while (index > 0 && time(group[index - 1]!) - at > 0) index -= 1;
     group.splice(index, 0, point);
   };
   const flush = (): void => {
@@ -342,14 +374,16 @@ export function thinLineForWidth<T extends { value: number | null }>(
     group.length = 0;
     first = low = high = last = undefined;
   };
-  for (const point of points) {
+  for (let at = 0; at < points.length; at += 1) {
+    const point = points[at]!;
     if (point.value === null) {
       flush();
       kept.push(point);
       column = Number.NaN;
       continue;
     }
-    const index = Math.floor((timeOf(point) - window.fromMs) * columnsPerMs);
+    const pointTime = timeOf ? timeOf(point) : (point as unknown as { timestamp: number }).timestamp;
+    const index = Math.floor((pointTime - fromMs) * columnsPerMs);
     if (index !== column) {
       flush();
       column = index;

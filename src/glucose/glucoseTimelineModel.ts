@@ -112,7 +112,8 @@ export function tappableReadings(
   zone: string,
 ): TappableReading[] {
   const result: TappableReading[] = [];
-  for (const reading of readings) {
+  for (let index = 0; index < readings.length; index += 1) {
+    const reading = readings[index];
     if (!reading || typeof reading.value !== 'number' || !Number.isFinite(reading.value)) continue;
     const kind =
       reading.kind === 'SCAN' || reading.kind === 'HISTORIC'

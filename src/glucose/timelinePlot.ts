@@ -229,7 +229,8 @@ export class TimelinePlotPainter {
       );
       let d = '';
       let open = false;
-      for (const point of visible) {
+      for (let at = 0; at < visible.length; at += 1) {
+        const point = visible[at]!;
         if (point.value === null || !Number.isFinite(point.value)) {
           open = false;
           continue;

@@ -391,6 +391,17 @@ describe('thinLineForWidth', () => {
     expect(thin[3]).toBe(points[5]);
   });
 
+  it('puts a column of points out of time order in time order', () => {
+    const at = (timestamp: number, value: number): GlucoseSeriesPoint => ({
+      timestamp,
+      value,
+      kind: 'HISTORIC',
+    });
+    // First, lowest, highest and last of the column; the filler stays out.
+    const points = [at(5, 6), at(0, 3), at(7, 7), at(9, 9), at(2, 5)];
+    expect(thinLineForWidth(points, window, 1)).toEqual([points[1], points[4], points[0], points[3]]);
+  });
+
   it('keeps a short line as it is', () => {
     const points = wave(40);
     expect(thinLineForWidth(points, window, 10)).toBe(points);

@@ -366,13 +366,31 @@ export function thinLineForWidth<T extends { value: number | null }>(
   };
   const flush = (): void => {
     if (!first) return;
-    add(first);
-    add(low!);
-    add(high!);
-    add(last!);
+    const f = first;
+    const l = low!;
+    const h = high!;
+    const z = last!;
+    const tf = time(f);
+    const tl = time(l);
+    const th = time(h);
+    const tz = time(z);
+    first = low = high = last = undefined;
+    if (tf <= tl && tf <= th && tl <= tz && th <= tz) {
+      // A line in time order: only the lowest and the highest may need swapping.
+      kept.push(f);
+      const early = th < tl ? h : l;
+      const late = th < tl ? l : h;
+      if (early !== f) kept.push(early);
+      if (late !== f && late !== early) kept.push(late);
+      if (z !== f && z !== l && z !== h) kept.push(z);
+      return;
+    }
+    add(f);
+    add(l);
+    add(h);
+    add(z);
     for (const point of group) kept.push(point);
     group.length = 0;
-    first = low = high = last = undefined;
   };
   for (let at = 0; at < points.length; at += 1) {
     const point = points[at]!;

@@ -39,8 +39,9 @@ export function timelinePlotArea(width: number, height: number): PlotArea | null
 
 /** y in the plot (0 at its top) of a value in the y range [bottom, top]. */
 export function valueToY(value: number, domain: readonly [number, number], height: number): number {
-  const [bottom, top] = domain;
-  const span = top - bottom || 1;
+  // Indexed, not destructured: it runs for every point painted.
+  const bottom = domain[0];
+  const span = domain[1] - bottom || 1;
   return (1 - (value - bottom) / span) * height;
 }
 

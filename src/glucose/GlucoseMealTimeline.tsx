@@ -58,6 +58,7 @@ import {
 import {
   describeWindow,
   formatTimeLabel,
+  isKnownTimeZone,
   parseZonedTimestamp,
   periodWindow,
   sliceWithNeighbours,
@@ -124,13 +125,7 @@ const PLOT_COLOURS: TimelinePlotColours = {
 };
 
 function usableZone(zone: string | undefined): string {
-  if (!zone) return '';
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return zone;
-  } catch {
-    return '';
-  }
+  return zone && isKnownTimeZone(zone) ? zone : '';
 }
 
 /** `make`'s value, made at the first call and kept. */

@@ -160,6 +160,20 @@ function zonedTimeToEpoch(
 const OFFSET_SUFFIX = /(?:z|[+-]\d{2}:\d{2})$/i;
 const LOCAL_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?$/;
 
+/**
+ * Whether this device knows the IANA zone. The check makes the formatter that the zone's calendar
+ * arithmetic asks for first, so a chart that goes on to draw in the zone does not make one more.
+ */
+export function isKnownTimeZone(zone: string): boolean {
+  if (!zone) return false;
+  try {
+    cachedDateTimeFormat('en-US', zone, FIELDS_OPTIONS);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Epoch ms of a timestamp text; a text without an offset is read as wall-clock time in the zone. */
 export function parseZonedTimestamp(text: string, zone: string): number {
   if (typeof text !== 'string') return Number.NaN;

@@ -39,6 +39,17 @@ const MAX_SHORT_TICKS = 30;
 
 const formatterCache = new Map<string, Intl.DateTimeFormat>();
 
+/** The options' text, made once per options object: the formatters are asked for on every label. */
+const optionsKeys = new WeakMap<Intl.DateTimeFormatOptions, string>();
+function optionsKey(options: Intl.DateTimeFormatOptions): string {
+  let key = optionsKeys.get(options);
+  if (key === undefined) {
+    key = JSON.stringify(options);
+    optionsKeys.set(options, key);
+  }
+  return key;
+}
+
 /**
  * A formatter for the locale, zone and options. Zoned formatters are costly to make and are asked
  * for on every redraw, so they are kept (first in, first out); without a zone a new one is made.
@@ -49,7 +60,8 @@ function cachedDateTimeFormat(
   options: Intl.DateTimeFormatOptions,
 ): Intl.DateTimeFormat {
   if (!zone) return new Intl.DateTimeFormat(locale, options);
-  const key = JSON.stringify([locale, zone, options]);
+  // The zone last, after two fields without a NUL: no two requests share a key.
+  const key = `${locale}\u0000${optionsKey(options)}\u0000${zone}`;
   const cached = formatterCache.get(key);
   if (cached) return cached;
   // An unknown zone throws here, before anything is stored.
@@ -148,10 +160,26 @@ function zonedTimeToEpoch(
 const OFFSET_SUFFIX = /(?:z|[+-]\d{2}:\d{2})$/i;
 const LOCAL_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?$/;
 
+/**
+ * Whether this device knows the IANA zone. The check makes the formatter that the zone's calendar
+ * arithmetic asks for first, so a chart that goes on to draw in the zone does not make one more.
+ */
+export function isKnownTimeZone(zone: string): boolean {
+  if (!zone) return false;
+  try {
+    cachedDateTimeFormat('en-US', zone, FIELDS_OPTIONS);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Epoch ms of a timestamp text; a text without an offset is read as wall-clock time in the zone. */
 export function parseZonedTimestamp(text: string, zone: string): number {
   if (typeof text !== 'string') return Number.NaN;
-  if (!zone || OFFSET_SUFFIX.test(text)) return Date.parse(text);
+  // A "Z" at the end, as servers write their instants, needs no pattern: a week holds ten thousand.
+  const last = text.charCodeAt(text.length - 1);
+  if (!zone || last === 90 || last === 122 || OFFSET_SUFFIX.test(text)) return Date.parse(text);
   const match = LOCAL_TIMESTAMP.exec(text);
   if (!match) return Date.parse(text);
   const [, year, month, day, hour, minute, second, fraction] = match;

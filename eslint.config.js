@@ -167,5 +167,19 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  // Promises are awaited, returned or handed to a catch: one that floats fails where nobody sees it.
+  // These rules need the types, so only the product's files are linted with them, against a
+  // program of src/ alone (tsconfig.eslint.json) rather than the whole repository's.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    languageOptions: {
+      parserOptions: { project: './tsconfig.eslint.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   ...layerRules,
 );

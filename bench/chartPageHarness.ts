@@ -16,7 +16,7 @@ const ORIGIN = 'https://bench.velmora.test';
 const CPU_SLOWDOWN = 4;
 const PAN_FRAMES = 180;
 /** Rounds unless the bench or BENCH_ROUNDS says otherwise. */
-const DEFAULT_ROUNDS = 3;
+const DEFAULT_ROUNDS = 5;
 /** Two "+" presses: the week's 7 days become 1.75 days, so there is room to pan. */
 const ZOOM_STEPS = 2;
 
@@ -56,11 +56,10 @@ export type BenchChart = 'timeline' | 'uplot' | 'sensor' | 'sensorUplot';
 export type { SensorSpan };
 
 /**
- * Draws the chart's week and zooms it in; returns the time of the first draw (the timeline's from
- * the press on "Неделя").
+ * Draws the chart's week (the other chart taken off the page) and zooms it in; returns the time of
+ * the first draw (the timeline's from mounting the card).
  */
 export async function weekZoomedIn(page: Page, chart: 'timeline' | 'uplot'): Promise<number> {
-  if (chart === 'timeline') await page.evaluate(() => window.__timelineBench!.mountTimeline());
   const firstDrawMs = await page.evaluate(
     (which) => window.__timelineBench![`${which}WeekFirstDraw`](),
     chart,
@@ -169,7 +168,7 @@ export interface ChartBench<C extends string, F extends Record<string, number>> 
   after?: (figure: (chart: C, key: keyof F) => number) => readonly string[];
   /** The page both charts are measured in, when not the timeline bench page. */
   page?: BenchPage;
-  /** Rounds of both charts (BENCH_ROUNDS overrides); 3 unless set. */
+  /** Rounds of both charts (BENCH_ROUNDS overrides); 5 unless set. */
   rounds?: number;
   /** Runs once, untimed, in a page of its own before the rounds. */
   warmUp?: (chartPage: ChartPage) => Promise<void>;

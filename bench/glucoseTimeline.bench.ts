@@ -1,9 +1,11 @@
-// The glucose and meal timeline against uPlot in one Chromium page per chart and one run: a week of
-// one-minute readings (10,080) in a 360 px wide box, CPU slowed four times through CDP. Figures:
-// the first draw of the week (from the press on "Неделя", or uPlot's construction, to the painted
-// frame; both read the same JSON text through the same fetch) and the main-thread time per frame
-// while one finger pans a 1.75-day window back and forth, then while two fingers pinch it in and
-// out (CDP Performance TaskDuration over the frames). Each figure is printed with uPlot's beside it and the ratio. Nothing fails on time.
+// The glucose and meal timeline against uPlot in the same Chromium page and run (the order
+// alternating from round to round, the other chart taken off the page first): a week of one-minute
+// readings (10,080) in a 360 px wide box, CPU slowed four times through CDP. Figures: the first draw
+// of the week (from mounting the card, or from uPlot's request, to the painted frame; both read the
+// same JSON text through the same fetch) and the main-thread time per frame while one finger pans a
+// 1.75-day window back and forth, then while two fingers pinch it in and out (CDP Performance
+// TaskDuration over the frames). Each figure is printed with uPlot's beside it and the ratio.
+// Nothing fails on time.
 import { pan, pinch, runChartBench, weekZoomedIn, type ChartPage } from './chartPageHarness';
 
 type Chart = 'timeline' | 'uplot';
@@ -39,9 +41,10 @@ await runChartBench<Chart, Figures>({
   peer: 'uplot',
   names: { timeline: 'timeline', uplot: 'uPlot' },
   subject: 'week of one-minute readings (10,080) at 360 px',
+  samePage: true,
   measure,
   rows: [
-    ['first draw of the week', 'firstDrawMs', 'ms'],
+    ['first draw of the week, from mounting', 'firstDrawMs', 'ms'],
     ['pan, main-thread time per frame', 'panTaskMsPerFrame', 'ms'],
     ['pan, frames per second', 'panFps', 'fps'],
     ['pinch, main-thread time per frame', 'pinchTaskMsPerFrame', 'ms'],

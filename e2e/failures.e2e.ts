@@ -1,8 +1,10 @@
 // Bad answers said as failures, in Chromium at phone size through the native shell and the
 // stand-in: an analysis answer of the wrong shape or size in the meal details, a readings failure
 // on the glucose card, and a failed sensor connection list or chart window on the sensor chart.
+// Beside them, an analysis status the app does not know, which is no failure: it reads as never
+// analysed, and a change the server answered with it is saved.
 // Beside them, the synced corrections page showing the correction the user applied on the phone.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -13,6 +15,8 @@ import {
   startStandIn,
   type PhonePage,
 } from './harness';
+import { mealsState, renderMeal } from '../dev/server/routes/meals';
+import type { MealAnalysisDetails } from '../src/runtime/apiRecords';
 
 const artifacts = artifactsDir();
 const NAVIGATION = 'Основная навигация';
@@ -102,6 +106,78 @@ describe('meal details with a malformed analysis answer', () => {
       await details.waitFor({ state: 'detached' });
     });
   }
+});
+
+describe('meal details with an analysis status the app does not know', () => {
+  it('reads as never analysed in the card and the sheet; a product edit answered with it is saved', async () => {
+    const phone = await signedInPhone('/app/today');
+    const { page, context } = phone;
+    const { ctx, origin } = rig.backend;
+    const note = 'Плов с новым статусом';
+    const id = await createMeal(phone, note, true);
+    // The stand-in decides the analysis at the first read past its duration.
+    const details = await vi.waitFor(
+      async () => {
+        const read = (await (
+          await context.request.get(`${origin}/api/meals/${id}/analysis`)
+        ).json()) as MealAnalysisDetails;
+        expect(read.status).toBe('SUCCEEDED');
+        return read;
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    const unknown = { ...details, status: 'ARCHIVED' };
+    const user = Object.values(mealsState(ctx).users).find((meals) => meals.meals[id])!;
+    const listed = renderMeal(ctx, user, user.meals[id]!);
+    ctx.addSwitch({
+      method: 'GET',
+      path: '/api/meals',
+      status: 200,
+      body: [{ ...listed, analysis: { ...listed.analysis, status: 'ARCHIVED' } }],
+    });
+    const reads = ctx.addSwitch({
+      method: 'GET',
+      path: `/api/meals/${id}/analysis`,
+      status: 200,
+      body: unknown,
+    });
+    await page.reload();
+
+    const card = mealCard(page, note);
+    await card.getByText('Анализ не запускался').waitFor({ timeout: 15_000 });
+    await card.getByRole('button', { name: /^Открыть приём пищи в / }).click();
+    const sheet = page.getByRole('dialog', { name: 'Детали приёма пищи' });
+    await sheet.getByText('Анализ не запускался').waitFor({ timeout: 10_000 });
+    const first = sheet.getByRole('listitem').first();
+    await first.getByRole('button', { name: 'Изменить' }).waitFor();
+    expect(await sheet.getByText('Не удалось загрузить приём пищи').count()).toBe(0);
+
+    const [item, ...rest] = unknown.analysis!.items;
+    const edited = {
+      ...unknown,
+      analysis: {
+        ...unknown.analysis!,
+        items: [{ ...item!, estimatedWeightG: 210, isUserEdited: true }, ...rest],
+      },
+    };
+    ctx.addSwitch({
+      method: 'PATCH',
+      path: `/api/meals/${id}/analysis/items/${item!.id}`,
+      status: 200,
+      body: edited,
+      times: 1,
+    });
+    reads.body = edited;
+    await first.getByRole('button', { name: 'Изменить' }).click();
+    const form = sheet.getByRole('form', { name: 'Изменить продукт' });
+    await form.getByLabel('Вес, г').fill('210');
+    await form.getByRole('button', { name: 'Сохранить' }).click();
+    await form.waitFor({ state: 'detached' });
+    await expect(first.textContent()).resolves.toContain('210\u00a0г');
+    expect(await page.getByText(/^Не удалось (обновить анализ|сохранить продукт)/).count()).toBe(0);
+    await page.screenshot({ path: join(artifacts, 'failures-analysis-unknown-status.png') });
+    await context.close();
+  });
 });
 
 describe('glucose card with a readings failure', () => {

@@ -54,11 +54,19 @@ async function openMenu(page: Page): Promise<Locator> {
 const expanded = (page: Page) => menuButton(page).getAttribute('aria-expanded');
 
 describe('header menu at 390 x 844', () => {
+  it('has the about and feedback entries in the hidden menu once the start has painted', async () => {
+    const { page } = phone;
+    const menu = page.locator('#header-utility-actions');
+    expect(await expanded(page)).toBe('false');
+    await expect.poll(() => menu.locator('.app-header-about').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => menu.getByText('Обратная связь').count(), { timeout: 10_000 }).toBe(1);
+    // The feedback entry asks for its configuration as it mounts, before anyone opens the menu.
+    expect(rig.backend.ctx.log.some((line) => line.path === '/api/feedback/config')).toBe(true);
+  });
+
   it('lists the about and feedback entries first, styled as menu entries', async () => {
     const { page } = phone;
     const menu = await openMenu(page);
-    // The about and feedback entries load when the menu first opens.
-    await menu.getByRole('button', { name: 'Обратная связь' }).waitFor();
     const names = await menu
       .getByRole('button')
       .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));

@@ -123,22 +123,30 @@ describe('app shell in the phone viewport', () => {
     await phone.context.close();
   });
 
-  it('replaces the whole app with the failure screen when a lazy page cannot load', async () => {
+  it('keeps a lazy page on its loading placeholder while its file fails, and shows it once a try loads', async () => {
     const phone = await openPhone(rig.browser, rig.backend, { shell: { platform: 'android' } });
     const { page } = phone;
     await signInDemo(phone.context, rig.backend);
-    await page.route(/\/assets\/InsightsPage-[^/]*\.js$/, (route) => route.abort());
+    const gate = { blocked: true, refused: 0 };
+    await page.route(/\/assets\/InsightsPage-[^/]*\.js$/, async (route) => {
+      if (!gate.blocked) return route.continue();
+      gate.refused += 1;
+      return route.abort();
+    });
     await page.goto(`${rig.backend.origin}/app/today`);
     await shellReady(page);
     await page.getByRole('button', { name: 'Выводы' }).click();
-    await page.getByRole('heading', { name: 'Не удалось открыть экран' }).waitFor();
-    expect(await page.getByTestId('mobile-app-ready').count()).toBe(0);
-    expect(await page.getByRole('button').allTextContents()).toEqual(['Перезагрузить']);
-    await page.screenshot({ path: `${ARTIFACTS}/shell-failure.png` });
+    await expect.poll(() => gate.refused).toBeGreaterThan(0);
+    // The shell stays, the page says it is loading; the root's failure screen does not come.
+    await page.getByLabel('Загрузка выводов').waitFor();
+    expect(await page.getByTestId('mobile-app-ready').count()).toBe(1);
+    expect(await page.getByRole('heading', { name: 'Не удалось открыть экран' }).count()).toBe(0);
+    await page.screenshot({ path: `${ARTIFACTS}/shell-page-loading.png` });
 
-    await page.unroute(/\/assets\/InsightsPage-[^/]*\.js$/);
-    await page.getByRole('button', { name: 'Перезагрузить' }).click();
-    await page.getByRole('heading', { name: 'Аналитика за период' }).waitFor();
+    // No reload: the loader's next try brings the page.
+    gate.blocked = false;
+    await page.getByRole('heading', { name: 'Аналитика за период' }).waitFor({ timeout: 10_000 });
+    expect(await page.getByRole('heading', { name: 'Не удалось открыть экран' }).count()).toBe(0);
     await phone.context.close();
   });
 });

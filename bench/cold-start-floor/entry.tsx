@@ -1,6 +1,9 @@
-// The floor of the cold start bench, built with the app's Vite and React settings and served from
-// the app's origin: React 19 opens the private database, reads the day's 20 cached meals by their
-// key, as Today does, and renders 20 plain cards. Nothing else: no session check, no network.
+// The floors of the cold start bench, built with the app's Vite and React settings and served from
+// the app's origin. Both open the private database, read the day's 20 cached meals by their key,
+// as Today does, and render 20 plain cards with React 19. The address says which floor:
+// - `?user=ID`: the user is handed in, nothing is asked; what showing a cached day costs alone.
+// - `?check=me`: as the app must, it first asks GET /api/me who is signed in, and only then opens
+//   the database and reads that user's day.
 import { createRoot } from 'react-dom/client';
 
 interface CachedMeal {
@@ -10,9 +13,17 @@ interface CachedMeal {
 }
 
 const query = new URLSearchParams(location.search);
-const cacheKey = JSON.stringify([query.get('user') ?? '', 'MEALS_BY_DATE', query.get('date') ?? '']);
+const date = query.get('date') ?? '';
 
-function readMeals(): Promise<CachedMeal[]> {
+/** The signed-in user as the server answers GET /api/me. */
+async function signedInUser(): Promise<string> {
+  const response = await fetch('/api/me', { credentials: 'include' });
+  if (!response.ok) throw new Error(`session check answered ${response.status}`);
+  return ((await response.json()) as { id: string }).id;
+}
+
+function readMeals(user: string): Promise<CachedMeal[]> {
+  const cacheKey = JSON.stringify([user, 'MEALS_BY_DATE', date]);
   return new Promise((resolve, reject) => {
     const open = indexedDB.open('velmora-private-v1');
     open.onerror = () => reject(open.error);
@@ -43,5 +54,6 @@ function Cards({ meals }: { meals: readonly CachedMeal[] }) {
   );
 }
 
-const meals = await readMeals();
+const user = query.get('check') === 'me' ? await signedInUser() : (query.get('user') ?? '');
+const meals = await readMeals(user);
 createRoot(document.getElementById('root')!).render(<Cards meals={meals} />);

@@ -1,9 +1,13 @@
 // Browser side of the sync drain bench: the real outbox writer, repository and sync engine on
-// Chromium's IndexedDB, beside a plain loop that drains the same meals with only the I/O a run must
-// do (one read and eight read-modify-write transactions of the entry, the active meal written once,
-// the photo read into a fresh copy, the same three requests). Both send through one fetch that
-// counts the time spent waiting for answers. Driven by bench/mealSync.bench.ts through
-// `window.__syncBench`.
+// Chromium's IndexedDB, beside two loops that drain the same meals with plain IndexedDB and fetch,
+// each with the photo read into a fresh copy and the same three requests:
+// - the plain loop re-types the engine's own transactions: one read and eight read-modify-write
+//   transactions of the entry, the active meal written once;
+// - the lean loop does what a run needs to be resumable: one read and three read-write
+//   transactions (claim the entry; keep the server's meal id with the active meal; delete it),
+//   the requests carrying the client's ids, so a repeated one finds what the first made.
+// All send through one fetch that counts the time spent waiting for answers. Driven by
+// bench/mealSync.bench.ts through `window.__syncBench`.
 import { telemetryClient } from '../../src/runtime/telemetry';
 import { mealOutboxRepository } from '../../src/runtime/mealOutboxRepository';
 import {
@@ -17,6 +21,8 @@ import { MealSyncEngine } from '../../src/outbox/mealSyncEngine';
 import type { MealOutboxEntry as Entry } from '../../src/outbox/mealOutboxEntry';
 import { mealDraft, photoFile, quietPlatform, RecordingLogger } from '../../src/outbox/mealSync.fixtures';
 
+export type Loop = 'engine' | 'plain' | 'lean';
+
 export interface Drain {
   wallMs: number;
   waitingMs: number;
@@ -26,7 +32,7 @@ export interface Drain {
 
 export interface SyncBench {
   queue(count: number, photoBytes: number): Promise<void>;
-  drain(which: 'engine' | 'plain'): Promise<Drain>;
+  drain(which: Loop): Promise<Drain>;
 }
 
 declare global {
@@ -134,24 +140,25 @@ async function plainPost<T>(path: string, body: BodyInit | null, json: boolean):
   return (await response.json()) as T;
 }
 
+/** The meal's create request, as the engine sends it. */
+function mealBody(id: string, found: Entry): string {
+  return JSON.stringify({
+    clientMealId: id,
+    startedAt: found.mealAt,
+    note: found.note ?? null,
+    portionPlanned: 'unknown',
+    timePrecision: 'EXACT',
+    timeUncertaintyMinutes: 0,
+    inputMode: found.inputMode ?? null,
+  });
+}
+
 async function plainDrain(): Promise<void> {
   const entries = await mealOutboxRepository.listForUser<Entry>(user);
   for (const { localMealId: id } of entries) {
     const found = await plainRead(id);
     await plainMutate(id, (stored) => ({ ...stored, status: 'SYNCING' }));
-    const meal = await plainPost<{ id: string }>(
-      '/api/meals',
-      JSON.stringify({
-        clientMealId: id,
-        startedAt: found.mealAt,
-        note: found.note ?? null,
-        portionPlanned: 'unknown',
-        timePrecision: 'EXACT',
-        timeUncertaintyMinutes: 0,
-        inputMode: found.inputMode ?? null,
-      }),
-      true,
-    );
+    const meal = await plainPost<{ id: string }>('/api/meals', mealBody(id, found), true);
     await plainPut(ACTIVE_MEAL_SNAPSHOT_STORE, { userKey: user, meal });
     const entry = await plainMutate(id, (stored) => ({ ...stored, serverMealId: meal.id }));
     const photo = entry.beforePhoto!;
@@ -177,6 +184,45 @@ async function plainDrain(): Promise<void> {
   }
 }
 
+// --- the lean loop: the fewest transactions that keep a run resumable ---------------------------------
+
+/** One read-write transaction over the entry and, when given, the active meal. */
+function leanWrite(id: string, change: (stored: Entry) => Entry | null, activeMeal?: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stores =
+      activeMeal === undefined ? [MEAL_OUTBOX_STORE] : [MEAL_OUTBOX_STORE, ACTIVE_MEAL_SNAPSHOT_STORE];
+    const transaction = plainDb.transaction(stores, 'readwrite');
+    const store = transaction.objectStore(MEAL_OUTBOX_STORE);
+    const read = store.get(id);
+    read.onsuccess = () => {
+      const next = change(read.result as Entry);
+      if (next) store.put(next);
+      else store.delete(id);
+    };
+    if (activeMeal !== undefined)
+      transaction.objectStore(ACTIVE_MEAL_SNAPSHOT_STORE).put({ userKey: user, meal: activeMeal });
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+  });
+}
+
+async function leanDrain(): Promise<void> {
+  const entries = await mealOutboxRepository.listForUser<Entry>(user);
+  for (const { localMealId: id } of entries) {
+    const found = await plainRead(id);
+    await leanWrite(id, (stored) => ({ ...stored, status: 'SYNCING' }));
+    const meal = await plainPost<{ id: string }>('/api/meals', mealBody(id, found), true);
+    await leanWrite(id, (stored) => ({ ...stored, serverMealId: meal.id }), meal);
+    const photo = found.beforePhoto!;
+    const copy = new Blob([await (photo.blob as Blob).arrayBuffer()], { type: photo.contentType });
+    const form = new FormData();
+    form.append('file', copy, photo.filename);
+    await plainPost(`/api/meals/${meal.id}/before-photo?clientFileId=${photo.clientFileId}`, form, false);
+    await plainPost(`/api/meals/${meal.id}/analysis`, null, false);
+    await leanWrite(id, () => null);
+  }
+}
+
 // --- the engine ----------------------------------------------------------------------------------
 
 // Started as the app starts it: its retry timer is re-armed from the store after every run.
@@ -194,7 +240,7 @@ window.__syncBench = {
     requests = 0;
     waitingMs = 0;
     const started = performance.now();
-    await (which === 'engine' ? engineDrain() : plainDrain());
+    await { engine: engineDrain, plain: plainDrain, lean: leanDrain }[which]();
     const wallMs = performance.now() - started;
     const left = (await mealOutboxRepository.listForUser(user)).length;
     return { wallMs, waitingMs, requests, left };

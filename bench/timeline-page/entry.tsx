@@ -1,12 +1,14 @@
 // Browser side of the chart benches: the real glucose and meal timeline card against uPlot over the
 // same week of one-minute readings, and the sensor chart's plot against uPlot over the same
-// one-minute points of a day, a week or a month, each chart in a 360 px wide box of its own. The
-// API is answered in the page (a fetch stand-in that hands out the same JSON text to both), so
-// nothing but the charts' own work is timed. Bundled on the fly by page.ts; driven from
-// glucoseTimeline.bench.ts and sensorChart.bench.ts.
+// one-minute points of a day, a week or a month, each chart in a 360 px wide box of its own, the
+// other chart taken off the page first. The API is answered in the page (a fetch stand-in that
+// hands out the same JSON text to both, made before any clock starts), so nothing but the charts'
+// own work is timed. Bundled on the fly by page.ts; driven from glucoseTimeline.bench.ts and
+// sensorChart.bench.ts.
 import '../../public/mobile.css';
 import 'uplot/dist/uPlot.min.css';
 import { useCallback, useMemo, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type uPlot from 'uplot';
 import { GlucoseMealTimeline } from '../../src/glucose/GlucoseMealTimeline';
@@ -42,17 +44,29 @@ function weekReadings(): Reading[] {
 }
 
 const readings = weekReadings();
-const answerText = (from: number, to: number): string =>
-  JSON.stringify({
-    readings: readings.filter((r) => {
-      const t = Date.parse(r.observedAt);
-      return t >= from && t < to;
-    }),
-    provider: 'LIBREVIEW_CSV',
-    timezone: ZONE,
-    sourceSegments: [],
-  });
-const weekText = answerText(week.fromMs, week.toMs);
+const answers = new Map<string, string>();
+/** The answer's text for [from, to), made once: the stand-in's own work stays out of the charts' time. */
+function answerText(from: number, to: number): string {
+  const key = `${from}|${to}`;
+  let text = answers.get(key);
+  if (text === undefined) {
+    text = JSON.stringify({
+      readings: readings.filter((r) => {
+        const t = Date.parse(r.observedAt);
+        return t >= from && t < to;
+      }),
+      provider: 'LIBREVIEW_CSV',
+      timezone: ZONE,
+      sourceSegments: [],
+    });
+    answers.set(key, text);
+  }
+  return text;
+}
+// The card asks for its day on mount, then for the week.
+const day = periodWindow(DATE, 1, ZONE);
+answerText(day.fromMs, day.toMs);
+answerText(week.fromMs, week.toMs);
 
 const realFetch = globalThis.fetch.bind(globalThis);
 globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -65,7 +79,7 @@ globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
   if (url.pathname.endsWith('/glucose/readings')) {
     const from = Date.parse(url.searchParams.get('from') ?? '');
     const to = Date.parse(url.searchParams.get('to') ?? '');
-    return json(from === week.fromMs && to === week.toMs ? weekText : answerText(from, to));
+    return json(answerText(from, to));
   }
   if (url.pathname.endsWith('/meals')) return json('[]');
   if (url.pathname.includes('/api/')) return json('{}');
@@ -107,9 +121,8 @@ function timelineWeekDrawn(): boolean {
   return chart.querySelector('.recharts-line-curve') !== null;
 }
 
-async function mountTimeline(): Promise<void> {
-  root = createRoot(box());
-  root.render(
+function timelineCard() {
+  return (
     <GlucoseMealTimeline
       owner="bench"
       selectedDate={DATE}
@@ -121,15 +134,22 @@ async function mountTimeline(): Promise<void> {
       targetRange={{ lowMmolL: 3.9, highMmolL: 10 }}
       embedded
       mealListPresentation="COLLAPSIBLE"
-    />,
+    />
   );
-  await until(() => document.querySelector('output.gmtWindow')?.textContent === 'Весь день · 24 ч');
-  await afterPaint();
 }
 
-/** From the press on "Неделя" to the painted frame with the week's line. */
+/**
+ * From mounting the card on the week to the painted frame with the week's line. The card opens on
+ * its day; "Неделя" is pressed in the same task as the mount, before any frame, so that the day is
+ * never drawn. The request for the day that the mount starts is answered and dropped.
+ */
 async function timelineWeekFirstDraw(): Promise<number> {
+  clearCharts();
+  await afterPaint();
   const started = performance.now();
+  const mounted = createRoot(box());
+  root = mounted;
+  flushSync(() => mounted.render(timelineCard()));
   button('Неделя').click();
   await until(timelineWeekDrawn);
   return (await afterPaint()) - started;
@@ -158,6 +178,8 @@ function timelineWindowText(): string {
 let plot: uPlot | null = null;
 
 async function uplotWeekFirstDraw(): Promise<number> {
+  clearCharts();
+  await afterPaint();
   const started = performance.now();
   const response = await fetch(
     `https://api.bench.velmora/api/glucose/readings?from=${new Date(week.fromMs).toISOString()}&to=${new Date(week.toMs).toISOString()}`,
@@ -228,8 +250,12 @@ let sensorZoom: ((factor: number) => void) | null = null;
 let sensorPlot: uPlot | null = null;
 let sensorPlotBase = { fromMs: 0, toMs: 0 };
 
-/** Each chart is measured on a page of its own making: the other one is taken away first. */
-function clearSensorCharts(): void {
+/** Each chart is measured on a page of its own making: the others are taken away first. */
+function clearCharts(): void {
+  root?.unmount();
+  root = null;
+  plot?.destroy();
+  plot = null;
   sensorRoot?.unmount();
   sensorRoot = null;
   sensorPlot?.destroy();
@@ -295,7 +321,7 @@ function sensorDrawn(): boolean {
 
 /** From the answer's text to the painted frame with the span's series: parse, shape, draw. */
 async function sensorFirstDraw(span: SensorSpan): Promise<number> {
-  clearSensorCharts();
+  clearCharts();
   const series = seriesOf(span);
   await afterPaint();
   const started = performance.now();
@@ -309,7 +335,7 @@ async function sensorFirstDraw(span: SensorSpan): Promise<number> {
 
 /** The same answer for uPlot, from its text to the painted frame. */
 async function sensorUplotFirstDraw(span: SensorSpan): Promise<number> {
-  clearSensorCharts();
+  clearCharts();
   const series = seriesOf(span);
   await afterPaint();
   const started = performance.now();
@@ -351,7 +377,6 @@ function sensorAxisText(): string {
 }
 
 const bench = {
-  mountTimeline,
   timelineWeekFirstDraw,
   timelineZoomIn,
   timelineWindowText,

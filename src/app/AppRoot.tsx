@@ -43,7 +43,7 @@ import { useLatestRepeatable, useRepeatMeal } from './useRepeatMeal';
 import { useSessionGate, type SessionPorts } from './useSessionGate';
 import { useLiveSensor, useSensorDisplay } from './useSensorDisplay';
 // The meal is recorded on the device without a network: its sheets are preloaded after the start.
-import { useComposerSheets } from './useComposerSheets';
+import { requestComposerSheets, useComposerSheets } from './useComposerSheets';
 import { useMealEatingActivity } from '../eating-audio/eatingAudioModules';
 
 const noop = (): void => undefined;
@@ -196,6 +196,13 @@ export function AppRoot() {
   const sheets = useComposerSheets(
     draft.isAddMethodOpen || draft.isComposerOpen || repeat.isRepeatConfirmOpen || finish.isFinishOpen,
   );
+  /** Every tap that opens a meal sheet: the sheets' module, when missing, is asked for again. */
+  const withSheets =
+    <A extends unknown[]>(open: (...args: A) => void) =>
+    (...args: A): void => {
+      open(...args);
+      requestComposerSheets(networkAvailable, showNotice);
+    };
   const { capabilities, reset: resetCapabilities } = useAssistantCapabilities({
     networkAvailable,
     fetchCapabilities: fetchAssistantCapabilities,
@@ -352,7 +359,7 @@ export function AppRoot() {
         connectivity={session.connectivity}
         isConnectivityRetrying={session.isCheckingSession}
         onRetryConnectivity={() => void session.checkSession()}
-        onAdd={() => draft.openAddMeal()}
+        onAdd={withSheets(() => draft.openAddMeal())}
         onNavigate={(section) => routing.navigateToSection(section)}
         onGlucoseInfo={() => routing.navigateToSection('glucose', { day: selectedDate })}
         onLogout={() => void session.logoutSession()}
@@ -386,7 +393,7 @@ export function AppRoot() {
           )}
           capabilities={capabilities}
           glucoseSource={sensorDisplay.glucoseSource}
-          onAddMeal={() => draft.openAddMeal()}
+          onAddMeal={withSheets(() => draft.openAddMeal())}
           onOpenMeal={(id) => openMeal.openMeal(id)}
           onOpenGlucoseView={(view) => routing.openGlucoseView(view)}
           onOpenChart={onOpenChart}
@@ -472,12 +479,12 @@ export function AppRoot() {
             },
             onDeleteMeal: (id) => void openMeal.deleteMeal(id),
             onExplainGlucose: routing.openGlucoseSourceView,
-            onFinishMeal: finish.openFinishSheet,
+            onFinishMeal: withSheets(finish.openFinishSheet),
             onOpenHistory: () => routing.navigateToSection('history'),
             onOpenMeal: (id) => openMeal.openMeal(id),
             onConfigureGoals: routing.openDailyGoals,
             onRetryLocal: (id) => void openMeal.retryLocalMeal(id),
-            onEditLocal: (id) => void openMeal.editLocalMeal(id),
+            onEditLocal: withSheets((id: string) => void openMeal.editLocalMeal(id)),
             onRetry: () => void day.retryDayMeals(),
             onRetryGlucose: () => void glucose.refreshCurrentGlucoseOnce(),
             onUnauthorized,

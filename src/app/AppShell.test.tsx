@@ -275,15 +275,16 @@ describe('header menu', () => {
     expect(toggle.getAttribute('aria-controls')).toBe(panel.id);
     expect(panel.hidden).toBe(true);
     expect(screen.queryByRole('button', { name: 'Выйти' })).toBeNull();
-    // The about dialog and the feedback sheet are not even loaded before the menu first opens.
-    expect(panel.querySelector('.app-header-about')).toBeNull();
+    // Once the start has painted, the about dialog and the feedback sheet mount into the hidden
+    // menu, so that its first opening shows every entry at once.
+    markStartPainted();
+    await waitFor(() => expect(panel.querySelector('.app-header-about')).not.toBeNull());
+    await waitFor(() => expect(within(panel).queryByText('Обратная связь')).not.toBeNull());
 
     await userEvent.click(toggle);
     expect(toggle.getAttribute('aria-expanded')).toBe('true');
     expect(toggle.getAttribute('aria-label')).toBe('Закрыть меню приложения');
     expect(panel.hidden).toBe(false);
-    await within(panel).findByRole('button', { name: 'Обратная связь' });
-    await within(panel).findByRole('button', { name: /^О приложении/ });
     expect(
       within(panel)
         .getAllByRole('button')

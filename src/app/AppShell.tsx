@@ -159,8 +159,6 @@ export function AppHeader(props: AppHeaderProps) {
   const { onGlucoseInfo, onLogout, onExperiments, onIntegrations, feedbackOwner } = props;
   const feedbackScreen = props.feedbackScreen ?? 'dashboard';
   const [menuOpen, setMenuOpen] = useState(false);
-  // The about dialog and the feedback sheet load when the menu first opens.
-  const [menuUsed, setMenuUsed] = useState(false);
   const actionsRef = useRef<HTMLDivElement>(null);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
   const glucose = useGlucoseButtonView(props);
@@ -231,30 +229,25 @@ export function AppHeader(props: AppHeaderProps) {
           aria-label={menuOpen ? 'Закрыть меню приложения' : 'Открыть меню приложения'}
           aria-expanded={menuOpen}
           aria-controls="header-utility-actions"
-          onClick={() => {
-            setMenuUsed(true);
-            setMenuOpen((open) => !open);
-          }}
+          onClick={() => setMenuOpen((open) => !open)}
         >
           •••
         </button>
         {/* Hidden rather than unmounted while closed: the feedback sheet closes the menu as it
             opens and must outlive it, and the about trigger keeps what its last check found. */}
         <div className="app-header-menu" id="header-utility-actions" hidden={!menuOpen}>
-          {menuUsed ? (
-            <Suspense fallback={null}>
-              <LazyBuildInfoDialog triggerClassName="app-header-menu-entry app-header-about" />
-              {feedbackOwner ? (
-                <LazyFeedbackSheet
-                  key={feedbackOwner}
-                  screen={feedbackScreen}
-                  onOpen={openFeedback}
-                  returnFocus={feedbackReturnFocus}
-                  triggerClassName="app-header-menu-entry"
-                />
-              ) : null}
-            </Suspense>
-          ) : null}
+          <Suspense fallback={null}>
+            <LazyBuildInfoDialog triggerClassName="app-header-menu-entry app-header-about" />
+            {feedbackOwner ? (
+              <LazyFeedbackSheet
+                key={feedbackOwner}
+                screen={feedbackScreen}
+                onOpen={openFeedback}
+                returnFocus={feedbackReturnFocus}
+                triggerClassName="app-header-menu-entry"
+              />
+            ) : null}
+          </Suspense>
           <MenuEntry
             label="Интеграции"
             name="Открыть интеграции"

@@ -6,6 +6,7 @@ import { useEffect, useId, useRef, useState, type ChangeEvent, type FormEvent } 
 import { apiReadWithTimeout } from '../runtime/apiRequest';
 import { BottomSheet, SheetCloseButton } from '../runtime/BottomSheet';
 import { getBuildInfo } from '../runtime/buildInfo';
+import { nativeImagesModule } from '../runtime/laterModules';
 import { nativeBridge } from '../runtime/nativeBridge';
 import {
   DESCRIPTION_MAX,
@@ -250,7 +251,7 @@ export function FeedbackSheet({
     if (sendingRef.current || readingRef.current || imagesRef.current.length >= MAX_FEEDBACK_IMAGES) return;
     startReading();
     try {
-      const { pickNativeFeedbackImage } = await import('../runtime/nativeImages');
+      const { pickNativeFeedbackImage } = await nativeImagesModule.load();
       const image = await pickNativeFeedbackImage();
       if (image) appendImages([image]);
     } catch (failure) {

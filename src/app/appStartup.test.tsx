@@ -205,6 +205,37 @@ describe('startApp', () => {
     act(() => root?.unmount());
   });
 
+  it.each([
+    ['once the start has painted', true],
+    ['after 3 s when it never paints', false],
+  ])('releases the telemetry %s, not at the first screen', async (_name, paints) => {
+    vi.useFakeTimers();
+    let paint!: () => void;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    const released: string[] = [];
+    const watch = (what: string) => (hold: Promise<unknown>) => void hold.then(() => released.push(what));
+    let root: ReturnType<typeof startApp> | undefined;
+    await act(async () => {
+      root = startApp({
+        App: () => <p>Проверяю сессию...</p>,
+        rootElement: rootElement(),
+        telemetry: fakeSink(),
+        nativeApp: true,
+        telemetryStore: { holdUntil: watch('database') },
+        telemetryRecorder: { deferUntil: watch('events') },
+        startPainted: () => painted,
+      });
+    });
+    await act(() => vi.advanceTimersByTimeAsync(2_999));
+    expect(screen.getByText('Проверяю сессию...')).toBeTruthy();
+    expect(released).toEqual([]);
+    if (paints) paint();
+    else await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(async () => undefined);
+    expect(released.sort()).toEqual(['database', 'events']);
+    act(() => root?.unmount());
+  });
+
   it('fails loudly without a root element', () => {
     expect(() =>
       startApp({ App: () => null, rootElement: null, telemetry: fakeSink(), nativeApp: true }),

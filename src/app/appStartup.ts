@@ -1,6 +1,6 @@
 // The start of the application proper, and what AppRoot takes from the main module: the lazy page
 // loaders, the start-up constants, clearing the private caches and the first selected day.
-import { createElement, lazy, StrictMode, useEffect, type ComponentType, type ReactNode } from 'react';
+import { createElement, StrictMode, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { buildConfig, eatingAudioBuilt } from '../runtime/buildConfig';
 import { nativeBridge, mobileBuildFlags } from '../runtime/nativeBridge';
@@ -10,17 +10,19 @@ import { productPlatformAllowed } from '../sensor/productGate';
 import { installGlobalErrorTelemetry, type ErrorTelemetrySink } from './errorTelemetry';
 import { RootErrorBoundary } from './RootErrorBoundary';
 import { withDeadline } from '../runtime/deadline';
+import { lazyScreen } from '../runtime/retryableLazy';
+import { afterStartPainted } from '../runtime/startPaint';
 
 // --- start-up constants and lazy pages -------------------------------------------------------
 
-export const LazyInsightsPage = lazy(() =>
-  import('../glucose/InsightsPage').then((module) => ({ default: module.InsightsPage })),
+export const LazyInsightsPage = lazyScreen('InsightsPage', () =>
+  import('../glucose/InsightsPage').then((module) => module.InsightsPage),
 );
-export const LazyAssistantPage = lazy(() =>
-  import('../assistant/AssistantPage').then((module) => ({ default: module.AssistantPage })),
+export const LazyAssistantPage = lazyScreen('AssistantPage', () =>
+  import('../assistant/AssistantPage').then((module) => module.AssistantPage),
 );
-export const LazyExperimentsPage = lazy(() =>
-  import('../glucose/ExperimentsPage').then((module) => ({ default: module.ExperimentsPage })),
+export const LazyExperimentsPage = lazyScreen('ExperimentsPage', () =>
+  import('../glucose/ExperimentsPage').then((module) => module.ExperimentsPage),
 );
 /** Rendered only while the eating-audio switch is on; a release build has no such page. */
 export { LazyEatingAudioPage } from '../eating-audio/eatingAudioModules';
@@ -140,15 +142,6 @@ export async function registerServiceWorkerOnLoad(
 /** A page that is never painted (started in the background) still writes its telemetry by then. */
 export const TELEMETRY_HOLD_MAX_MS = 3_000;
 
-/**
- * Calls `onPainted` once, from its first passive effect: React runs that after the first render
- * has been committed and painted.
- */
-function FirstPaint({ onPainted, children }: { onPainted: () => void; children?: ReactNode }) {
-  useEffect(() => onPainted(), [onPainted]);
-  return children;
-}
-
 export interface StartAppOptions {
   /** The root component, rendered without properties. */
   App: ComponentType;
@@ -157,8 +150,12 @@ export interface StartAppOptions {
   telemetry?: ErrorTelemetrySink;
   /** Inside the native app no background worker is registered. */
   nativeApp?: boolean;
-  /** The telemetry database waits for the first paint. */
+  /** The telemetry database waits until the start has painted. */
   telemetryStore?: { holdUntil(released: Promise<unknown>): void };
+  /** Preparing native telemetry events waits as well. */
+  telemetryRecorder?: { deferUntil(released: Promise<unknown>): void };
+  /** Resolves once the start has painted its first settled screen. */
+  startPainted?: () => Promise<void>;
 }
 
 /**
@@ -172,26 +169,24 @@ export function startApp({
   telemetry = telemetryClient,
   nativeApp = nativeBridge.isNativePlatform(),
   telemetryStore = telemetryQueue,
+  telemetryRecorder = telemetryClient,
+  startPainted = afterStartPainted,
 }: StartAppOptions): Root {
   if (!rootElement) throw new Error('The page has no element with the id "root"');
-  // Events recorded before the first paint are written after it: the start's work comes first.
-  let painted!: () => void;
-  const firstPaint = new Promise<void>((resolve) => (painted = resolve));
-  const bound = setTimeout(painted, TELEMETRY_HOLD_MAX_MS);
-  telemetryStore.holdUntil(firstPaint.finally(() => clearTimeout(bound)));
+  // Events recorded before the start has painted (Today, or the screen the check settled on, not
+  // the check itself) are prepared and written after it: the start's work comes first.
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  const released = Promise.race([
+    startPainted(),
+    new Promise<void>((resolve) => (bound = setTimeout(resolve, TELEMETRY_HOLD_MAX_MS))),
+  ]).finally(() => clearTimeout(bound));
+  telemetryRecorder.deferUntil(released);
+  telemetryStore.holdUntil(released);
   // The listeners live as long as the page, so their removal is dropped.
   installGlobalErrorTelemetry(target, telemetry);
   const root = createRoot(rootElement);
   root.render(
-    createElement(
-      StrictMode,
-      null,
-      createElement(
-        FirstPaint,
-        { onPainted: painted },
-        createElement(RootErrorBoundary, { telemetry }, createElement(App)),
-      ),
-    ),
+    createElement(StrictMode, null, createElement(RootErrorBoundary, { telemetry }, createElement(App))),
   );
   const container = target.navigator.serviceWorker;
   if (!nativeApp && container) {

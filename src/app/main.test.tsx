@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 describe('main module', () => {
-  it('creates its instances without starting anything, then renders the shell into #root', async () => {
+  it('creates its instances, begins only the session check, then renders the shell into #root', async () => {
     vi.resetModules();
     window.history.replaceState(null, '', '/app/history?date=2026-01-05');
     document.body.innerHTML = '<div id="root"></div>';
@@ -55,7 +55,11 @@ describe('main module', () => {
       .filter((t) => t !== 'selectionchange');
     expect(documentTypes).toEqual(['visibilitychange']);
     expect(intervals).not.toHaveBeenCalled();
-    expect(requests).not.toHaveBeenCalled();
+    // The one request of the evaluation: the session check, begun before the first render.
+    expect(requests.mock.calls.map(([input]) => new URL(String(input), location.href).pathname)).toEqual([
+      '/api/me',
+    ]);
+    expect(screen.queryByText('Проверяю сессию...')).toBeNull();
 
     // The shell, not a settled sign-in screen: the address's section is the one shown.
     const nav = await screen.findByRole('navigation', { name: 'Основная навигация' }, { timeout: 5000 });
@@ -64,7 +68,7 @@ describe('main module', () => {
     expect(shell.contains(nav)).toBe(true);
     expect(screen.getByRole('heading', { level: 1, name: 'История' })).toBeTruthy();
     expect(within(nav).getByRole('button', { name: 'История' }).getAttribute('aria-current')).toBe('page');
-    // The session check went to the stand-in only once the app had mounted.
-    expect(backend.ctx.log.some((entry) => entry.path === '/api/me')).toBe(true);
+    // The root applied the begun check: the stand-in was asked who is signed in once.
+    expect(backend.ctx.log.filter((entry) => entry.path === '/api/me')).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@ import { resetPrivateDatabaseForTests } from '../runtime/db';
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import { createMeal, postMealAnalysis, type Meal } from '../runtime/mobileAuth';
 import { telemetryClient } from '../runtime/telemetry';
+import { activeMealStore } from '../outbox/activeMealStore';
 import { subscribeMealChanges } from '../outbox/mealChanges';
 import { saveNewMealDraft } from '../outbox/mealOutboxWriter';
 import { mealDraft, quietPlatform, RecordingLogger } from '../outbox/mealSync.fixtures';
@@ -168,6 +169,27 @@ describe('loading the selected day', () => {
     expect(result.current).toMatchObject({ loadedDate: null, serverMeals: [] });
   });
 
+  it('takes the saved copy the start read beside its session check instead of reading it again', async () => {
+    const saved = serverMeal({ id: 'saved-1', startedAt: '2026-03-10T06:00:00.000Z' });
+    const record = await readCache.put(OWNER, 'MEALS_BY_DATE', DAY, [saved], '2026-03-10T07:15:00.000Z');
+    const reads = vi.spyOn(readCache, 'get');
+    const startSavedDay = vi.fn((owner: string, day: string) =>
+      owner === OWNER && day === DAY ? Promise.resolve(record) : null,
+    );
+    const { result } = renderDay(createTestRoot({ owner: null, selectedDate: DAY }), { startSavedDay });
+
+    await act(() => result.current.port.showCachedDay!(OWNER, true));
+    expect(startSavedDay.mock.calls).toEqual([[OWNER, DAY]]);
+    expect(reads).not.toHaveBeenCalled();
+    expect(result.current).toMatchObject({ loadedDate: DAY, mealsFreshness: 'REFRESHING_WITH_CACHE' });
+    expect(result.current.serverMeals.map((m) => m.id)).toEqual(['saved-1']);
+
+    // Without one for this owner and day, the copy is read from the device.
+    act(() => result.current.resetForSession());
+    await act(() => result.current.port.showCachedDay!('other-owner', true));
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   it('offline without a saved copy is UNAVAILABLE', async () => {
     const root = createTestRoot({ selectedDate: DAY });
     root.network = false;
@@ -284,6 +306,37 @@ describe('loading the selected day', () => {
     });
     expect(mealLoads()).toBe(loads + 1);
     expect(result.current.selectDiaryDate(DAY)).toBe(false);
+  });
+});
+
+describe('equal answers keep the feed', () => {
+  it('a started meal read again from the device or reconciled with an equal server list renders nothing new', async () => {
+    const started = await addMeal('Суп');
+    await activeMealStore.save(OWNER, started);
+    const entry = await saveNewMealDraft(
+      OWNER,
+      mealDraft({ startedAt: `${DAY}T12:00:00`, textNote: 'Гречка' }),
+    );
+    const { result } = renderDay(createTestRoot({ selectedDate: DAY }));
+    await waitFor(() => expect(result.current.mealsFreshness).toBe('FRESH'));
+    await act(() => result.current.loadLocalMealEntries(OWNER));
+    const shown = result.current;
+    expect(shown.activeSnapshot?.mealId).toBe(started.id);
+    expect(shown.dayFeed.map((m) => m.id)).toContain(`local:${entry.localMealId}`);
+
+    // The device and the server say the same again: the same values, so the same feed.
+    await act(() => result.current.loadLocalMealEntries(OWNER));
+    await act(async () => void (await result.current.retryDayMeals()));
+    expect(mealLoads()).toBe(2);
+    expect(result.current.activeSnapshot).toBe(shown.activeSnapshot);
+    expect(result.current.localEntries).toBe(shown.localEntries);
+    expect(result.current.dayFeed).toBe(shown.dayFeed);
+
+    // A change on the device is taken.
+    await saveNewMealDraft(OWNER, mealDraft({ startedAt: `${DAY}T13:00:00`, textNote: 'Чай' }));
+    await act(() => result.current.loadLocalMealEntries(OWNER));
+    expect(result.current.localEntries).not.toBe(shown.localEntries);
+    expect(result.current.localEntries).toHaveLength(2);
   });
 });
 

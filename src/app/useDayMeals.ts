@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { fetchMealsByDate, type Meal } from '../runtime/mobileAuth';
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
 import { startVisibleRefreshLoop } from '../runtime/refreshLoop';
+import { keepIfSame } from '../runtime/sameContent';
 import { classifyError, errorTypeName, telemetryClient } from '../runtime/telemetry';
 import type { TelemetryContext, TelemetryEvent } from '../runtime/telemetry';
 import { activeMealStore, type ActiveMealSnapshot } from '../outbox/activeMealStore';
@@ -32,6 +33,7 @@ import {
   unchangedOr,
 } from './dayMeals';
 import { isDiaryDayRoute, type AppRootContext, type DayMealsPort } from './appRootTypes';
+import { startCheck, type SavedDay } from './startCheck';
 import { useLatest, useRefState } from './useRefState';
 
 export type DayLoadResult = 'ok' | 'error' | 'unauthorized';
@@ -73,6 +75,8 @@ export interface DayMealsDeps {
   syncEngine?: { trigger(reason: SyncTriggerReason): Promise<void> };
   /** Defaults to the insights read cache's clear. */
   clearCachedReads?: () => void;
+  /** The saved day the start already read beside its session check; defaults to the page's. */
+  startSavedDay?: (owner: string, dateKey: string) => Promise<SavedDay> | null;
 }
 
 export interface LoadDayOptions {
@@ -171,7 +175,9 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         if (owner) {
           try {
             const snapshot = await activeMealStore.reconcileForDate(owner, dateKey, list);
-            if (isCurrent()) commitLocal({ activeSnapshot: snapshot });
+            // The same meal again is the snapshot shown: the feed and its cards stay as they are.
+            if (isCurrent())
+              commitLocal({ activeSnapshot: keepIfSame(localRef.current.activeSnapshot, snapshot) });
           } catch (error) {
             warn('Cannot reconcile active meal snapshot', error);
           }
@@ -221,7 +227,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         if (!silent && !unauthorized && dayGeneration.current === generation) commitDay({ isLoading: false });
       }
     },
-    [commitDay, commitLocal, dayRef, live, reads],
+    [commitDay, commitLocal, dayRef, live, localRef, reads],
   );
 
   /**
@@ -233,7 +239,9 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
       const dateKey = reads.day();
       const generation = dayGeneration.current;
       if (dayRef.current.loadedDate === dateKey) return;
-      const record = await readCache.get(owner, 'MEALS_BY_DATE', dateKey, isMealList).catch(() => null);
+      const early = (live.current.deps.startSavedDay ?? startCheck.takeSavedDay)(owner, dateKey);
+      const record = await (early ??
+        readCache.get(owner, 'MEALS_BY_DATE', dateKey, isMealList).catch(() => null));
       // A reset, another day or a load that got there first wins over this copy.
       if (!record || dayGeneration.current !== generation || reads.day() !== dateKey) return;
       if (dayRef.current.loadedDate === dateKey) return;
@@ -245,7 +253,7 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         isLoading: false,
       });
     },
-    [commitDay, dayRef, reads],
+    [commitDay, dayRef, live, reads],
   );
 
   const loadDayMeals = useCallback(
@@ -311,13 +319,11 @@ export function useDayMeals(ctx: AppRootContext, deps: DayMealsDeps) {
         ]);
         if (reads.owner() === owner && localGeneration.current === generation) {
           const shown = localRef.current;
-          // Nothing on the device before or now: the feed stays as it is.
-          const unchanged =
-            entries.length === 0 &&
-            shown.localEntries.length === 0 &&
-            snapshot === null &&
-            shown.activeSnapshot === null;
-          if (!unchanged) commitLocal({ localEntries: entries, activeSnapshot: snapshot });
+          // What the device holds unchanged keeps the values shown, so the feed stays as it is.
+          commitLocal({
+            localEntries: keepIfSame(shown.localEntries, entries),
+            activeSnapshot: keepIfSame(shown.activeSnapshot, snapshot),
+          });
         }
       } catch (error) {
         warn('Cannot load locally saved meals', error);

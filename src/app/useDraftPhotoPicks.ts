@@ -2,6 +2,7 @@
 // hidden file inputs on the web, opened inside the user's tap. A pick lands only in the draft
 // generation and for the owner it was started for; a newer pick or a closed composer voids it.
 import { useCallback, useMemo, useRef } from 'react';
+import { mediaModule, nativePhotoModule } from '../runtime/laterModules';
 import { nativeBridge } from '../runtime/nativeBridge';
 import { revokePreviewUrl } from '../runtime/previewUrls';
 import {
@@ -39,7 +40,7 @@ interface PendingPick {
 }
 
 async function pickWithNativeModule(source: MealPhotoSource): Promise<Blob | null> {
-  const { pickNativeMealPhoto } = await import('../runtime/nativePhoto');
+  const { pickNativeMealPhoto } = await nativePhotoModule.load();
   return pickNativeMealPhoto(source);
 }
 
@@ -74,7 +75,7 @@ export function useDraftPhotoPicks({
         current: isCurrent,
         processing: (processing) => commit({ acquisitionProcessing: processing }),
         selected: async (photo) => {
-          const { createPhotoPreviewUrl } = await import('../runtime/media');
+          const { createPhotoPreviewUrl } = await mediaModule.load();
           const previewUrl = await createPhotoPreviewUrl(photo.file);
           if (!isCurrent()) {
             revokePreviewUrl(previewUrl);

@@ -277,6 +277,97 @@ describe('analysis actions', () => {
   });
 });
 
+describe('an analysis status this app does not know', () => {
+  const product = {
+    name: 'Хлеб',
+    estimatedWeightG: 30,
+    kcal: 70,
+    proteinG: 2,
+    fatG: 1,
+    carbsG: 14,
+    notes: null,
+  };
+
+  /** The stand-in's own answer for the meal, with the status replaced. */
+  async function unknownStatusOf(mealId: string) {
+    const response = await backend.pageFetch(`${backend.origin}/api/meals/${mealId}/analysis`);
+    const details = (await response.json()) as Record<string, unknown>;
+    return { ...details, status: 'ARCHIVED' };
+  }
+
+  it('shows the details as they came, with no load failure', async () => {
+    await startBackend(0);
+    const meal = await serverMeal();
+    await postMealAnalysis(meal.id);
+    const answer = await unknownStatusOf(meal.id);
+    backend.ctx.addSwitch({
+      method: 'GET',
+      path: `/api/meals/${meal.id}/analysis`,
+      status: 200,
+      body: answer,
+    });
+    const view = renderOpenMeal();
+    view.rerender({ dayFeed: [feedItem(meal)], localEntries: [] });
+    await act(async () => view.open().openMeal(meal.id));
+    await waitFor(() => expect(view.open().detailsLoading).toBe(false));
+    expect(view.open().analysisDetails).toEqual(answer);
+    expect(view.open().detailsError).toBeNull();
+  });
+
+  type OpenMeal = ReturnType<ReturnType<typeof renderOpenMeal>['open']>;
+  it.each<[string, string, string, (open: OpenMeal, itemId: string) => Promise<unknown>]>([
+    ['a product edit', 'PATCH', 'items/{item}', (open, itemId) => open.updateAnalysisItem(itemId, product)],
+    ['a confirmation', 'POST', 'confirm', (open) => open.confirmAnalysis()],
+    [
+      'a totals change',
+      'PATCH',
+      'totals',
+      (open) =>
+        open.saveTotalsOverride({
+          totalWeightG: 300,
+          totalKcal: 400,
+          proteinG: 20,
+          fatG: 10,
+          carbsG: 50,
+          notes: null,
+        }),
+    ],
+  ])(
+    '%s the server applied and answered with it is saved, not a failure',
+    async (_label, method, path, change) => {
+      await startBackend(0);
+      const meal = await serverMeal();
+      await postMealAnalysis(meal.id);
+      const view = renderOpenMeal();
+      view.rerender({ dayFeed: [feedItem(meal)], localEntries: [] });
+      await act(async () => view.open().openMeal(meal.id));
+      await waitFor(() => expect(view.open().analysisDetails?.status).toBe('SUCCEEDED'));
+      const itemId = view.open().analysisDetails!.analysis!.items[0]!.id;
+      const answer = await unknownStatusOf(meal.id);
+      backend.ctx.addSwitch({
+        method,
+        path: `/api/meals/${meal.id}/analysis/${path.replace('{item}', itemId)}`,
+        status: 200,
+        body: answer,
+        times: 1,
+      });
+      view.day.loadDayMeals.mockClear();
+      let outcome: unknown;
+      await act(async () => {
+        outcome = await change(view.open(), itemId).then(
+          () => 'saved',
+          (error: unknown) => error,
+        );
+      });
+      expect(outcome).toBe('saved');
+      expect(view.open().analysisDetails).toEqual(answer);
+      expect(view.open().detailsError).toBeNull();
+      expect(view.probe.errorMessage).toBeNull();
+      expect(view.day.loadDayMeals).toHaveBeenCalledWith(localDateString(), { silent: true });
+    },
+  );
+});
+
 describe('deleting a meal', () => {
   async function localEntry(): Promise<MealOutboxEntry> {
     return saveNewMealDraft(USER, { startedAt: '2026-03-10T09:00:00', timeMode: 'EARLIER', textNote: 'суп' });

@@ -2,7 +2,8 @@
 // the choice between the sensor's series and the server's source, what the shell, Today and the
 // glucose page get of it, the glucose source context of assistant questions, and the glucose
 // page's sensor chart with its source controls. The product's modules load after the start has
-// painted (sensor/sensorHandle); until they have, there is no access, no snapshot, no connection.
+// painted (sensor-chart/sensorHandle); until they have, there is no access, no snapshot, no
+// connection, and where the product is allowed the shell and Today say the sensor is being checked.
 import { Suspense, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { CollectorSnapshot } from '../sensor/lumetraPlugin';
 import type { ExperimentalGlucoseView } from '../diary/GlucoseDayCard';
@@ -128,8 +129,17 @@ export function useSensorDisplay({
   chartsActive,
   assistantContextNeeded,
 }: SensorDisplayOptions): SensorDisplayState {
-  const runtime = useSensorRuntime();
+  const allowed = productPlatformAllowed();
+  // Wanted here, so a failed load of the product's modules is tried again while they are missing.
+  const runtime = useSensorRuntime(allowed && !!owner);
   const product = useLumetraProductView(owner ?? '');
+  // Until the owner's product has answered (its modules loaded, its access and first snapshot
+  // read) nothing tells whether this phone reads a sensor for the owner: the shell and Today show
+  // one being checked, never a missing glucose source.
+  const productUndecided =
+    allowed &&
+    !!owner &&
+    (product === null || product.snapshotLoading || (product.checking && product.access === null));
   const [published, setPublished] = useState<ChartConnections | null>(null);
   const discovery = published ?? idleConnections(chartsActive);
   const chartConnections = useMemo<ChartConnectionsView>(
@@ -163,7 +173,7 @@ export function useSensorDisplay({
   const productAccess = live.connection !== null && live.connection.access !== null;
   // Until the product has answered, a shown sensor series has no snapshot yet.
   const shownSnapshot = product?.snapshot ?? null;
-  const allowed = productPlatformAllowed();
+  const sensorShown = sensor.bleSeriesShown || productUndecided;
   const liveSensor = live.liveSensorSnapshot;
 
   const glucoseView = (context: SensorChartContext | null): ExperimentalGlucoseView | undefined => {
@@ -246,13 +256,13 @@ export function useSensorDisplay({
       chartScope: sensor.chartScope,
     }),
     shell: {
-      ...(sensor.bleSeriesShown && allowed ? { productGlucose: shownSnapshot } : {}),
+      ...(sensorShown && allowed ? { productGlucose: shownSnapshot } : {}),
       serverLumetra: sensor.bleSeriesShown && !allowed && sensor.chartScope !== null,
-      productDisplayEnabled: productAccess || sensor.bleSeriesShown,
+      productDisplayEnabled: productAccess || sensorShown,
     },
     today: {
-      ...(sensor.bleSeriesShown ? { productSnapshot: shownSnapshot } : {}),
-      productEnabled: productAccess || sensor.bleSeriesShown,
+      ...(sensorShown ? { productSnapshot: shownSnapshot } : {}),
+      productEnabled: productAccess || sensorShown,
     },
     binding: runtime ? (
       <runtime.ChartConnectionsBinding owner={owner ?? ''} active={chartsActive} onChange={setPublished} />

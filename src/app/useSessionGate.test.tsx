@@ -11,6 +11,10 @@ import type { SessionCheckResult } from '../runtime/sessionCheck';
 import type { MealChangeListener } from '../outbox/mealChanges';
 import { CHART_REACHABLE_EVENT } from '../sensor/chartWindowCache';
 import { SupportDiagnosticsReporter } from '../sensor/supportReporter';
+import { SupportDiagnosticsStore } from '../sensor/supportDiagnosticsStore';
+import { rawObservation } from '../sensor/supportDiagnostics.fixtures';
+import { TelemetryQueue } from '../runtime/telemetryQueue';
+import { createInProcessBackend } from '../../dev/server/inProcess';
 import type { DayMealsPort } from './appRootTypes';
 import {
   LOGOUT_NOT_CONFIRMED_TEXT,
@@ -55,6 +59,9 @@ function setup(
     device?: { pendingSignOut: string | null };
     eatingAudio?: boolean;
     productConnection?: SessionPorts['productConnection'];
+    supportDiagnostics?: SessionServices['supportDiagnostics'];
+    /** The check the start began; none unless given. */
+    begun?: Promise<SessionCheckResult>;
     onRender?: (gate: SessionGate) => void;
   } = {},
 ) {
@@ -77,6 +84,21 @@ function setup(
         return Promise.resolve();
       }),
     },
+    startCheck: (() => {
+      let begun = options.begun ?? null;
+      return {
+        take: () => {
+          log.push(`start.take:${begun ? 'begun' : 'none'}`);
+          const taken = begun;
+          begun = null;
+          return taken;
+        },
+        drop: () => {
+          log.push('start.drop');
+          begun = null;
+        },
+      };
+    })(),
     mealSyncEngine: {
       start: () => void log.push('engine.start'),
       stop: () => void log.push('engine.stop'),
@@ -98,7 +120,7 @@ function setup(
       setUser: (user) => void log.push(`telemetry.setUser:${user}`),
       appOpened: () => void log.push('telemetry.appOpened'),
     },
-    supportDiagnostics: {
+    supportDiagnostics: options.supportDiagnostics ?? {
       start: () => () => undefined,
       setUser: (user) => void log.push(`support.setUser:${user}`),
       bindOwner: () => Promise.reject(new Error('OWNER_MISMATCH')),
@@ -249,6 +271,65 @@ describe('the first check', () => {
       'invalidate',
       'check',
     ]);
+    retirement.retire();
+  });
+});
+
+describe('the check the start began', () => {
+  it('is the first check: the gate shows it while it runs, then its answer, and asks the checker nothing', async () => {
+    const begun = deferred<SessionCheckResult>();
+    const rendered: string[] = [];
+    const t = setup({
+      begun: begun.promise,
+      onRender: (gate) => rendered.push(`${gate.authentication}:${gate.isCheckingSession}`),
+    });
+    await act(async () => undefined);
+    expect(t.log).toContain('start.take:begun');
+    expect(rendered).toEqual(['CHECKING:true']);
+    await act(async () => begun.resolve(online('a')));
+    await vi.waitFor(() => expect(t.result.current.authentication).toBe('ONLINE_AUTHENTICATED'));
+    expect(rendered.slice(0, 2)).toEqual(['CHECKING:true', 'ONLINE_AUTHENTICATED:false']);
+    expect(t.services.sessionChecker.check).not.toHaveBeenCalled();
+    // Once applied, what the start read beside it is forgotten.
+    expect(t.log.indexOf('start.drop')).toBeGreaterThan(t.log.indexOf('engine.network:true'));
+    // Later checks are the checker's own.
+    await act(async () => void window.dispatchEvent(new Event('online')));
+    await vi.waitFor(() => expect(t.services.sessionChecker.check).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    ['a server that cannot be reached', { ...anonymous, authentication: 'BOOTSTRAP_UNAVAILABLE' } as const],
+    ['offline with the last confirmed user', { ...degraded('a'), connectivity: 'BROWSER_OFFLINE' } as const],
+    ['nobody signed in', anonymous],
+  ])('answering %s, settles the gate as a check at mount would', async (_name, answer) => {
+    const begun = deferred<SessionCheckResult>();
+    const t = setup({ begun: begun.promise });
+    await act(async () => undefined);
+    expect(t.result.current.authentication).toBe('CHECKING');
+    await act(async () => begun.resolve(answer));
+    await vi.waitFor(() => expect(t.result.current.authentication).toBe(answer.authentication));
+    expect(t.result.current).toMatchObject({ connectivity: answer.connectivity, isCheckingSession: false });
+    expect(t.result.current.ownerId).toBe(answer.user?.id ?? null);
+  });
+
+  it('a sign-out before its answer wins: the late answer is dropped', async () => {
+    const begun = deferred<SessionCheckResult>();
+    const t = setup({ begun: begun.promise });
+    await act(async () => undefined);
+    act(() => t.result.current.forceSignOut());
+    await act(async () => begun.resolve(online('a')));
+    expect(t.result.current.authentication).toBe('ANONYMOUS');
+    expect(t.result.current.ownerId).toBeNull();
+  });
+
+  it('is dropped when the mount does not check (an auth hand-off is pending)', async () => {
+    const handoff = new AuthHandoffCoordinator();
+    const retirement = handoff.trackRetirement();
+    const t = setup({ begun: Promise.resolve(online('a')), handoff });
+    await act(async () => undefined);
+    expect(t.log).toContain('start.drop');
+    expect(t.log).not.toContain('start.take:begun');
+    expect(t.result.current.authentication).toBe('CHECKING');
     retirement.retire();
   });
 });
@@ -502,6 +583,87 @@ describe('the user sign-out', () => {
     });
     expect(logout).toHaveBeenCalledTimes(1);
     expect(t.result.current.canCheckPassively()).toBe(true);
+  });
+});
+
+describe('the sign-out traces', () => {
+  afterEach(() => vi.useRealTimers());
+  const flush = () => act(async () => vi.advanceTimersByTimeAsync(0));
+  /** A server sign-out that answers only when its hand-off signal is aborted. */
+  const untilAborted = (signal: AbortSignal) =>
+    new Promise<Response>((_resolve, reject) =>
+      signal.addEventListener('abort', () => reject(new Error(String(signal.reason)))),
+    );
+
+  async function signedIn(logout?: (signal: AbortSignal) => Promise<Response>) {
+    const t = setup({
+      answers: [online('a')],
+      ...(logout ? { logout: logout as () => Promise<Response> } : {}),
+    });
+    const traceSession = vi.fn<SessionServices['traceSession']>();
+    Object.assign(t.services, { traceSession });
+    await flush();
+    expect(t.result.current.ownerId).toBe('a');
+    const traced = () =>
+      traceSession.mock.calls
+        .filter(([event]) => event.startsWith('app.logout'))
+        .map(([event, data]) => [event, data]);
+    return { ...t, traced };
+  }
+
+  it('trace the start and, once ended, the settle', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = await signedIn();
+    await act(async () => t.result.current.logoutSession());
+    expect(t.traced()).toEqual([
+      ['app.logout.start', { ownerId: 'a' }],
+      ['app.logout.settle', { ownerId: 'a' }],
+    ]);
+  });
+
+  it('are not written for a sign-out that is no longer alive when its hand-off lets it run', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = await signedIn();
+    // A native step of the previous session change holds the hand-off.
+    const previous = t.handoff.trackRetirement();
+    let signingOut!: Promise<void>;
+    act(() => void (signingOut = t.result.current.logoutSession()));
+    await flush();
+    act(() => t.result.current.forceSignOut('Сессия завершилась. Войдите снова.'));
+    await act(async () => {
+      previous.retire();
+      await signingOut;
+    });
+    expect(t.traced()).toEqual([]);
+    expect(t.services.logoutRequest).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      reason: 'its deadline',
+      abort: async () => {
+        await vi.advanceTimersByTimeAsync(8_000);
+      },
+    },
+    {
+      reason: 'a newer session change',
+      abort: async (t: Awaited<ReturnType<typeof signedIn>>) => {
+        await t.handoff.run(() => undefined);
+      },
+    },
+  ])('a hand-off aborted by $reason traces the start and no settle', async ({ abort }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = await signedIn(untilAborted);
+    let signingOut!: Promise<void>;
+    act(() => void (signingOut = t.result.current.logoutSession()));
+    await flush();
+    expect(t.services.logoutRequest).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await abort(t);
+      await signingOut;
+    });
+    expect(t.result.current.authentication).toBe('ANONYMOUS');
+    expect(t.traced()).toEqual([['app.logout.start', { ownerId: 'a' }]]);
   });
 });
 
@@ -767,5 +929,112 @@ describe('the eating-audio engine', () => {
     expect(
       t.log.filter((line) => line.startsWith('audio.setUser:') && line !== 'audio.setUser:null'),
     ).toEqual([]);
+  });
+});
+
+describe('the support reporter during a change of account', () => {
+  // The stand-in's two demo accounts.
+  const A = 'demo-user';
+  const B = 'demo-user-2';
+  const queues: TelemetryQueue[] = [];
+  // Lets the awaited work run without moving the fake clock.
+  const flush = () => act(async () => vi.advanceTimersByTimeAsync(0));
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const queue of queues.splice(0)) await queue.close();
+  });
+
+  /** A reporter over the stand-in, with a held answer for the next report manifest on demand. */
+  async function reporterRig() {
+    const queue = new TelemetryQueue({ name: `session-gate-support-${queues.length}-${Date.now()}` });
+    queues.push(queue);
+    const store = new SupportDiagnosticsStore(queue);
+    const backend = createInProcessBackend();
+    await backend.signIn(A);
+    const flowId = crypto.randomUUID();
+    const journal = { ownerId: A, flowId, collectionEnabled: true, droppedCount: 0, events: [] as unknown[] };
+    const events = new EventTarget();
+    let hold: { reached: () => void; released: Promise<void> } | null = null;
+    const reporter = new SupportDiagnosticsReporter({
+      queue: store,
+      transport: async (input, init) => {
+        const response = await backend.pageFetch(input, init);
+        const held = hold;
+        if (held && input.startsWith('/api/telemetry/lumetra-reports/')) {
+          hold = null;
+          held.reached();
+          await held.released;
+        }
+        return response;
+      },
+      native: async () => structuredClone(journal),
+      bind: async () => ({}),
+      environment: { visible: () => true, online: () => true, events },
+    });
+    const holdManifest = () => {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const reached = new Promise<void>((resolve) => (hold = { reached: resolve, released }));
+      return { reached, release };
+    };
+    /** The previous owner's flow with one journal entry, and its report waiting on the phone. */
+    const prepare = async () => {
+      journal.events = [rawObservation(flowId, 1)];
+      await reporter.open(A, 'android');
+      return store.create(A, flowId, {
+        collectionEnabled: true,
+        platform: 'ANDROID_NATIVE',
+        buildId: 'test-build',
+        stage: 'READ',
+        errorCode: 'NONE',
+      });
+    };
+    return { reporter, store, backend, events, holdManifest, prepare };
+  }
+
+  it.each([
+    { trigger: 'the window gets the focus', kind: 'focus' },
+    { trigger: 'the device comes online', kind: 'online' },
+    { trigger: 'the 30 s timer fires', kind: 'timer' },
+    { trigger: 'a run on its way goes on', kind: 'in flight' },
+  ])('sends nothing of the previous owner while $trigger between the owners', async ({ kind }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const rig = await reporterRig();
+    const t = setup({ answers: [online(A), online(B)], supportDiagnostics: rig.reporter });
+    await flush();
+    expect(t.result.current.ownerId).toBe(A);
+    // The run of the sign-in has ended, nothing to send yet, and armed the 30 s timer.
+    await act(async () => rig.reporter.flush());
+    const report = await rig.prepare();
+    const manifest = kind === 'in flight' ? rig.holdManifest() : null;
+    let onItsWay: Promise<void> = Promise.resolve();
+    if (manifest) {
+      onItsWay = rig.reporter.flush();
+      await manifest.reached;
+    }
+
+    // The other account signed in on the server; the check that finds it holds between owners.
+    await rig.backend.signIn(B);
+    rig.backend.ctx.log.length = 0;
+    let running!: Promise<void>;
+    act(() => void (running = t.result.current.checkSession(false, 'passive')));
+    await flush();
+    expect(t.log).toContain('pause');
+    if (kind === 'focus' || kind === 'online') rig.events.dispatchEvent(new Event(kind));
+    if (kind === 'timer') await act(async () => vi.advanceTimersByTimeAsync(30_000));
+    manifest?.release();
+    await act(async () => {
+      await onItsWay;
+      await rig.reporter.flush();
+    });
+
+    expect(rig.backend.ctx.log.filter((entry) => entry.path.startsWith('/api/telemetry/'))).toEqual([]);
+    expect((await rig.store.reports(A))[0]).toMatchObject({ id: report.id, delivery: 'QUEUED' });
+    expect((await rig.store.history(A)).filter((row) => row.deliveryBlocked)).toEqual([]);
+    await act(async () => {
+      t.pause.resolve();
+      await running;
+    });
+    expect(t.result.current.ownerId).toBe(B);
   });
 });

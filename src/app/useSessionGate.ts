@@ -16,6 +16,7 @@ import {
   type MobileAuthOutcome,
 } from '../runtime/mobileSignIn';
 import { setMobileUpdateAuthenticated } from '../runtime/updaterHandle';
+import { moduleLoader } from '../runtime/moduleLoader';
 import { afterStartPainted } from '../runtime/startPaint';
 import {
   sessionChecker,
@@ -40,6 +41,7 @@ import { eatingAudioSyncHandle } from '../eating-audio/eatingAudioModules';
 import { CHART_REACHABLE_EVENT } from '../sensor/chartEvents';
 import { clearPrivateCaches, eatingAudioEnabled } from './appStartup';
 import { pendingSignOut, type PendingSignOutStore } from './pendingSignOut';
+import { startCheck, type StartCheck } from './startCheck';
 import type { DayMealsPort, SessionResettable } from './appRootTypes';
 import {
   isNetworkAvailable,
@@ -67,6 +69,12 @@ const PREPARE_LOGOUT_TEXTS: Record<string, string> = {
   OWNER_MISMATCH: 'Сессия чтения изменилась. Повторите выход из аккаунта.',
 };
 const PREPARE_LOGOUT_OTHER_TEXT = 'Не удалось сохранить остановку чтения. Повторите выход из аккаунта.';
+
+const outboxObserverModule = moduleLoader(
+  'outboxHealthObserver',
+  () => import('../outbox/outboxHealthObserver'),
+);
+
 /**
  * The owner's outbox health observer, whose module loads once the start has painted: it watches
  * the outbox over time and Today does not wait for it. The returned stop also cancels a start
@@ -75,14 +83,12 @@ const PREPARE_LOGOUT_OTHER_TEXT = 'Не удалось сохранить ост
 export function startObserverAfterStart(owner: string): () => void {
   let stopped = false;
   let stop: (() => void) | null = null;
-  afterStartPainted()
-    .then(() => import('../outbox/outboxHealthObserver'))
-    .then(
-      ({ startMealOutboxObserver }) => {
-        if (!stopped) stop = startMealOutboxObserver(owner);
-      },
-      () => undefined,
-    );
+  // A failed load is tried again by the loader until one brings the observer.
+  void afterStartPainted()
+    .then(() => outboxObserverModule.ready())
+    .then(({ startMealOutboxObserver }) => {
+      if (!stopped) stop = startMealOutboxObserver(owner);
+    });
   return () => {
     stopped = true;
     stop?.();
@@ -111,6 +117,8 @@ export interface SessionServices {
     invalidate(): void;
     clearVerifiedSession(): Promise<void>;
   };
+  /** The check the main module began at start; the first check at mount takes it. */
+  startCheck: Pick<StartCheck, 'take' | 'drop'>;
   mealSyncEngine: {
     start(): void;
     stop(): void;
@@ -161,6 +169,7 @@ export interface SessionServices {
 
 export const defaultSessionServices: SessionServices = {
   sessionChecker,
+  startCheck,
   mealSyncEngine: mealSyncHandle,
   eatingAudioSyncEngine: eatingAudioSyncHandle,
   eatingAudioEnabled,
@@ -271,6 +280,7 @@ export function useSessionGate(
   const logoutInFlight = useRef(false);
   const resendInFlight = useRef(false);
   const lastDegradedRecheck = useRef<DegradedRecheck | null>(null);
+  const startTaken = useRef<{ check: Promise<SessionCheckResult> | null; generation: number } | null>(null);
   // The services never change for one root; a reference keeps the callbacks stable.
   const svc = useRef(services).current;
 
@@ -305,6 +315,8 @@ export function useSessionGate(
     svc.mealSyncEngine.setNetworkAvailable(false);
     void svc.mealSyncEngine.setUser(null);
     unbindEatingAudio(svc);
+    // The cookies are already the next account's: until it is bound, the reporter sends nothing.
+    svc.supportDiagnostics.setUser(null);
     void svc.clearPrivateCaches();
   }, [commit, ports, svc]);
 
@@ -385,18 +397,40 @@ export function useSessionGate(
     [commit, resendPendingSignOut, resetSessionState, svc],
   );
 
+  /**
+   * The check the start began is the mount's check: the first one takes it, and the mount's check
+   * run again at once (development's strict checking) gets the same one while nothing came between.
+   */
+  const startCheckFor = useCallback(
+    (initial: boolean, generation: number): Promise<SessionCheckResult> | null => {
+      if (!initial) return null;
+      const taken = startTaken.current;
+      if (taken === null && generation === 1) {
+        startTaken.current = { check: svc.startCheck.take(), generation };
+      } else if (taken && taken.generation === generation - 1) {
+        startTaken.current = { check: taken.check, generation };
+      } else return null;
+      return startTaken.current.check;
+    },
+    [svc],
+  );
+
   const checkSession = useCallback(
     async (initial = false, reason: CheckReason = 'passive'): Promise<void> => {
       if (reason === 'passive' && !canCheckPassively()) {
-        // A first check that does not run leaves nothing checking.
-        if (initial && generationRef.current === 0) commit({ isCheckingSession: false });
+        // A first check that does not run leaves nothing checking, and the start's check void.
+        if (initial && generationRef.current === 0) {
+          svc.startCheck.drop();
+          commit({ isCheckingSession: false });
+        }
         return;
       }
       const generation = ++generationRef.current;
       if (initial && !read.current.user) commit({ authentication: 'CHECKING' });
       commit({ isCheckingSession: true, authError: null });
+      const begun = startCheckFor(initial, generation);
       try {
-        const result = await svc.sessionChecker.check(svc.browserOnline());
+        const result = await (begun ?? svc.sessionChecker.check(svc.browserOnline()));
         if (generationRef.current !== generation) return;
         const pending = svc.pendingSignOut.read();
         if (pending !== null) {
@@ -431,6 +465,8 @@ export function useSessionGate(
         }
         applyBootstrapResult(result);
       } finally {
+        // What the start read beside its check served this check only; a later one reads anew.
+        if (begun) svc.startCheck.drop();
         if (generationRef.current === generation) commit({ isCheckingSession: false });
       }
     },
@@ -442,6 +478,7 @@ export function useSessionGate(
       ports,
       read,
       resetForOwnerChange,
+      startCheckFor,
       svc,
     ],
   );
@@ -489,7 +526,6 @@ export function useSessionGate(
     const product = svc.productPlatformAllowed() ? svc.productLogout : null;
     let nativeLogout: Promise<unknown> = Promise.resolve();
     try {
-      svc.traceSession('app.logout.start', { ownerId: owner });
       let logoutToken: string | undefined;
       // The VL session already ended: the sign-out goes on (the collector still has to stop
       // reading for this owner), only without a token.
@@ -512,6 +548,7 @@ export function useSessionGate(
       await svc.authHandoff.run(async (signal) => {
         handoffSignal = signal;
         if (!alive()) return;
+        svc.traceSession('app.logout.start', { ownerId: owner });
         const local = localSignOut(sessionEnded ? SESSION_ENDED_TEXT : null);
         // Remembered before the request, so that a page closed while it runs still knows of it.
         if (owner) svc.pendingSignOut.remember(owner);
@@ -542,7 +579,8 @@ export function useSessionGate(
       // The collector's failure is said over the server's: reading may still go on for this owner.
       if (native.status === 'rejected' && signedOut && current())
         commit({ authError: NATIVE_LOGOUT_FAILED_TEXT });
-      if (signedOut) svc.traceSession('app.logout.settle', { ownerId: owner });
+      // An aborted hand-off or a newer session ended this sign-out's say: it settles nothing.
+      if (signedOut && alive()) svc.traceSession('app.logout.settle', { ownerId: owner });
       logoutInFlight.current = false;
     }
   }, [commit, ports, resetSessionState, svc]);

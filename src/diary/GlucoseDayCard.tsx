@@ -3,7 +3,6 @@
 // while the partner sensor series is shown, the sensor chart the app root hands in. Once opened the
 // chart stays mounted, so switching tabs never reloads it.
 import {
-  lazy,
   Suspense,
   useEffect,
   useId,
@@ -20,6 +19,7 @@ import type { MealView } from './mealView';
 import './diaryCards.css';
 import './glucosePage.css';
 import { onFirstUse } from '../runtime/firstUse';
+import { lazyScreen } from '../runtime/retryableLazy';
 
 export type GlucoseDayView = 'SUMMARY' | 'CHART';
 
@@ -63,8 +63,8 @@ export interface DailyGlucoseSectionProps {
   initialView?: GlucoseDayView;
 }
 
-export const LazyGlucoseMealTimeline = lazy(() =>
-  import('../glucose/GlucoseMealTimeline').then((module) => ({ default: module.GlucoseMealTimeline })),
+export const LazyGlucoseMealTimeline = lazyScreen('GlucoseMealTimeline', () =>
+  import('../glucose/GlucoseMealTimeline').then((module) => module.GlucoseMealTimeline),
 );
 
 // --- view state --------------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 // preview with its source, and removal. It runs its own photo selection, one at a time; a result
 // that arrives after the card was replaced or unmounted is dropped.
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { nativePhotoModule } from '../runtime/laterModules';
 import { nativeBridge } from '../runtime/nativeBridge';
 import { createPhotoPreviewUrl, revokePreviewUrl } from '../runtime/media';
 import {
@@ -119,7 +120,7 @@ export function MealPhotoAcquisition({
     if (busyOrDisabled || selection.busy) return;
     if (native) {
       runSelection(async () => {
-        const { pickNativeMealPhoto } = await import('../runtime/nativePhoto');
+        const { pickNativeMealPhoto } = await nativePhotoModule.load();
         return pickNativeMealPhoto(source);
       }, source);
       return;

@@ -20,6 +20,12 @@ import {
 } from './mealTimelineText';
 import type { MealView } from './mealView';
 
+// Passed through; counted, so that a test can tell which cards rendered.
+vi.mock('./mealTimelineText', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./mealTimelineText')>();
+  return { ...actual, mealSummaryText: vi.fn(actual.mealSummaryText) };
+});
+
 afterEach(cleanup);
 
 let objectUrls: string[];
@@ -72,6 +78,35 @@ describe('the day feed', () => {
     expect(latest.onOpen).toHaveBeenCalledWith('meal-1');
     expect(latest.onDelete).toHaveBeenCalledWith('meal-1');
     expect(first.onOpen).not.toHaveBeenCalled();
+  });
+
+  it('a new list renders only the cards whose meal changed', () => {
+    const day = (kcal: number) => [
+      mealView({ id: 'meal-1', startedAt: '2026-03-10T06:00:00.000Z', note: 'Каша' }),
+      mealView({
+        id: 'meal-2',
+        startedAt: '2026-03-10T09:00:00.000Z',
+        note: 'Суп',
+        analysis: analysis({ totalKcal: kcal }),
+      }),
+    ];
+    const props: MealTimelineProps = {
+      meals: day(300),
+      onDelete: vi.fn(),
+      onOpen: vi.fn(),
+      onOpenHistory: vi.fn(),
+      onRetryLocal: vi.fn(),
+      onEditLocal: vi.fn(),
+    };
+    const { rerender } = render(<MealTimeline {...props} />);
+    const rendered = () => vi.mocked(mealSummaryText).mock.calls.map(([meal]) => meal.note);
+    vi.mocked(mealSummaryText).mockClear();
+    // Equal meals in new objects, as a reload of the day brings them.
+    rerender(<MealTimeline {...props} meals={day(300)} />);
+    expect(rendered()).toEqual([]);
+    rerender(<MealTimeline {...props} meals={day(450)} />);
+    expect(rendered()).toEqual(['Суп']);
+    expect(within(cards()[1]!).getByText(/450/)).toBeTruthy();
   });
 
   it('shows a realistic day oldest first: analysed, still going on, saved on the device, failed', () => {

@@ -1,8 +1,9 @@
 // The day's meals as cards, oldest first, and the three cards that stand in for the list (loading,
 // empty day, load error). Controlled: meals and actions come from the app root.
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { CalendarIcon, CameraIcon, ChevronRightIcon, TrashIcon } from '../runtime/icons';
 import { formatClockTime } from '../outbox/localDates';
+import { sameContent } from '../runtime/sameContent';
 import {
   analysisBadgeTone,
   analysisStatusLabel,
@@ -48,7 +49,7 @@ export function MealTimeline({
     () =>
       mealsInTimeOrder(meals).map((meal) => (
         <li key={meal.id}>
-          <MealTimelineCard
+          <FeedCard
             meal={meal}
             onDelete={() => actions.current.onDelete(meal.id)}
             onOpen={() => actions.current.onOpen(meal.id)}
@@ -74,6 +75,14 @@ export function MealTimeline({
     </section>
   );
 }
+
+/**
+ * A card of the feed renders again only when its meal's content changed: a new list (a reload,
+ * another meal that changed) brings new but equal meal objects. Its callbacks call the feed's
+ * latest ones for the meal's id, so equal meals also mean equal callbacks.
+ */
+const FeedCard = memo(MealTimelineCard, (before, after) => sameContent(before.meal, after.meal));
+FeedCard.displayName = 'FeedCard';
 
 export interface MealTimelineCardProps {
   meal: MealView;

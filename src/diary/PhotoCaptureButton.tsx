@@ -1,6 +1,7 @@
 // One button that takes one photo: the native camera on the phone, the system file chooser with
 // the rear camera suggested on the web. It owns its own selection, one at a time.
 import { useEffect, useRef, useState } from 'react';
+import { nativePhotoModule } from '../runtime/laterModules';
 import { nativeBridge } from '../runtime/nativeBridge';
 import { CameraIcon } from '../runtime/icons';
 import { createPreviewUrl } from '../runtime/media';
@@ -65,7 +66,7 @@ export function PhotoCaptureButton({
     if (selection.busy) return;
     if (nativeBridge.isNativePlatform()) {
       run(async () => {
-        const { pickNativeMealPhoto } = await import('../runtime/nativePhoto');
+        const { pickNativeMealPhoto } = await nativePhotoModule.load();
         return pickNativeMealPhoto('CAMERA');
       });
       return;

@@ -417,21 +417,36 @@ describe('recording flow', () => {
   });
 
   it.each([
-    ['the page goes away', (page: { unmount(): void }) => page.unmount()],
-    ['the check is cancelled', () => click('Отмена')],
-  ])('starts no observation and holds no screen lock when %s during the first write', async (_, leave) => {
-    const page = await ready(services());
-    const gate = holdNext('putSession');
-    click('Начать наблюдение');
-    await waitFor(() => expect(gate.spy).toHaveBeenCalled());
-    leave(page);
-    await gate.release();
-    await waitFor(async () => expect(await repository.listSessions(USER)).toEqual([]));
-    await advance(10);
-    expect(wakeLock.acquire).not.toHaveBeenCalled();
-    expect(wakeLock.held).toBe(0);
-    expect(captures[0]!.began).toBe(0);
-  });
+    // A page that goes away keeps what it stored; a cancel removes it, as it asks.
+    ['the page goes away', (page: { unmount(): void }) => page.unmount(), ['CAPTURING']],
+    ['the check is cancelled', () => click('Отмена'), []],
+  ])(
+    'starts no observation and holds no screen lock when %s during the first write',
+    async (_, leave, kept) => {
+      const page = await ready(services());
+      const gate = holdNext('putSession');
+      const deletions = vi.spyOn(repository, 'deleteLocalSession');
+      click('Начать наблюдение');
+      await waitFor(() => expect(gate.spy).toHaveBeenCalled());
+      leave(page);
+      await gate.release();
+      await act(async () => {
+        await gate.spy.mock.results[0]!.value;
+      });
+      await waitFor(async () =>
+        expect((await repository.listSessions(USER)).map((session) => session.status)).toEqual(kept),
+      );
+      await advance(10);
+      const stored = await repository.listSessions(USER);
+      expect(stored.map((session) => session.status)).toEqual(kept);
+      for (const session of stored)
+        expect(await repository.listOperationsForSession(session.clientSessionId)).toEqual([]);
+      expect(deletions.mock.calls.length > 0).toBe(kept.length === 0);
+      expect(wakeLock.acquire).not.toHaveBeenCalled();
+      expect(wakeLock.held).toBe(0);
+      expect(captures[0]!.began).toBe(0);
+    },
+  );
 
   it('asks for the separate raw audio tick, which every change of the mode clears', async () => {
     renderPage(services());

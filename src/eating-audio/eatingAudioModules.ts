@@ -3,7 +3,8 @@
 // path holds (the sync engine's handle and the meal's linked session). The bundler writes the build's answer in as a
 // constant at each loader, so a release build never names the experiment's modules and drops
 // their code. Where nothing defines the constant (scripts run outside the bundler), it is out.
-import { lazy, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { lazyScreen } from '../runtime/retryableLazy';
 import type { EatingSessionResult } from './eatingAudioApi';
 
 declare const __VL_EATING_AUDIO_BUILT__: boolean | undefined;
@@ -19,18 +20,16 @@ export const loadEatingAudioData: (() => Promise<EatingAudioData>) | null =
 /** The experiment's page, loaded when its route is first shown. */
 export const LazyEatingAudioPage =
   typeof __VL_EATING_AUDIO_BUILT__ === 'boolean' && __VL_EATING_AUDIO_BUILT__
-    ? lazy(() =>
-        import('./EatingAudioExperimentPage').then((module) => ({
-          default: module.EatingAudioExperimentPage,
-        })),
+    ? lazyScreen('EatingAudioExperimentPage', () =>
+        import('./EatingAudioExperimentPage').then((module) => module.EatingAudioExperimentPage),
       )
     : null;
 
 /** The meal details' section on the linked session, loaded when a linked session is found. */
 export const LazyEatingActivitySection =
   typeof __VL_EATING_AUDIO_BUILT__ === 'boolean' && __VL_EATING_AUDIO_BUILT__
-    ? lazy(() =>
-        import('./EatingActivitySection').then((module) => ({ default: module.EatingActivitySection })),
+    ? lazyScreen('EatingActivitySection', () =>
+        import('./EatingActivitySection').then((module) => module.EatingActivitySection),
       )
     : null;
 

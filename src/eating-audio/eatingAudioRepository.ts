@@ -43,6 +43,11 @@ export interface EatingOutboxOperation {
   attemptCount: number;
   nextAttemptAt: string | null;
   lastError: string | null;
+  /**
+   * What the last failure was, beside its text: the policy's action code (`AUTH_REQUIRED`, ...) or
+   * its error code. Absent on operations stored before it was kept.
+   */
+  lastErrorCode?: string | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -78,6 +83,7 @@ export function buildOutboxOperation(
     attemptCount: 0,
     nextAttemptAt: null,
     lastError: null,
+    lastErrorCode: null,
     createdAt,
     updatedAt: createdAt,
   };
@@ -148,6 +154,18 @@ export function orderOperations(operations: readonly EatingOutboxOperation[]): E
 }
 
 /** The instant of a follow-up: now, but never before the operation it must come after. */
+/** The operation due again at once, its failure forgotten; its attempt count stays. */
+export function queuedAgain(operation: EatingOutboxOperation, updatedAt: string): EatingOutboxOperation {
+  return {
+    ...operation,
+    status: 'QUEUED',
+    nextAttemptAt: null,
+    lastError: null,
+    lastErrorCode: null,
+    updatedAt,
+  };
+}
+
 function followUpInstant(now: Date, after: EatingOutboxOperation | undefined): string {
   const iso = now.toISOString();
   return after && after.createdAt > iso ? after.createdAt : iso;
@@ -343,6 +361,37 @@ export class EatingAudioRepository {
   }
 
   /**
+   * A failed operation and its session's failure, in one transaction: nothing that comes between
+   * two writes (a sign-out, a closed page) can leave the session SYNCING behind a stopped chain.
+   * The operation is written only while it is still stored, and the session only with it; `change`
+   * sees the stored session and answers the record to keep (nothing: leave it). True when written.
+   */
+  storeOperationFailure(
+    operation: EatingOutboxOperation,
+    change: (stored: EatingSession) => EatingSession | null,
+  ): Promise<boolean> {
+    return reported('mutate', OUTBOX, () =>
+      write([OUTBOX, SESSIONS], async (tx) => {
+        const outbox = tx.objectStore(OUTBOX);
+        const sessions = tx.objectStore(SESSIONS);
+        const [present, stored] = await Promise.all([
+          requestResult(outbox.getKey(operation.operationId)),
+          requestResult(sessions.get(operation.clientSessionId)) as Promise<EatingSession | undefined>,
+        ]);
+        if (present === undefined) return false;
+        outbox.put(operation);
+        const next = stored ? change(stored) : null;
+        if (next && next !== stored) {
+          if (next.clientSessionId !== operation.clientSessionId)
+            throw new Error('Session update cannot change its id');
+          sessions.put(next);
+        }
+        return true;
+      }),
+    );
+  }
+
+  /**
    * Queues again, in one transaction with the read, every operation of the user that `blocked`
    * picks; their attempt counts stay. Answers how many were queued.
    */
@@ -360,7 +409,7 @@ export class EatingAudioRepository {
         let queued = 0;
         for (const operation of operations) {
           if (operation.userKey !== userKey || !blocked(operation)) continue;
-          store.put({ ...operation, status: 'QUEUED', nextAttemptAt: null, lastError: null, updatedAt });
+          store.put(queuedAgain(operation, updatedAt));
           queued += 1;
         }
         return queued;

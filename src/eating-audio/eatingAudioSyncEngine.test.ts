@@ -7,6 +7,7 @@ import { ApiError } from '../runtime/apiRequest';
 import { resetPrivateDatabaseForTests } from '../runtime/db';
 import { telemetryClient } from '../runtime/telemetry';
 import { ManualClock, ManualTimers, quietPlatform } from '../outbox/mealSync.fixtures';
+import { SYNC_FAILURE_TEXTS } from '../outbox/syncFailurePolicy';
 import type { MealSyncPlatform } from '../outbox/mealSyncPorts';
 import { eatingSession, featureChunk, saveRecordedSession } from './eatingAudio.fixtures';
 import * as client from './eatingAudioApi';
@@ -353,9 +354,19 @@ describe('owner binding', () => {
 
 describe('sign-in', () => {
   it.each([
-    { status: 401, requeued: true, lastError: 'Войдите снова, чтобы отправить сохранённую запись.' },
-    { status: 400, requeued: false, lastError: 'Проверьте данные сохранённой записи.' },
-  ])('after a $status on an upload queues it again: $requeued', async ({ status, requeued, lastError }) => {
+    {
+      status: 401,
+      requeued: true,
+      lastError: 'Войдите снова, чтобы отправить сохранённую запись.',
+      lastErrorCode: 'AUTH_REQUIRED',
+    },
+    {
+      status: 400,
+      requeued: false,
+      lastError: 'Проверьте данные сохранённой записи.',
+      lastErrorCode: 'VALIDATION',
+    },
+  ])('after a $status on an upload queues it again: $requeued', async ({ status, requeued, ...kept }) => {
     const { session } = await saveRecordedSession(repository, { chunks: 2 });
     failNext('POST', '/api/eating-activity/sessions/*', status);
     const sync = engine();
@@ -363,7 +374,7 @@ describe('sign-in', () => {
     expect(await operationOf(session.clientSessionId, 'UPLOAD_FEATURE_CHUNK')).toMatchObject({
       status: 'ACTION_REQUIRED',
       attemptCount: 1,
-      lastError,
+      ...kept,
     });
     clock.advance(3_600_000);
     await sync.trigger('interval');
@@ -385,6 +396,31 @@ describe('sign-in', () => {
       expect(requests()).toHaveLength(3);
       expect(stored.status).toBe('SYNC_FAILED');
     }
+  });
+
+  it.each([
+    // The wording of the sign-in line may change; the code stays.
+    [
+      'its code under another wording',
+      true,
+      { lastError: 'Войдите ещё раз.', lastErrorCode: 'AUTH_REQUIRED' },
+    ],
+    ['its text, stored before codes were kept', true, { lastError: SYNC_FAILURE_TEXTS.authRequired }],
+    ['another code', false, { lastError: SYNC_FAILURE_TEXTS.checkData, lastErrorCode: 'VALIDATION' }],
+  ])('tells a 401-stopped operation by %s; queued again at sign-in: %s', async (_, requeued, failure) => {
+    const { session, operations } = await saveRecordedSession(repository);
+    const { lastErrorCode: _code, ...create } = operations[0]!;
+    await repository.putOperation({ ...create, status: 'ACTION_REQUIRED', attemptCount: 1, ...failure });
+    await repository.updateSession(session.clientSessionId, (stored) => ({
+      ...stored,
+      status: 'SYNC_FAILED',
+    }));
+    await engine().setUser(USER);
+    expect(await operationOf(session.clientSessionId, 'CREATE_EATING_SESSION')).toMatchObject({
+      status: requeued ? 'DONE' : 'ACTION_REQUIRED',
+      attemptCount: 1,
+    });
+    expect(requests()).toHaveLength(requeued ? 6 : 0);
   });
 
   it('leaves the operations of another owner blocked', async () => {
@@ -466,6 +502,55 @@ describe('a pass cut by an owner change', () => {
     expect((await repository.getSession(session.clientSessionId))?.status).toBe('REVIEW');
     release();
     await stale;
+    expect((await repository.getSession(session.clientSessionId))?.status).toBe('REVIEW');
+  });
+});
+
+describe('a chain stopped until the user retries', () => {
+  it('leaves its session SYNC_FAILED when the owner changes right after the refusal', async () => {
+    const { session } = await saveRecordedSession(repository);
+    failNext('POST', '/api/eating-activity/sessions', 400);
+    const sync = engine();
+    const write = repository.updateSession.bind(repository);
+    // The sign-out lands once the refused create is stored, before the next session write.
+    vi.spyOn(repository, 'updateSession').mockImplementation(async (clientSessionId, change) => {
+      const create = await operationOf(clientSessionId, 'CREATE_EATING_SESSION');
+      if (create.status === 'ACTION_REQUIRED' && sync.userKey !== null) await sync.setUser(null);
+      return write(clientSessionId, change);
+    });
+    await sync.setUser(USER);
+    const failed = { status: 'SYNC_FAILED', lastError: 'Не удалось создать сессию' };
+    expect(await operationOf(session.clientSessionId, 'CREATE_EATING_SESSION')).toMatchObject({
+      status: 'ACTION_REQUIRED',
+      lastError: SYNC_FAILURE_TEXTS.checkData,
+    });
+    expect(await repository.getSession(session.clientSessionId)).toMatchObject(failed);
+
+    await sync.setUser(USER);
+    expect(requests()).toEqual(['POST sessions 400']);
+    expect(await repository.getSession(session.clientSessionId)).toMatchObject(failed);
+  });
+
+  it('marks SYNC_FAILED, on the next visit, a session left SYNCING in front of it', async () => {
+    const { session, operations } = await saveRecordedSession(repository);
+    // As an earlier build left it when the page went away between the operation and the session.
+    await repository.putOperation({
+      ...operations[0]!,
+      status: 'ACTION_REQUIRED',
+      attemptCount: 1,
+      lastError: SYNC_FAILURE_TEXTS.checkData,
+    });
+    await repository.updateSession(session.clientSessionId, (stored) => ({ ...stored, status: 'SYNCING' }));
+    const sync = engine();
+    await sync.setUser(USER);
+    expect(requests()).toEqual([]);
+    expect(await repository.getSession(session.clientSessionId)).toMatchObject({
+      status: 'SYNC_FAILED',
+      lastError: SYNC_FAILURE_TEXTS.checkData,
+    });
+
+    // The review's "Повторить отправку".
+    await sync.retrySession(session.clientSessionId);
     expect((await repository.getSession(session.clientSessionId))?.status).toBe('REVIEW');
   });
 });

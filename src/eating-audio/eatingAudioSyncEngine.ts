@@ -13,10 +13,15 @@ import {
   type WorkerRegistration,
 } from '../outbox/mealSyncPorts';
 import { withDeadline } from '../runtime/deadline';
-import { classifyOutboxFailure, retryDelayMillis, SYNC_FAILURE_TEXTS } from '../outbox/syncFailurePolicy';
+import {
+  classifyOutboxFailure,
+  retryDelayMillis,
+  SYNC_FAILURE_TEXTS,
+  type SyncActionCode,
+} from '../outbox/syncFailurePolicy';
 import * as client from './eatingAudioApi';
 import type { EatingAudioRequestOptions, EatingSession, EatingSessionResult } from './eatingAudioApi';
-import type { EatingAudioRepository, EatingOutboxOperation } from './eatingAudioRepository';
+import { queuedAgain, type EatingAudioRepository, type EatingOutboxOperation } from './eatingAudioRepository';
 
 export const EATING_AUDIO_SYNC_INTERVAL_MS = 60_000;
 export const EATING_AUDIO_SYNC_REQUEST_MESSAGE = 'EATING_AUDIO_SYNC_REQUEST';
@@ -24,6 +29,7 @@ export const EATING_AUDIO_BACKGROUND_SYNC_TAG = 'velmora-eating-audio-outbox';
 const SERVICE_WORKER_READY_TIMEOUT_MS = 10_000;
 const MAX_STEPS_PER_PASS = 1000;
 const FALLBACK_FAILURE_TEXT = 'Не удалось отправить сессию';
+const AUTH_REQUIRED: SyncActionCode = 'AUTH_REQUIRED';
 
 export type EatingAudioTriggerReason =
   | 'browser-event'
@@ -140,9 +146,23 @@ function requireText(payload: Record<string, unknown>, field: string): string {
   return value;
 }
 
-/** Stopped by a 401: the policy's sign-in text is what such an operation keeps. */
+/**
+ * Stopped by a 401: told by the stored code, whatever the wording of its text. An operation stored
+ * before codes were kept has only the text to tell it by.
+ */
 function isAuthBlocked(operation: EatingOutboxOperation): boolean {
-  return operation.status === 'ACTION_REQUIRED' && operation.lastError === SYNC_FAILURE_TEXTS.authRequired;
+  if (operation.status !== 'ACTION_REQUIRED') return false;
+  const code = operation.lastErrorCode ?? null;
+  return code === null ? operation.lastError === SYNC_FAILURE_TEXTS.authRequired : code === AUTH_REQUIRED;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : FALLBACK_FAILURE_TEXT;
+}
+
+/** The session after a failed step; a deletion mark stays. */
+function failedSession(stored: EatingSession, lastError: string, updatedAt: string): EatingSession {
+  return { ...stored, status: stored.status === 'DELETED' ? 'DELETED' : 'SYNC_FAILED', lastError, updatedAt };
 }
 
 function reviewStatus(result: EatingSessionResult): 'REVIEW' | 'PROCESSING' {
@@ -290,13 +310,7 @@ export class EatingAudioSyncEngine {
     const updatedAt = this.isoNow();
     for (const operation of await this.repository.listOperationsForSession(clientSessionId)) {
       if (operation.status !== 'RETRY_WAIT' && operation.status !== 'ACTION_REQUIRED') continue;
-      await this.repository.updateOperation({
-        ...operation,
-        status: 'QUEUED',
-        nextAttemptAt: null,
-        lastError: null,
-        updatedAt,
-      });
+      await this.repository.updateOperation(queuedAgain(operation, updatedAt));
     }
     await this.syncSession(clientSessionId);
   }
@@ -310,10 +324,9 @@ export class EatingAudioSyncEngine {
       await this.pass(clientSessionId, binding);
     } catch (error) {
       if (!this.ownerChanged(binding, error)) {
-        const message = error instanceof Error && error.message ? error.message : FALLBACK_FAILURE_TEXT;
         await this.updateSession(
           clientSessionId,
-          { status: 'SYNC_FAILED', lastError: message },
+          { status: 'SYNC_FAILED', lastError: failureText(error) },
           binding,
         ).catch(() => undefined);
       }
@@ -346,23 +359,31 @@ export class EatingAudioSyncEngine {
       if (this.ownerChanged(binding, error)) throw error;
       const failure = classifyOutboxFailure(error);
       const attempt = operation.attemptCount + 1;
+      const updatedAt = this.isoNow();
       let kept: boolean;
       try {
-        kept = await this.repository.updateOperation({
-          ...operation,
-          status: failure.retryable ? 'RETRY_WAIT' : 'ACTION_REQUIRED',
-          attemptCount: attempt,
-          nextAttemptAt: failure.retryable
-            ? new Date(this.now() + retryDelayMillis(attempt, this.random)).toISOString()
-            : null,
-          lastError: failure.message,
-          updatedAt: this.isoNow(),
-        });
+        // The session's failure goes with the operation's: a chain that waits for the user must
+        // never be left behind a session that says it is being sent.
+        kept = await this.repository.storeOperationFailure(
+          {
+            ...operation,
+            status: failure.retryable ? 'RETRY_WAIT' : 'ACTION_REQUIRED',
+            attemptCount: attempt,
+            nextAttemptAt: failure.retryable
+              ? new Date(this.now() + retryDelayMillis(attempt, this.random)).toISOString()
+              : null,
+            lastError: failure.message,
+            lastErrorCode: failure.actionCode ?? failure.errorCode,
+            updatedAt,
+          },
+          (stored) => failedSession(stored, failureText(error), updatedAt),
+        );
       } finally {
         if (failure.retryable) void this.registerBackgroundSync();
       }
       // Removed by the user's deletion meanwhile (its payload with it): no failure of the session.
       if (!kept) return;
+      this.notifySafely(operation.clientSessionId);
       throw error;
     }
   }
@@ -376,7 +397,20 @@ export class EatingAudioSyncEngine {
     // Nothing was ever queued (a capture still open, say): the session and its payload stay as they are.
     if (initial.length === 0) return;
     const first = initial.find((operation) => operation.status !== 'DONE');
-    if (first && this.waits(first)) return;
+    if (first && this.waits(first)) {
+      // Left SYNCING in front of a chain that waits for the user (stored so by a page that went
+      // away between the two writes): the session says so, and its review offers the new attempt.
+      if (first.status === 'ACTION_REQUIRED' && session.status === 'SYNCING') {
+        const lastError = first.lastError ?? FALLBACK_FAILURE_TEXT;
+        const updatedAt = this.isoNow();
+        await this.repository.updateSession(clientSessionId, (stored) =>
+          this.binding === binding && stored.status === 'SYNCING'
+            ? failedSession(stored, lastError, updatedAt)
+            : null,
+        );
+      }
+      return;
+    }
     await this.updateSession(clientSessionId, { status: 'SYNCING', lastError: null }, binding);
 
     for (let step = 0; step < MAX_STEPS_PER_PASS; step += 1) {

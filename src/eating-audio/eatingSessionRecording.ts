@@ -530,14 +530,16 @@ export function useEatingSessionRecording(options: RecordingOptions): [Recording
     h.interruptions = [];
     setElapsed(0);
     update({ seriesCount: 0, manualStart: null, manualEnd: null });
-    // The page may go away, or the check be cancelled, while this waits.
-    const current = () =>
-      h.mounted && h.busy === null && h.capture === capture && h.clientSessionId === clientSessionId;
+    // The check may be cancelled, or the page go away, while this waits.
+    const cancelled = () =>
+      h.busy === 'CANCEL' || h.capture !== capture || h.clientSessionId !== clientSessionId;
+    const current = () => h.mounted && h.busy === null && !cancelled();
     try {
       await services.repository.putSession(buildSessionRecord('CAPTURING', captureStartedAt, null, 0, 0));
       if (!current()) {
-        // No observation began: the placeholder has nothing to keep.
-        await services.repository.deleteLocalSession(clientSessionId).catch(() => undefined);
+        // A cancel removes what it cancelled, the placeholder written behind it too. A page that
+        // went away keeps it as it stands, without operations.
+        if (cancelled()) await services.repository.deleteLocalSession(clientSessionId).catch(() => undefined);
         return;
       }
       capture.beginSessionCapture();

@@ -21,6 +21,24 @@ vi.mock('../runtime/mobileAuth', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../runtime/mobileAuth')>()),
   ...api,
 }));
+// Spies that pass through: how often the tap list is built, and how often the card's body runs
+// (it holds its y range once per run).
+const model = vi.hoisted(() => ({ tappableReadings: vi.fn() }));
+vi.mock('./glucoseTimelineModel', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./glucoseTimelineModel')>();
+  model.tappableReadings.mockImplementation(actual.tappableReadings);
+  return { ...actual, tappableReadings: model.tappableReadings };
+});
+const cardRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./useStableDomain', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./useStableDomain')>();
+  return {
+    useStableDomain: (...args: Parameters<typeof actual.useStableDomain>) => {
+      cardRenders.count += 1;
+      return actual.useStableDomain(...args);
+    },
+  };
+});
 
 class NoResizeObserver {
   observe(): void {}
@@ -107,6 +125,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.clearAllMocks();
+  cardRenders.count = 0;
 });
 
 describe('GlucoseMealTimeline', () => {
@@ -255,6 +274,47 @@ describe('GlucoseMealTimeline', () => {
     expect(screen.getByRole('region', { name: 'Глюкоза и приёмы пищи' })).toBeTruthy();
     expect(screen.getByText('Демо-данные')).toBeTruthy();
     expect(screen.queryByText('Не удалось загрузить график.')).toBeNull();
+  });
+
+  it('renders the card once until the readings come, whatever it measures, and builds the tap list at the first tap', async () => {
+    // The browser's box (other than the fallback size) and a measured label width (other than the
+    // estimate): both used to render the whole card again before any reading was drawn.
+    const box = vi.spyOn(Element.prototype, 'clientWidth', 'get').mockImplementation(function (
+      this: Element,
+    ) {
+      return this.classList.contains('gmtPlot') ? 360 : 0;
+    });
+    const boxHeight = vi.spyOn(Element.prototype, 'clientHeight', 'get').mockImplementation(function (
+      this: Element,
+    ) {
+      return this.classList.contains('gmtPlot') ? 260 : 0;
+    });
+    const svgText = SVGElement.prototype as SVGElement & { getComputedTextLength?: () => number };
+    svgText.getComputedTextLength = () => 28.5;
+    try {
+      let answer!: (value: GlucoseReadingsResponse) => void;
+      api.fetchGlucoseReadings.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      renderTimeline();
+      const layer = await screen.findByRole('application');
+      await act(async () => undefined);
+      // The box, the label width and the plot area it measures render the plot alone.
+      expect(cardRenders.count).toBe(1);
+      expect(layer.getAttribute('style')).toBe('left: 38px; top: 24px; width: 300px; height: 202px;');
+
+      await act(async () => answer(readingsAnswer(morning('HISTORIC'))));
+      expect(screen.queryByLabelText('Загрузка графика')).toBeNull();
+      expect(model.tappableReadings).not.toHaveBeenCalled();
+
+      // 06:00 of the day, where the first reading (5,0) lies: a quarter into the plot, 3/4 down.
+      fireEvent.pointerDown(layer, { pointerId: 1, isPrimary: true, button: 0, clientX: 75, clientY: 150 });
+      fireEvent.pointerUp(layer, { pointerId: 1, isPrimary: true, button: 0, clientX: 75, clientY: 150 });
+      await screen.findByText(/Ретроспективное значение · LibreView CSV/);
+      expect(model.tappableReadings).toHaveBeenCalledTimes(1);
+    } finally {
+      box.mockRestore();
+      boxHeight.mockRestore();
+      delete svgText.getComputedTextLength;
+    }
   });
 
   it('a date that is no calendar date shows a notice and requests nothing', () => {

@@ -42,6 +42,7 @@ import {
   byTargetBand,
   defaultTargetRange,
   fetchReadingsShared,
+  hasTappableReadingIn,
   hitTestTimelineTap,
   isolatedPoints,
   mealListReducer,
@@ -57,6 +58,7 @@ import {
 import {
   describeWindow,
   formatTimeLabel,
+  isKnownTimeZone,
   parseZonedTimestamp,
   periodWindow,
   sliceWithNeighbours,
@@ -77,7 +79,6 @@ import {
 import { TimelineOverview, type TimelineOverviewProps } from './TimelineOverview';
 import { overviewBoxWidth, type OverviewPoint } from './timelineOverviewPath';
 import { useMealsForDays, type DayMeal } from './useMealsForDays';
-import { useTimelineFontSize } from './useTimelineFontSize';
 import { useTimelineViewport, type TimelineViewport } from './useTimelineViewport';
 import './timeline.css';
 
@@ -124,13 +125,13 @@ const PLOT_COLOURS: TimelinePlotColours = {
 };
 
 function usableZone(zone: string | undefined): string {
-  if (!zone) return '';
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return zone;
-  } catch {
-    return '';
-  }
+  return zone && isKnownTimeZone(zone) ? zone : '';
+}
+
+/** `make`'s value, made at the first call and kept. */
+function lazily<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => (made ??= { value: make() }).value;
 }
 
 function safePeriodWindow(date: string, days: number, zone: string): TimeWindow | null {
@@ -184,7 +185,8 @@ export function GlucoseMealTimeline({
   defaultMealListExpanded = mealListPresentation === 'EXPANDED',
   onReadingsFailedChange,
 }: GlucoseMealTimelineProps) {
-  const zone = usableZone(timezone);
+  // Trying the zone makes a formatter: once per zone, not on every render.
+  const zone = useMemo(() => usableZone(timezone), [timezone]);
   const [period, setPeriod] = useState<TimelinePeriod>('DAY');
   const days = period === 'DAY' ? 1 : 7;
   const minimumMs = period === 'DAY' ? timelineDayMinimumWindowMs : timelineWeekMinimumWindowMs;
@@ -362,34 +364,24 @@ export function GlucoseMealTimeline({
     ],
     [readingSeries, base],
   );
+  // Wanted only by a tap and a selection: a first draw of a week does not build ten thousand of them.
   const tappable = useMemo(
-    () => tappableReadings(readings, providerShown, zone),
+    () => lazily(() => tappableReadings(readings, providerShown, zone)),
     [readings, providerShown, zone],
   );
   const hasData = series.historicLine.some((point) => point.value !== null) || series.scans.length > 0;
 
   // --- per frame ---------------------------------------------------------------------------------
 
-  const [plot, setPlot] = useState<PlotArea | null>(null);
+  // Read by a tap only: the plot reports its area without rendering the card again.
+  const plotRef = useRef<PlotArea | null>(null);
   const onPlotArea = useCallback((area: PlotArea | null) => {
-    setPlot((previous) =>
-      previous === area ||
-      (previous &&
-        area &&
-        previous.x === area.x &&
-        previous.y === area.y &&
-        previous.width === area.width &&
-        previous.height === area.height)
-        ? previous
-        : area,
-    );
+    plotRef.current = area;
   }, []);
   const visibleIn = (window: TimeWindow) =>
-    sliceWithNeighbours(tappable, window.fromMs, window.toMs).filter(
+    sliceWithNeighbours(tappable(), window.fromMs, window.toMs).filter(
       (reading) => reading.timestamp >= window.fromMs && reading.timestamp < window.toMs,
     );
-  const visibleTappable = visibleIn(viewport);
-  const metrics = useTimelineFontSize();
   const plotLines = useMemo<PlotLine[]>(
     () => [
       { band: 'IN_TARGET', points: bands.inTarget },
@@ -423,12 +415,13 @@ export function GlucoseMealTimeline({
   const [mealChoices, setMealChoices] = useState<MealMarker[]>([]);
   useEffect(() => {
     setSelectedIdentity(null);
-    setMealChoices([]);
+    // The same empty list when there are none, so that a change of context renders nothing more.
+    setMealChoices((choices) => (choices.length === 0 ? choices : []));
   }, [owner, selectedDate, provider, sourceContext, period, timezone]);
   const selected: TappableReading | null =
     selectedIdentity === null
       ? null
-      : (tappable.find((reading) => reading.identity === selectedIdentity) ?? null);
+      : (tappable().find((reading) => reading.identity === selectedIdentity) ?? null);
   useEffect(() => {
     if (selectedIdentity !== null && !selected) setSelectedIdentity(null);
   }, [selectedIdentity, selected]);
@@ -437,7 +430,12 @@ export function GlucoseMealTimeline({
     selectedDate,
     expanded: defaultMealListExpanded,
   });
+  // The list's date as last synced: a date it already holds would change nothing, and a dispatch
+  // renders the card again even when the state stays.
+  const mealListDate = useRef(selectedDate);
   useEffect(() => {
+    if (mealListDate.current === selectedDate) return;
+    mealListDate.current = selectedDate;
     dispatchMealList({ type: 'SYNC_DATE', date: selectedDate, expanded: defaultMealListExpanded });
   }, [selectedDate, defaultMealListExpanded]);
   const listExpanded = mealList.selectedDate === selectedDate ? mealList.expanded : defaultMealListExpanded;
@@ -454,7 +452,7 @@ export function GlucoseMealTimeline({
   const onTap = (tap: { x: number; y: number }): void => {
     const shown = view.live();
     const result = hitTestTimelineTap(tap, {
-      plot,
+      plot: plotRef.current,
       viewport: shown,
       markers: series.meals,
       readings: visibleIn(shown),
@@ -591,7 +589,6 @@ export function GlucoseMealTimeline({
           view={view}
           base={base}
           zone={zone}
-          metrics={metrics}
           domain={domain}
           range={range}
           lines={plotLines}
@@ -601,16 +598,16 @@ export function GlucoseMealTimeline({
           latest={latestPlotPoint}
           colours={PLOT_COLOURS}
           onPlotArea={onPlotArea}
+          overlay={(area) => (
+            <div
+              className="vl-chart-touch-layer gmtTouchLayer"
+              role="application"
+              aria-label="Область графика: два пальца для масштаба, один для перемещения, касание точки для значения"
+              style={{ left: area.x, top: area.y, width: area.width, height: area.height }}
+              {...view.gestureProps(onTap)}
+            />
+          )}
         />
-        {plot ? (
-          <div
-            className="vl-chart-touch-layer gmtTouchLayer"
-            role="application"
-            aria-label="Область графика: два пальца для масштаба, один для перемещения, касание точки для значения"
-            style={{ left: plot.x, top: plot.y, width: plot.width, height: plot.height }}
-            {...view.gestureProps(onTap)}
-          />
-        ) : null}
       </div>
 
       {selected && selectedInView ? (
@@ -632,7 +629,7 @@ export function GlucoseMealTimeline({
           ))}
         </div>
       ) : null}
-      {hasData && visibleTappable.length === 0 ? (
+      {hasData && !hasTappableReadingIn(series, viewport) ? (
         <p className="gmtNotice" role="status">
           В видимом участке нет показаний. Переместите окно или сбросьте масштаб.
         </p>

@@ -232,6 +232,22 @@ describe('buildOverviewPath', () => {
     expect(drawing.singles).toEqual([{ x: 750, y: 31 - (1 / 4) * 25 }]);
   });
 
+  it('a lone reading that ends the points is a dot too', () => {
+    const drawing = buildOverviewPath(
+      [
+        { time: t(0), value: 4 },
+        { time: t(12), value: null },
+        { time: t(18), value: 8 },
+      ],
+      DAY,
+    );
+    expect(drawing.path).toBe('M0.0,31.0M750.0,6.0');
+    expect(drawing.singles).toEqual([
+      { x: 0, y: 31 },
+      { x: 750, y: 6 },
+    ]);
+  });
+
   it('a flat series sits at the bottom line', () => {
     expect(
       buildOverviewPath(

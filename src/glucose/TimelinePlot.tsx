@@ -2,7 +2,7 @@
 // band with its bounds), and the moving layers (meal marks, the line with its dots, the selected
 // and latest points, the x axis) painted by TimelinePlotPainter on every data change and on every
 // frame the viewport reports, without a React render.
-import { memo, useRef } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import type { MealMarker, TargetBand, TargetRange } from './glucoseSeries';
 import { glucoseYTicks } from './glucoseTimelineModel';
 import type { TimeWindow } from './ticks';
@@ -17,14 +17,16 @@ import {
   type PlotLine,
   type PlotPoint,
 } from './timelinePlot';
-import type { TimelineFontMetrics } from './useTimelineFontSize';
+import { useTimelineFontSize } from './useTimelineFontSize';
 import { useBoxSize } from './useBoxSize';
 import { useLivePaint } from './useLivePaint';
 import { useReportedPlotArea } from './useReportedPlotArea';
 import type { TimelineViewport } from './useTimelineViewport';
 
-/** The box size assumed until the layout tells (and where it never does, as in tests). */
+/** The box size where the layout never tells (as in tests). */
 const FALLBACK_BOX = { width: 340, height: 240 };
+/** Until the box is measured there is no plot: nothing is painted or reported at a guessed size. */
+const UNMEASURED_BOX = { width: 0, height: 0 };
 const decimalComma = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
 
 export interface TimelinePlotColours {
@@ -41,7 +43,6 @@ export interface TimelinePlotProps {
   view: Pick<TimelineViewport, 'live' | 'subscribe'>;
   base: TimeWindow;
   zone: string;
-  metrics: TimelineFontMetrics;
   domain: readonly [number, number];
   range: TargetRange;
   lines: readonly PlotLine[];
@@ -51,6 +52,8 @@ export interface TimelinePlotProps {
   latest: PlotPoint | null;
   colours: TimelinePlotColours;
   onPlotArea: (area: PlotArea | null) => void;
+  /** Laid over the plot once its area is known (the touch layer), beside the plot's own box. */
+  overlay?: (plot: PlotArea) => ReactNode;
 }
 
 interface StaticLayerProps {
@@ -163,8 +166,10 @@ const StaticLayer = memo(function StaticLayer({
 });
 
 export function TimelinePlot(props: TimelinePlotProps) {
-  const { colours, onPlotArea, domain, range } = props;
-  const [boxRef, box] = useBoxSize<HTMLDivElement>(FALLBACK_BOX);
+  const { colours, onPlotArea, domain, range, overlay } = props;
+  const [boxRef, box] = useBoxSize<HTMLDivElement>(FALLBACK_BOX, UNMEASURED_BOX);
+  // Here rather than in the card: a measured label width re-renders the plot alone.
+  const metrics = useTimelineFontSize();
   const mealsRef = useRef<SVGGElement>(null);
   const lineRef = useRef<SVGSVGElement>(null);
   const marksRef = useRef<SVGGElement>(null);
@@ -194,8 +199,8 @@ export function TimelinePlot(props: TimelinePlotProps) {
       domain: props.domain,
       base: props.base,
       zone: props.zone,
-      fontSize: props.metrics.fontSize,
-      timeLabelWidth: props.metrics.timeLabelWidth,
+      fontSize: metrics.fontSize,
+      timeLabelWidth: metrics.timeLabelWidth,
       lines: props.lines,
       dots: props.dots,
       markers: props.markers,
@@ -207,30 +212,33 @@ export function TimelinePlot(props: TimelinePlotProps) {
   });
 
   return (
-    <div ref={boxRef} className="gmtPlot">
-      {plot ? (
-        <StaticLayer
-          width={box.width}
-          height={box.height}
-          plot={plot}
-          domain={domain}
-          range={range}
-          colours={colours}
+    <>
+      <div ref={boxRef} className="gmtPlot">
+        {plot ? (
+          <StaticLayer
+            width={box.width}
+            height={box.height}
+            plot={plot}
+            domain={domain}
+            range={range}
+            colours={colours}
+          />
+        ) : null}
+        <svg className="gmtLayer" width={box.width} height={box.height} aria-hidden="true">
+          <g ref={mealsRef} />
+        </svg>
+        <svg
+          ref={lineRef}
+          className="gmtLineLayer"
+          aria-hidden="true"
+          style={plot ? { left: plot.x, top: plot.y } : { display: 'none' }}
         />
-      ) : null}
-      <svg className="gmtLayer" width={box.width} height={box.height} aria-hidden="true">
-        <g ref={mealsRef} />
-      </svg>
-      <svg
-        ref={lineRef}
-        className="gmtLineLayer"
-        aria-hidden="true"
-        style={plot ? { left: plot.x, top: plot.y } : { display: 'none' }}
-      />
-      <svg className="gmtLayer" width={box.width} height={box.height}>
-        <g ref={axisRef} />
-        <g ref={marksRef} />
-      </svg>
-    </div>
+        <svg className="gmtLayer" width={box.width} height={box.height}>
+          <g ref={axisRef} />
+          <g ref={marksRef} />
+        </svg>
+      </div>
+      {plot && overlay ? overlay(plot) : null}
+    </>
   );
 }

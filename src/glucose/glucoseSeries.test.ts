@@ -235,6 +235,83 @@ describe('splitByTargetBand', () => {
     check(bands.below, (value) => value <= 3.9);
   });
 
+  it('a long walk with breaks, repeated values and values on the bounds splits as segment by segment', () => {
+    // The plain way: cut each segment into pieces at the bounds it crosses strictly, in time order,
+    // and hand each piece to the band of its middle value.
+    const reference = (points: readonly GlucoseSeriesPoint[]): Record<string, GlucoseSeriesPoint[]> => {
+      const out: Record<string, GlucoseSeriesPoint[]> = { IN_TARGET: [], ABOVE: [], BELOW: [] };
+      const same = (a: GlucoseSeriesPoint | undefined, b: GlucoseSeriesPoint) =>
+        !!a && a.timestamp === b.timestamp && a.value === b.value;
+      const add = (band: GlucoseSeriesPoint[], q: GlucoseSeriesPoint) => {
+        const last = band.at(-1);
+        if (last && last.value !== null && !same(last, q))
+          band.push({ timestamp: (last.timestamp + q.timestamp) / 2, value: null, kind: 'GAP' });
+        if (!same(band.at(-1), q)) band.push({ ...q, kind: 'HISTORIC', synthetic: q.synthetic ?? false });
+      };
+      let previous: GlucoseSeriesPoint | undefined;
+      for (const point of points) {
+        if (point.value === null) {
+          for (const band of Object.values(out))
+            if (band.at(-1)?.value != null)
+              band.push({ timestamp: point.timestamp, value: null, kind: 'GAP' });
+          previous = undefined;
+          continue;
+        }
+        if (!previous) {
+          add(out[classifyTargetBand(point.value, RANGE)]!, point);
+          previous = point;
+          continue;
+        }
+        const a = previous.value!;
+        const b = point.value;
+        const cuts = [RANGE.lowMmolL, RANGE.highMmolL]
+          .filter((bound) => bound > Math.min(a, b) && bound < Math.max(a, b))
+          .map((bound) => ({
+            timestamp:
+              previous!.timestamp + ((bound - a) / (b - a)) * (point.timestamp - previous!.timestamp),
+            value: bound,
+            kind: 'HISTORIC' as const,
+            synthetic: true,
+          }))
+          .sort((x, y) => x.timestamp - y.timestamp);
+        const pieces = [{ ...previous, synthetic: false }, ...cuts, { ...point, synthetic: false }];
+        for (let i = 1; i < pieces.length; i += 1) {
+          const band = out[classifyTargetBand((pieces[i - 1]!.value! + pieces[i]!.value!) / 2, RANGE)]!;
+          add(band, pieces[i - 1]!);
+          const end = pieces[i]!;
+          if (!same(band.at(-1), end))
+            band.push({ ...end, kind: 'HISTORIC', synthetic: end.synthetic ?? false });
+        }
+        previous = point;
+      }
+      return out;
+    };
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const choices = [RANGE.lowMmolL, RANGE.highMmolL, 2, 3.9, 10, 6, 6, 14];
+    const walk: GlucoseSeriesPoint[] = [];
+    for (let i = 0, value = 6; i < 4000; i += 1) {
+      const roll = random();
+      // Same times twice now and then, as a server may send.
+      const timestamp = t('00:00') + Math.floor(i - (roll < 0.05 ? 1 : 0)) * 60_000;
+      if (roll > 0.97) {
+        walk.push({ timestamp, value: null, kind: 'GAP' });
+        continue;
+      }
+      value =
+        roll < 0.15
+          ? choices[Math.floor(random() * choices.length)]!
+          : Math.max(1, value + (random() - 0.5) * 3);
+      walk.push({ timestamp, value, kind: 'HISTORIC' });
+    }
+    const bands = splitByTargetBand(walk, RANGE);
+    const expected = reference(walk);
+    expect(bands.inTarget).toEqual(expected.IN_TARGET);
+    expect(bands.above).toEqual(expected.ABOVE);
+    expect(bands.below).toEqual(expected.BELOW);
+    expect(bands.above.some((point) => point.synthetic)).toBe(true);
+  });
+
   it.each([
     [3.89, 'BELOW'],
     [3.9, 'IN_TARGET'],
@@ -294,6 +371,36 @@ describe('thinLineForWidth', () => {
       value: 6 + 3 * Math.sin(index / 7) + (index % 13 === 0 ? 2 : 0),
       kind: 'HISTORIC' as const,
     }));
+
+  it('keeps, per column, its first, lowest, highest and last point, once each and in time order', () => {
+    // Points of equal time keep the order first, lowest, highest, last.
+    const points: GlucoseSeriesPoint[] = [
+      { timestamp: 0, value: 6, kind: 'HISTORIC' },
+      { timestamp: 10, value: 9, kind: 'HISTORIC' },
+      { timestamp: 10, value: 3, kind: 'HISTORIC' },
+      { timestamp: 20, value: 5, kind: 'HISTORIC' },
+      { timestamp: 10_000, value: 7, kind: 'HISTORIC' },
+      { timestamp: 10_000, value: 7, kind: 'HISTORIC' },
+      { timestamp: 20_000, value: null, kind: 'GAP' },
+      { timestamp: 20_500, value: 4, kind: 'HISTORIC' },
+      { timestamp: 21_000, value: 8, kind: 'HISTORIC' },
+    ];
+    // One column over the whole window; the break closes it, and the last two points make another.
+    const thin = thinLineForWidth(points, window, 1);
+    expect(thin).toEqual([points[0], points[2], points[1], points[5], points[6], points[7], points[8]]);
+    expect(thin[3]).toBe(points[5]);
+  });
+
+  it('puts a column of points out of time order in time order', () => {
+    const at = (timestamp: number, value: number): GlucoseSeriesPoint => ({
+      timestamp,
+      value,
+      kind: 'HISTORIC',
+    });
+    // First, lowest, highest and last of the column; the filler stays out.
+    const points = [at(5, 6), at(0, 3), at(7, 7), at(9, 9), at(2, 5)];
+    expect(thinLineForWidth(points, window, 1)).toEqual([points[1], points[4], points[0], points[3]]);
+  });
 
   it('keeps a short line as it is', () => {
     const points = wave(40);

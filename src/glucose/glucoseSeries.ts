@@ -70,21 +70,19 @@ function byTime(a: GlucoseSeriesPoint, b: GlucoseSeriesPoint): number {
   return a.timestamp - b.timestamp;
 }
 
-function pointsOf(
-  readings: readonly GlucoseReading[],
-  take: (reading: GlucoseReading) => boolean,
-  kind: 'HISTORIC' | 'SCAN',
-  zone: string,
-): GlucoseSeriesPoint[] {
-  const points: GlucoseSeriesPoint[] = [];
-  for (const reading of readings) {
-    if (!reading || !take(reading)) continue;
-    const timestamp = parseZonedTimestamp(reading.observedAt, zone);
-    const value = reading.value;
-    if (!Number.isFinite(timestamp) || typeof value !== 'number' || !Number.isFinite(value)) continue;
-    points.push({ timestamp, value, kind });
+/** The points in time order with a break wherever two lie more than `gapMs` apart. */
+function withBreaks(points: readonly GlucoseSeriesPoint[], gapMs: number): GlucoseSeriesPoint[] {
+  const line: GlucoseSeriesPoint[] = [];
+  let previous: GlucoseSeriesPoint | undefined;
+  for (let index = 0; index < points.length; index += 1) {
+    const point = points[index]!;
+    if (previous && point.timestamp - previous.timestamp > gapMs) {
+      line.push({ timestamp: (previous.timestamp + point.timestamp) / 2, value: null, kind: 'GAP' });
+    }
+    line.push(point);
+    previous = point;
   }
-  return points.sort(byTime);
+  return line;
 }
 
 function trimmed(text: unknown): string {
@@ -119,24 +117,46 @@ export function buildGlucoseSeries(
   gapMinutes: number = readingGapMinutes,
   zone: string = '',
 ): GlucoseSeries {
-  // The demo source sends its readings without a kind; imported sources always say.
-  const historic = pointsOf(
-    readings,
-    (reading) => reading.kind === 'HISTORIC' || (provider === 'MOCK' && reading.kind === undefined),
-    'HISTORIC',
-    zone,
-  );
+  // One pass over the readings (a week of one-minute readings is ten thousand of them), the breaks
+  // placed as the line is read. The demo source sends its readings without a kind; imported sources
+  // always say.
+  const untypedIsHistoric = provider === 'MOCK';
   const gapMs = gapMinutes * MINUTE_MS;
-  const historicLine: GlucoseSeriesPoint[] = [];
+  let historicLine: GlucoseSeriesPoint[] = [];
+  const scans: GlucoseSeriesPoint[] = [];
   let previous: GlucoseSeriesPoint | undefined;
-  for (const point of historic) {
-    if (previous && point.timestamp - previous.timestamp > gapMs) {
-      historicLine.push({ timestamp: (previous.timestamp + point.timestamp) / 2, value: null, kind: 'GAP' });
+  let historicInOrder = true;
+  let scansInOrder = true;
+  for (let index = 0; index < readings.length; index += 1) {
+    const reading = readings[index];
+    if (!reading) continue;
+    const kind = reading.kind;
+    const isHistoric = kind === 'HISTORIC' || (untypedIsHistoric && kind === undefined);
+    if (!isHistoric && kind !== 'SCAN') continue;
+    const timestamp = parseZonedTimestamp(reading.observedAt, zone);
+    const value = reading.value;
+    if (!Number.isFinite(timestamp) || typeof value !== 'number' || !Number.isFinite(value)) continue;
+    if (isHistoric) {
+      const point: GlucoseSeriesPoint = { timestamp, value, kind: 'HISTORIC' };
+      if (previous) {
+        if (!(previous.timestamp <= timestamp)) historicInOrder = false;
+        else if (timestamp - previous.timestamp > gapMs) {
+          historicLine.push({ timestamp: (previous.timestamp + timestamp) / 2, value: null, kind: 'GAP' });
+        }
+      }
+      historicLine.push(point);
+      previous = point;
+    } else {
+      const last = scans[scans.length - 1];
+      if (last && !(last.timestamp <= timestamp)) scansInOrder = false;
+      scans.push({ timestamp, value, kind: 'SCAN' });
     }
-    historicLine.push(point);
-    previous = point;
   }
-  const scans = pointsOf(readings, (reading) => reading.kind === 'SCAN', 'SCAN', zone);
+  // Servers send their readings in time order; others are sorted (stably) and broken again.
+  if (!historicInOrder) {
+    historicLine = withBreaks(historicLine.filter((point) => point.kind !== 'GAP').sort(byTime), gapMs);
+  }
+  if (!scansInOrder) scans.sort(byTime);
   const markers: MealMarker[] = [];
   for (const meal of meals) {
     if (!meal) continue;
@@ -154,61 +174,51 @@ export function classifyTargetBand(value: number, range: TargetRange): TargetBan
   return 'IN_TARGET';
 }
 
-/** The segment from a to b cut at every bound it crosses strictly; a value on a bound is no crossing. */
-function targetCrossings(
-  a: GlucoseSeriesPoint,
-  b: GlucoseSeriesPoint,
-  range: TargetRange,
-): GlucoseSeriesPoint[] {
-  if (a.value === null || b.value === null) return [];
-  const crossings: GlucoseSeriesPoint[] = [];
-  for (const bound of [range.lowMmolL, range.highMmolL]) {
-    const lower = Math.min(a.value, b.value);
-    const upper = Math.max(a.value, b.value);
-    if (!(bound > lower && bound < upper)) continue;
-    const f = (bound - a.value) / (b.value - a.value);
-    crossings.push({
-      timestamp: a.timestamp + f * (b.timestamp - a.timestamp),
-      value: bound,
-      kind: 'HISTORIC',
-      synthetic: true,
-    });
+/**
+ * Appends the point (t, v) to a band line; a line that resumes after another band first gets a
+ * break. A point at the line's last place is not repeated.
+ */
+function appendBandPoint(line: GlucoseSeriesPoint[], t: number, v: number, synthetic: boolean): void {
+  let last = line[line.length - 1];
+  if (last && last.value !== null && !(last.timestamp === t && last.value === v)) {
+    line.push({ timestamp: (last.timestamp + t) / 2, value: null, kind: 'GAP' });
+    last = line[line.length - 1];
   }
-  crossings.sort(byTime);
-  return [
-    { timestamp: a.timestamp, value: a.value, kind: 'HISTORIC', synthetic: false },
-    ...crossings,
-    { timestamp: b.timestamp, value: b.value, kind: 'HISTORIC', synthetic: false },
-  ];
-}
-
-function samePlace(point: GlucoseSeriesPoint | undefined, q: GlucoseSeriesPoint): boolean {
-  return point !== undefined && point.timestamp === q.timestamp && point.value === q.value;
-}
-
-/** Appends q to a band line; a line that resumes after another band first gets a break. */
-function appendBandPoint(line: GlucoseSeriesPoint[], q: GlucoseSeriesPoint): void {
-  if (q.value === null) return;
-  const last = line[line.length - 1];
-  if (last && last.value !== null && !samePlace(last, q)) {
-    line.push({ timestamp: (last.timestamp + q.timestamp) / 2, value: null, kind: 'GAP' });
-  }
-  if (samePlace(line[line.length - 1], q)) return;
-  line.push({ timestamp: q.timestamp, value: q.value, kind: 'HISTORIC', synthetic: q.synthetic ?? false });
+  if (last !== undefined && last.timestamp === t && last.value === v) return;
+  line.push({ timestamp: t, value: v, kind: 'HISTORIC', synthetic });
 }
 
 /**
  * Splits the historic line into three band lines. Neighbouring bands share their crossing points, so
  * the coloured lines meet exactly on the bound; every run of a line is separated by a GAP point.
+ * Each segment is cut at every bound it crosses strictly (a value on a bound is no crossing), and
+ * each piece goes to the band of its middle value. Nothing is allocated per segment beyond the
+ * points kept: a week of one-minute readings has ten thousand segments.
  */
 export function splitByTargetBand(line: readonly GlucoseSeriesPoint[], range: TargetRange): TargetBandLines {
   const lines: TargetBandLines = { inTarget: [], above: [], below: [] };
-  const lineOf = (value: number): GlucoseSeriesPoint[] => {
-    const band = classifyTargetBand(value, range);
-    return band === 'ABOVE' ? lines.above : band === 'BELOW' ? lines.below : lines.inTarget;
+  const { lowMmolL: low, highMmolL: high } = range;
+  const lineOf = (value: number): GlucoseSeriesPoint[] =>
+    value < low ? lines.below : value > high ? lines.above : lines.inTarget;
+  /** The piece from (aT, aV) to (bT, bV) of a segment, drawn in the band of its middle. */
+  const piece = (
+    aT: number,
+    aV: number,
+    aSynthetic: boolean,
+    bT: number,
+    bV: number,
+    bSynthetic: boolean,
+  ) => {
+    const bandLine = lineOf((aV + bV) / 2);
+    appendBandPoint(bandLine, aT, aV, aSynthetic);
+    const last = bandLine[bandLine.length - 1];
+    if (!(last !== undefined && last.timestamp === bT && last.value === bV)) {
+      bandLine.push({ timestamp: bT, value: bV, kind: 'HISTORIC', synthetic: bSynthetic });
+    }
   };
   let previous: GlucoseSeriesPoint | undefined;
-  for (const point of line) {
+  for (let index = 0; index < line.length; index += 1) {
+    const point = line[index]!;
     if (point.value === null || point.kind === 'GAP') {
       for (const bandLine of [lines.inTarget, lines.above, lines.below]) {
         const last = bandLine[bandLine.length - 1];
@@ -218,24 +228,43 @@ export function splitByTargetBand(line: readonly GlucoseSeriesPoint[], range: Ta
       previous = undefined;
       continue;
     }
-    if (!previous) {
-      appendBandPoint(lineOf(point.value), point);
+    if (!previous || previous.value === null) {
+      appendBandPoint(lineOf(point.value), point.timestamp, point.value, point.synthetic ?? false);
       previous = point;
       continue;
     }
-    const pieces = targetCrossings(previous, point, range);
-    for (let index = 1; index < pieces.length; index += 1) {
-      const a = pieces[index - 1]!;
-      const b = pieces[index]!;
-      const bandLine = lineOf((a.value! + b.value!) / 2);
-      appendBandPoint(bandLine, a);
-      if (!samePlace(bandLine[bandLine.length - 1], b)) {
-        bandLine.push({
-          timestamp: b.timestamp,
-          value: b.value,
-          kind: 'HISTORIC',
-          synthetic: b.synthetic ?? false,
-        });
+    const aT = previous.timestamp;
+    const aV = previous.value;
+    const bT = point.timestamp;
+    const bV = point.value;
+    const lower = Math.min(aV, bV);
+    const upper = Math.max(aV, bV);
+    const crossesLow = low > lower && low < upper;
+    const crossesHigh = high > lower && high < upper;
+    const lowT = crossesLow ? aT + ((low - aV) / (bV - aV)) * (bT - aT) : 0;
+    const highT = crossesHigh ? aT + ((high - aV) / (bV - aV)) * (bT - aT) : 0;
+    if (crossesLow && crossesHigh) {
+      // In time order; at the same time the lower bound first.
+      const [firstT, firstV, secondT, secondV] =
+        highT < lowT ? [highT, high, lowT, low] : [lowT, low, highT, high];
+      piece(aT, aV, false, firstT, firstV, true);
+      piece(firstT, firstV, true, secondT, secondV, true);
+      piece(secondT, secondV, true, bT, bV, false);
+    } else if (crossesLow || crossesHigh) {
+      const crossT = crossesLow ? lowT : highT;
+      const crossV = crossesLow ? low : high;
+      piece(aT, aV, false, crossT, crossV, true);
+      piece(crossT, crossV, true, bT, bV, false);
+    } else {
+      // Most segments stay in one band and continue its line: the piece's start is already there.
+      const bandLine = lineOf((aV + bV) / 2);
+      const last = bandLine[bandLine.length - 1];
+      if (last !== undefined && last.timestamp === aT && last.value === aV) {
+        if (!(aT === bT && aV === bV)) {
+          bandLine.push({ timestamp: bT, value: bV, kind: 'HISTORIC', synthetic: false });
+        }
+      } else {
+        piece(aT, aV, false, bT, bV, false);
       }
     }
     previous = point;
@@ -255,8 +284,8 @@ export function glucoseYDomain(
 ): [number, number] {
   let lo = Number.POSITIVE_INFINITY;
   let hi = Number.NEGATIVE_INFINITY;
-  for (const reading of readings) {
-    const value = reading?.value;
+  for (let index = 0; index < readings.length; index += 1) {
+    const value = readings[index]?.value;
     if (typeof value !== 'number' || !Number.isFinite(value)) continue;
     if (value < lo) lo = value;
     if (value > hi) hi = value;
@@ -289,7 +318,8 @@ export function readingPointAt(
   const instant = Date.parse(time);
   if (!Number.isFinite(instant)) return null;
   let found: GlucoseReading | undefined;
-  for (const reading of readings) {
+  for (let index = 0; index < readings.length; index += 1) {
+    const reading = readings[index];
     if (!reading || Date.parse(reading.observedAt) !== instant) continue;
     if (reading.kind === 'SCAN') {
       found = reading;
@@ -310,32 +340,68 @@ export function thinLineForWidth<T extends { value: number | null }>(
   points: readonly T[],
   window: TimeWindow,
   columns: number,
-  timeOf: (point: T) => number = (point) => (point as unknown as { timestamp: number }).timestamp,
+  timeOf?: (point: T) => number,
 ): readonly T[] {
   const duration = window.toMs - window.fromMs;
+  // Without `timeOf` a point's time is its timestamp, read straight: a call per point costs more.
+  const time = (point: T): number =>
+    timeOf ? timeOf(point) : (point as unknown as { timestamp: number }).timestamp;
   if (!(columns >= 1) || !(duration > 0) || points.length <= columns * 4) return points;
   const columnsPerMs = Math.floor(columns) / duration;
+  const fromMs = window.fromMs;
   const kept: T[] = [];
   let column = Number.NaN;
   let first: T | undefined;
   let low: T | undefined;
   let high: T | undefined;
   let last: T | undefined;
+  // The column's distinct points, kept in time order (a stable insertion sort of at most four).
+  const group: T[] = [];
+  const add = (point: T): void => {
+    if (group.includes(point)) return;
+    let index = group.length;
+    const at = time(point);
+    while (index > 0 && time(group[index - 1]!) - at > 0) index -= 1;
+    group.splice(index, 0, point);
+  };
   const flush = (): void => {
     if (!first) return;
-    const group = [first, low!, high!, last!].filter((point, index, all) => all.indexOf(point) === index);
-    group.sort((a, b) => timeOf(a) - timeOf(b));
-    kept.push(...group);
+    const f = first;
+    const l = low!;
+    const h = high!;
+    const z = last!;
+    const tf = time(f);
+    const tl = time(l);
+    const th = time(h);
+    const tz = time(z);
     first = low = high = last = undefined;
+    if (tf <= tl && tf <= th && tl <= tz && th <= tz) {
+      // A line in time order: only the lowest and the highest may need swapping.
+      kept.push(f);
+      const early = th < tl ? h : l;
+      const late = th < tl ? l : h;
+      if (early !== f) kept.push(early);
+      if (late !== f && late !== early) kept.push(late);
+      if (z !== f && z !== l && z !== h) kept.push(z);
+      return;
+    }
+    add(f);
+    add(l);
+    add(h);
+    add(z);
+    for (const point of group) kept.push(point);
+    group.length = 0;
   };
-  for (const point of points) {
+  for (let at = 0; at < points.length; at += 1) {
+    const point = points[at]!;
     if (point.value === null) {
       flush();
       kept.push(point);
       column = Number.NaN;
       continue;
     }
-    const index = Math.floor((timeOf(point) - window.fromMs) * columnsPerMs);
+    const pointTime = timeOf ? timeOf(point) : (point as unknown as { timestamp: number }).timestamp;
+    const index = Math.floor((pointTime - fromMs) * columnsPerMs);
     if (index !== column) {
       flush();
       column = index;

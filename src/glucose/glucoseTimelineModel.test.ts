@@ -4,10 +4,11 @@ import {
   type GlucoseReading,
   type GlucoseReadingsResponse,
 } from '../runtime/mobileAuth';
-import type { MealMarker } from './glucoseSeries';
+import { buildGlucoseSeries, type MealMarker } from './glucoseSeries';
 import {
   fetchReadingsShared,
   glucoseYTicks,
+  hasTappableReadingIn,
   hitTestTimelineTap,
   mealCountText,
   mealListReducer,
@@ -202,6 +203,25 @@ describe('readings a tap can select and their source', () => {
     ['LIBREVIEW_CSV', ['s|SCAN', 'a|HISTORIC', 'b|HISTORIC']],
   ])('for %s: sorted by time, scans first, then by id', (provider, identities) => {
     expect(tappableReadings(readings, provider, 'Europe/Moscow').map((r) => r.identity)).toEqual(identities);
+  });
+
+  it.each([
+    ['before every reading', '06:00', '07:59'],
+    ['from the demo reading on', '08:00', '08:01'],
+    ['the NaN reading only', '07:00', '07:30'],
+    ['between two readings', '08:01', '09:00'],
+    ['the scans and the readings at 09:00', '09:00', '09:01'],
+    ['after every reading', '09:01', '12:00'],
+  ])('a tappable reading in the window %s is found from the series alone', (_, from, to) => {
+    const at = (hhmm: string) => Date.parse(`2026-03-10T${hhmm}:00Z`);
+    const window = { fromMs: at(from), toMs: at(to) };
+    for (const provider of ['MOCK', 'LIBREVIEW_CSV']) {
+      const tappable = tappableReadings(readings, provider, 'Europe/Moscow').filter(
+        (reading) => reading.timestamp >= window.fromMs && reading.timestamp < window.toMs,
+      );
+      const series = buildGlucoseSeries(readings, [], provider, 30, 'Europe/Moscow');
+      expect(hasTappableReadingIn(series, window), provider).toBe(tappable.length > 0);
+    }
   });
 
   it('names the provider of the segment holding the time, else the provider shown', () => {

@@ -112,7 +112,8 @@ export function tappableReadings(
   zone: string,
 ): TappableReading[] {
   const result: TappableReading[] = [];
-  for (const reading of readings) {
+  for (let index = 0; index < readings.length; index += 1) {
+    const reading = readings[index];
     if (!reading || typeof reading.value !== 'number' || !Number.isFinite(reading.value)) continue;
     const kind =
       reading.kind === 'SCAN' || reading.kind === 'HISTORIC'
@@ -132,6 +133,31 @@ export function tappableReadings(
       (a.kind === b.kind ? 0 : a.kind === 'SCAN' ? -1 : 1) ||
       (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
   );
+}
+
+/**
+ * Whether a reading a tap can select lies in [window.fromMs, window.toMs): those are exactly the
+ * historic line's points with a value and the scans (the same readings `tappableReadings` keeps),
+ * so two binary searches answer without building the tappable list.
+ */
+export function hasTappableReadingIn(
+  series: { historicLine: readonly GlucoseSeriesPoint[]; scans: readonly GlucoseSeriesPoint[] },
+  window: TimeWindow,
+): boolean {
+  const anyIn = (points: readonly GlucoseSeriesPoint[]): boolean => {
+    let low = 0;
+    let high = points.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (points[middle]!.timestamp >= window.fromMs) high = middle;
+      else low = middle + 1;
+    }
+    for (let index = low; index < points.length && points[index]!.timestamp < window.toMs; index += 1) {
+      if (points[index]!.value !== null) return true;
+    }
+    return false;
+  };
+  return anyIn(series.historicLine) || anyIn(series.scans);
 }
 
 /** Points of the historic line with a value whose neighbours are absent or breaks. */

@@ -8,6 +8,7 @@ import {
   describeWindow,
   formatTimeLabel,
   intersectWindow,
+  isKnownTimeZone,
   panWindow,
   parseZonedTimestamp,
   periodWindow,
@@ -416,6 +417,37 @@ describe('ticks and labels (ru-RU)', () => {
 });
 
 describe('formatter cache', () => {
+  it.each([
+    ['Europe/Moscow', true],
+    ['America/Argentina/Buenos_Aires', true],
+    ['Mars/Olympus_Mons', false],
+    ['', false],
+  ])('%s is a zone of this device: %s', (zone, known) => {
+    expect(isKnownTimeZone(zone)).toBe(known);
+  });
+
+  it('a zone once checked makes no second formatter for its calendar arithmetic', () => {
+    // A zone no other case here uses, so that its formatters are not cached yet.
+    const zone = 'Pacific/Chatham';
+    const Original = Intl.DateTimeFormat;
+    let made = 0;
+    class Counted extends Original {
+      constructor(...args: ConstructorParameters<typeof Original>) {
+        super(...args);
+        made += 1;
+      }
+    }
+    Intl.DateTimeFormat = Counted as typeof Original;
+    try {
+      expect(isKnownTimeZone(zone)).toBe(true);
+      expect(made).toBe(1);
+      periodWindow('2026-03-10', 1, zone);
+      expect(made).toBe(1);
+    } finally {
+      Intl.DateTimeFormat = Original;
+    }
+  });
+
   it('keeps 32 zoned formatters, first in, first out', () => {
     const zones = Intl.supportedValuesOf('timeZone')
       .filter((zone) => zone.startsWith('Africa/'))

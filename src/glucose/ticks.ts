@@ -38,18 +38,6 @@ const MAX_SHORT_TICKS = 30;
 // --- formatter cache ------------------------------------------------------------------------------
 
 const formatterCache = new Map<string, Intl.DateTimeFormat>();
-/** The options objects are this module's constants: each is written out once for the cache key. */
-const optionKeys = new WeakMap<Intl.DateTimeFormatOptions, string>();
-
-function optionsKey(options: Intl.DateTimeFormatOptions): string {
-  let key = optionKeys.get(options);
-  if (key === undefined) {
-    key = JSON.stringify(options);
-    optionKeys.set(options, key);
-  }
-  return key;
-}
-
 /** First in, first out: a map kept to `size` entries. */
 function remember<K, V>(cache: Map<K, V>, size: number, key: K, value: V): V {
   if (cache.size >= size) {
@@ -58,6 +46,17 @@ function remember<K, V>(cache: Map<K, V>, size: number, key: K, value: V): V {
   }
   cache.set(key, value);
   return value;
+}
+
+/** The options' text, made once per options object: the formatters are asked for on every label. */
+const optionsKeys = new WeakMap<Intl.DateTimeFormatOptions, string>();
+function optionsKey(options: Intl.DateTimeFormatOptions): string {
+  let key = optionsKeys.get(options);
+  if (key === undefined) {
+    key = JSON.stringify(options);
+    optionsKeys.set(options, key);
+  }
+  return key;
 }
 
 /**
@@ -70,7 +69,8 @@ function cachedDateTimeFormat(
   options: Intl.DateTimeFormatOptions,
 ): Intl.DateTimeFormat {
   if (!zone) return new Intl.DateTimeFormat(locale, options);
-  const key = `${locale}|${zone}|${optionsKey(options)}`;
+  // The zone last, after two fields without a NUL: no two requests share a key.
+  const key = `${locale}\u0000${optionsKey(options)}\u0000${zone}`;
   const cached = formatterCache.get(key);
   if (cached) return cached;
   // An unknown zone throws here, before anything is stored.
@@ -187,10 +187,26 @@ function zonedTimeToEpoch(
 const OFFSET_SUFFIX = /(?:z|[+-]\d{2}:\d{2})$/i;
 const LOCAL_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?$/;
 
+/**
+ * Whether this device knows the IANA zone. The check makes the formatter that the zone's calendar
+ * arithmetic asks for first, so a chart that goes on to draw in the zone does not make one more.
+ */
+export function isKnownTimeZone(zone: string): boolean {
+  if (!zone) return false;
+  try {
+    cachedDateTimeFormat('en-US', zone, FIELDS_OPTIONS);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Epoch ms of a timestamp text; a text without an offset is read as wall-clock time in the zone. */
 export function parseZonedTimestamp(text: string, zone: string): number {
   if (typeof text !== 'string') return Number.NaN;
-  if (!zone || OFFSET_SUFFIX.test(text)) return Date.parse(text);
+  // A "Z" at the end, as servers write their instants, needs no pattern: a week holds ten thousand.
+  const last = text.charCodeAt(text.length - 1);
+  if (!zone || last === 90 || last === 122 || OFFSET_SUFFIX.test(text)) return Date.parse(text);
   const match = LOCAL_TIMESTAMP.exec(text);
   if (!match) return Date.parse(text);
   const [, year, month, day, hour, minute, second, fraction] = match;

@@ -1,7 +1,7 @@
 // The overview strip's mini chart: the whole base drawn into a 1000 by 38 box, historic runs as one
 // path, scans as short strokes (a scan never breaks a run), and runs of a single point as dots,
 // because a path of one point shows nothing.
-import { timeToX, type TimeWindow } from './ticks';
+import type { TimeWindow } from './ticks';
 
 /** What a chart hands to its overview; value in mmol/L or null for a break. */
 export interface OverviewPoint {
@@ -20,40 +20,45 @@ export const overviewBoxWidth = 1000;
 export const overviewBoxHeight = 38;
 
 export function buildOverviewPath(points: readonly OverviewPoint[], base: TimeWindow): OverviewDrawing {
-  const inside = (point: OverviewPoint): boolean => point.time >= base.fromMs && point.time < base.toMs;
+  // Plain loops with the scales written out: a week of readings gives it thousands of points.
+  const { fromMs, toMs } = base;
+  const duration = toMs - fromMs;
   let min = Number.POSITIVE_INFINITY;
   let max = Number.NEGATIVE_INFINITY;
-  for (const point of points) {
-    if (!inside(point) || point.value === null || !Number.isFinite(point.value)) continue;
-    if (point.value < min) min = point.value;
-    if (point.value > max) max = point.value;
+  for (let index = 0; index < points.length; index += 1) {
+    const { time, value } = points[index]!;
+    if (!(time >= fromMs && time < toMs) || value === null || !Number.isFinite(value)) continue;
+    if (value < min) min = value;
+    if (value > max) max = value;
   }
   const spread = max === min ? 1 : max - min;
+  const xOf = (time: number): number => ((time - fromMs) / duration) * overviewBoxWidth;
   const yOf = (value: number): number => 31 - ((value - min) / spread) * 25;
 
   let path = '';
   const scans: OverviewDrawing['scans'] = [];
   const singles: OverviewDrawing['singles'] = [];
-  let run: { x: number; y: number }[] = [];
-  const endRun = (): void => {
-    if (run.length === 1) singles.push(run[0]!);
-    run = [];
-  };
-  for (const point of points) {
-    const usable = inside(point) && point.value !== null && Number.isFinite(point.value);
-    if (point.kind === 'SCAN') {
-      if (usable) scans.push({ x: timeToX(point.time, base, overviewBoxWidth), y: yOf(point.value!) });
+  // The run being drawn: its length, and its first point for a run that stays single.
+  let runLength = 0;
+  let runFirst: { x: number; y: number } | null = null;
+  for (let index = 0; index < points.length; index += 1) {
+    const { time, value, kind } = points[index]!;
+    const usable = time >= fromMs && time < toMs && value !== null && Number.isFinite(value);
+    if (kind === 'SCAN') {
+      if (usable) scans.push({ x: xOf(time), y: yOf(value) });
       continue;
     }
     if (!usable) {
-      endRun();
+      if (runLength === 1) singles.push(runFirst!);
+      runLength = 0;
       continue;
     }
-    const x = timeToX(point.time, base, overviewBoxWidth);
-    const y = yOf(point.value!);
-    path += `${run.length === 0 ? 'M' : 'L'}${x.toFixed(1)},${y.toFixed(1)}`;
-    run.push({ x, y });
+    const x = xOf(time);
+    const y = yOf(value);
+    path += `${runLength === 0 ? 'M' : 'L'}${x.toFixed(1)},${y.toFixed(1)}`;
+    if (runLength === 0) runFirst = { x, y };
+    runLength += 1;
   }
-  endRun();
+  if (runLength === 1) singles.push(runFirst!);
   return { path, scans, singles };
 }

@@ -39,8 +39,9 @@ export function timelinePlotArea(width: number, height: number): PlotArea | null
 
 /** y in the plot (0 at its top) of a value in the y range [bottom, top]. */
 export function valueToY(value: number, domain: readonly [number, number], height: number): number {
-  const [bottom, top] = domain;
-  const span = top - bottom || 1;
+  // Indexed, not destructured: it runs for every point painted.
+  const bottom = domain[0];
+  const span = domain[1] - bottom || 1;
   return (1 - (value - bottom) / span) * height;
 }
 
@@ -229,12 +230,22 @@ export class TimelinePlotPainter {
       );
       let d = '';
       let open = false;
-      for (const point of visible) {
-        if (point.value === null || !Number.isFinite(point.value)) {
+      // The scales of xOf, valueToY and tenth written out: this runs for every point drawn.
+      const fromMs = viewport.fromMs;
+      const width = plot.width;
+      const height = plot.height;
+      const bottom = domain[0];
+      const span = domain[1] - bottom || 1;
+      for (let at = 0; at < visible.length; at += 1) {
+        const point = visible[at]!;
+        const value = point.value;
+        if (value === null || !Number.isFinite(value)) {
           open = false;
           continue;
         }
-        d += `${open ? 'L' : 'M'}${tenth(xOf(point.timestamp))},${tenth(valueToY(point.value, domain, plot.height))}`;
+        const x = Math.round(((point.timestamp - fromMs) / duration) * width * 10) / 10;
+        const y = Math.round((1 - (value - bottom) / span) * height * 10) / 10;
+        d += `${open ? 'L' : 'M'}${x},${y}`;
         open = true;
         drawn += 1;
       }

@@ -6,10 +6,16 @@ export interface BoxSize {
   height: number;
 }
 
-/** The box's client size, `fallback` until the layout tells (and where it never does, as in tests). */
-export function useBoxSize<E extends HTMLElement>(fallback: BoxSize): [RefObject<E | null>, BoxSize] {
+/**
+ * The box's client size: `initial` until the layout first tells, `fallback` where it never does (as
+ * in tests). A chart that waits with `initial` 0 × 0 draws nothing at a size it does not have.
+ */
+export function useBoxSize<E extends HTMLElement>(
+  fallback: BoxSize,
+  initial: BoxSize = fallback,
+): [RefObject<E | null>, BoxSize] {
   const ref = useRef<E>(null);
-  const [box, setBox] = useState(fallback);
+  const [box, setBox] = useState(initial);
   const { width: fallbackWidth, height: fallbackHeight } = fallback;
   useLayoutEffect(() => {
     const element = ref.current;

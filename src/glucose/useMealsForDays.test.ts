@@ -379,6 +379,31 @@ describe('useMealsForDays', () => {
     expect(fetchMealsByDate).not.toHaveBeenCalled();
   });
 
+  it('renders again only once it has something to show', async () => {
+    const answers: Deferred<unknown>[] = [];
+    fetchMealsByDate.mockImplementation(() => {
+      const answer = deferred<unknown>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders += 1;
+      return useMealsForDays(OWNER, '2026-03-10', 7, fallback, ZONE);
+    });
+    await waitFor(() => expect(answers).toHaveLength(3));
+    await flush();
+    // Started, the device's outbox and read cache read, three days asked for: nothing to show yet.
+    expect(renders).toBe(1);
+    for (let day = 0; day < 7; day += 1) {
+      await waitFor(() => expect(answers.length).toBeGreaterThan(day));
+      await act(async () => answers[day]!.resolve(day === 6 ? [mealOn('2026-03-10', 'last')] : []));
+    }
+    await waitFor(() => expect(result.current.pending).toBe(false));
+    expect(result.current.meals.map((meal) => meal.id)).toEqual(['last']);
+    expect(renders).toBe(2);
+  });
+
   it('loads a week through the API client and follows the change bus', async () => {
     fetchMealsByDate.mockImplementation(async (date) =>
       date === '2026-03-08' ? [mealOn(date, 'srv-8')] : [],

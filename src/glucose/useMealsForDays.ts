@@ -321,11 +321,19 @@ export function useMealsForDays(
   }, [active, date, days, zone, fromMs, toMs]);
   const key = `${owner}|${dates.join(',')}|${zone}`;
   const [held, setHeld] = useState<HeldResult | null>(null);
+  // What was last held, as set: a load's first publications usually know nothing yet, which is
+  // what the hook shows before any, and must not render the chart again.
+  const heldRef = useRef<HeldResult | null>(null);
   const loadRef = useRef<MealDaysLoad | null>(null);
 
   useEffect(() => {
     if (!active) return;
-    const load = new MealDaysLoad(owner, dates, zone, (publication) => setHeld({ key, ...publication }));
+    const load = new MealDaysLoad(owner, dates, zone, (publication) => {
+      const nothingKnown = publication.pending && publication.failed === 0 && publication.meals.length === 0;
+      if (nothingKnown && heldRef.current === null) return;
+      heldRef.current = { key, ...publication };
+      setHeld(heldRef.current);
+    });
     loadRef.current = load;
     void load.start();
     return () => {

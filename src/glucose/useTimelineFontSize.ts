@@ -72,9 +72,11 @@ export function useTimelineFontSize(): TimelineFontMetrics {
     let alive = true;
     const fonts = document.fonts;
     fonts?.addEventListener?.('loadingdone', measure);
-    fonts?.ready?.then(() => {
+    // A font that failed to load still ends the loading: measure with the fonts that did load.
+    const measureOnceLoaded = () => {
       if (alive) measure();
-    });
+    };
+    fonts?.ready?.then(measureOnceLoaded, measureOnceLoaded);
 
     return () => {
       alive = false;

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mealSyncEngineHandle, type MealSyncEngineHandle } from './mealSyncHandle';
 
 function deferred<T>() {
@@ -54,6 +54,7 @@ describe('the meal sync engine handle', () => {
   });
 
   it('a failed load fails the action, drops it, and a later action loads again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const log: string[] = [];
     const first = deferred<MealSyncEngineHandle>();
     const load = vi
@@ -70,6 +71,7 @@ describe('the meal sync engine handle', () => {
   });
 
   it('a binding call after a failed load past the paint loads again and applies what waited', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const log: string[] = [];
     const load = vi
       .fn<() => Promise<MealSyncEngineHandle>>()
@@ -84,5 +86,66 @@ describe('the meal sync engine handle', () => {
     await flush();
     expect(load).toHaveBeenCalledTimes(2);
     expect(log).toEqual(['start', 'network true']);
+  });
+
+  describe('with a load that fails', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** An engine whose first `failures` loads fail as a chunk fetched offline does. */
+    function flakyLoad(log: string[], failures: number) {
+      let calls = 0;
+      return vi.fn(() => {
+        calls += 1;
+        return calls <= failures
+          ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+          : Promise.resolve(fakeEngine(log));
+      });
+    }
+
+    it('tries again by itself with growing pauses; a save meanwhile fails now and the binding waits', async () => {
+      vi.useFakeTimers();
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const log: string[] = [];
+      const load = flakyLoad(log, 2);
+      const handle = mealSyncEngineHandle(load, () => Promise.resolve());
+      handle.start();
+      void handle.setUser('u1');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(load).toHaveBeenCalledTimes(1);
+
+      // The save's own try fails at once: its caller learns the meal waits in the outbox.
+      await expect(handle.syncEntry('m1', 'saved-locally')).rejects.toThrow('Failed to fetch');
+      expect(load).toHaveBeenCalledTimes(2);
+
+      // No further call comes; the pause after two failures is 4 s.
+      await vi.advanceTimersByTimeAsync(3_999);
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(log).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(load).toHaveBeenCalledTimes(3);
+      // The binding that came first is applied (the engine then syncs what the owner saved).
+      expect(log).toEqual(['start', 'setUser u1']);
+      expect(error.mock.calls.filter(([marker]) => marker === 'MODULE_LOAD_FAILED')).toHaveLength(1);
+
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(load).toHaveBeenCalledTimes(3);
+    });
+
+    it('tries again at once when the network is back', async () => {
+      vi.useFakeTimers();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const log: string[] = [];
+      const load = flakyLoad(log, 1);
+      const handle = mealSyncEngineHandle(load, () => Promise.resolve());
+      void handle.setUser('u1');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(load).toHaveBeenCalledTimes(1);
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(log).toEqual(['setUser u1']);
+    });
   });
 });

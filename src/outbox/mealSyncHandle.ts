@@ -1,7 +1,9 @@
 // The meal sync engine as the start path holds it. A save writes its outbox entry itself, so the
 // first screen needs nothing of the engine: its module loads once the start has painted, or at once
 // when a save or a user's action asks it to run earlier. Calls made before it has loaded are applied
-// in the order they came, so an unbinding never overtakes the binding it undoes.
+// in the order they came, so an unbinding never overtakes the binding it undoes; a meal saved while
+// the load keeps failing is sent by the owner's binding once a later try brings the engine.
+import { moduleLoader } from '../runtime/moduleLoader';
 import { afterStartPainted } from '../runtime/startPaint';
 import type { MealSyncEngine } from './mealSyncEngine';
 import type { MealOutboxEntry } from './mealOutboxEntry';
@@ -26,40 +28,33 @@ export function mealSyncEngineHandle(
   load: () => Promise<Engine> = () => import('./mealSyncEngine').then((module) => module.mealSyncEngine),
   whenStartPainted: () => Promise<void> = afterStartPainted,
 ): MealSyncEngineHandle {
-  let resolveReady: (engine: Engine) => void = () => undefined;
-  const ready = new Promise<Engine>((resolve) => (resolveReady = resolve));
-  let loading: Promise<Engine> | null = null;
-  let loadScheduled = false;
+  // A failed load is tried again by the loader itself (after a growing pause, and when the network
+  // is back), so what waits here goes through as soon as the file can be fetched.
+  const engineModule = moduleLoader('mealSyncEngine', load);
+  // Every call waits on this one promise, so the calls reach the engine in the order they came.
+  const ready = new Promise<Engine>((resolve) => {
+    engineModule.subscribe(() => {
+      const engine = engineModule.current();
+      if (engine) resolve(engine);
+    });
+  });
 
-  const loadNow = (): Promise<Engine> => {
-    loading ??= load().then(
-      (engine) => {
-        resolveReady(engine);
-        return engine;
-      },
-      (error: unknown) => {
-        // A later call tries again (a chunk fetched on a bad connection, say).
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
   let painted = false;
+  let loadScheduled = false;
   const loadAfterPaint = () => {
-    // After a failed load, the next call (a reconnect, say) tries again.
+    // Past the paint, a call while the engine is missing tries again at once.
     if (painted) {
-      loadNow().catch(() => undefined);
+      void engineModule.ready();
       return;
     }
     if (loadScheduled) return;
     loadScheduled = true;
     void whenStartPainted()
+      .catch(() => undefined)
       .then(() => {
         painted = true;
-        return loadNow();
-      })
-      .catch(() => undefined);
+        return engineModule.ready();
+      });
   };
 
   /** Binding and lifecycle: applied once the engine is there. */
@@ -67,13 +62,13 @@ export function mealSyncEngineHandle(
     loadAfterPaint();
     return ready.then(run);
   };
-  /** A run asked for now: loads the engine at once and fails when it cannot be loaded. */
+  /** A run asked for now: loads the engine at once and fails when this try cannot load it. */
   const urgent = <T>(run: (engine: Engine) => Promise<T>): Promise<T> => {
     let given = false;
     const result = ready.then((engine) => (given ? undefined : run(engine)));
     return new Promise<T>((resolve, reject) => {
       result.then((value) => resolve(value as T), reject);
-      loadNow().catch((error: unknown) => {
+      engineModule.load().catch((error: unknown) => {
         given = true;
         reject(error);
       });

@@ -155,4 +155,33 @@ describe('requestNativeMealRescue', () => {
     );
     expect(moduleLoads).toHaveBeenCalledTimes(1);
   });
+
+  it('a rescue module that failed to load is tried again by itself; the next request needs no load', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let failures = 1;
+    await freshModules();
+    vi.doMock('./sw-meal-outbox-rescue', async (importOriginal) => {
+      moduleLoads();
+      if (failures > 0) {
+        failures -= 1;
+        throw new TypeError('Failed to fetch dynamically imported module');
+      }
+      return importOriginal();
+    });
+    await storePendingPhoto(USER, 'local-1');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await expect(native.requestNativeMealRescue(USER, vi.fn())).rejects.toThrow();
+      expect(moduleLoads).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(2_000);
+      await vi.dynamicImportSettled();
+      expect(moduleLoads).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+    const notify = vi.fn();
+    await expect(native.requestNativeMealRescue(USER, notify)).resolves.toMatchObject({ succeeded: 1 });
+    expect(notify).toHaveBeenCalledExactlyOnceWith(['local-1']);
+    expect(moduleLoads).toHaveBeenCalledTimes(2);
+  });
 });

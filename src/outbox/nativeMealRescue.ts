@@ -1,6 +1,7 @@
 // The outbox rescue on the native platforms: the page itself runs the shared rescue module, one
 // run per page at a time. The module is loaded only when the user has outbox entries.
 import { mealOutboxRepository } from '../runtime/mealOutboxRepository';
+import { moduleLoader } from '../runtime/moduleLoader';
 import type { MealOutboxEntry } from './mealOutboxEntry';
 import type { MealRescueResult, RescueNotify, VelmoraMealOutboxRescueRecord } from './sw-meal-outbox-rescue';
 
@@ -12,8 +13,10 @@ function emptyResult(): MealRescueResult {
   return { found: 0, succeeded: 0, failed: 0, recoveredLocalMealIds: [] };
 }
 
+const rescueModule = moduleLoader('sw-meal-outbox-rescue', () => import('./sw-meal-outbox-rescue'));
+
 async function loadRescueModule(): Promise<VelmoraMealOutboxRescueRecord> {
-  await import('./sw-meal-outbox-rescue');
+  await rescueModule.load();
   const published = (globalThis as { VelmoraMealOutboxRescue?: VelmoraMealOutboxRescueRecord })
     .VelmoraMealOutboxRescue;
   if (!published || typeof published.runMealOutboxRescue !== 'function') {

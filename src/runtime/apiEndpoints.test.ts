@@ -382,8 +382,8 @@ describe('analysis answers', () => {
     ['null', null],
     ['a junk list', [1, 'x', {}]],
     ['a record of other fields', { meal: 'm1', ok: true }],
-    ['an unknown status', { ...details, status: 'DONE' }],
     ['a status of the wrong type', { ...details, status: 1 }],
+    ['an unknown status of the wrong type', { ...details, status: { code: 'DONE' } }],
     ['a job of the wrong type', { ...details, job: 'j1' }],
     ['a result of the wrong type', { ...details, analysis: [] }],
     ['a success without its result', { ...details, analysis: null }],
@@ -410,9 +410,32 @@ describe('analysis answers', () => {
     ['no analysis yet', { status: 'NOT_REQUESTED', job: null, analysis: null }],
     ['a running job', { status: 'RUNNING', job: { ...job, status: 'RUNNING' }, analysis: null }],
     ['a result without optional fields', { status: 'FAILED', job, analysis: { id: 'a1', items: [] } }],
+    // A status this app does not know yet is the screens' to show as never analysed.
+    ['an unknown status', { ...details, status: 'ARCHIVED' }],
+    ['an unknown status without a result', { status: 'ARCHIVED', job: null, analysis: null }],
   ])('takes %s as it came', async (_label, body) => {
     answer(body);
     expect(await fetchMealAnalysis('m1')).toEqual(body);
+  });
+
+  it('takes the answer of an applied change whose status is unknown', async () => {
+    const changed = { ...details, status: 'ARCHIVED' };
+    backend.ctx.addSwitch({
+      method: 'PATCH',
+      path: '/api/meals/m1/analysis/items/i1',
+      status: 200,
+      body: changed,
+    });
+    const request = {
+      name: 'Гречка',
+      estimatedWeightG: 200,
+      kcal: 220,
+      proteinG: 8,
+      fatG: 2,
+      carbsG: 42,
+      notes: null,
+    };
+    expect(await updateAnalysisItem('m1', 'i1', request)).toEqual(changed);
   });
 
   it('checks the answer of a change too', async () => {

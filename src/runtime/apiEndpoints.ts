@@ -209,8 +209,9 @@ export async function postMealAnalysis(
 
 // An analysis answer is checked before any screen shows it: read as it comes, a number, a list or
 // a record of other fields would show a meal never analysed, or an analysed one with nothing.
+// The status is any text: one this app does not know yet is shown as never analysed, and refusing
+// it would report a change the server applied as failed.
 const ANALYSIS_BODY_LIMIT = 2_097_152; // 2 MiB, far above any meal's products
-const ANALYSIS_STATUSES: readonly string[] = ['NOT_REQUESTED', 'PENDING', 'RUNNING', 'SUCCEEDED', 'FAILED'];
 
 type Fields = Record<string, unknown>;
 const isFields = (value: unknown): value is Fields =>
@@ -257,7 +258,7 @@ function isAnalysisResult(value: unknown): boolean {
 }
 
 export function isMealAnalysisDetails(value: unknown): value is MealAnalysisDetails {
-  if (!isFields(value) || !ANALYSIS_STATUSES.includes(value.status as string)) return false;
+  if (!isFields(value) || typeof value.status !== 'string') return false;
   const { job, analysis } = value;
   const jobFits =
     job === null ||

@@ -1,5 +1,6 @@
 // Meal photo selection and normalisation: every meal photo joins a draft as a JPEG of at most
 // 1280 px on its longest side, picked through one single-flight controller per caller.
+import { mediaModule } from './laterModules';
 import { nativeBridge } from './nativeBridge';
 import { nativePhotoUrl } from './previewUrls';
 import { randomUuid } from './randomUuid';
@@ -115,7 +116,7 @@ function resizeFailureReason(error: unknown): string {
 export async function normalizeMealPhoto(file: Blob, source: MealPhotoSource): Promise<SelectedMealPhoto> {
   validateMealPhoto(file);
   // The resize code loads with the first photo, never with the page.
-  const { materializeNativePhoto, resizeToJpeg } = await import('./media');
+  const { materializeNativePhoto, resizeToJpeg } = await mediaModule.load();
   const startedAt = performance.now();
   let result: Blob;
   let fromFallback = false;

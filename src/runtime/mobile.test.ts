@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MobileBuildFlags } from './nativeBridge';
 import type { BootModules } from './mobile';
+import { moduleLoader } from './moduleLoader';
 
 // One Android shell for this file: the Capacitor core reads the platform once, when it is first
 // evaluated, so the shell goes in before anything imports it. The stand-ins are loaded
@@ -286,6 +287,59 @@ describe('boot', () => {
       );
     },
   );
+
+  /** An updater module whose first `failures` loads fail as a chunk fetched offline does. */
+  function flakyUpdater(log: () => string[], failures = 1) {
+    const state = { calls: 0 };
+    const loader = moduleLoader('mobileUpdate', async () => {
+      state.calls += 1;
+      if (state.calls <= failures) throw new TypeError('Failed to fetch dynamically imported module');
+      return { startMobileUpdater: async () => void log().push('updater') };
+    });
+    return { state, loader };
+  }
+
+  it('a failed updater load ends the boot without a failure; a later try starts the updater', async () => {
+    vi.useFakeTimers();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const mobile = await import('./mobile');
+    let log: string[] = [];
+    const { state, loader } = flakyUpdater(() => log, 2);
+    const { modules, steps } = fakeModules({ updater: loader });
+    log = steps;
+    await expect(mobile.bootMobileApp(modules, android)).resolves.toBeUndefined();
+    expect(state.calls).toBe(1);
+    expect(steps).toContain('main');
+    expect(steps).not.toContain('updater');
+    // The loader's growing pauses: 2 s, then 4 s.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(state.calls).toBe(2);
+    expect(steps).not.toContain('updater');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(state.calls).toBe(3);
+    expect(steps.filter((step) => step === 'updater')).toEqual(['updater']);
+    expect(error.mock.calls.filter(([marker]) => marker === 'MODULE_LOAD_FAILED')).toEqual([
+      ['MODULE_LOAD_FAILED', { module: 'mobileUpdate', errorType: 'TypeError' }],
+    ]);
+  });
+
+  it('keeps the running app when the updater cannot load, and tries again at a resume', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    document.getElementById('root')!.innerHTML = '<main>app</main>';
+    let log: string[] = [];
+    const { state, loader } = flakyUpdater(() => log);
+    const { steps } = await startEntry({ flags: { apkUpdater: true } }, { updater: loader });
+    log = steps;
+    await vi.waitFor(() => expect(state.calls).toBe(1));
+    await settle();
+    expect(document.getElementById('root')!.innerHTML).toBe('<main>app</main>');
+    // A resume dispatches online, whatever the network: the updater's load is tried again at once.
+    shell.fireAppState(true);
+    await vi.waitFor(() => expect(log).toContain('updater'));
+    expect(state.calls).toBe(2);
+    expect(document.getElementById('root')!.innerHTML).toBe('<main>app</main>');
+    expect(error.mock.calls.some(([marker]) => marker === 'MOBILE_BOOT_FAILED')).toBe(false);
+  });
 });
 
 describe('network and app state', () => {

@@ -5,6 +5,8 @@ import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { appLifecyclePlugin, mobileBuildFlags, nativeBridge, type MobileBuildFlags } from './nativeBridge';
 import { buildConfig } from './buildConfig';
+import { mobileUpdateModule } from './mobileUpdateModule';
+import { moduleLoader, type ModuleLoader } from './moduleLoader';
 import { createMobileFetch, nativeFeedbackFetch, nativeHttpFetch } from './nativeHttp';
 import { afterStartPainted } from './startPaint';
 import type { TelemetryEvent } from './telemetry';
@@ -23,6 +25,10 @@ declare global {
 
 // --- boot -----------------------------------------------------------------------------------
 
+interface Updater {
+  startMobileUpdater(): unknown;
+}
+
 interface TelemetryClientSurface {
   record(event: TelemetryEvent): void;
   appOpened(): void;
@@ -39,7 +45,11 @@ export interface BootModules {
   main: () => Promise<unknown>;
   nativeRuntime: () => Promise<{ markNativeBootReady(): unknown; flushNativeDiagnostics(): unknown }>;
   telemetry: () => Promise<{ telemetryClient: TelemetryClientSurface }>;
-  updater: () => Promise<{ startMobileUpdater(): unknown }>;
+  /**
+   * Loaded after the app has rendered, so through a loader that tries a failed load again (a bare
+   * import gets one of its own).
+   */
+  updater: ModuleLoader<Updater> | (() => Promise<Updater>);
   /**
    * Resolves once the start has painted its first settled screen; the updater and the first
    * telemetry delivery wait for it. Without it they do not wait.
@@ -53,7 +63,7 @@ export const runtimeBootModules: Omit<BootModules, 'main'> = {
   nativeContext: () => import('./nativeContext'),
   nativeRuntime: () => import('./nativeRuntime'),
   telemetry: () => import('./telemetry'),
-  updater: () => import('./mobileUpdate'),
+  updater: mobileUpdateModule,
   startPainted: afterStartPainted,
 };
 
@@ -84,6 +94,30 @@ function errorType(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
+/**
+ * The updater whose module did not come with the boot: the app has rendered and stays. The loader
+ * has reported the failure and tries again (after a pause, and at the `online` of a resume); the
+ * updater starts once a try brings it.
+ */
+function startUpdaterOnceLoaded(updater: ModuleLoader<Updater>): void {
+  const start = (module: Updater) =>
+    detached(
+      () => module.startMobileUpdater(),
+      (error) => console.error('MOBILE_UPDATER_START_FAILED', { errorType: errorType(error) }),
+    );
+  const loaded = updater.current();
+  if (loaded) {
+    start(loaded);
+    return;
+  }
+  const unsubscribe = updater.subscribe(() => {
+    const module = updater.current();
+    if (!module) return;
+    unsubscribe();
+    start(module);
+  });
+}
+
 export async function bootMobileApp(
   modules: BootModules,
   flags: MobileBuildFlags = mobileBuildFlags(),
@@ -109,8 +143,11 @@ export async function bootMobileApp(
   if (flags.apkUpdater) {
     // The updater checks and may prompt: not before the start has painted.
     await modules.startPainted?.();
-    const updater = await modules.updater();
-    await updater.startMobileUpdater();
+    const loader =
+      typeof modules.updater === 'function' ? moduleLoader('mobileUpdate', modules.updater) : modules.updater;
+    const updater = await loader.load().catch(() => null);
+    if (updater) await updater.startMobileUpdater();
+    else startUpdaterOnceLoaded(loader);
   }
 }
 

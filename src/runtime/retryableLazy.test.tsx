@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { Suspense } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { retryableLazy } from './retryableLazy';
+import { lazyScreen, retryableLazy } from './retryableLazy';
 
 function Hello({ name }: { name: string }) {
   return <p>Привет, {name}</p>;
@@ -29,5 +30,34 @@ describe('retryableLazy', () => {
     render(<Lazy name="Борис" />);
     expect(screen.getByText('Привет, Борис')).toBeTruthy();
     expect(calls).toBe(2);
+  });
+
+  it('keeps a screen on its loading text while its module fails, and shows it once a later try loads', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      let calls = 0;
+      const Screen = lazyScreen('history', (): Promise<typeof Hello> => {
+        calls += 1;
+        return calls === 1 ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(Hello);
+      });
+      render(
+        <Suspense fallback={<p>Загрузка</p>}>
+          <Screen name="Анна" />
+        </Suspense>,
+      );
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(screen.getByText('Загрузка')).toBeTruthy();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(2_000);
+      });
+      expect(screen.getByText('Привет, Анна')).toBeTruthy();
+      expect(calls).toBe(2);
+    } finally {
+      vi.mocked(console.error).mockRestore();
+      vi.useRealTimers();
+    }
   });
 });

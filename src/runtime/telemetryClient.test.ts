@@ -428,6 +428,40 @@ describe('recording', () => {
     expect(await queue.count()).toBe(5);
   });
 
+  it('while the start paints, takes events down as recorded and prepares and queues them only after it', async () => {
+    const { client, queue, nativeContext } = await setup();
+    setOnline(false);
+    let painted!: () => void;
+    client.deferUntil(new Promise<void>((resolve) => (painted = resolve)));
+    const prepare = vi.spyOn(nativeContext, 'nativeTelemetryContext');
+    const context = { step: 'boot' };
+    client.record(ev('ANDROID_BOOT', { context }));
+    context.step = 'changed later';
+    tick();
+    client.setUser('demo-user');
+    client.appOpened();
+    // Neither the user's sign-in nor the time that passed changes what was taken down.
+    vi.setSystemTime(START.getTime() + 60_000);
+    await settle();
+    expect(prepare).not.toHaveBeenCalled();
+    expect(await queue.count()).toBe(0);
+
+    painted();
+    await settle();
+    const anonymous = await queue.list('__anonymous_android__');
+    expect(anonymous.map((e) => [e.type, e.occurredAt, e.context?.step])).toEqual([
+      ['ANDROID_BOOT', START.toISOString(), 'boot'],
+    ]);
+    const user = await queue.list('demo-user');
+    expect(user.map((e) => [e.type, e.occurredAt])).toEqual([
+      ['APP_OPENED', new Date(START.getTime() + 1).toISOString()],
+    ]);
+    // After the start, events are filed at once again.
+    client.record(ev('ANDROID_RESUMED'));
+    await settle();
+    expect((await queue.list('demo-user')).map((e) => e.type)).toEqual(['APP_OPENED', 'ANDROID_RESUMED']);
+  });
+
   it('keeps a bounded number of de-duplication windows, dropping the oldest first', async () => {
     const { client, queue } = await setup({ platform: 'web' });
     const { DEDUP_MAX_WINDOWS } = await import('./telemetryClient');

@@ -289,6 +289,12 @@ interface DuplicateWindow {
   count: number;
 }
 
+interface DeferredEvent {
+  event: TelemetryEvent;
+  user: string | null;
+  now: Date;
+}
+
 export class TelemetryClient {
   readonly queue: TelemetryQueue;
   private readonly transport: TelemetryTransport;
@@ -303,6 +309,8 @@ export class TelemetryClient {
   private readonly appOpenedUsers = new Set<string>();
   private readonly preAuthSystemEvents: StoredTelemetryEvent[] = [];
   private identityGeneration = 0;
+  /** Native events recorded while the start is still painting, prepared and queued after it. */
+  private deferred: DeferredEvent[] | null = null;
   private mealContextSupport: Promise<boolean> | null = null;
   private deliveryState: TelemetryDeliveryState = 'NOT_SENT';
   private lastPermanentDrop: PermanentDrop | null = null;
@@ -350,14 +358,36 @@ export class TelemetryClient {
     return nativeDiagnosticsEnabled() && nativeDiagnosticsGeneration() === generation;
   }
 
-  private prepare(event: TelemetryEvent): StoredTelemetryEvent {
+  private prepare(event: TelemetryEvent, now = new Date()): StoredTelemetryEvent {
     return prepareTelemetryEvent(event, {
       sessionId: this.sessionId,
       buildInfo: this.buildInfo(),
       nativeContext: nativeTelemetryContext(),
       id: randomUuid(),
-      now: new Date(),
+      now,
     });
+  }
+
+  /**
+   * Until `released` settles, a native build's events are only taken down (their time and whose
+   * they are, as at the call); preparing and queuing them waits, so that the start's own work comes
+   * first. They are then filed in the order they were recorded.
+   */
+  deferUntil(released: Promise<unknown>): void {
+    if (this.deferred) return;
+    const held: DeferredEvent[] = [];
+    this.deferred = held;
+    const release = () => {
+      if (this.deferred === held) this.deferred = null;
+      for (const { event, user, now } of held.splice(0)) {
+        try {
+          this.fileNative(event, user, now);
+        } catch {
+          // See record.
+        }
+      }
+    };
+    released.then(release, release);
   }
 
   private suppressed(event: TelemetryEvent): boolean {
@@ -392,14 +422,18 @@ export class TelemetryClient {
     const native = isNativeBuild();
     if (native && !nativeDiagnosticsEnabled()) return;
     if (this.suppressed(event)) return;
-    const prepared = this.prepare(event);
     const user = this.userKey;
-    if (user) {
-      void this.persist(prepared, user);
+    if (native) {
+      const now = new Date();
+      if (this.deferred) {
+        const context = event.context ? { ...event.context } : undefined;
+        this.deferred.push({ event: context ? { ...event, context } : { ...event }, user, now });
+      } else this.fileNative(event, user, now);
       return;
     }
-    if (native) {
-      if (AnonymousAndroidEventTypes.has(prepared.type)) void this.persist(prepared, ANONYMOUS_ANDROID_KEY);
+    const prepared = this.prepare(event);
+    if (user) {
+      void this.persist(prepared, user);
       return;
     }
     if (WebPreAuthEventTypes.has(prepared.type)) {
@@ -411,6 +445,14 @@ export class TelemetryClient {
       if (this.preAuthSystemEvents.length > HELD_WORKER_EVENTS)
         this.preAuthSystemEvents.splice(0, this.preAuthSystemEvents.length - HELD_WORKER_EVENTS);
     }
+  }
+
+  /** A native build keeps an event for its user, or before sign-in only the anonymous types. */
+  private fileNative(event: TelemetryEvent, user: string | null, now: Date): void {
+    const prepared = this.prepare(event, now);
+    if (user) void this.persist(prepared, user);
+    else if (AnonymousAndroidEventTypes.has(prepared.type))
+      void this.persist(prepared, ANONYMOUS_ANDROID_KEY);
   }
 
   private async persist(event: StoredTelemetryEvent, userKey: string): Promise<void> {

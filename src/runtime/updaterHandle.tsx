@@ -3,46 +3,38 @@
 // updater then), so neither it nor its dialog is part of the start.
 import { useEffect, useState } from 'react';
 import type { AndroidUpdateDialogProps } from './AndroidUpdateDialog';
+import { mobileUpdateModule } from './mobileUpdateModule';
 import { mobileUpdaterAvailable } from './nativeBridge';
 import { retryableLazy } from './retryableLazy';
 import { afterStartPainted } from './startPaint';
 
-type Updater = typeof import('./mobileUpdate');
-
 export { mobileUpdaterAvailable };
 
-let updater: Updater | null = null;
-let loading: Promise<Updater> | null = null;
-let signedIn: boolean | null = null;
-
-function loadUpdater(): Promise<Updater> {
-  loading ??= afterStartPainted()
-    .then(() => import('./mobileUpdate'))
-    .then(
-      (loaded) => {
-        updater = loaded;
-        if (signedIn !== null) loaded.setMobileUpdateAuthenticated(signedIn);
-        return loaded;
-      },
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-  return loading;
-}
+let signedIn = false;
+let handOverOnLoad = false;
 
 /** The update prompt may offer an update only to a signed-in user; handed over once it has loaded. */
 export function setMobileUpdateAuthenticated(value: boolean): void {
+  if (!mobileUpdaterAvailable()) return;
   signedIn = value;
-  if (updater) updater.setMobileUpdateAuthenticated(value);
-  else if (mobileUpdaterAvailable()) void loadUpdater().catch(() => undefined);
+  const updater = mobileUpdateModule.current();
+  if (updater) {
+    updater.setMobileUpdateAuthenticated(value);
+    return;
+  }
+  if (handOverOnLoad) return;
+  handOverOnLoad = true;
+  // Not before the start's paint; a failed load is tried again by the loader until one arrives.
+  void afterStartPainted()
+    .then(() => mobileUpdateModule.ready())
+    .then((loaded) => loaded.setMobileUpdateAuthenticated(signedIn));
 }
 
 // Loaded after the start's paint, by itself: a load that fails offline must not reach the page's
 // error boundary.
-const LazyAndroidUpdateDialog = retryableLazy(() =>
-  import('./AndroidUpdateDialog').then((module) => module.AndroidUpdateDialog),
+const LazyAndroidUpdateDialog = retryableLazy(
+  () => import('./AndroidUpdateDialog').then((module) => module.AndroidUpdateDialog),
+  'AndroidUpdateDialog',
 );
 
 /** The update dialog from the start's paint on; before it the updater has not started, so nothing is offered. */
@@ -60,9 +52,8 @@ export function DeferredAndroidUpdateDialog(props: AndroidUpdateDialogProps) {
   return ready ? <LazyAndroidUpdateDialog {...props} /> : null;
 }
 
-/** Tests only: nothing loaded, no flag handed over. */
+/** Tests only: no flag handed over. */
 export function resetUpdaterHandleForTests(): void {
-  updater = null;
-  loading = null;
-  signedIn = null;
+  signedIn = false;
+  handOverOnLoad = false;
 }

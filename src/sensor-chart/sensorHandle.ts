@@ -1,60 +1,61 @@
 // The partner sensor as the start path holds it. The product's modules (model, support reporter,
-// chart caches) load on first use, and never before the start has painted; until they have, the
-// start sees no product (no access, no snapshot). The session gate reaches the reporter, the chart
-// caches and the plugin's sign-out through here; the screens that show the product import it and
-// load with it.
-import { useEffect, useSyncExternalStore } from 'react';
+// chart caches) load through the module loader on first use, and never before the start has
+// painted; a failed load is tried again by itself. Until they have loaded, the start sees no
+// product (no access, no snapshot) and says its state is being checked. The session gate reaches
+// the reporter and the chart caches through here, and the plugin's sign-out steps without them;
+// the screens that show the product import it and load with it.
+import { useSyncExternalStore } from 'react';
+import { moduleLoader, type ModuleLoader } from '../runtime/moduleLoader';
+import { useLoadedModule } from '../runtime/retryableLazy';
 import { afterStartPainted } from '../runtime/startPaint';
 import type { CollectorSnapshot, OwnerBinding } from '../sensor/lumetraPlugin';
+import { lumetraProductRegistration } from '../sensor/productRegistration';
 import { PRODUCT_CHECKING_TEXT } from '../sensor/productCheckingText';
 import type { LumetraConnectionView, LumetraProductView } from '../sensor/productModel';
 
 export type SensorRuntime = typeof import('./sensorRuntime');
 
-type Loader = () => Promise<SensorRuntime>;
+type Import = () => Promise<SensorRuntime>;
 
-const defaultLoader: Loader = () => afterStartPainted().then(() => import('./sensorRuntime'));
-
-let loader: Loader = defaultLoader;
-let runtime: SensorRuntime | null = null;
-let loading: Promise<SensorRuntime> | null = null;
-const listeners = new Set<() => void>();
+const pageImport: Import = () => afterStartPainted().then(() => import('./sensorRuntime'));
 
 // The reporter's owner as the session last set it, handed over when the modules arrive.
 let reporterOwner: { owner: string | null } | null = null;
 
-/** The product's modules; loaded once, and again after a failed load. */
+function runtimeLoaderOf(importModule: Import): ModuleLoader<SensorRuntime> {
+  const created = moduleLoader('sensorRuntime', importModule);
+  let handedOver = false;
+  // Listeners run as the modules arrive, before anyone waiting on the load goes on: the reporter
+  // has its owner before a start or a binding asked earlier reaches it.
+  created.subscribe(() => {
+    const loaded = created.current();
+    if (!loaded || handedOver || created !== runtimeLoader) return;
+    handedOver = true;
+    if (reporterOwner) loaded.supportDiagnostics.setUser(reporterOwner.owner);
+  });
+  return created;
+}
+
+let runtimeLoader = runtimeLoaderOf(pageImport);
+
+/** The product's modules: the try in flight or a new one; rejects when this try fails. */
 export function loadSensorRuntime(): Promise<SensorRuntime> {
-  loading ??= loader().then(
-    (loaded) => {
-      runtime = loaded;
-      if (reporterOwner) loaded.supportDiagnostics.setUser(reporterOwner.owner);
-      for (const listener of [...listeners]) listener();
-      return loaded;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return runtimeLoader.load();
+}
+
+/** Resolves once some try has loaded the modules (failed tries are tried again); never rejects. */
+function sensorRuntimeReady(): Promise<SensorRuntime> {
+  return runtimeLoader.ready();
 }
 
 /** The modules when they have loaded, else null; nothing is loaded by asking. */
 export function loadedSensorRuntime(): SensorRuntime | null {
-  return runtime;
+  return runtimeLoader.current();
 }
 
-function subscribeRuntime(onChange: () => void): () => void {
-  listeners.add(onChange);
-  return () => listeners.delete(onChange);
-}
-
-const readRuntime = (): SensorRuntime | null => runtime;
-
-/** Re-renders once the modules have loaded. */
-export function useSensorRuntime(): SensorRuntime | null {
-  return useSyncExternalStore(subscribeRuntime, readRuntime, readRuntime);
+/** Re-renders once the modules have loaded; `wanted` starts their load. */
+export function useSensorRuntime(wanted = false): SensorRuntime | null {
+  return useLoadedModule(runtimeLoader, wanted);
 }
 
 const noSubscription = (): (() => void) => () => undefined;
@@ -86,14 +87,11 @@ export function useLumetraConnectionView(owner: string): LumetraConnectionView |
 
 /**
  * The collector's status line. A snapshot comes from the product's modules, so its texts come with
- * them; until they have loaded the line says the state is being checked.
+ * them; until they have loaded (however many tries that takes) the line says the state is being
+ * checked.
  */
 export function useProductStatusText(snapshot: CollectorSnapshot | null | undefined): string {
-  const loaded = useSensorRuntime();
-  const wanted = !!snapshot && !loaded;
-  useEffect(() => {
-    if (wanted) loadSensorRuntime().catch(() => undefined);
-  }, [wanted]);
+  const loaded = useSensorRuntime(!!snapshot);
   return snapshot && loaded ? loaded.productStatusText(snapshot) : PRODUCT_CHECKING_TEXT;
 }
 
@@ -105,12 +103,9 @@ export const supportDiagnosticsHandle = {
   start(): () => void {
     let stopped = false;
     let stop: (() => void) | null = null;
-    loadSensorRuntime().then(
-      (loaded) => {
-        if (!stopped) stop = loaded.supportDiagnostics.start();
-      },
-      () => undefined,
-    );
+    void sensorRuntimeReady().then((loaded) => {
+      if (!stopped) stop = loaded.supportDiagnostics.start();
+    });
     return () => {
       stopped = true;
       stop?.();
@@ -118,17 +113,22 @@ export const supportDiagnosticsHandle = {
   },
   setUser(owner: string | null): void {
     reporterOwner = { owner };
-    runtime?.supportDiagnostics.setUser(owner);
+    loadedSensorRuntime()?.supportDiagnostics.setUser(owner);
   },
+  /**
+   * Binds once the modules have loaded; the reporter bounds the native step. An owner the session
+   * has left by then is refused by the reporter, which has the latest owner first.
+   */
   bindOwner(owner: string): Promise<OwnerBinding> {
-    return loadSensorRuntime().then((loaded) => loaded.supportDiagnostics.bindOwner(owner));
+    return sensorRuntimeReady().then((loaded) => loaded.supportDiagnostics.bindOwner(owner));
   },
 };
 
-/** Runs `use` now when the modules have loaded, else once they have (a chart may hold them already). */
+/** Runs `act` now when the modules have loaded, else once they have (a chart may hold them already). */
 function withRuntime(act: (loaded: SensorRuntime) => void): void {
-  if (runtime) act(runtime);
-  else void loadSensorRuntime().then(act, () => undefined);
+  const loaded = loadedSensorRuntime();
+  if (loaded) act(loaded);
+  else void sensorRuntimeReady().then(act);
 }
 
 /** Drops the owner's chart windows from memory. */
@@ -141,20 +141,21 @@ export function clearOwnerChartData(owner: string): void {
   withRuntime((loaded) => loaded.clearOwnerChartData(owner));
 }
 
-/** The plugin's sign-out steps, loading the plugin's registration with the product. */
+/**
+ * The plugin's sign-out steps. They need nothing of the product's modules but the plugin, so they
+ * reach it through its registration: a sign-out neither waits for those modules nor fails with them.
+ */
 export const productLogoutHandle = {
   prepareLogout(options: { ownerId: string }): Promise<{ logoutToken?: string }> {
-    return loadSensorRuntime().then((loaded) => loaded.LumetraProduct.prepareLogout(options));
+    return lumetraProductRegistration().prepareLogout(options);
   },
   logout(options: { ownerId: string; logoutToken?: string }): Promise<unknown> {
-    return loadSensorRuntime().then((loaded) => loaded.LumetraProduct.logout(options));
+    return lumetraProductRegistration().logout(options);
   },
 };
 
-/** Tests only: a loader of their own (or the page's again), and nothing loaded. */
-export function resetSensorHandleForTests(next: Loader = defaultLoader): void {
-  loader = next;
-  runtime = null;
-  loading = null;
+/** Tests only: an import of their own (or the page's again), and nothing loaded. */
+export function resetSensorHandleForTests(next: Import = pageImport): void {
   reporterOwner = null;
+  runtimeLoader = runtimeLoaderOf(next);
 }

@@ -2,8 +2,8 @@
 // the product exist on this phone, from productGate), the identity rules that decide whether one Bluetooth
 // observation is the registered sensor the user picked, and the texts of the access codes.
 import type { PluginListenerHandle } from '@capacitor/core';
-import { registerNativePlugin } from '../runtime/nativeBridge';
 import { deviceGateEnvironment, type GateEnvironment } from './productGate';
+import { LUMETRA_PLUGIN_NAME, lumetraProductRegistration } from './productRegistration';
 import type {
   AccessChangedEvent,
   ConnectionArguments,
@@ -14,10 +14,10 @@ import type {
   RegisteredDevice,
 } from './lumetraPlugin';
 
-export const LUMETRA_PLUGIN_NAME = 'LumetraProduct';
+export { LUMETRA_PLUGIN_NAME };
 
 /** The native plugin; it has no web implementation, so off the phone every call rejects. */
-export const LumetraProduct = registerNativePlugin<LumetraProductPlugin>(LUMETRA_PLUGIN_NAME);
+export const LumetraProduct: LumetraProductPlugin = lumetraProductRegistration();
 
 export {
   deviceGateEnvironment,

@@ -51,6 +51,8 @@ export interface StoredSupportObservation extends SupportObservation {
   attempts?: number;
   deliveryBlocked?: boolean;
   retryAt?: number;
+  /** The sign-in whose session the server refused (401): due again only under a later one. */
+  awaitingSignIn?: string;
 }
 
 export interface SupportFlowRow {
@@ -516,13 +518,24 @@ export class SupportDiagnosticsStore {
     return this.rewriteEvents(owner, ids, (row) => ({ ...row, delivered: true }));
   }
 
-  /** Schedules the next history upload of the rows; the 8th failure blocks a row for good. */
-  deferEvents(owner: string, ids: readonly string[], blocked: boolean, retryAfterMs: number): Promise<void> {
-    return this.rewriteEvents(owner, ids, (row) => {
+  /**
+   * Schedules the next history upload of the rows; the 8th failure blocks a row for good. Rows
+   * refused for the session of `awaitingSignIn` wait for the owner's next sign-in.
+   */
+  deferEvents(
+    owner: string,
+    ids: readonly string[],
+    blocked: boolean,
+    retryAfterMs: number,
+    awaitingSignIn?: string,
+  ): Promise<void> {
+    return this.rewriteEvents(owner, ids, ({ awaitingSignIn: _previous, ...row }) => {
+      void _previous;
       const attempts = (row.attempts ?? 0) + 1;
       const backoff = Math.min(HISTORY_BACKOFF_CAP_MS, HISTORY_BACKOFF_BASE_MS * 2 ** attempts);
       return {
         ...row,
+        ...(awaitingSignIn !== undefined ? { awaitingSignIn } : {}),
         attempts,
         deliveryBlocked: blocked || attempts >= HISTORY_BLOCK_AFTER,
         retryAt: this.now() + Math.max(retryAfterMs, backoff) + Math.floor(this.random() * 1000),

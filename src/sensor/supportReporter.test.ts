@@ -136,6 +136,24 @@ describe('opening the flow of a screen', () => {
     expect(reporter.availabilityState()).toBe('idle');
   });
 
+  it('a screen that connected before the reporter had its owner opens once that owner is set', async () => {
+    const { reporter, journal } = setup();
+    reporter.setUser(null);
+    // The product page can mount before the session hands the reporter its owner.
+    const release = reporter.connect('anna', 'android');
+    expect(reporter.availabilityState()).toBe('idle');
+    reporter.setUser('anna');
+    expect(await settled(reporter)).toBe('ready');
+    expect(reporter.flow()).toBe(journal.flowId);
+
+    // Another owner still drops it, and its release keeps working.
+    reporter.setUser('boris');
+    expect(reporter.availabilityState()).toBe('idle');
+    release();
+    reporter.setUser('anna');
+    expect(reporter.availabilityState()).toBe('idle');
+  });
+
   it('one native binding per owner and epoch; a new call after it settled binds again', async () => {
     const { reporter, bind } = setup();
     const [a, b] = [reporter.bindOwner('anna'), reporter.bindOwner('anna')];

@@ -22,6 +22,7 @@ import {
 import {
   CHUNK_BODY_BYTES,
   HISTORY_PATH,
+  HISTORY_SESSION_ENDED,
   REQUEST_DEADLINE_MS,
   SupportReportDeliveryError,
   acceptedAmong,
@@ -146,6 +147,8 @@ export class SupportDiagnosticsReporter {
   private readonly started: number;
   private sending: Promise<void> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Starts not yet stopped; the 30 s re-run is armed only while there is one. */
+  private loops = 0;
   private readonly listeners = new Set<() => void>();
 
   private readonly queue: SupportDiagnosticsStore;
@@ -172,13 +175,24 @@ export class SupportDiagnosticsReporter {
 
   setUser(owner: string | null): void {
     if (owner !== this.owner) {
-      this.opening?.controller.abort();
+      const opening = this.opening;
+      opening?.controller.abort();
       this.opening = null;
       this.epoch += 1;
       this.selection += 1;
       this.owner = owner;
       this.context = null;
       this.availability = 'idle';
+      // A screen shown for this owner before the reporter learnt of it (the product page can load
+      // ahead of the session's hand-over) would otherwise stay idle until it is shown again.
+      if (owner && opening && opening.owner === owner) {
+        opening.epoch = this.epoch;
+        opening.attempt += 1;
+        opening.pending = undefined;
+        opening.controller = new AbortController();
+        this.opening = opening;
+        void this.retryOpen();
+      }
       this.changed();
     }
     if (owner) void this.flush();
@@ -544,8 +558,10 @@ export class SupportDiagnosticsReporter {
     return this.owner ? this.queue.reports(this.owner) : Promise.resolve([]);
   }
 
+  // Retry and revoke are written at once, for the owner who asked, inside the store's chain: a run
+  // on its way reads them when it writes its outcome, and one that ends after the owner moved on
+  // cannot take them with it.
   async retry(id: string): Promise<void> {
-    await this.sending;
     const owner = this.owner;
     if (!owner) return;
     const written = await this.queue.rewriteReport(owner, id, (stored) =>
@@ -557,7 +573,6 @@ export class SupportDiagnosticsReporter {
   }
 
   async revoke(id: string): Promise<void> {
-    await this.sending;
     const owner = this.owner;
     if (!owner) return;
     const written = await this.queue.rewriteReport(owner, id, (stored) =>
@@ -588,12 +603,21 @@ export class SupportDiagnosticsReporter {
     const run = () => void this.flush();
     this.env.events.addEventListener('online', run);
     this.env.events.addEventListener('focus', run);
+    this.loops += 1;
+    let stopped = false;
     return () => {
+      if (stopped) return;
+      stopped = true;
+      this.loops -= 1;
       this.env.events.removeEventListener('online', run);
       this.env.events.removeEventListener('focus', run);
-      if (this.timer !== null) clearTimeout(this.timer);
-      this.timer = null;
+      if (this.loops === 0) this.clearTimer();
     };
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 
   /** One upload run: due reports, then history batches while collection is on. */
@@ -621,11 +645,13 @@ export class SupportDiagnosticsReporter {
         if (this.sending === self.run) this.sending = null;
         this.changed();
         if (current()) {
-          if (this.timer !== null) clearTimeout(this.timer);
-          this.timer = setTimeout(() => {
-            this.timer = null;
-            void this.flush();
-          }, FLUSH_INTERVAL_MS);
+          this.clearTimer();
+          // A run that ends after the stop arms nothing: the loop ended with it.
+          if (this.loops > 0)
+            this.timer = setTimeout(() => {
+              this.timer = null;
+              void this.flush();
+            }, FLUSH_INTERVAL_MS);
         } else if (this.owner) {
           // The owner changed while this run went on and was handed this run: it gets its own now.
           void this.flush();
@@ -748,20 +774,38 @@ export class SupportDiagnosticsReporter {
         working = failedDelivery(working, status, refused?.retryAfter ?? 0, this.env.now(), this.env.random);
     }
     const outcome = working;
-    await this.queue.rewriteReport(claimed.userKey, claimed.id, (stored) =>
+    await this.queue.rewriteReport(claimed.userKey, claimed.id, (stored) => {
       // A revocation asked while this send was on its way is kept: the report is withdrawn next.
-      stored.revokeRequested === true && outcome.revokeRequested !== true
-        ? { ...outcome, revokeRequested: true, delivery: 'REVOKE_PENDING', retryAt: 0 }
-        : outcome,
-    );
+      if (stored.revokeRequested === true && outcome.revokeRequested !== true)
+        return { ...outcome, revokeRequested: true, delivery: 'REVOKE_PENDING', retryAt: 0 };
+      // So is a retry (only a retry queues a report being sent): unless this send settled it for
+      // good, the report is due again at once.
+      if (stored.delivery === 'QUEUED' && !FINAL_FOR_RETRY.has(outcome.delivery))
+        return {
+          ...outcome,
+          delivery: outcome.revokeRequested === true ? 'REVOKE_PENDING' : 'QUEUED',
+          retryAt: 0,
+        };
+      return outcome;
+    });
     this.changed();
+  }
+
+  /** This page's binding of the owner; a sign-in again (or a reload) makes a new one. */
+  private signIn(): string {
+    return `${this.session}:${this.epoch}`;
   }
 
   /** Sends one batch of the owner's due history; true when it was delivered. */
   async flushHistory(owner: string, current: () => boolean): Promise<boolean> {
     const now = this.env.now();
+    const signIn = this.signIn();
+    // Rows refused for an earlier session are due as soon as the owner is signed in again.
     const due = (await this.queue.history(owner)).filter(
-      (row) => !row.delivered && !row.deliveryBlocked && (row.retryAt ?? 0) <= now,
+      (row) =>
+        !row.delivered &&
+        !row.deliveryBlocked &&
+        (row.awaitingSignIn === undefined ? (row.retryAt ?? 0) <= now : row.awaitingSignIn !== signIn),
     );
     if (!current()) return false;
     const batch = historyBatch(owner, due);
@@ -796,6 +840,7 @@ export class SupportDiagnosticsReporter {
       ids,
       historyBlocks(response.status),
       retryAfterMs(response.headers.get('Retry-After')),
+      response.status === HISTORY_SESSION_ENDED ? signIn : undefined,
     );
     return false;
   }

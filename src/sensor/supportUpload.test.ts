@@ -35,9 +35,11 @@ async function setup(options: { journalEvents?: number; collecting?: boolean; vi
   seq += 1;
   const queue = new TelemetryQueue({ name: `support-upload-${seq}` });
   queues.push(queue);
+  // The phone's clock; a test moves it on to stand for a later session.
+  const clock = { now: NOW };
   const store = new SupportDiagnosticsStore(
     queue,
-    () => NOW,
+    () => clock.now,
     () => 0,
   );
   const backend: InProcessBackend = createInProcessBackend();
@@ -88,7 +90,7 @@ async function setup(options: { journalEvents?: number; collecting?: boolean; vi
       visible: () => page.visible,
       online: () => true,
       events,
-      now: () => NOW,
+      now: () => clock.now,
       random: () => 0,
     },
   });
@@ -112,7 +114,35 @@ async function setup(options: { journalEvents?: number; collecting?: boolean; vi
     await reporter.flush();
     return (await store.reports(OWNER)).find((row) => row.id === made.id)!;
   };
-  return { reporter, store, backend, journal, page, events, requests, report, chunks, holdAnswer };
+  /** The owner signs out, and later (the clock moved on) signs in again with the flow open. */
+  const signOut = () => {
+    backend.signOut();
+    reporter.setUser(null);
+  };
+  const signInAgain = async (laterMs = 600_000) => {
+    clock.now += laterMs;
+    await backend.signIn(OWNER);
+    reporter.setUser(OWNER);
+    await reporter.open(OWNER, 'android');
+    // The run the sign-in started may have begun before the flow was open: one more with it.
+    await reporter.flush();
+    await reporter.flush();
+  };
+  return {
+    reporter,
+    store,
+    backend,
+    journal,
+    page,
+    events,
+    requests,
+    report,
+    chunks,
+    holdAnswer,
+    clock,
+    signOut,
+    signInAgain,
+  };
 }
 
 interface Held {
@@ -242,6 +272,24 @@ describe('report upload against the stand-in', () => {
     events.dispatchEvent(new Event('focus'));
     expect(requests()).toEqual([]);
   });
+
+  it('runs no more once stopped, not even after a run that was on its way at the stop', async () => {
+    const { reporter, page, report, holdAnswer } = await setup({ visible: false });
+    const stop = reporter.start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await report();
+    page.visible = true;
+    const manifest = holdAnswer(REPORTS);
+    const run = reporter.flush();
+    await manifest.reached;
+    stop();
+    const runs = vi.spyOn(reporter, 'flush');
+    manifest.release();
+    await run;
+    await vi.advanceTimersByTimeAsync(150_000);
+    expect(runs).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('revoking', () => {
@@ -296,7 +344,7 @@ describe('history delivery', () => {
   });
 
   it.each([
-    { name: '401 blocks the batch', switchTo: { status: 401 }, blocked: true, wait: 6_000 },
+    { name: '403 blocks the batch', switchTo: { status: 403 }, blocked: true, wait: 6_000 },
     { name: 'a time-out defers it by 6 s', switchTo: { delayMs: 9_000 }, blocked: false, wait: 6_000 },
     {
       name: '503 waits for its Retry-After',
@@ -319,6 +367,98 @@ describe('history delivery', () => {
       deliveryBlocked: blocked,
       retryAt: NOW + wait,
     });
+  });
+});
+
+describe('history refused for its session', () => {
+  it.each([
+    { name: 'a 401 (the session ended) is kept and sent once the owner signs in again', status: 401 },
+    { name: 'a 403 (the server refuses this subject) stays blocked', status: 403 },
+  ])('$name', async ({ status }) => {
+    const { reporter, store, backend, journal, requests, clock, signOut, signInAgain } = await setup({
+      collecting: true,
+      journalEvents: 0,
+    });
+    const observation = rawObservation(journal.flowId, 1);
+    const id = String(observation.id);
+    journal.events = [observation];
+    backend.ctx.addSwitch({ method: 'POST', path: '/api/telemetry/client-events', status, times: 1 });
+    await reporter.flush();
+    const row = async () => (await store.history(OWNER)).find((r) => r.id === id)!;
+    expect(await row()).toMatchObject({ delivered: false, deliveryBlocked: status === 403 });
+
+    // Not again in the same session, however long it waits.
+    backend.ctx.log.length = 0;
+    clock.now += 3_600_000;
+    await reporter.flush();
+    expect(requests()).toEqual([]);
+
+    signOut();
+    await signInAgain();
+    const received = telemetryStore(backend.ctx).events.filter((e) => e.event.eventId === id);
+    if (status === 401) {
+      expect(await row()).toMatchObject({ delivered: true });
+      expect(received.map((e) => e.userId)).toEqual([OWNER]);
+    } else {
+      expect(await row()).toMatchObject({ delivered: false, deliveryBlocked: true });
+      expect(received).toEqual([]);
+    }
+  });
+});
+
+describe('a withdrawal or retry asked while a run is on its way, and the owner signs out before it ends', () => {
+  it('the withdrawal of the report being sent is kept, and the report is withdrawn once the owner is back', async () => {
+    const { reporter, store, backend, holdAnswer, signOut, signInAgain } = await setup();
+    const manifest = holdAnswer(REPORTS);
+    const made = await reporter.snapshot('READ', 'NONE', crypto.randomUUID());
+    await manifest.reached;
+    const revoking = reporter.revoke(made.id);
+    signOut();
+    manifest.release();
+    await revoking;
+
+    await signInAgain();
+    expect((await store.reports(OWNER))[0]).toMatchObject({
+      id: made.id,
+      delivery: 'REVOKED',
+      revokeRequested: true,
+    });
+    expect(lumetraReportsStore(backend.ctx).reports[made.id]!.state).toBe('REVOKED');
+  });
+
+  it('the retry of a refused report is kept, and the report goes once the owner is back', async () => {
+    const { reporter, store, backend, journal, report, holdAnswer, signOut, signInAgain } = await setup({
+      collecting: true,
+      journalEvents: 2,
+    });
+    backend.ctx.addSwitch({ method: 'POST', path: `${REPORTS}*`, status: 401, times: 1 });
+    const refused = await report();
+    expect(refused.delivery).toBe('AUTH_REQUIRED');
+    // The run on its way sends a history batch, whose answer is held.
+    journal.events = [...journal.events, rawObservation(journal.flowId, 3)];
+    const history = holdAnswer('/api/telemetry/client-events');
+    const run = reporter.flush();
+    await history.reached;
+    const retrying = reporter.retry(refused.id);
+    signOut();
+    history.release();
+    await Promise.all([run, retrying]);
+
+    await signInAgain();
+    expect((await store.reports(OWNER))[0]).toMatchObject({ id: refused.id, delivery: 'ACCEPTED' });
+    expect(lumetraReportsStore(backend.ctx).reports[refused.id]!.state).toBe('ACCEPTED');
+  });
+
+  it('a retry asked while its own report is being sent is sent again after that send fails', async () => {
+    const { reporter, store, backend, holdAnswer } = await setup();
+    backend.ctx.addSwitch({ method: 'POST', path: `${REPORTS}*`, status: 401, times: 1 });
+    const manifest = holdAnswer(REPORTS);
+    const made = await reporter.snapshot('READ', 'NONE', crypto.randomUUID());
+    await manifest.reached;
+    const retrying = reporter.retry(made.id);
+    manifest.release();
+    await retrying;
+    expect((await store.reports(OWNER))[0]).toMatchObject({ id: made.id, delivery: 'ACCEPTED', attempts: 2 });
   });
 });
 

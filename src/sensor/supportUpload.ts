@@ -15,7 +15,9 @@ const REPORT_BACKOFF_MAX_EXPONENT = 7;
 const REPORT_CODE = /^LMT-[0-9A-F]{16}$/;
 
 const FAILED_STATUSES = new Set([400, 404, 409, 410, 413, 422]);
-const HISTORY_BLOCKING_STATUSES = new Set([400, 401, 403, 404, 409, 413, 422]);
+// A 401 is no verdict on the history: the session ended, and the owner's next one sends it.
+const HISTORY_BLOCKING_STATUSES = new Set([400, 403, 404, 409, 413, 422]);
+export const HISTORY_SESSION_ENDED = 401;
 
 /** A refused request: its status and the server's Retry-After in milliseconds (0 when none). */
 export class SupportReportDeliveryError extends Error {

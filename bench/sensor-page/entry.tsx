@@ -18,6 +18,7 @@ import {
   bareUplot,
   pan,
   pinch,
+  sensorAxisText,
   uplotLayer,
   until,
   whenDrawn,
@@ -241,11 +242,6 @@ function chartLayer(): HTMLElement {
   return layer;
 }
 
-/** The time axis labels: a pan that moved the window changes them. */
-function chartAxisText(): string {
-  return [...document.querySelectorAll('.lumetraTimeAxis text')].map((text) => text.textContent).join(' ');
-}
-
 // --- uPlot on the same server window -------------------------------------------------------------
 
 function baseAnswerText(period: SensorPeriod): string {
@@ -306,7 +302,7 @@ const bench = {
   chartZoomIn,
   chartPan: (frames: number) => pan(chartLayer(), frames),
   chartPinch: (frames: number) => pinch(chartLayer(), frames),
-  chartAxisText,
+  chartAxisText: sensorAxisText,
   chartSettled: () => settled(),
   uplotFirstDraw,
   uplotZoomIn: (times: number) => zoomUplot(uplot!, uplotBase, times),

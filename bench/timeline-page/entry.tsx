@@ -18,7 +18,7 @@ import { useTimelineFontSize } from '../../src/glucose/useTimelineFontSize';
 import { useTimelineViewport } from '../../src/glucose/useTimelineViewport';
 import type { ChartPoint } from '../../src/sensor/chartPoints';
 import { SensorChartPlot } from '../../src/sensor-chart/SensorChartPlot';
-import { afterPaint, bareUplot, pan, pinch, uplotLayer, until, zoomUplot } from './kit';
+import { afterPaint, bareUplot, pan, pinch, sensorAxisText, uplotLayer, until, zoomUplot } from './kit';
 
 const ZONE = 'Europe/Moscow';
 const DATE = '2026-03-10';
@@ -369,11 +369,6 @@ function sensorLayer(): HTMLElement {
   const layer = document.querySelector<HTMLElement>('.sensorBenchTouch');
   if (!layer) throw new Error('no sensor touch layer');
   return layer;
-}
-
-/** The time axis labels: a pan that moved the window changes them. */
-function sensorAxisText(): string {
-  return [...document.querySelectorAll('.lumetraTimeAxis text')].map((text) => text.textContent).join(' ');
 }
 
 const bench = {

@@ -235,3 +235,8 @@ export async function pinch(layer: HTMLElement, frames: number): Promise<{ frame
   await afterPaint();
   return { frames, ms };
 }
+
+/** The sensor plot's time axis labels: a pan that moved the window changes them. */
+export function sensorAxisText(): string {
+  return [...document.querySelectorAll('.lumetraTimeAxis text')].map((text) => text.textContent).join(' ');
+}

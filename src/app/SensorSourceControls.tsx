@@ -3,25 +3,14 @@
 // server's list of sessions could not be read.
 import type { ChartConnection } from './appComposition';
 import type { GlucoseDisplayValue } from './appComposition';
-import { onFirstUse } from '../runtime/firstUse';
-
-// Made when a session list is first shown: Today never shows one, and its start does not pay for it.
-const sessionTimeFormat = onFirstUse(
-  () =>
-    new Intl.DateTimeFormat('ru-RU', {
-      day: 'numeric',
-      month: 'long',
-      hour: '2-digit',
-      minute: '2-digit',
-    }),
-);
+import { formatLongDateTimeAt } from '../glucose/glucoseDisplay';
 
 /** One option of the session choice: its verification time, else its number. */
 export function sessionOptionLabel(connection: ChartConnection, index: number): string {
   const at = connection.verifiedAtMs;
   const base =
     typeof at === 'number' && Number.isFinite(at)
-      ? sessionTimeFormat().format(new Date(at))
+      ? formatLongDateTimeAt(at)
       : `Сеанс ${index + 1}`;
   return connection.delivery === 'WAITING' ? `${base} · ожидает данных` : base;
 }

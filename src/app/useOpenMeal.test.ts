@@ -24,6 +24,9 @@ let backend: InProcessBackend;
 let engine: MealSyncEngine;
 const realFetch = globalThis.fetch;
 
+const BREAD = { name: 'Хлеб', estimatedWeightG: 30, kcal: 70, proteinG: 2, fatG: 1, carbsG: 14, notes: null };
+const TOTALS = { totalWeightG: 300, totalKcal: 400, proteinG: 20, fatG: 10, carbsG: 50, notes: null };
+
 async function startBackend(analysisMs: number): Promise<void> {
   backend = createInProcessBackend({ analysisMs });
   await backend.signIn(USER);
@@ -222,15 +225,7 @@ describe('analysis actions', () => {
 
   it('an item change updates the details; a missing item is raised to the editor with its text', async () => {
     const { meal, view } = await openSucceeded();
-    const item = {
-      name: 'Хлеб',
-      estimatedWeightG: 30,
-      kcal: 70,
-      proteinG: 2,
-      fatG: 1,
-      carbsG: 14,
-      notes: null,
-    };
+    const item = BREAD;
     await act(async () => {
       await view.open().addAnalysisItem(item);
     });
@@ -253,14 +248,7 @@ describe('analysis actions', () => {
     act(() => view.open().openTotalsEditor());
     expect(view.open().isTotalsEditorShown).toBe(true);
     await act(async () => {
-      await view.open().saveTotalsOverride({
-        totalWeightG: 300,
-        totalKcal: 400,
-        proteinG: 20,
-        fatG: 10,
-        carbsG: 50,
-        notes: null,
-      });
+      await view.open().saveTotalsOverride(TOTALS);
     });
     expect(view.open().isTotalsEditorOpen).toBe(false);
     expect(view.probe.notices).toEqual(['Итог КБЖУ обновлён']);
@@ -278,16 +266,6 @@ describe('analysis actions', () => {
 });
 
 describe('an analysis status this app does not know', () => {
-  const product = {
-    name: 'Хлеб',
-    estimatedWeightG: 30,
-    kcal: 70,
-    proteinG: 2,
-    fatG: 1,
-    carbsG: 14,
-    notes: null,
-  };
-
   /** The stand-in's own answer for the meal, with the status replaced. */
   async function unknownStatusOf(mealId: string) {
     const response = await backend.pageFetch(`${backend.origin}/api/meals/${mealId}/analysis`);
@@ -316,22 +294,9 @@ describe('an analysis status this app does not know', () => {
 
   type OpenMeal = ReturnType<ReturnType<typeof renderOpenMeal>['open']>;
   it.each<[string, string, string, (open: OpenMeal, itemId: string) => Promise<unknown>]>([
-    ['a product edit', 'PATCH', 'items/{item}', (open, itemId) => open.updateAnalysisItem(itemId, product)],
+    ['a product edit', 'PATCH', 'items/{item}', (open, itemId) => open.updateAnalysisItem(itemId, BREAD)],
     ['a confirmation', 'POST', 'confirm', (open) => open.confirmAnalysis()],
-    [
-      'a totals change',
-      'PATCH',
-      'totals',
-      (open) =>
-        open.saveTotalsOverride({
-          totalWeightG: 300,
-          totalKcal: 400,
-          proteinG: 20,
-          fatG: 10,
-          carbsG: 50,
-          notes: null,
-        }),
-    ],
+    ['a totals change', 'PATCH', 'totals', (open) => open.saveTotalsOverride(TOTALS)],
   ])(
     '%s the server applied and answered with it is saved, not a failure',
     async (_label, method, path, change) => {

@@ -104,7 +104,12 @@ const longDateTimeFormat = onFirstUse(
 export function formatLongDateTime(time: string | null | undefined): string {
   if (!time) return '—';
   const ms = Date.parse(time);
-  return Number.isFinite(ms) ? longDateTimeFormat().format(ms) : '—';
+  return Number.isFinite(ms) ? formatLongDateTimeAt(ms) : '—';
+}
+
+/** An instant in ms as "2 января, 09:31". */
+export function formatLongDateTimeAt(ms: number): string {
+  return longDateTimeFormat().format(ms);
 }
 
 export function importFileKind(type: unknown): 'TXT' | 'CSV' {

@@ -29,6 +29,24 @@ const isoWindow = (window: TimeWindow): [string, string] => [iso(window.fromMs),
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
 
+/** Runs `check` while every date formatter made is counted. */
+function countingFormatters(check: (made: () => number) => void): void {
+  const Original = Intl.DateTimeFormat;
+  let made = 0;
+  class Counted extends Original {
+    constructor(...args: ConstructorParameters<typeof Original>) {
+      super(...args);
+      made += 1;
+    }
+  }
+  Intl.DateTimeFormat = Counted as typeof Original;
+  try {
+    check(() => made);
+  } finally {
+    Intl.DateTimeFormat = Original;
+  }
+}
+
 describe('local days and period windows', () => {
   it.each([
     // zone, day, start, end, hours
@@ -429,23 +447,12 @@ describe('formatter cache', () => {
   it('a zone once checked makes no second formatter for its calendar arithmetic', () => {
     // A zone no other case here uses, so that its formatters are not cached yet.
     const zone = 'Pacific/Chatham';
-    const Original = Intl.DateTimeFormat;
-    let made = 0;
-    class Counted extends Original {
-      constructor(...args: ConstructorParameters<typeof Original>) {
-        super(...args);
-        made += 1;
-      }
-    }
-    Intl.DateTimeFormat = Counted as typeof Original;
-    try {
+    countingFormatters((made) => {
       expect(isKnownTimeZone(zone)).toBe(true);
-      expect(made).toBe(1);
+      expect(made()).toBe(1);
       periodWindow('2026-03-10', 1, zone);
-      expect(made).toBe(1);
-    } finally {
-      Intl.DateTimeFormat = Original;
-    }
+      expect(made()).toBe(1);
+    });
   });
 
   it('keeps 32 zoned formatters, first in, first out', () => {
@@ -453,26 +460,15 @@ describe('formatter cache', () => {
       .filter((zone) => zone.startsWith('Africa/'))
       .slice(0, 33);
     expect(zones).toHaveLength(33);
-    const Original = Intl.DateTimeFormat;
-    let made = 0;
-    class Counted extends Original {
-      constructor(...args: ConstructorParameters<typeof Original>) {
-        super(...args);
-        made += 1;
-      }
-    }
-    Intl.DateTimeFormat = Counted as typeof Original;
-    try {
+    countingFormatters((made) => {
       for (const zone of zones) dateKeyInZone(0, zone);
-      const afterFill = made;
+      const afterFill = made();
       dateKeyInZone(0, zones[32]!);
       dateKeyInZone(0, zones[1]!);
-      expect(made).toBe(afterFill);
+      expect(made()).toBe(afterFill);
       // The first one was pushed out by the 33rd and is made anew.
       dateKeyInZone(0, zones[0]!);
-      expect(made).toBe(afterFill + 1);
-    } finally {
-      Intl.DateTimeFormat = Original;
-    }
+      expect(made()).toBe(afterFill + 1);
+    });
   });
 });

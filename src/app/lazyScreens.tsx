@@ -66,17 +66,13 @@ export const LazyTotalsOverrideEditor = lazyScreen('TotalsOverrideEditor', () =>
 // The header menu's dialogs: off the start path, their modules load once the start has painted and
 // they mount into the hidden menu, so that its first opening shows every entry. A load that fails
 // shows nothing until a later try brings the module, never the page's error screen.
-export const LazyBuildInfoDialog = retryableLazy(
-  () =>
-    afterStartPainted()
-      .then(() => import('./AboutDialog'))
-      .then((module) => module.BuildInfoDialog),
-  'AboutDialog',
+export const LazyBuildInfoDialog = retryableLazy('AboutDialog', () =>
+  afterStartPainted()
+    .then(() => import('./AboutDialog'))
+    .then((module) => module.BuildInfoDialog),
 );
-export const LazyFeedbackSheet = retryableLazy(
-  () =>
-    afterStartPainted()
-      .then(() => import('./FeedbackSheet'))
-      .then((module) => module.FeedbackSheet),
-  'FeedbackSheet',
+export const LazyFeedbackSheet = retryableLazy('FeedbackSheet', () =>
+  afterStartPainted()
+    .then(() => import('./FeedbackSheet'))
+    .then((module) => module.FeedbackSheet),
 );

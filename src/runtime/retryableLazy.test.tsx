@@ -10,7 +10,7 @@ function Hello({ name }: { name: string }) {
 describe('retryableLazy', () => {
   it('shows nothing while loading, then the component; a failed load is tried again when back online', async () => {
     let calls = 0;
-    const Lazy = retryableLazy((): Promise<typeof Hello> => {
+    const Lazy = retryableLazy('hello', (): Promise<typeof Hello> => {
       calls += 1;
       return calls === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(Hello);
     });

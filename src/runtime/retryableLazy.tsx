@@ -23,10 +23,10 @@ export function useLoadedModule<T>(loader: ModuleLoader<T>, wanted = true): T | 
 
 /** A component that renders nothing until its module has loaded (for pieces with no loading state). */
 export function retryableLazy<C extends ComponentType<any>>(
-  load: ModuleLoader<C> | (() => Promise<C>),
-  name = 'component',
+  name: string,
+  load: () => Promise<C>,
 ): ComponentType<ComponentProps<C>> {
-  const loader = typeof load === 'function' ? moduleLoader(name, load) : load;
+  const loader = moduleLoader(name, load);
   function Retryable(props: ComponentProps<C>) {
     const component = useLoadedModule(loader);
     return component ? createElement(component as ComponentType<ComponentProps<C>>, props) : null;

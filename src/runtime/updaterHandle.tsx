@@ -32,9 +32,8 @@ export function setMobileUpdateAuthenticated(value: boolean): void {
 
 // Loaded after the start's paint, by itself: a load that fails offline must not reach the page's
 // error boundary.
-const LazyAndroidUpdateDialog = retryableLazy(
-  () => import('./AndroidUpdateDialog').then((module) => module.AndroidUpdateDialog),
-  'AndroidUpdateDialog',
+const LazyAndroidUpdateDialog = retryableLazy('AndroidUpdateDialog', () =>
+  import('./AndroidUpdateDialog').then((module) => module.AndroidUpdateDialog),
 );
 
 /** The update dialog from the start's paint on; before it the updater has not started, so nothing is offered. */

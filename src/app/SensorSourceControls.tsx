@@ -9,9 +9,7 @@ import { formatLongDateTimeAt } from '../glucose/glucoseDisplay';
 export function sessionOptionLabel(connection: ChartConnection, index: number): string {
   const at = connection.verifiedAtMs;
   const base =
-    typeof at === 'number' && Number.isFinite(at)
-      ? formatLongDateTimeAt(at)
-      : `Сеанс ${index + 1}`;
+    typeof at === 'number' && Number.isFinite(at) ? formatLongDateTimeAt(at) : `Сеанс ${index + 1}`;
   return connection.delivery === 'WAITING' ? `${base} · ожидает данных` : base;
 }
 

@@ -50,9 +50,3 @@ export function DeferredAndroidUpdateDialog(props: AndroidUpdateDialogProps) {
   }, []);
   return ready ? <LazyAndroidUpdateDialog {...props} /> : null;
 }
-
-/** Tests only: no flag handed over. */
-export function resetUpdaterHandleForTests(): void {
-  signedIn = false;
-  handOverOnLoad = false;
-}

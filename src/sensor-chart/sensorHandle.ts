@@ -24,13 +24,12 @@ let reporterOwner: { owner: string | null } | null = null;
 
 function runtimeLoaderOf(importModule: Import): ModuleLoader<SensorRuntime> {
   const created = moduleLoader('sensorRuntime', importModule);
-  let handedOver = false;
-  // Listeners run as the modules arrive, before anyone waiting on the load goes on: the reporter
-  // has its owner before a start or a binding asked earlier reaches it.
+  // Listeners run as the modules arrive (once: a loaded module is never loaded again), before
+  // anyone waiting on the load goes on: the reporter has its owner before a start or a binding
+  // asked earlier reaches it.
   created.subscribe(() => {
     const loaded = created.current();
-    if (!loaded || handedOver || created !== runtimeLoader) return;
-    handedOver = true;
+    if (!loaded || created !== runtimeLoader) return;
     if (reporterOwner) loaded.supportDiagnostics.setUser(reporterOwner.owner);
   });
   return created;

@@ -759,6 +759,37 @@ describe('triggers', () => {
     await vi.waitFor(() => expect(logger.of('Native meal rescue unavailable')).toHaveLength(1));
   });
 
+  it('loads its own native rescue through the module loader: a failed load is tried again by itself', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const rescue = vi.fn(async (_user: string, _notify: unknown, _signal?: AbortSignal) => undefined);
+    let loads = 0;
+    vi.doMock('./nativeMealRescue', () => {
+      loads += 1;
+      if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return { requestNativeMealRescue: rescue };
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const engine = engineWith({
+        platform: quietPlatform({ isNative: () => true }),
+        loadNativeRescue: undefined,
+      });
+      await engine.setUser(USER);
+      await vi.waitFor(() => expect(logger.of('Native meal rescue unavailable')).toHaveLength(1));
+      expect(loads).toBe(1);
+      // Nobody asks for a rescue again; the module's file is fetched again after the loader's pause.
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(loads).toBe(2);
+      await engine.requestMealRescue();
+      expect(rescue).toHaveBeenCalledWith(USER, expect.any(Function), expect.any(AbortSignal));
+      expect(loads).toBe(2);
+      await engine.setUser(null);
+    } finally {
+      vi.useRealTimers();
+      vi.doUnmock('./nativeMealRescue');
+    }
+  });
+
   it('stops the native rescue at a change of owner: no upload of the old owner’s goes out after it', async () => {
     // The rescue's own log lines.
     vi.spyOn(console, 'info').mockImplementation(() => undefined);

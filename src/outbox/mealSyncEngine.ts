@@ -11,6 +11,7 @@
 // mealSyncFinalization, its events in mealSyncTelemetry, the merge with concurrent writers in
 // mealSyncMerge and the outside world in mealSyncPorts.
 import type { Meal } from '../runtime/mobileAuth';
+import { moduleLoader } from '../runtime/moduleLoader';
 import { errorTypeName } from '../runtime/telemetry';
 import { applySyncFailure, resetForRetry } from './syncFailurePolicy';
 import { activeMealStore } from './activeMealStore';
@@ -120,6 +121,9 @@ export interface MealSyncEngineOptions {
 /** A reportable name of the error for log lines (never its message). */
 const errorName = errorTypeName;
 
+/** The page's native rescue, loaded with the first rescue asked for on the phone. */
+const nativeRescueModule = moduleLoader('nativeMealRescue', () => import('./nativeMealRescue'));
+
 // ---------------------------------------------------------------------------------------------
 // The engine
 
@@ -172,7 +176,7 @@ export class MealSyncEngine {
     this.random = options.random ?? Math.random;
     this.timers = options.timers ?? globalTimers;
     this.platform = options.platform ?? browserPlatform;
-    this.loadNativeRescue = options.loadNativeRescue ?? (() => import('./nativeMealRescue'));
+    this.loadNativeRescue = options.loadNativeRescue ?? (() => nativeRescueModule.load());
     this.steps = {
       api: this.api,
       activeMeals: this.activeMeals,

@@ -178,18 +178,19 @@ describe('opening a meal', () => {
   });
 });
 
-describe('analysis actions', () => {
-  async function openSucceeded() {
-    await startBackend(0);
-    const meal = await serverMeal();
-    await postMealAnalysis(meal.id);
-    const view = renderOpenMeal();
-    view.rerender({ dayFeed: [feedItem(meal)], localEntries: [] });
-    await act(async () => view.open().openMeal(meal.id));
-    await waitFor(() => expect(view.open().analysisDetails?.status).toBe('SUCCEEDED'));
-    return { meal, view };
-  }
+/** A server meal whose analysis succeeded, open in the sheet. */
+async function openSucceeded() {
+  await startBackend(0);
+  const meal = await serverMeal();
+  await postMealAnalysis(meal.id);
+  const view = renderOpenMeal();
+  view.rerender({ dayFeed: [feedItem(meal)], localEntries: [] });
+  await act(async () => view.open().openMeal(meal.id));
+  await waitFor(() => expect(view.open().analysisDetails?.status).toBe('SUCCEEDED'));
+  return { meal, view };
+}
 
+describe('analysis actions', () => {
   const analysisPosts = (mealId: string) =>
     backend.ctx.log.filter((line) => line.method === 'POST' && line.path === `/api/meals/${mealId}/analysis`);
 
@@ -300,13 +301,7 @@ describe('an analysis status this app does not know', () => {
   ])(
     '%s the server applied and answered with it is saved, not a failure',
     async (_label, method, path, change) => {
-      await startBackend(0);
-      const meal = await serverMeal();
-      await postMealAnalysis(meal.id);
-      const view = renderOpenMeal();
-      view.rerender({ dayFeed: [feedItem(meal)], localEntries: [] });
-      await act(async () => view.open().openMeal(meal.id));
-      await waitFor(() => expect(view.open().analysisDetails?.status).toBe('SUCCEEDED'));
+      const { meal, view } = await openSucceeded();
       const itemId = view.open().analysisDetails!.analysis!.items[0]!.id;
       const answer = await unknownStatusOf(meal.id);
       backend.ctx.addSwitch({

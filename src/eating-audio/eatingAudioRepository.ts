@@ -153,7 +153,6 @@ export function orderOperations(operations: readonly EatingOutboxOperation[]): E
   return ordered;
 }
 
-/** The instant of a follow-up: now, but never before the operation it must come after. */
 /** The operation due again at once, its failure forgotten; its attempt count stays. */
 export function queuedAgain(operation: EatingOutboxOperation, updatedAt: string): EatingOutboxOperation {
   return {
@@ -166,6 +165,7 @@ export function queuedAgain(operation: EatingOutboxOperation, updatedAt: string)
   };
 }
 
+/** The instant of a follow-up: now, but never before the operation it must come after. */
 function followUpInstant(now: Date, after: EatingOutboxOperation | undefined): string {
   const iso = now.toISOString();
   return after && after.createdAt > iso ? after.createdAt : iso;

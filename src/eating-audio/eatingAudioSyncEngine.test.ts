@@ -553,6 +553,53 @@ describe('a chain stopped until the user retries', () => {
     await sync.retrySession(session.clientSessionId);
     expect((await repository.getSession(session.clientSessionId))?.status).toBe('REVIEW');
   });
+
+  it('is not marked failed by a pass cut by an owner change while the next binding sends it', async () => {
+    const { session, operations } = await saveRecordedSession(repository);
+    await repository.putOperation({
+      ...operations[0]!,
+      status: 'ACTION_REQUIRED',
+      attemptCount: 1,
+      lastError: SYNC_FAILURE_TEXTS.checkData,
+    });
+    await repository.updateSession(session.clientSessionId, (stored) => ({ ...stored, status: 'SYNCING' }));
+    // The dying page's pass reads the stopped chain and waits.
+    const read = repository.listOperationsForSession.bind(repository);
+    let releaseRead!: () => void;
+    const readHeld = new Promise<void>((resolve) => (releaseRead = resolve));
+    vi.spyOn(repository, 'listOperationsForSession').mockImplementationOnce(async (id) => {
+      const stale = await read(id);
+      await readHeld;
+      return stale;
+    });
+    const dead = engine();
+    const stale = dead.setUser(USER);
+    await vi.waitFor(() => expect(repository.listOperationsForSession).toHaveBeenCalled());
+    await dead.setUser(null);
+
+    // The next page binds the owner, the user asks for the new attempt, and its create is held.
+    let releaseCreate!: () => void;
+    const createHeld = new Promise<void>((resolve) => (releaseCreate = resolve));
+    const createEatingSession = vi.fn<EatingAudioSyncApi['createEatingSession']>(async (...args) => {
+      await createHeld;
+      return client.createEatingSession(...args);
+    });
+    const live = engine({ api: { createEatingSession } });
+    await live.setUser(USER);
+    const retrying = live.retrySession(session.clientSessionId);
+    await vi.waitFor(() => expect(createEatingSession).toHaveBeenCalled());
+    expect((await repository.getSession(session.clientSessionId))?.status).toBe('SYNCING');
+
+    releaseRead();
+    await stale;
+    expect(await repository.getSession(session.clientSessionId)).toMatchObject({
+      status: 'SYNCING',
+      lastError: null,
+    });
+    releaseCreate();
+    await retrying;
+    expect((await repository.getSession(session.clientSessionId))?.status).toBe('REVIEW');
+  });
 });
 
 describe('an answer whose body stalls after the head', () => {

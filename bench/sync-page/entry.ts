@@ -153,6 +153,14 @@ function mealBody(id: string, found: Entry): string {
   });
 }
 
+/** The photo read into a fresh copy and sent as the engine sends it. */
+async function postPhoto(mealId: string, photo: NonNullable<Entry['beforePhoto']>): Promise<{ id: string }> {
+  const copy = new Blob([await (photo.blob as Blob).arrayBuffer()], { type: photo.contentType });
+  const form = new FormData();
+  form.append('file', copy, photo.filename);
+  return plainPost(`/api/meals/${mealId}/before-photo?clientFileId=${photo.clientFileId}`, form, false);
+}
+
 async function plainDrain(): Promise<void> {
   const entries = await mealOutboxRepository.listForUser<Entry>(user);
   for (const { localMealId: id } of entries) {
@@ -161,15 +169,7 @@ async function plainDrain(): Promise<void> {
     const meal = await plainPost<{ id: string }>('/api/meals', mealBody(id, found), true);
     await plainPut(ACTIVE_MEAL_SNAPSHOT_STORE, { userKey: user, meal });
     const entry = await plainMutate(id, (stored) => ({ ...stored, serverMealId: meal.id }));
-    const photo = entry.beforePhoto!;
-    const copy = new Blob([await (photo.blob as Blob).arrayBuffer()], { type: photo.contentType });
-    const form = new FormData();
-    form.append('file', copy, photo.filename);
-    const file = await plainPost<{ id: string }>(
-      `/api/meals/${meal.id}/before-photo?clientFileId=${photo.clientFileId}`,
-      form,
-      false,
-    );
+    const file = await postPhoto(meal.id, entry.beforePhoto!);
     await plainMutate(id, (stored) => ({
       ...stored,
       beforePhoto: { ...stored.beforePhoto!, uploaded: true, serverFileId: file.id },
@@ -213,11 +213,7 @@ async function leanDrain(): Promise<void> {
     await leanWrite(id, (stored) => ({ ...stored, status: 'SYNCING' }));
     const meal = await plainPost<{ id: string }>('/api/meals', mealBody(id, found), true);
     await leanWrite(id, (stored) => ({ ...stored, serverMealId: meal.id }), meal);
-    const photo = found.beforePhoto!;
-    const copy = new Blob([await (photo.blob as Blob).arrayBuffer()], { type: photo.contentType });
-    const form = new FormData();
-    form.append('file', copy, photo.filename);
-    await plainPost(`/api/meals/${meal.id}/before-photo?clientFileId=${photo.clientFileId}`, form, false);
+    await postPhoto(meal.id, found.beforePhoto!);
     await plainPost(`/api/meals/${meal.id}/analysis`, null, false);
     await leanWrite(id, () => null);
   }

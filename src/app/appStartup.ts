@@ -175,11 +175,7 @@ export function startApp({
   if (!rootElement) throw new Error('The page has no element with the id "root"');
   // Events recorded before the start has painted (Today, or the screen the check settled on, not
   // the check itself) are prepared and written after it: the start's work comes first.
-  let bound: ReturnType<typeof setTimeout> | undefined;
-  const released = Promise.race([
-    startPainted(),
-    new Promise<void>((resolve) => (bound = setTimeout(resolve, TELEMETRY_HOLD_MAX_MS))),
-  ]).finally(() => clearTimeout(bound));
+  const released = withDeadline(startPainted(), TELEMETRY_HOLD_MAX_MS, { resolveWith: undefined });
   telemetryRecorder.deferUntil(released);
   telemetryStore.holdUntil(released);
   // The listeners live as long as the page, so their removal is dropped.

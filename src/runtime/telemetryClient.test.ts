@@ -247,6 +247,20 @@ describe('consent', () => {
     await advance(600_000);
     expect(posts()).toHaveLength(1);
   }, 10_000);
+
+  it('drops what the start held back when consent was switched off before it was filed, even if on again', async () => {
+    const { client, queue, nativeContext } = await setup();
+    setOnline(false);
+    let painted!: () => void;
+    client.deferUntil(new Promise<void>((resolve) => (painted = resolve)));
+    client.record(ev('ANDROID_BOOT', { context: { n: 1 } }));
+    nativeContext.setNativeDiagnosticsEnabled(false);
+    nativeContext.setNativeDiagnosticsEnabled(true);
+    client.record(ev('ANDROID_BOOT', { context: { n: 2 } }));
+    painted();
+    await settle();
+    expect((await queue.list('__anonymous_android__')).map((e) => e.context?.n)).toEqual([2]);
+  });
 });
 
 describe('server answers', () => {

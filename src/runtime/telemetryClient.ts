@@ -293,6 +293,8 @@ interface DeferredEvent {
   event: TelemetryEvent;
   user: string | null;
   now: Date;
+  /** The consent it was recorded under; a later one does not take it. */
+  generation: number;
 }
 
 export class TelemetryClient {
@@ -369,9 +371,9 @@ export class TelemetryClient {
   }
 
   /**
-   * Until `released` settles, a native build's events are only taken down (their time and whose
-   * they are, as at the call); preparing and queuing them waits, so that the start's own work comes
-   * first. They are then filed in the order they were recorded.
+   * Until `released` settles, a native build's events are only taken down (their time, whose they
+   * are and the consent, as at the call); preparing and queuing them waits, so that the start's own
+   * work comes first. They are then filed in the order they were recorded.
    */
   deferUntil(released: Promise<unknown>): void {
     if (this.deferred) return;
@@ -379,9 +381,9 @@ export class TelemetryClient {
     this.deferred = held;
     const release = () => {
       if (this.deferred === held) this.deferred = null;
-      for (const { event, user, now } of held.splice(0)) {
+      for (const { event, user, now, generation } of held.splice(0)) {
         try {
-          this.fileNative(event, user, now);
+          if (this.consentValid(generation)) this.fileNative(event, user, now);
         } catch {
           // See record.
         }
@@ -427,7 +429,12 @@ export class TelemetryClient {
       const now = new Date();
       if (this.deferred) {
         const context = event.context ? { ...event.context } : undefined;
-        this.deferred.push({ event: context ? { ...event, context } : { ...event }, user, now });
+        this.deferred.push({
+          event: context ? { ...event, context } : { ...event },
+          user,
+          now,
+          generation: nativeDiagnosticsGeneration(),
+        });
       } else this.fileNative(event, user, now);
       return;
     }

@@ -16,11 +16,14 @@ import { LumetraSignalChart } from '../../src/sensor-chart/LumetraSignalChart';
 import {
   afterPaint,
   bareUplot,
+  chartBox,
   pan,
   pinch,
   sensorAxisText,
   uplotLayer,
   until,
+  valueRange,
+  warmReact,
   whenDrawn,
   zoomUplot,
 } from '../timeline-page/kit';
@@ -119,14 +122,6 @@ let uplot: uPlot | null = null;
 let uplotBase: TimeWindow = { fromMs: 0, toMs: 0 };
 let uplotMinimumS = 0;
 
-function box(): HTMLElement {
-  const element = document.createElement('div');
-  element.style.width = `${WIDTH}px`;
-  element.style.margin = '0 15px';
-  document.getElementById('root')!.append(element);
-  return element;
-}
-
 /** Each chart is measured on a page of its own making: the other one is taken away first. */
 function clearCharts(): void {
   root?.unmount();
@@ -181,7 +176,7 @@ async function chartAsk(period: SensorPeriod): Promise<void> {
   if (period === 'day') {
     clearCharts();
     await afterPaint();
-    root = createRoot(box());
+    root = createRoot(chartBox(WIDTH));
     root.render(
       <LumetraSignalChart
         owner={config.owner}
@@ -255,21 +250,6 @@ function baseAnswerText(period: SensorPeriod): string {
   throw new Error(`no server window of the ${period} yet`);
 }
 
-/** The y range of the chart view: the least and greatest value widened by a tenth. */
-function valueRange(values: ArrayLike<number>): [number, number] {
-  let low = Infinity;
-  let high = -Infinity;
-  for (let i = 0; i < values.length; i += 1) {
-    const value = values[i]!;
-    if (!Number.isFinite(value)) continue;
-    low = Math.min(low, value);
-    high = Math.max(high, value);
-  }
-  if (low > high) return [0, 1];
-  const pad = Math.max(0.1, (high - low) * 0.1);
-  return [low - pad, high + pad];
-}
-
 /** From the same answer text to the painted frame: parse, take the points, draw. */
 async function uplotFirstDraw(period: SensorPeriod): Promise<number> {
   clearCharts();
@@ -284,7 +264,7 @@ async function uplotFirstDraw(period: SensorPeriod): Promise<number> {
     xs[i] = row[1] / 1000;
     ys[i] = row[4] ?? Number.NaN;
   });
-  const element = box();
+  const element = chartBox(WIDTH);
   uplotBase = baseOf(period);
   uplotMinimumS = period === 'day' ? 5 * 60 : 6 * 3600;
   uplot = bareUplot(element, xs, ys, { width: WIDTH, height: CANVAS_HEIGHT }, valueRange(ys), {
@@ -314,11 +294,4 @@ export type SensorPageBench = typeof bench;
 
 window.__sensorPageBench = bench;
 
-// The chart stands on a page that React already runs (the glucose page): React's own first render
-// is not the chart's first draw.
-{
-  const element = document.createElement('div');
-  const warm = createRoot(element);
-  warm.render(<p>Глюкоза</p>);
-  requestAnimationFrame(() => warm.unmount());
-}
+warmReact();

@@ -139,15 +139,21 @@ function canvas(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.lumetraChartCanvas');
 }
 
-/** The server window's resolution for a window of the chart at its width, from the answers. */
-function answeredResolution(window: TimeWindow): number | null {
+/** The answer to the read of a whole server window for a window of the chart, once there is one. */
+function windowAnswer(window: TimeWindow): BenchAnswer | null {
   for (const [path, answer] of Object.entries(config.answers)) {
     if (!path.includes('/chart?') || path.includes('ifVersion=')) continue;
     const query = new URL(path, API_ORIGIN).searchParams;
-    if (Number(query.get('fromMs')) !== window.fromMs || Number(query.get('toMs')) !== window.toMs) continue;
-    return (JSON.parse(answer.body) as { resolutionMs: number }).resolutionMs;
+    if (Number(query.get('fromMs')) === window.fromMs && Number(query.get('toMs')) === window.toMs)
+      return answer;
   }
   return null;
+}
+
+/** The server window's resolution for a window of the chart at its width, from the answers. */
+function answeredResolution(window: TimeWindow): number | null {
+  const answer = windowAnswer(window);
+  return answer ? (JSON.parse(answer.body) as { resolutionMs: number }).resolutionMs : null;
 }
 
 /** The chart shows the server window of the period: ready, at that window's resolution, drawn. */
@@ -240,14 +246,9 @@ function chartLayer(): HTMLElement {
 // --- uPlot on the same server window -------------------------------------------------------------
 
 function baseAnswerText(period: SensorPeriod): string {
-  const base = baseOf(period);
-  for (const [path, answer] of Object.entries(config.answers)) {
-    if (!path.includes('/chart?') || path.includes('ifVersion=')) continue;
-    const query = new URL(path, API_ORIGIN).searchParams;
-    if (Number(query.get('fromMs')) === base.fromMs && Number(query.get('toMs')) === base.toMs)
-      return answer.body;
-  }
-  throw new Error(`no server window of the ${period} yet`);
+  const answer = windowAnswer(baseOf(period));
+  if (!answer) throw new Error(`no server window of the ${period} yet`);
+  return answer.body;
 }
 
 /** From the same answer text to the painted frame: parse, take the points, draw. */

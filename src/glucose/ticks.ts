@@ -282,12 +282,10 @@ function localDayBounds(key: DateKey, zone: string): LocalDayBounds {
     if (error instanceof RangeError) return deviceLocalDayBounds(key);
     throw error;
   }
-  const bounds = { from: isoOrInvalid(fromMs), to: isoOrInvalid(toMs) };
-  if (dayBoundsCache.size >= dayBoundsCacheSize) {
-    const oldest = dayBoundsCache.keys().next().value;
-    if (oldest !== undefined) dayBoundsCache.delete(oldest);
-  }
-  dayBoundsCache.set(cacheKey, bounds);
+  const bounds = remember(dayBoundsCache, dayBoundsCacheSize, cacheKey, {
+    from: isoOrInvalid(fromMs),
+    to: isoOrInvalid(toMs),
+  });
   return { ...bounds };
 }
 

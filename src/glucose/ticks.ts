@@ -442,7 +442,8 @@ export function intersectWindow(
   return { from: Math.max(from, window.fromMs), to: Math.min(to, window.toMs) };
 }
 
-function firstIndexFrom<T>(points: readonly T[], start: number, test: (point: T) => boolean): number {
+/** The first index from `start` whose point passes `test`, for points that pass it from some index on. */
+export function firstIndexFrom<T>(points: readonly T[], start: number, test: (point: T) => boolean): number {
   let low = start;
   let high = points.length;
   while (low < high) {

@@ -286,6 +286,7 @@ function SensorBench({ points, base }: { points: ChartPoint[]; base: SensorSerie
         domain={domain}
         latest={points.at(-1) ?? null}
         onPlotArea={onPlotArea}
+        interacting={view.interacting}
       />
       {plot ? (
         <div

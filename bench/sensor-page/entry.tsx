@@ -16,11 +16,14 @@ import { LumetraSignalChart } from '../../src/sensor-chart/LumetraSignalChart';
 import {
   afterPaint,
   bareUplot,
+  chartBox,
   pan,
   pinch,
   sensorAxisText,
   uplotLayer,
   until,
+  valueRange,
+  warmReact,
   whenDrawn,
   zoomUplot,
 } from '../timeline-page/kit';
@@ -119,14 +122,6 @@ let uplot: uPlot | null = null;
 let uplotBase: TimeWindow = { fromMs: 0, toMs: 0 };
 let uplotMinimumS = 0;
 
-function box(): HTMLElement {
-  const element = document.createElement('div');
-  element.style.width = `${WIDTH}px`;
-  element.style.margin = '0 15px';
-  document.getElementById('root')!.append(element);
-  return element;
-}
-
 /** Each chart is measured on a page of its own making: the other one is taken away first. */
 function clearCharts(): void {
   root?.unmount();
@@ -144,15 +139,21 @@ function canvas(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.lumetraChartCanvas');
 }
 
-/** The server window's resolution for a window of the chart at its width, from the answers. */
-function answeredResolution(window: TimeWindow): number | null {
+/** The answer to the read of a whole server window for a window of the chart, once there is one. */
+function windowAnswer(window: TimeWindow): BenchAnswer | null {
   for (const [path, answer] of Object.entries(config.answers)) {
     if (!path.includes('/chart?') || path.includes('ifVersion=')) continue;
     const query = new URL(path, API_ORIGIN).searchParams;
-    if (Number(query.get('fromMs')) !== window.fromMs || Number(query.get('toMs')) !== window.toMs) continue;
-    return (JSON.parse(answer.body) as { resolutionMs: number }).resolutionMs;
+    if (Number(query.get('fromMs')) === window.fromMs && Number(query.get('toMs')) === window.toMs)
+      return answer;
   }
   return null;
+}
+
+/** The server window's resolution for a window of the chart at its width, from the answers. */
+function answeredResolution(window: TimeWindow): number | null {
+  const answer = windowAnswer(window);
+  return answer ? (JSON.parse(answer.body) as { resolutionMs: number }).resolutionMs : null;
 }
 
 /** The chart shows the server window of the period: ready, at that window's resolution, drawn. */
@@ -181,7 +182,7 @@ async function chartAsk(period: SensorPeriod): Promise<void> {
   if (period === 'day') {
     clearCharts();
     await afterPaint();
-    root = createRoot(box());
+    root = createRoot(chartBox(WIDTH));
     root.render(
       <LumetraSignalChart
         owner={config.owner}
@@ -245,29 +246,9 @@ function chartLayer(): HTMLElement {
 // --- uPlot on the same server window -------------------------------------------------------------
 
 function baseAnswerText(period: SensorPeriod): string {
-  const base = baseOf(period);
-  for (const [path, answer] of Object.entries(config.answers)) {
-    if (!path.includes('/chart?') || path.includes('ifVersion=')) continue;
-    const query = new URL(path, API_ORIGIN).searchParams;
-    if (Number(query.get('fromMs')) === base.fromMs && Number(query.get('toMs')) === base.toMs)
-      return answer.body;
-  }
-  throw new Error(`no server window of the ${period} yet`);
-}
-
-/** The y range of the chart view: the least and greatest value widened by a tenth. */
-function valueRange(values: ArrayLike<number>): [number, number] {
-  let low = Infinity;
-  let high = -Infinity;
-  for (let i = 0; i < values.length; i += 1) {
-    const value = values[i]!;
-    if (!Number.isFinite(value)) continue;
-    low = Math.min(low, value);
-    high = Math.max(high, value);
-  }
-  if (low > high) return [0, 1];
-  const pad = Math.max(0.1, (high - low) * 0.1);
-  return [low - pad, high + pad];
+  const answer = windowAnswer(baseOf(period));
+  if (!answer) throw new Error(`no server window of the ${period} yet`);
+  return answer.body;
 }
 
 /** From the same answer text to the painted frame: parse, take the points, draw. */
@@ -284,7 +265,7 @@ async function uplotFirstDraw(period: SensorPeriod): Promise<number> {
     xs[i] = row[1] / 1000;
     ys[i] = row[4] ?? Number.NaN;
   });
-  const element = box();
+  const element = chartBox(WIDTH);
   uplotBase = baseOf(period);
   uplotMinimumS = period === 'day' ? 5 * 60 : 6 * 3600;
   uplot = bareUplot(element, xs, ys, { width: WIDTH, height: CANVAS_HEIGHT }, valueRange(ys), {
@@ -314,11 +295,4 @@ export type SensorPageBench = typeof bench;
 
 window.__sensorPageBench = bench;
 
-// The chart stands on a page that React already runs (the glucose page): React's own first render
-// is not the chart's first draw.
-{
-  const element = document.createElement('div');
-  const warm = createRoot(element);
-  warm.render(<p>Глюкоза</p>);
-  requestAnimationFrame(() => warm.unmount());
-}
+warmReact();

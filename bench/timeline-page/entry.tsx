@@ -18,7 +18,19 @@ import { useTimelineFontSize } from '../../src/glucose/useTimelineFontSize';
 import { useTimelineViewport } from '../../src/glucose/useTimelineViewport';
 import type { ChartPoint } from '../../src/sensor/chartPoints';
 import { SensorChartPlot } from '../../src/sensor-chart/SensorChartPlot';
-import { afterPaint, bareUplot, pan, pinch, sensorAxisText, uplotLayer, until, zoomUplot } from './kit';
+import {
+  afterPaint,
+  bareUplot,
+  chartBox,
+  pan,
+  pinch,
+  sensorAxisText,
+  uplotLayer,
+  until,
+  valueRange,
+  warmReact,
+  zoomUplot,
+} from './kit';
 
 const ZONE = 'Europe/Moscow';
 const DATE = '2026-03-10';
@@ -86,14 +98,6 @@ globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
   return realFetch(input, init);
 };
 
-function box(): HTMLElement {
-  const element = document.createElement('div');
-  element.style.width = `${WIDTH}px`;
-  element.style.margin = '0 15px';
-  document.getElementById('root')!.append(element);
-  return element;
-}
-
 // --- the real card ------------------------------------------------------------------------------
 
 let root: Root | null = null;
@@ -147,7 +151,7 @@ async function timelineWeekFirstDraw(): Promise<number> {
   clearCharts();
   await afterPaint();
   const started = performance.now();
-  const mounted = createRoot(box());
+  const mounted = createRoot(chartBox(WIDTH));
   root = mounted;
   flushSync(() => mounted.render(timelineCard()));
   button('Неделя').click();
@@ -191,7 +195,7 @@ async function uplotWeekFirstDraw(): Promise<number> {
     xs[i] = Date.parse(reading.observedAt) / 1000;
     ys[i] = reading.value;
   });
-  const element = box();
+  const element = chartBox(WIDTH);
   plot = bareUplot(element, xs, ys, { width: WIDTH, height: HEIGHT }, [2, 14], {
     stroke: '#2c7a57',
     width: 2.5,
@@ -231,18 +235,6 @@ function seriesOf(span: SensorSpan): SensorSeries {
     sensorSeries.set(span, series);
   }
   return series;
-}
-
-/** The y range of the chart view: the least and greatest value widened by a tenth. */
-function valueRange(values: ArrayLike<number>): [number, number] {
-  let low = Infinity;
-  let high = -Infinity;
-  for (let i = 0; i < values.length; i += 1) {
-    low = Math.min(low, values[i]!);
-    high = Math.max(high, values[i]!);
-  }
-  const pad = Math.max(0.1, (high - low) * 0.1);
-  return [low - pad, high + pad];
 }
 
 let sensorRoot: Root | null = null;
@@ -294,6 +286,7 @@ function SensorBench({ points, base }: { points: ChartPoint[]; base: SensorSerie
         domain={domain}
         latest={points.at(-1) ?? null}
         onPlotArea={onPlotArea}
+        interacting={view.interacting}
       />
       {plot ? (
         <div
@@ -327,7 +320,7 @@ async function sensorFirstDraw(span: SensorSpan): Promise<number> {
   const started = performance.now();
   const answer = JSON.parse(series.text) as { id: string; time: number; value: number }[];
   const points: ChartPoint[] = answer.map((point) => ({ ...point, pending: false }));
-  sensorRoot = createRoot(box());
+  sensorRoot = createRoot(chartBox(WIDTH));
   sensorRoot.render(<SensorBench points={points} base={series.base} />);
   await until(sensorDrawn);
   return (await afterPaint()) - started;
@@ -347,7 +340,7 @@ async function sensorUplotFirstDraw(span: SensorSpan): Promise<number> {
     ys[i] = point.value;
   });
   const [low, high] = valueRange(ys);
-  const element = box();
+  const element = chartBox(WIDTH);
   sensorPlotBase = series.base;
   sensorPlot = bareUplot(element, xs, ys, { width: WIDTH, height: SENSOR_HEIGHT }, [low, high], {
     stroke: '#2266bf',
@@ -401,11 +394,4 @@ declare global {
 
 window.__timelineBench = bench;
 
-// The charts stand on a page that React already runs (the glucose page): React's own first render
-// is not a chart's first draw.
-{
-  const element = document.createElement('div');
-  const warm = createRoot(element);
-  warm.render(<p>Глюкоза</p>);
-  requestAnimationFrame(() => warm.unmount());
-}
+warmReact();

@@ -1,7 +1,30 @@
-// What the chart bench pages share: waiting for a painted frame, uPlot as the peer (a bare line,
-// zoomed and panned or pinched the usual way), and the one-finger and two-finger gestures fired
-// on a chart's touch layer, the same for every chart.
+// What the chart bench pages share: a chart's box and React already running on the page, waiting
+// for a painted frame, uPlot as the peer (a bare line over the chart view's y range, zoomed and
+// panned or pinched the usual way), and the one-finger and two-finger gestures fired on a chart's
+// touch layer, the same for every chart.
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
 import uPlot from 'uplot';
+
+/** A box of the chart's width on the page, for one chart. */
+export function chartBox(width: number): HTMLElement {
+  const element = document.createElement('div');
+  element.style.width = `${width}px`;
+  element.style.margin = '0 15px';
+  document.getElementById('root')!.append(element);
+  return element;
+}
+
+/**
+ * The charts stand on a page that React already runs (the glucose page): React's own first render
+ * is not a chart's first draw.
+ */
+export function warmReact(): void {
+  const element = document.createElement('div');
+  const warm = createRoot(element);
+  warm.render(createElement('p', null, 'Глюкоза'));
+  requestAnimationFrame(() => warm.unmount());
+}
 
 /** Resolves after the frame that follows now has been painted. */
 export function afterPaint(): Promise<number> {
@@ -45,6 +68,21 @@ export function whenDrawn(done: () => boolean, timeoutMs = 60_000): Promise<void
       characterData: true,
     });
   });
+}
+
+/** The y range of the chart view: the least and greatest value widened by a tenth. */
+export function valueRange(values: ArrayLike<number>): [number, number] {
+  let low = Infinity;
+  let high = -Infinity;
+  for (let i = 0; i < values.length; i += 1) {
+    const value = values[i]!;
+    if (!Number.isFinite(value)) continue;
+    low = Math.min(low, value);
+    high = Math.max(high, value);
+  }
+  if (low > high) return [0, 1];
+  const pad = Math.max(0.1, (high - low) * 0.1);
+  return [low - pad, high + pad];
 }
 
 /** A uPlot line over seconds and values in `element`, without cursor or legend. */

@@ -26,6 +26,7 @@ import {
   type GlucoseStatus,
   type GlucoseSummary,
 } from '../runtime/mobileAuth';
+import { onFirstUse } from '../runtime/firstUse';
 import { formatGlucoseValue, glucoseSourceLabel, isImportedGlucoseProvider } from './glucoseDisplay';
 import {
   buildGlucoseSeries,
@@ -126,12 +127,6 @@ const PLOT_COLOURS: TimelinePlotColours = {
 
 function usableZone(zone: string | undefined): string {
   return zone && isKnownTimeZone(zone) ? zone : '';
-}
-
-/** `make`'s value, made at the first call and kept. */
-function lazily<T>(make: () => T): () => T {
-  let made: { value: T } | null = null;
-  return () => (made ??= { value: make() }).value;
 }
 
 function safePeriodWindow(date: string, days: number, zone: string): TimeWindow | null {
@@ -366,7 +361,7 @@ export function GlucoseMealTimeline({
   );
   // Wanted only by a tap and a selection: a first draw of a week does not build ten thousand of them.
   const tappable = useMemo(
-    () => lazily(() => tappableReadings(readings, providerShown, zone)),
+    () => onFirstUse(() => tappableReadings(readings, providerShown, zone)),
     [readings, providerShown, zone],
   );
   const hasData = series.historicLine.some((point) => point.value !== null) || series.scans.length > 0;

@@ -16,7 +16,7 @@ import {
   type TargetBand,
   type TargetRange,
 } from './glucoseSeries';
-import { parseZonedTimestamp, timeToX, windowDuration, type TimeWindow } from './ticks';
+import { firstIndexFrom, parseZonedTimestamp, timeToX, windowDuration, type TimeWindow } from './ticks';
 
 export type TimelinePeriod = 'DAY' | 'WEEK';
 export type MealListPresentation = 'EXPANDED' | 'COLLAPSIBLE' | 'HIDDEN';
@@ -145,14 +145,8 @@ export function hasTappableReadingIn(
   window: TimeWindow,
 ): boolean {
   const anyIn = (points: readonly GlucoseSeriesPoint[]): boolean => {
-    let low = 0;
-    let high = points.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (points[middle]!.timestamp >= window.fromMs) high = middle;
-      else low = middle + 1;
-    }
-    for (let index = low; index < points.length && points[index]!.timestamp < window.toMs; index += 1) {
+    const first = firstIndexFrom(points, 0, (point) => point.timestamp >= window.fromMs);
+    for (let index = first; index < points.length && points[index]!.timestamp < window.toMs; index += 1) {
       if (points[index]!.value !== null) return true;
     }
     return false;

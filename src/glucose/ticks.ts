@@ -282,12 +282,10 @@ function localDayBounds(key: DateKey, zone: string): LocalDayBounds {
     if (error instanceof RangeError) return deviceLocalDayBounds(key);
     throw error;
   }
-  const bounds = { from: isoOrInvalid(fromMs), to: isoOrInvalid(toMs) };
-  if (dayBoundsCache.size >= dayBoundsCacheSize) {
-    const oldest = dayBoundsCache.keys().next().value;
-    if (oldest !== undefined) dayBoundsCache.delete(oldest);
-  }
-  dayBoundsCache.set(cacheKey, bounds);
+  const bounds = remember(dayBoundsCache, dayBoundsCacheSize, cacheKey, {
+    from: isoOrInvalid(fromMs),
+    to: isoOrInvalid(toMs),
+  });
   return { ...bounds };
 }
 
@@ -444,7 +442,8 @@ export function intersectWindow(
   return { from: Math.max(from, window.fromMs), to: Math.min(to, window.toMs) };
 }
 
-function firstIndexFrom<T>(points: readonly T[], start: number, test: (point: T) => boolean): number {
+/** The first index from `start` whose point passes `test`, for points that pass it from some index on. */
+export function firstIndexFrom<T>(points: readonly T[], start: number, test: (point: T) => boolean): number {
   let low = start;
   let high = points.length;
   while (low < high) {

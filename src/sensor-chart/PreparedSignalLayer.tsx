@@ -23,7 +23,10 @@ export interface PreparedSignalLayerProps {
   /** A viewport's live window: it then stands for fromMs and toMs, and only the points around it are drawn. */
   live?: () => TimeWindow;
   subscribe?: (listener: () => void) => () => void;
-  /** The user moves the window: the render when this changes back draws the series where it stands. */
+  /**
+   * The user moves the window: only then may a frame move the last drawing; the render when this
+   * changes back draws the series where it stands.
+   */
   interacting?: boolean;
 }
 
@@ -38,6 +41,7 @@ function PreparedSignalLayerImpl({
   plot,
   live,
   subscribe,
+  interacting = false,
 }: PreparedSignalLayerProps) {
   const clipId = `lumetra-signal-clip-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const layerRef = useRef<SVGGElement>(null);
@@ -53,7 +57,8 @@ function PreparedSignalLayerImpl({
       low,
       high,
       plot,
-      live: frame,
+      // A move outside a gesture has no render after it to draw it where it stands.
+      live: frame && interacting,
       slice: live !== undefined,
     });
   });

@@ -265,4 +265,16 @@ describe('SensorChartPlot moved by a pan', () => {
       expect(moving.container.querySelector('[transform]')).toBeNull();
     },
   );
+
+  it('draws a move outside a gesture (a key on the overview) where it stands: no render follows it', () => {
+    const start: TimeWindow = { fromMs: base.fromMs + 0.25 * HOUR, toMs: base.fromMs + 1.25 * HOUR };
+    const window = liveWindow(start);
+    const props = { points: minutePoints, latest: minutePoints.at(-1)!, meals: [base.fromMs + HOUR] };
+    const moved = render(<div>{plot(window, props)}</div>);
+    const viewport = { fromMs: start.fromMs + 2 * 60_000, toMs: start.toMs + 2 * 60_000 };
+    act(() => window.move(viewport));
+    const fresh = render(<div>{plot(liveWindow(viewport), props)}</div>);
+    expect(drawing(moved.container)).toBe(drawing(fresh.container));
+    expect(moved.container.querySelector('[transform]')).toBeNull();
+  });
 });

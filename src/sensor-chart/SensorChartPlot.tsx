@@ -120,7 +120,9 @@ function LiveLayers({
       meals,
       latest,
       selected,
-      live: frame,
+      // Only a gesture's frames may move the last drawing: a render redraws it when the gesture
+      // ends, and nothing would redraw a move made without one (a key on the overview).
+      live: frame && interacting,
     });
   });
   return (

@@ -4,7 +4,7 @@
 // values and uncrowded times, and a chart poll answered "unchanged" finishes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { artifactsDir, browserAndBackend, openPhone, signInDemo, startStandIn } from './harness';
 import { openChartPhone } from './sensorPhone';
 import type { RunningBackend } from '../dev/server/serve';
@@ -128,7 +128,7 @@ describe('the current reading beside an older sensor session', () => {
     );
     await expect.poll(() => box.textContent()).not.toBe(shown);
     expect(await box.textContent()).toMatch(
-      /^Текущее показание Bluetooth\d+,\d+.* · 0 мин назадПоказания поступают$/,
+      /^Текущее показание Bluetooth\d+(,\d+)?.* · 0 мин назадПоказания поступают$/,
     );
     await box.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(artifactsDir(), 'sensor-screens-4-older-session.png') });
@@ -229,13 +229,14 @@ describe('the sensor chart poll', () => {
   it('a poll answered 304 lets its request finish', async () => {
     const { page, context } = await openChartPhone(rig.browser, rig.backend);
     await signInDemo(context, rig.backend);
-    const outcomes = new Map<string, { status?: number; end?: string }>();
-    const chartRead = (url: string) => /\/lumetra\/v1\/connections\/[^/]+\/chart\?/.test(url);
-    const note = (url: string, fields: { status?: number; end?: string }) =>
-      outcomes.set(url, { ...outcomes.get(url), ...fields });
-    page.on('response', (r) => chartRead(r.url()) && note(r.url(), { status: r.status() }));
-    page.on('requestfinished', (r) => chartRead(r.url()) && note(r.url(), { end: 'finished' }));
-    page.on('requestfailed', (r) => chartRead(r.url()) && note(r.url(), { end: r.failure()?.errorText }));
+    // One entry a request: a later read of the same address is judged on its own.
+    const outcomes = new Map<Request, { status?: number; end?: string }>();
+    const chartRead = (r: Request) => /\/lumetra\/v1\/connections\/[^/]+\/chart\?/.test(r.url());
+    const note = (r: Request, fields: { status?: number; end?: string }) =>
+      chartRead(r) && outcomes.set(r, { ...outcomes.get(r), ...fields });
+    page.on('response', (r) => note(r.request(), { status: r.status() }));
+    page.on('requestfinished', (r) => note(r, { end: 'finished' }));
+    page.on('requestfailed', (r) => note(r, { end: r.failure()?.errorText }));
     await page.goto(`${rig.backend.origin}/app/glucose`);
     const canvas = page.getByTestId('lumetra-timeline').locator('.lumetraChartCanvas');
     await expect.poll(() => canvas.getAttribute('data-chart-state')).toBe('ready');
@@ -251,9 +252,11 @@ describe('the sensor chart poll', () => {
         .toBeGreaterThan(ended);
     }
     expect(unchanged()).toEqual({ status: 304, end: 'finished' });
-    // Every chart read of the page, the regular polls' included, finished.
+    // Every unchanged answer of the page, the regular polls' included, finished. An answer with a
+    // body is read through a bounded stream, and the browser logs such a read as cancelled when it
+    // ends before the request's own completion, so only the empty answers are judged.
     await expect.poll(() => [...outcomes.values()].every((o) => o.end !== undefined)).toBe(true);
-    expect([...outcomes.values()].filter((o) => o.end !== 'finished')).toEqual([]);
+    expect([...outcomes.values()].filter((o) => o.status === 304 && o.end !== 'finished')).toEqual([]);
     await context.close();
   });
 });

@@ -223,6 +223,22 @@ describe('boot', () => {
     expect(steps).toEqual(expect.arrayContaining(['updater', 'flush']));
   });
 
+  it('records the boot event only once priming has read the consent', async () => {
+    const mobile = await import('./mobile');
+    let primed!: () => void;
+    const priming = new Promise<void>((resolve) => (primed = resolve));
+    const { modules, steps } = fakeModules({
+      nativeContext: async () => ({ primeNativeTelemetryContext: () => priming }),
+    });
+    await mobile.bootMobileApp(modules, { ...android, apkUpdater: false });
+    await settle();
+    expect(steps).toContain('main');
+    expect(steps).not.toContain('record:ANDROID_BOOT');
+    primed();
+    await settle();
+    expect(steps).toContain('record:ANDROID_BOOT');
+  });
+
   it('off the Android runtime records nothing and starts no updater without its flag', async () => {
     const mobile = await import('./mobile');
     const { modules, steps, telemetryClient } = fakeModules();

@@ -86,8 +86,11 @@ function flushDiagnostics(modules: BootModules): void {
   detached(async () => (await modules.nativeRuntime()).flushNativeDiagnostics());
 }
 
-function recordTelemetry(modules: BootModules, event: TelemetryEvent): void {
-  detached(async () => (await modules.telemetry()).telemetryClient.record(event));
+function recordTelemetry(modules: BootModules, event: TelemetryEvent, after?: Promise<unknown>): void {
+  detached(async () => {
+    await after;
+    (await modules.telemetry()).telemetryClient.record(event);
+  });
 }
 
 function errorType(error: unknown): string {
@@ -126,10 +129,11 @@ export async function bootMobileApp(
     async () => (await modules.signIn()).installMobileAuthCallback(),
     (error) => console.error('Mobile authorization initialization failed', { errorType: errorType(error) }),
   );
+  const primed = Promise.resolve()
+    .then(async () => (await modules.nativeContext()).primeNativeTelemetryContext())
+    .catch(() => undefined);
   detached(async () => {
-    await Promise.resolve()
-      .then(async () => (await modules.nativeContext()).primeNativeTelemetryContext())
-      .catch(() => undefined);
+    await primed;
     if (!flags.androidRuntime) return;
     const { telemetryClient } = await modules.telemetry();
     telemetryClient.appOpened();
@@ -139,7 +143,8 @@ export async function bootMobileApp(
   });
   await modules.main();
   detached(async () => (await modules.nativeRuntime()).markNativeBootReady());
-  if (flags.androidRuntime) recordTelemetry(modules, androidBootEvent('ANDROID_BOOT'));
+  // Until priming has read the runtime's consent nothing is recorded, so the boot event waits for it.
+  if (flags.androidRuntime) recordTelemetry(modules, androidBootEvent('ANDROID_BOOT'), primed);
   if (flags.apkUpdater) {
     // The updater checks and may prompt: not before the start has painted.
     await modules.startPainted?.();

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { periodWindow, windowDuration, xToTime, type TimeWindow } from './ticks';
 import { useTimelineViewport, type TapPoint, type TimelineViewport } from './useTimelineViewport';
+import { heldAnimationFrames } from './animationFrames.fixtures';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
@@ -14,26 +15,9 @@ const hours = (window: TimeWindow): [number, number] => [
   (window.toMs - DAY.fromMs) / HOUR,
 ];
 
-let frames: FrameRequestCallback[] = [];
-beforeEach(() => {
-  frames = [];
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => {
-    frames[id - 1] = () => undefined;
-  });
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-});
-
-function runFrames(): void {
-  act(() => {
-    const pending = frames;
-    frames = [];
-    for (const frame of pending) frame(0);
-  });
-}
+const frames = heldAnimationFrames();
+const runFrames = frames.run;
+afterEach(cleanup);
 
 const layer = {
   getBoundingClientRect: () => ({ left: 0, top: 0, width: WIDTH, height: 200 }),
@@ -162,7 +146,7 @@ describe('plot gestures', () => {
     g.move(1, 200);
     // Nothing shown yet: the window waits for the frame.
     expect(hours(g.view().viewport)).toEqual([6, 12]);
-    expect(frames).toHaveLength(1);
+    expect(frames.waiting()).toBe(1);
     runFrames();
     // 100 px of 400 to the left is a quarter of six hours later.
     expect(hours(g.view().viewport)).toEqual([7.5, 13.5]);

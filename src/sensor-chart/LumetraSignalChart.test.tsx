@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heldAnimationFrames } from '../glucose/animationFrames.fixtures';
 import type { DayMeal } from '../glucose/useMealsForDays';
 import type { CollectorSnapshot, ProductAccess } from '../sensor/lumetraPlugin';
 import type { ChartPoint } from '../sensor/chartPoints';
@@ -439,21 +440,7 @@ describe('LumetraSignalChart zoomed into a window without values', () => {
 });
 
 describe('LumetraSignalChart during a pan', () => {
-  let frames: FrameRequestCallback[] = [];
-  beforeEach(() => {
-    frames = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => {
-      frames[id - 1] = () => undefined;
-    });
-  });
-  afterEach(() => vi.unstubAllGlobals());
-  const runFrames = () =>
-    act(() => {
-      const pending = frames;
-      frames = [];
-      for (const frame of pending) frame(performance.now());
-    });
+  const runFrames = heldAnimationFrames().run;
 
   it('commits the view when the finger goes down and when it lifts, never for a frame', async () => {
     layerBox();

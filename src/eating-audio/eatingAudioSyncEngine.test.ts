@@ -72,6 +72,32 @@ async function operationOf(clientSessionId: string, type: string) {
   return (await repository.listOperationsForSession(clientSessionId)).find((op) => op.type === type)!;
 }
 
+/** The next read of a session's operations answers only once `release` is called. */
+function holdNextOperationsRead(): () => void {
+  const read = repository.listOperationsForSession.bind(repository);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  vi.spyOn(repository, 'listOperationsForSession').mockImplementationOnce(async (id) => {
+    const operations = await read(id);
+    await held;
+    return operations;
+  });
+  return release;
+}
+
+/** A session left SYNCING in front of its create, which waits for the user. */
+async function storeStoppedChain() {
+  const { session, operations } = await saveRecordedSession(repository);
+  await repository.putOperation({
+    ...operations[0]!,
+    status: 'ACTION_REQUIRED',
+    attemptCount: 1,
+    lastError: SYNC_FAILURE_TEXTS.checkData,
+  });
+  await repository.updateSession(session.clientSessionId, (stored) => ({ ...stored, status: 'SYNCING' }));
+  return session;
+}
+
 describe('a pass', () => {
   it('sends the chain in order, ends with the result and frees the payload', async () => {
     const { session } = await saveRecordedSession(repository, { chunks: 2, pieces: 1 });
@@ -485,14 +511,7 @@ describe('a pass cut by an owner change', () => {
 
   it('does not mark SYNCING a session the next binding has finished meanwhile', async () => {
     const { session } = await saveRecordedSession(repository);
-    const read = repository.listOperationsForSession.bind(repository);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(repository, 'listOperationsForSession').mockImplementationOnce(async (id) => {
-      const operations = await read(id);
-      await held;
-      return operations;
-    });
+    const release = holdNextOperationsRead();
     // The page that started this pass dies; the next page binds the same owner and sends it all.
     const dead = engine();
     const stale = dead.setUser(USER);
@@ -532,15 +551,8 @@ describe('a chain stopped until the user retries', () => {
   });
 
   it('marks SYNC_FAILED, on the next visit, a session left SYNCING in front of it', async () => {
-    const { session, operations } = await saveRecordedSession(repository);
     // As an earlier build left it when the page went away between the operation and the session.
-    await repository.putOperation({
-      ...operations[0]!,
-      status: 'ACTION_REQUIRED',
-      attemptCount: 1,
-      lastError: SYNC_FAILURE_TEXTS.checkData,
-    });
-    await repository.updateSession(session.clientSessionId, (stored) => ({ ...stored, status: 'SYNCING' }));
+    const session = await storeStoppedChain();
     const sync = engine();
     await sync.setUser(USER);
     expect(requests()).toEqual([]);
@@ -555,23 +567,9 @@ describe('a chain stopped until the user retries', () => {
   });
 
   it('is not marked failed by a pass cut by an owner change while the next binding sends it', async () => {
-    const { session, operations } = await saveRecordedSession(repository);
-    await repository.putOperation({
-      ...operations[0]!,
-      status: 'ACTION_REQUIRED',
-      attemptCount: 1,
-      lastError: SYNC_FAILURE_TEXTS.checkData,
-    });
-    await repository.updateSession(session.clientSessionId, (stored) => ({ ...stored, status: 'SYNCING' }));
+    const session = await storeStoppedChain();
     // The dying page's pass reads the stopped chain and waits.
-    const read = repository.listOperationsForSession.bind(repository);
-    let releaseRead!: () => void;
-    const readHeld = new Promise<void>((resolve) => (releaseRead = resolve));
-    vi.spyOn(repository, 'listOperationsForSession').mockImplementationOnce(async (id) => {
-      const stale = await read(id);
-      await readHeld;
-      return stale;
-    });
+    const releaseRead = holdNextOperationsRead();
     const dead = engine();
     const stale = dead.setUser(USER);
     await vi.waitFor(() => expect(repository.listOperationsForSession).toHaveBeenCalled());

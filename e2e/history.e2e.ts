@@ -91,7 +91,8 @@ describe('History and Glucose at 390 x 844', () => {
     await page.getByRole('heading', { name: 'Вчера, 9 марта' }).waitFor();
     await expect(page.getByRole('searchbox').inputValue()).resolves.toBe('');
     await page.getByRole('button', { name: 'Открыть сегодня' }).waitFor();
-    await expect(results.count()).resolves.toBe(3);
+    // The chosen day's meals are read from the device after its heading shows.
+    await expect.poll(() => results.count()).toBe(3);
     await page.screenshot({ path: join(artifacts, 'history-yesterday.png') });
   });
 
